@@ -1,0 +1,73 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  NavigationIndependentTree,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { SettingsButton } from '@/consent/SettingsButton';
+import { exposeTestHooks } from '@/platform/testHooks';
+import { HomePage } from '@/screens/HomePage';
+import { NoticeHost } from '@/screens/notices/NoticeHost';
+import { NoticeQueue } from '@/screens/notices/NoticeQueue';
+import { showNotice } from '@/screens/notices/showNotice';
+import { setCurrentContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
+
+import { appNavigationTheme, appTitle } from './AppTheme';
+
+const Stack = createNativeStackNavigator<ShellRoutes>();
+
+function HomeLayers() {
+  return (
+    <View style={styles.fill}>
+      <HomePage />
+      <SafeAreaView edges={['top', 'right']} pointerEvents="box-none" style={styles.settingsLayer}>
+        <SettingsButton />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+/** The inner application: its own navigator, notice host and current context for every later page. */
+export function HomeShell() {
+  const context = useMemo<ShellContext>(
+    () => ({ navigation: createNavigationContainerRef<ShellRoutes>(), notices: new NoticeQueue() }),
+    [],
+  );
+
+  useEffect(() => {
+    setCurrentContext(context);
+    exposeTestHooks({
+      showNotice: (title: string, message: string, color?: string) => showNotice(title, message, context, color),
+    });
+    return () => {
+      setCurrentContext(null);
+      context.notices.dispose();
+    };
+  }, [context]);
+
+  return (
+    <View style={styles.fill}>
+      <NavigationIndependentTree>
+        <NavigationContainer
+          ref={context.navigation}
+          theme={appNavigationTheme}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+            <Stack.Screen name="home" component={HomeLayers} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+      <NoticeHost queue={context.notices} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  settingsLayer: { position: 'absolute', top: 0, right: 0 },
+});

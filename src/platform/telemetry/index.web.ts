@@ -1,0 +1,32 @@
+import { MethodChannel } from '../channels/methodChannel';
+import { hostChannels } from '../hostChannels';
+import { binaryMessenger } from '../messenger';
+import type { TelemetryServices } from './types';
+
+const channel = new MethodChannel(hostChannels.telemetry, binaryMessenger);
+let initialized = false;
+
+/** The desktop host's telemetry sink; a host with telemetry switched off plays "no initialised app". */
+export const telemetryServices = {
+  async initializeApp() {
+    const available = await channel.invokeMethod<boolean>('initialize');
+    if (available !== true) throw new Error('The telemetry sink is switched off');
+    initialized = true;
+  },
+  hasInitializedApp: () => initialized,
+  async recordNonFatal({ error, reason, information }) {
+    await channel.invokeMethod('recordError', {
+      message: error.message,
+      stack: error.stack ?? '',
+      reason: reason ?? null,
+      information: information ?? null,
+      fatal: false,
+    });
+  },
+  async logEvent(name, params) {
+    await channel.invokeMethod('logEvent', { name, params });
+  },
+  async logScreenView(screenName) {
+    await channel.invokeMethod('logScreenView', { screenName });
+  },
+} satisfies TelemetryServices;

@@ -1,0 +1,1 @@
+export function exposeTestHooks(_hooks: Record<string, unknown>): void {}

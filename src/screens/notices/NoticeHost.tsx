@@ -1,0 +1,81 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef } from 'react';
+import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Notice, NoticeQueue } from './NoticeQueue';
+
+/** An upward drag far or fast enough dismisses the notice. */
+export function isDismissSwipe(dy: number, vy: number): boolean {
+  return dy < -40 || (dy < -10 && vy < -0.5);
+}
+
+function NoticeCard({ notice, onDismiss }: { notice: Notice; onDismiss: () => void }) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [opacity]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dy) > 6,
+        onPanResponderMove: (_event, gesture) => offset.setValue(Math.min(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (isDismissSwipe(gesture.dy, gesture.vy)) onDismiss();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => offset.setValue(0),
+      }),
+    [offset, onDismiss],
+  );
+
+  return (
+    <Animated.View
+      {...responder.panHandlers}
+      testID="notice"
+      accessibilityRole="alert"
+      style={[styles.card, { backgroundColor: notice.color, opacity, transform: [{ translateY: offset }] }]}
+    >
+      {notice.title !== undefined && (
+        <Text testID="notice-title" style={styles.title}>
+          {notice.title}
+        </Text>
+      )}
+      <Text testID="notice-message" style={notice.title === undefined ? styles.line : styles.message}>
+        {notice.message}
+      </Text>
+    </Animated.View>
+  );
+}
+
+/** Floats the queue's current notice above the bottom of whatever page is on top. */
+export const NoticeHost = observer(function NoticeHost({ queue }: { queue: NoticeQueue }) {
+  const insets = useSafeAreaInsets();
+  const notice = queue.current;
+  if (!notice) return null;
+  return (
+    <Animated.View pointerEvents="box-none" style={[styles.layer, { bottom: insets.bottom + 16 }]}>
+      <NoticeCard key={notice.id} notice={notice} onDismiss={() => queue.dismiss(notice.id)} />
+    </Animated.View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 16, right: 16 },
+  card: {
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  title: { color: '#000000', fontSize: 18, fontWeight: '700', textAlign: 'left' },
+  message: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14, textAlign: 'left' },
+  line: { color: '#FFFFFF', fontSize: 14, textAlign: 'left' },
+});

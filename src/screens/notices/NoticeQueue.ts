@@ -1,0 +1,75 @@
+import { action, makeObservable, observableRef } from 'mobx';
+
+export const noticeDisplayMs = 4000;
+export const defaultNoticeColor = '#753EFB';
+
+export interface Notice {
+  id: number;
+  /** Absent for one-line notices. */
+  title?: string;
+  message: string;
+  color: string;
+}
+
+export type NoticeInput = Omit<Notice, 'id' | 'color'> & { color?: string };
+
+interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** One notice on screen at a time; later ones wait their turn and each gets its full display time. */
+export class NoticeQueue {
+  current: Notice | null = null;
+  private readonly waiting: Notice[] = [];
+  private nextId = 1;
+  private hideTimer: unknown = null;
+
+  constructor(private readonly timers: Timers = globalTimers) {
+    makeObservable<NoticeQueue, 'showNext'>(this, {
+      current: observableRef,
+      enqueue: action,
+      dismiss: action,
+      showNext: action,
+      dispose: action,
+    });
+  }
+
+  enqueue(input: NoticeInput): Notice {
+    const notice: Notice = { ...input, id: this.nextId++, color: input.color ?? defaultNoticeColor };
+    this.waiting.push(notice);
+    if (!this.current) this.showNext();
+    return notice;
+  }
+
+  /** Removes the visible notice, if it is still the one given, and shows the next. */
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.timers.clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    this.current = null;
+    this.showNext();
+  }
+
+  get pendingCount(): number {
+    return this.waiting.length;
+  }
+
+  dispose(): void {
+    this.timers.clearTimeout(this.hideTimer);
+    this.waiting.length = 0;
+    this.current = null;
+  }
+
+  private showNext(): void {
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.current = next;
+    this.hideTimer = this.timers.setTimeout(() => this.dismiss(next.id), noticeDisplayMs);
+  }
+}
