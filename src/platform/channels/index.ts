@@ -1,0 +1,14 @@
+export type { BinaryMessenger, MessageHandler } from './binaryMessenger';
+export type { PlatformError } from './exceptions';
+export { MissingPluginException, PlatformException } from './exceptions';
+export type { InMemoryMessenger } from './inMemoryMessenger';
+export { createInMemoryMessengerPair } from './inMemoryMessenger';
+export type { MessageCodec } from './messageCodec';
+export { StandardMessageCodec } from './messageCodec';
+export type { MethodCallHandler } from './methodChannel';
+export { MethodChannel } from './methodChannel';
+export type { MethodCall, MethodCodec } from './methodCodec';
+export { StandardMethodCodec, standardMethodCodec } from './methodCodec';
+export { Int64, Real } from './numbers';
+export { ReadBuffer } from './readBuffer';
+export { WriteBuffer } from './writeBuffer';
