@@ -1,0 +1,17 @@
+import type { BinaryMessenger } from '../channels/binaryMessenger';
+import { nullMessenger } from './nullMessenger';
+import { SocketMessenger } from './socketMessenger';
+import { channelsUrl, readHostPageConfig, type HostPageConfig } from './types';
+
+/** Null when the page was not served by the desktop host. */
+export const hostPageConfig: HostPageConfig | null = readHostPageConfig(globalThis);
+
+function create(): BinaryMessenger {
+  if (!hostPageConfig) {
+    console.warn('No desktop host configuration on this page; device services are unavailable.');
+    return nullMessenger;
+  }
+  return new SocketMessenger(channelsUrl(window.location, hostPageConfig.token));
+}
+
+export const binaryMessenger: BinaryMessenger = create();

@@ -1,0 +1,255 @@
+import type { BinaryMessenger, MessageHandler } from '../channels/binaryMessenger';
+import { decodeFrame, encodeMessageFrame, encodeReplyFrame, type SocketFrame } from '../channels/socketFrames';
+import { CONNECTION_LOST_MESSAGE } from './types';
+
+// Method-style signature keeps the parameter bivariant, so both DOM and `ws` sockets fit.
+type Listener<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a browser WebSocket (or `ws` WebSocket) the messenger uses. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: Listener<unknown> | null;
+  onclose: Listener<unknown> | null;
+  onerror: Listener<unknown> | null;
+  onmessage: Listener<{ data: unknown }> | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface SocketMessengerOptions {
+  /** Defaults to the global WebSocket. */
+  createSocket?: WebSocketFactory;
+  log?: (line: string) => void;
+  /** How long a send waits for a connection before rejecting. */
+  connectTimeoutMs?: number;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+const OPEN = 1;
+
+interface Waiting {
+  frame: Uint8Array;
+  id: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Pending {
+  resolve: (reply: Uint8Array | null) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * BinaryMessenger over one WebSocket to the desktop host. Connects on first use, then stays
+ * connected, reconnecting with exponential backoff after a loss.
+ */
+export class SocketMessenger implements BinaryMessenger {
+  private readonly createSocket: WebSocketFactory;
+  private readonly log: (line: string) => void;
+  private readonly connectTimeoutMs: number;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly pending = new Map<number, Pending>();
+  private waiting: Waiting[] = [];
+  private socket: WebSocketLike | null = null;
+  private isOpen = false;
+  private started = false;
+  private disposed = false;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 0;
+
+  constructor(
+    private readonly url: string,
+    options: SocketMessengerOptions = {},
+  ) {
+    this.createSocket = options.createSocket ?? ((target) => new WebSocket(target));
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.initialBackoffMs = options.initialBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+  }
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (this.disposed) return Promise.reject(new Error(CONNECTION_LOST_MESSAGE));
+    this.start();
+    const id = this.takeId();
+    const frame = encodeMessageFrame(id, channel, message);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.isOpen && this.socket) {
+        this.transmit(this.socket, id, frame);
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((entry) => entry.id !== id);
+        this.settle(id)?.reject(new Error(CONNECTION_LOST_MESSAGE));
+      }, this.connectTimeoutMs);
+      this.waiting.push({ frame, id, timer });
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) {
+      this.handlers.set(channel, handler);
+      this.start();
+    } else {
+      this.handlers.delete(channel);
+    }
+  }
+
+  /** Stops for good: rejects everything waiting and does not reconnect. */
+  close(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const socket = this.socket;
+    if (socket) this.lose(socket);
+    for (const entry of this.waiting) clearTimeout(entry.timer);
+    this.waiting = [];
+    this.rejectAll();
+  }
+
+  private start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    if (this.disposed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.url);
+    } catch (error) {
+      this.log(`Cannot open the desktop host connection: ${describe(error)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => this.handleOpen(socket);
+    socket.onclose = () => this.lose(socket);
+    socket.onerror = () => this.lose(socket);
+    socket.onmessage = (event) => this.handleData(socket, event.data);
+  }
+
+  private handleOpen(socket: WebSocketLike): void {
+    if (socket !== this.socket) return;
+    this.isOpen = true;
+    this.failures = 0;
+    const queued = this.waiting;
+    this.waiting = [];
+    for (const entry of queued) {
+      clearTimeout(entry.timer);
+      this.transmit(socket, entry.id, entry.frame);
+    }
+  }
+
+  private lose(socket: WebSocketLike): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.isOpen = false;
+    socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+    this.rejectAll();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer) return;
+    const delay = Math.min(this.initialBackoffMs * 2 ** this.failures, this.maxBackoffMs);
+    this.failures += 1;
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private transmit(socket: WebSocketLike, id: number, frame: Uint8Array): void {
+    try {
+      socket.send(frame);
+    } catch (error) {
+      this.log(`Sending to the desktop host failed: ${describe(error)}`);
+      this.settle(id)?.reject(new Error(CONNECTION_LOST_MESSAGE));
+    }
+  }
+
+  private handleData(socket: WebSocketLike, data: unknown): void {
+    const bytes = toBytes(data);
+    let frame: SocketFrame;
+    try {
+      if (!bytes) throw new Error('text frame');
+      frame = decodeFrame(bytes);
+    } catch (error) {
+      this.log(`Malformed frame from the desktop host: ${describe(error)}`);
+      this.lose(socket);
+      return;
+    }
+    if (frame.kind === 'reply') {
+      this.settle(frame.id)?.resolve(frame.payload);
+      return;
+    }
+    void this.answer(socket, frame.id, frame.channel, frame.payload);
+  }
+
+  private async answer(socket: WebSocketLike, id: number, channel: string, payload: Uint8Array | null) {
+    const handler = this.handlers.get(channel);
+    let reply: Uint8Array | null = null;
+    if (handler) {
+      try {
+        reply = await handler(payload);
+      } catch (error) {
+        this.log(`Handler for channel ${channel} failed: ${describe(error)}`);
+        reply = null;
+      }
+    }
+    if (socket !== this.socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(encodeReplyFrame(id, reply));
+    } catch (error) {
+      this.log(`Replying to the desktop host failed: ${describe(error)}`);
+    }
+  }
+
+  private settle(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    this.pending.delete(id);
+    return entry;
+  }
+
+  /** Rejects every send that is not still waiting for a connection. */
+  private rejectAll(): void {
+    const queued = new Set(this.waiting.map((entry) => entry.id));
+    for (const [id, entry] of this.pending) {
+      if (queued.has(id)) continue;
+      this.pending.delete(id);
+      entry.reject(new Error(CONNECTION_LOST_MESSAGE));
+    }
+  }
+
+  private takeId(): number {
+    do {
+      this.nextId = this.nextId >= 0xffffffff ? 1 : this.nextId + 1;
+    } while (this.pending.has(this.nextId));
+    return this.nextId;
+  }
+}
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

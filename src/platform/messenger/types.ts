@@ -1,0 +1,23 @@
+/** What the desktop host injects into index.html as `window.__KELVORA_HOST__`. */
+export interface HostPageConfig {
+  token: string;
+  testHooks: boolean;
+}
+
+export const HOST_PAGE_GLOBAL = '__KELVORA_HOST__';
+
+export const CONNECTION_LOST_MESSAGE = 'Connection to the desktop host was lost';
+
+/** Returns null when the page was not served by the desktop host. */
+export function readHostPageConfig(scope: object): HostPageConfig | null {
+  const value: unknown = (scope as Record<string, unknown>)[HOST_PAGE_GLOBAL];
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, testHooks } = value as Record<string, unknown>;
+  if (typeof token !== 'string' || token === '') return null;
+  return { token, testHooks: testHooks === true };
+}
+
+export function channelsUrl(location: { protocol: string; host: string }, token: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}/channels?token=${encodeURIComponent(token)}`;
+}
