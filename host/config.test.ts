@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { readConfig, REPO_ROOT } from './config';
+import { HostStartError } from './errors';
+
+describe('readConfig', () => {
+  it('has defaults for an empty environment', () => {
+    assert.deepEqual(readConfig({}, '/somewhere'), {
+      dataDir: path.join(REPO_ROOT, '.kelvora-data'),
+      port: 8097,
+      webDir: path.join(REPO_ROOT, 'dist'),
+      ytDlpPath: 'yt-dlp',
+      ffmpegPath: 'ffmpeg',
+      sdkLevel: 34,
+      denyStorage: false,
+      failServices: [],
+      telemetry: true,
+      testHooks: false,
+    });
+  });
+
+  it('reads every setting, resolving relative folders from the current directory', () => {
+    const config = readConfig(
+      {
+        KELVORA_DATA_DIR: 'data',
+        KELVORA_PORT: '0',
+        KELVORA_WEB_DIR: '/srv/web',
+        KELVORA_YTDLP: '/opt/yt-dlp',
+        KELVORA_FFMPEG: '/opt/ffmpeg',
+        KELVORA_SDK_LEVEL: '29',
+        KELVORA_DENY_STORAGE: '1',
+        KELVORA_FAIL_SERVICES: ' storage, downloads ,,',
+        KELVORA_TELEMETRY: '0',
+        KELVORA_TEST_HOOKS: 'true',
+      },
+      '/work',
+    );
+    assert.deepEqual(config, {
+      dataDir: '/work/data',
+      port: 0,
+      webDir: '/srv/web',
+      ytDlpPath: '/opt/yt-dlp',
+      ffmpegPath: '/opt/ffmpeg',
+      sdkLevel: 29,
+      denyStorage: true,
+      failServices: ['storage', 'downloads'],
+      telemetry: false,
+      testHooks: true,
+    });
+  });
+
+  const invalid: [Record<string, string>, string][] = [
+    [{ KELVORA_PORT: 'abc' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "abc".'],
+    [{ KELVORA_PORT: '70000' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "70000".'],
+    [{ KELVORA_PORT: '-1' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "-1".'],
+    [{ KELVORA_SDK_LEVEL: '34.5' }, 'KELVORA_SDK_LEVEL must be an Android SDK level from 1 to 1000, got "34.5".'],
+    [{ KELVORA_TELEMETRY: 'off' }, 'KELVORA_TELEMETRY must be 1 or 0, got "off".'],
+  ];
+  for (const [env, message] of invalid) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => readConfig(env), (error: unknown) => error instanceof HostStartError && error.message === message);
+    });
+  }
+});

@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { OutsideRootError, prepareDataDir, resolveInside, writeFileAtomic } from './dataDir';
+import { HostStartError } from './errors';
+import { tempDir } from './testSupport';
+
+describe('data directory', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let root: string;
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    root = (await prepareDataDir(path.join(dir, 'data'))).root;
+    await mkdir(path.join(root, 'documents', 'nested'), { recursive: true });
+    await mkdir(path.join(dir, 'outside'));
+    await symlink(path.join(dir, 'outside'), path.join(root, 'link-out'));
+    await symlink(path.join(root, 'gallery'), path.join(root, 'link-in'));
+    await symlink(path.join(dir, 'outside', 'missing'), path.join(root, 'dangling-out'));
+  });
+  after(() => remove());
+
+  it('creates documents, gallery and stores and leaves no probe file behind', async () => {
+    const layout = await prepareDataDir(path.join(dir, 'data'));
+    for (const sub of [layout.documents, layout.gallery, layout.stores]) {
+      assert.ok((await stat(sub)).isDirectory());
+    }
+    assert.deepEqual((await readdir(layout.root)).filter((name) => name.startsWith('.')), []);
+  });
+
+  it('reports a data directory that cannot be written in one clear line', async () => {
+    const file = path.join(dir, 'plain-file');
+    await writeFile(file, 'x');
+    const target = path.join(file, 'data');
+    await assert.rejects(prepareDataDir(target), (error: unknown) => {
+      assert.ok(error instanceof HostStartError);
+      assert.equal(
+        error.message,
+        `Cannot write the data directory ${target}: part of the path is a file, not a folder; set KELVORA_DATA_DIR to a writable folder.`,
+      );
+      return true;
+    });
+  });
+
+  const inside: [string, () => string, string][] = [
+    ['a nested relative path', () => 'documents/nested/video.mp4', 'documents/nested/video.mp4'],
+    ['an existing folder', () => 'documents/nested', 'documents/nested'],
+    ['the root itself', () => '', ''],
+    ['an absolute path inside', () => path.join(root, 'stores', 'a.json'), 'stores/a.json'],
+    ['a symlink that stays inside', () => 'link-in/photo.jpg', 'gallery/photo.jpg'],
+    ['a name starting with two dots', () => '..hidden', '..hidden'],
+  ];
+  for (const [name, candidate, expected] of inside) {
+    it(`resolveInside accepts ${name}`, async () => {
+      assert.equal(await resolveInside(root, candidate()), path.join(root, expected));
+    });
+  }
+
+  const outside: [string, () => string][] = [
+    ['a parent segment', () => '../outside/x'],
+    ['a parent segment that would come back', () => 'documents/../stores/a.json'],
+    ['an absolute path outside', () => path.join(dir, 'outside', 'x')],
+    ['the root of the file system', () => '/'],
+    ['a symlink leading out', () => 'link-out/x'],
+    ['a dangling symlink leading out', () => 'dangling-out'],
+    ['a NUL byte', () => 'documents/a\0b'],
+  ];
+  for (const [name, candidate] of outside) {
+    it(`resolveInside refuses ${name}`, async () => {
+      await assert.rejects(resolveInside(root, candidate()), OutsideRootError);
+    });
+  }
+
+  it('writeFileAtomic replaces the file and leaves no temp file', async () => {
+    const target = path.join(root, 'stores', 'settings.json');
+    await writeFileAtomic(target, new TextEncoder().encode('{"a":1}'));
+    await writeFileAtomic(target, new TextEncoder().encode('{"a":2}'));
+    assert.equal(await readFile(target, 'utf8'), '{"a":2}');
+    assert.deepEqual(await readdir(path.dirname(target)), ['settings.json']);
+  });
+
+  it('writeFileAtomic fails when the folder is missing', async () => {
+    await assert.rejects(writeFileAtomic(path.join(root, 'nope', 'x.json'), Uint8Array.of(1)), { code: 'ENOENT' });
+  });
+});

@@ -1,0 +1,25 @@
+import { readConfig } from './config';
+import { HostStartError } from './errors';
+import { startHost } from './server';
+
+async function main(): Promise<void> {
+  const host = await startHost(readConfig(process.env));
+  console.log(`Kelvora is running at ${host.url}`);
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const message =
+    error instanceof HostStartError
+      ? error.message
+      : `Kelvora could not start: ${error instanceof Error ? error.message : String(error)}`;
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { readConfig, type HostConfig } from './config';
+import { startHost, type RunningHost } from './server';
+
+export const INDEX_HTML = '<!doctype html><html><head><title>Kelvora</title></head><body><div id="root"></div></body></html>';
+
+export async function tempDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelvora-host-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Config for a host on any free port with its own data and web directories under `dir`. */
+export async function testConfig(dir: string, overrides: Partial<HostConfig> = {}): Promise<HostConfig> {
+  const webDir = path.join(dir, 'web');
+  await mkdir(webDir, { recursive: true });
+  await writeFile(path.join(webDir, 'index.html'), INDEX_HTML);
+  await writeFile(path.join(webDir, 'app.js'), 'console.log("kelvora");\n');
+  return { ...readConfig({}), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+}
+
+export interface TestHost {
+  host: RunningHost;
+  logs: string[];
+  origin: string;
+  channelsUrl: (token?: string | null) => string;
+  stop: () => Promise<void>;
+}
+
+export async function startTestHost(overrides: Partial<HostConfig> = {}): Promise<TestHost> {
+  const { dir, remove } = await tempDir();
+  const logs: string[] = [];
+  const host = await startHost(await testConfig(dir, overrides), { log: (line) => logs.push(line) });
+  return {
+    host,
+    logs,
+    origin: `http://127.0.0.1:${host.port}`,
+    channelsUrl: (token = host.token) =>
+      `ws://127.0.0.1:${host.port}/channels${token === null ? '' : `?token=${token}`}`,
+    stop: async () => {
+      await host.close();
+      await remove();
+    },
+  };
+}
+
+/** Resolves with the open socket, or with the HTTP status of a refused upgrade. */
+export function openSocket(url: string, origin: string | undefined): Promise<WebSocket | { refused: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    socket.binaryType = 'arraybuffer';
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ refused: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+export function closeCode(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
