@@ -1,9 +1,12 @@
 import { readConfig } from './config';
 import { HostStartError } from './errors';
 import { startHost } from './server';
+import { serveDeviceServices } from './services';
 
 async function main(): Promise<void> {
-  const host = await startHost(readConfig(process.env));
+  const config = readConfig(process.env);
+  const host = await startHost(config);
+  serveDeviceServices(host, config);
   console.log(`Kelvora is running at ${host.url}`);
   const stop = () => {
     host.close().then(

@@ -4,7 +4,7 @@ import {
   NavigationIndependentTree,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,27 +33,26 @@ function HomeLayers() {
 
 /** The inner application: its own navigator, notice host and current context for every later page. */
 export function HomeShell() {
-  const context = useMemo<ShellContext>(
-    () => ({ navigation: createNavigationContainerRef<ShellRoutes>(), notices: new NoticeQueue() }),
-    [],
-  );
+  const [navigation] = useState(createNavigationContainerRef<ShellRoutes>);
+  const [notices] = useState(() => new NoticeQueue());
 
   useEffect(() => {
+    const context: ShellContext = { navigation, notices };
     setCurrentContext(context);
     exposeTestHooks({
       showNotice: (title: string, message: string, color?: string) => showNotice(title, message, context, color),
     });
     return () => {
       setCurrentContext(null);
-      context.notices.dispose();
+      notices.dispose();
     };
-  }, [context]);
+  }, [navigation, notices]);
 
   return (
     <View style={styles.fill}>
       <NavigationIndependentTree>
         <NavigationContainer
-          ref={context.navigation}
+          ref={navigation}
           theme={appNavigationTheme}
           documentTitle={{ enabled: false }}
         >
@@ -62,7 +61,7 @@ export function HomeShell() {
           </Stack.Navigator>
         </NavigationContainer>
       </NavigationIndependentTree>
-      <NoticeHost queue={context.notices} />
+      <NoticeHost queue={notices} />
     </View>
   );
 }

@@ -15,11 +15,11 @@ import { ViewErrorBoundary } from './ViewErrorBoundary';
 const rootSlot = createRootSlot();
 
 function RootView() {
-  const Root = useSyncExternalStore(rootSlot.subscribe, rootSlot.get);
-  if (!Root) return null;
+  const attached = useSyncExternalStore(rootSlot.subscribe, rootSlot.isAttached);
+  if (!attached) return null;
   return (
     <ViewErrorBoundary context="the application root">
-      <Root />
+      <AppRoot />
     </ViewErrorBoundary>
   );
 }
@@ -37,6 +37,6 @@ export function main(): void {
       const value = buildCampaignRequestValue(readBuildSettings().campaign);
       void sendCampaignReport(value);
     },
-    attachRoot: () => rootSlot.attach(AppRoot),
+    attachRoot: () => rootSlot.attach(),
   });
 }

@@ -1,15 +1,13 @@
-import type { ComponentType } from 'react';
-
 type Listener = () => void;
 
-/** Holds the root view once start-up attaches it; the registered component renders whatever is here. */
+/** Becomes true once start-up attaches the root; the registered component renders the root from then on. */
 export function createRootSlot() {
-  let root: ComponentType | null = null;
+  let attached = false;
   const listeners = new Set<Listener>();
   return {
-    get: () => root,
-    attach(component: ComponentType) {
-      root = component;
+    isAttached: () => attached,
+    attach() {
+      attached = true;
       listeners.forEach((listener) => listener());
     },
     subscribe(listener: Listener) {
@@ -18,5 +16,3 @@ export function createRootSlot() {
     },
   };
 }
-
-export type RootSlot = ReturnType<typeof createRootSlot>;

@@ -1,4 +1,4 @@
-import type { BinaryMessenger } from './binaryMessenger';
+import type { BinaryMessenger, MessageHandler } from './binaryMessenger';
 import { MissingPluginException, PlatformException } from './exceptions';
 import type { MethodCall, MethodCodec } from './methodCodec';
 import { standardMethodCodec } from './methodCodec';
@@ -24,34 +24,31 @@ export class MethodChannel {
 
   /** A handler may return a value or a promise; throwing MissingPluginException replies "not implemented". */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    if (handler === null) {
-      this.messenger.setMessageHandler(this.name, null);
-      return;
-    }
-    this.messenger.setMessageHandler(this.name, async (message) => {
-      try {
-        const result: unknown = await handler(this.codec.decodeMethodCall(message));
-        return this.codec.encodeSuccessEnvelope(result);
-      } catch (error) {
-        if (error instanceof MissingPluginException) return null;
-        return this.errorReply(error);
-      }
-    });
+    this.messenger.setMessageHandler(this.name, handler && createMethodMessageHandler(this.codec, handler));
   }
+}
 
-  private errorReply(error: unknown): Uint8Array {
-    if (error instanceof PlatformException) {
-      try {
-        return this.codec.encodeErrorEnvelope(error);
-      } catch (encodingError) {
-        return this.genericErrorReply(encodingError);
-      }
-    }
-    return this.genericErrorReply(error);
-  }
-
-  private genericErrorReply(error: unknown): Uint8Array {
+/** Turns a method call handler into the bytes-level handler that answers its envelopes. */
+export function createMethodMessageHandler(codec: MethodCodec, handler: MethodCallHandler): MessageHandler {
+  const genericErrorReply = (error: unknown): Uint8Array => {
     const message = error instanceof Error ? error.message : String(error);
-    return this.codec.encodeErrorEnvelope({ code: 'error', message, details: null });
-  }
+    return codec.encodeErrorEnvelope({ code: 'error', message, details: null });
+  };
+  const errorReply = (error: unknown): Uint8Array => {
+    if (!(error instanceof PlatformException)) return genericErrorReply(error);
+    try {
+      return codec.encodeErrorEnvelope(error);
+    } catch (encodingError) {
+      return genericErrorReply(encodingError);
+    }
+  };
+  return async (message) => {
+    try {
+      const result: unknown = await handler(codec.decodeMethodCall(message));
+      return codec.encodeSuccessEnvelope(result);
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      return errorReply(error);
+    }
+  };
 }

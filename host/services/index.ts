@@ -1,0 +1,8 @@
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../server';
+import { serveTelemetry } from './telemetry';
+
+/** Everything the phone's native side would answer, played by this host. */
+export function serveDeviceServices(host: RunningHost, config: HostConfig): void {
+  serveTelemetry(host, config);
+}

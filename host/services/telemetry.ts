@@ -1,0 +1,33 @@
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { hostChannels } from '../../src/platform/hostChannels';
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../server';
+import { argsRecord, serveMethods } from './methodService';
+
+export const TELEMETRY_FILE = 'telemetry.jsonl';
+
+/** The browser build's crash and analytics sink: one JSON line per record in the data directory. */
+export function serveTelemetry(host: RunningHost, config: HostConfig): void {
+  const file = path.join(host.dataDir.root, TELEMETRY_FILE);
+  // Lines are appended one after the other so concurrent records never interleave.
+  let queue: Promise<void> = Promise.resolve();
+  const append = (record: Record<string, unknown>) => {
+    if (!config.telemetry) throw new Error('Telemetry is switched off');
+    const line = `${JSON.stringify({ time: new Date().toISOString(), ...record })}\n`;
+    const write = queue.then(() => appendFile(file, line));
+    queue = write.catch(() => {});
+    return write.then(() => null);
+  };
+
+  serveMethods(host.channels, hostChannels.telemetry, {
+    initialize: () => config.telemetry,
+    recordError: (args) => append({ kind: 'crash', ...argsRecord(args) }),
+    logEvent: (args) => {
+      const { name, params } = argsRecord(args);
+      return append({ kind: 'event', name, params: argsRecord(params) });
+    },
+    logScreenView: (args) => append({ kind: 'screen_view', screenName: argsRecord(args).screenName }),
+  });
+}

@@ -1,0 +1,12 @@
+// Installs what is missing, exports the browser build and starts the desktop host with the app.
+import { spawn } from 'node:child_process';
+
+import { ensureNodeModules, ensureSystemTools, ensureWebExport, root } from './tools.mjs';
+
+ensureNodeModules();
+ensureSystemTools(['yt-dlp', 'ffmpeg']);
+ensureWebExport();
+
+const host = spawn('npx', ['tsx', 'host/main.ts'], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code) => process.exit(code ?? 1));
