@@ -1,4 +1,10 @@
 /** Channels of the device services that the desktop host answers for the browser build. */
 export const hostChannels = {
   telemetry: 'kelvora.host/telemetry',
+  preferences: 'kelvora.host/preferences',
+  files: 'kelvora.host/files',
+  gallery: 'kelvora.host/gallery',
+  thumbnails: 'kelvora.host/thumbnails',
+  permissions: 'kelvora.host/permissions',
+  deviceInfo: 'kelvora.host/deviceInfo',
 } as const;
