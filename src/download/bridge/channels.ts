@@ -1,0 +1,24 @@
+export interface ExtractorChannelNames {
+  /** App to host. */
+  readonly initialize: string;
+  readonly download: string;
+  /** Host to app. */
+  readonly onProgress: string;
+  readonly onDownloadStateChanged: string;
+  readonly onError: string;
+  readonly onLog: string;
+}
+
+/** `prefix` is the build's channel prefix, e.g. "com.kelvora.app.". */
+export function extractorChannelNames(prefix: string): ExtractorChannelNames {
+  const api = `${prefix}extractor.YoutubeDLApi.`;
+  const callback = `${prefix}extractor.YoutubeDLCallback.`;
+  return {
+    initialize: `${api}initialize`,
+    download: `${api}download`,
+    onProgress: `${callback}onProgress`,
+    onDownloadStateChanged: `${callback}onDownloadStateChanged`,
+    onError: `${callback}onError`,
+    onLog: `${callback}onLog`,
+  };
+}

@@ -1,0 +1,48 @@
+import type { BinaryMessenger } from '@/platform/channels';
+import { readBuildSettings } from '@/platform/buildSettings';
+import { binaryMessenger } from '@/platform/messenger';
+
+import { ExtractorCallbacks, registerCallbacks } from './callbacks';
+import type { BroadcastStream } from './broadcastStream';
+import type { DownloadProgress } from './events';
+import { InitializeRequest, InitializeResult, type DownloadRequest, type DownloadResult } from './records';
+import { YoutubeDLApi } from './youtubeDLApi';
+
+/** The app's end of the extractor bridge. */
+export class ExtractorHost {
+  private static instance: ExtractorHost | null = null;
+
+  /** Created at first use, over the app's messenger and the build's channel prefix. */
+  static shared(): ExtractorHost {
+    ExtractorHost.instance ??= new ExtractorHost(binaryMessenger, readBuildSettings().channelPrefix);
+    return ExtractorHost.instance;
+  }
+
+  readonly api: YoutubeDLApi;
+  readonly callbacks = new ExtractorCallbacks();
+
+  constructor(
+    private readonly messenger: BinaryMessenger,
+    private readonly channelPrefix: string,
+  ) {
+    this.api = new YoutubeDLApi(messenger, channelPrefix);
+  }
+
+  get progressEvents(): BroadcastStream<DownloadProgress> {
+    return this.callbacks.progress;
+  }
+
+  /** Never throws: a failure comes back as an unsuccessful result carrying its text. */
+  async initialize(): Promise<InitializeResult> {
+    try {
+      registerCallbacks(this.messenger, this.channelPrefix, this.callbacks);
+      return await this.api.initialize(new InitializeRequest(true, false));
+    } catch (error) {
+      return new InitializeResult(false, String(error));
+    }
+  }
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    return this.api.download(request);
+  }
+}

@@ -1,0 +1,8 @@
+export { BroadcastStream, type Listener } from './broadcastStream';
+export { ExtractorCallbacks, registerCallbacks, type YoutubeDLCallback } from './callbacks';
+export { extractorChannelNames, type ExtractorChannelNames } from './channels';
+export { ExtractorChannelError } from './errors';
+export * from './events';
+export { ExtractorHost } from './extractorHost';
+export * from './records';
+export { YoutubeDLApi } from './youtubeDLApi';

@@ -1,0 +1,126 @@
+import { createInMemoryMessengerPair, type InMemoryMessenger } from '@/platform/channels';
+
+import { extractorChannelNames } from './channels';
+import { encodeEnvelope, successEnvelope } from './envelope';
+import { ExtractorChannelError } from './errors';
+import { extractorCodec } from './extractorCodec';
+import { DownloadRequest, DownloadResult, InitializeRequest, InitializeResult, OperationStatus } from './records';
+import { YoutubeDLApi } from './youtubeDLApi';
+
+const PREFIX = 'com.kelvora.app.';
+const names = extractorChannelNames(PREFIX);
+const request = new DownloadRequest({ url: 'https://example.com/p/1', outputDirectory: '/downloads', processId: 'p1' });
+
+let app: InMemoryMessenger;
+let host: InMemoryMessenger;
+let api: YoutubeDLApi;
+
+beforeEach(() => {
+  [app, host] = createInMemoryMessengerPair();
+  api = new YoutubeDLApi(app, PREFIX);
+});
+
+const answer = (channel: string, reply: number[]): void =>
+  host.setMessageHandler(channel, async () => Uint8Array.from(reply));
+
+const failureOf = (call: Promise<unknown>): Promise<unknown> => call.then(() => 'resolved', (error: unknown) => error);
+
+const calls = [
+  ['initialize', names.initialize, () => api.initialize(new InitializeRequest(true, false))],
+  ['download', names.download, () => api.download(request)],
+] as const;
+
+describe('YoutubeDLApi', () => {
+  test('channel names', () => {
+    expect(names).toEqual({
+      initialize: 'com.kelvora.app.extractor.YoutubeDLApi.initialize',
+      download: 'com.kelvora.app.extractor.YoutubeDLApi.download',
+      onProgress: 'com.kelvora.app.extractor.YoutubeDLCallback.onProgress',
+      onDownloadStateChanged: 'com.kelvora.app.extractor.YoutubeDLCallback.onDownloadStateChanged',
+      onError: 'com.kelvora.app.extractor.YoutubeDLCallback.onError',
+      onLog: 'com.kelvora.app.extractor.YoutubeDLCallback.onLog',
+    });
+  });
+
+  test('download sends its one-element argument list and returns the result', async () => {
+    const received: unknown[] = [];
+    host.setMessageHandler(names.download, async (message) => {
+      received.push(extractorCodec.decodeMessage(message));
+      return encodeEnvelope(successEnvelope(new DownloadResult(OperationStatus.success, '/downloads/1.mp4')));
+    });
+    await expect(api.download(request)).resolves.toStrictEqual(
+      new DownloadResult(OperationStatus.success, '/downloads/1.mp4'),
+    );
+    expect(received).toStrictEqual([[request]]);
+  });
+
+  test('initialize returns the result', async () => {
+    answer(names.initialize, [12, 1, 134, 12, 2, 1, 0]);
+    await expect(api.initialize(new InitializeRequest(true, false))).resolves.toStrictEqual(new InitializeResult(true));
+  });
+
+  test('a failed download reported by the host returns normally', async () => {
+    answer(names.download, [12, 1, 139, 12, 3, 130, 4, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    await expect(api.download(request)).resolves.toStrictEqual(new DownloadResult(OperationStatus.error));
+  });
+
+  test.each(calls)('%s with no handler is a channel-error', async (_name, channel, call) => {
+    const failure = await failureOf(call());
+    expect(failure).toBeInstanceOf(ExtractorChannelError);
+    expect(failure).toMatchObject({
+      code: 'channel-error',
+      message: `Unable to establish connection on channel: "${channel}".`,
+    });
+  });
+
+  test.each<[string, number[], Partial<ExtractorChannelError>]>([
+    [
+      'three elements with null message and details',
+      [12, 3, 7, 3, 98, 97, 100, 0, 0],
+      { code: 'bad', message: '', reportedMessage: null, details: null },
+    ],
+    [
+      'three elements with message and details',
+      [12, 3, 7, 1, 101, 7, 2, 110, 111, 7, 1, 100],
+      { code: 'e', message: 'no', reportedMessage: 'no', details: 'd' },
+    ],
+    [
+      'one null element',
+      [12, 1, 0],
+      { code: 'null-error', message: 'Host platform returned null value for non-null return value.' },
+    ],
+    ['an empty list', [12, 0], { code: 'null-error' }],
+    ['bytes that do not decode', [141], { code: 'decode-error', message: 'Message corrupted: unknown type code 141' }],
+    ['a result of the wrong kind', [12, 1, 7, 1, 120], { code: 'decode-error' }],
+  ])('a reply of %s throws', async (_name, reply, error) => {
+    answer(names.download, reply);
+    const failure = await failureOf(api.download(request));
+    expect(failure).toBeInstanceOf(ExtractorChannelError);
+    expect(failure).toMatchObject(error);
+  });
+
+  test('a closed connection is a channel-error', async () => {
+    app.close();
+    const failure = await failureOf(api.download(request));
+    expect(failure).toBeInstanceOf(ExtractorChannelError);
+    expect(failure).toMatchObject({
+      code: 'channel-error',
+      message: `Unable to establish connection on channel: "${names.download}".`,
+    });
+  });
+
+  test('a call waiting when the connection is lost fails with a channel-error', async () => {
+    let arrived!: () => void;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    host.setMessageHandler(names.download, () => {
+      arrived();
+      return new Promise<Uint8Array | null>(() => {});
+    });
+    const call = api.download(request);
+    await waiting;
+    host.close();
+    const failure = await failureOf(call);
+    expect(failure).toBeInstanceOf(ExtractorChannelError);
+    expect(failure).toMatchObject({ code: 'channel-error' });
+  });
+});
