@@ -4,6 +4,7 @@ export interface VideoThumbnailRequest {
   /** 0: the height follows the aspect ratio. */
   maxHeight: number;
   timeMs: number;
+  /** JPEG quality, 0 to 100. */
   quality: number;
 }
 

@@ -1,0 +1,22 @@
+import type { BinaryMessenger } from '../channels/binaryMessenger';
+import { MethodChannel } from '../channels/methodChannel';
+import { hostChannels } from '../hostChannels';
+import { deviceInfoMethods } from '../hostProtocol';
+import { readInteger, readNullable } from '../hostReplies';
+import { binaryMessenger } from '../messenger';
+import type { DeviceInfoReader } from './types';
+
+/** The SDK level the desktop host plays. */
+export function createHostDeviceInfo(messenger: BinaryMessenger): DeviceInfoReader {
+  const channel = new MethodChannel(hostChannels.deviceInfo, messenger);
+  return {
+    androidSdkLevel: async () =>
+      readNullable(
+        await channel.invokeMethod(deviceInfoMethods.androidSdkLevel),
+        readInteger,
+        deviceInfoMethods.androidSdkLevel,
+      ),
+  };
+}
+
+export const deviceInfo = createHostDeviceInfo(binaryMessenger) satisfies DeviceInfoReader;

@@ -1,0 +1,25 @@
+import type { BinaryMessenger } from '../channels/binaryMessenger';
+import { MethodChannel } from '../channels/methodChannel';
+import { hostChannels } from '../hostChannels';
+import { filesMethods } from '../hostProtocol';
+import { readBoolean, readBytes, readInteger, readString } from '../hostReplies';
+import { binaryMessenger } from '../messenger';
+import type { FileSystem } from './types';
+
+/** Files in the desktop host's data directory; a path outside it rejects with code "outside-data-dir". */
+export function createHostFileSystem(messenger: BinaryMessenger): FileSystem {
+  const channel = new MethodChannel(hostChannels.files, messenger);
+  return {
+    documentsDirectory: async () =>
+      readString(await channel.invokeMethod(filesMethods.documentsDirectory), filesMethods.documentsDirectory),
+    exists: async (path) => readBoolean(await channel.invokeMethod(filesMethods.exists, { path }), filesMethods.exists),
+    length: async (path) => readInteger(await channel.invokeMethod(filesMethods.length, { path }), filesMethods.length),
+    readBytes: async (path) =>
+      readBytes(await channel.invokeMethod(filesMethods.readBytes, { path }), filesMethods.readBytes),
+    delete: async (path) => {
+      await channel.invokeMethod(filesMethods.delete, { path });
+    },
+  };
+}
+
+export const fileSystem = createHostFileSystem(binaryMessenger) satisfies FileSystem;

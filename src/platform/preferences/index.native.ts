@@ -1,0 +1,38 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';
+import type { GetPreferenceStore, PreferenceStore } from './types';
+
+/** The part of AsyncStorage the store uses. */
+export interface PreferenceBackend {
+  getAllKeys(): Promise<readonly string[]>;
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
+  multiRemove(keys: readonly string[]): Promise<void>;
+}
+
+/** Stands for a stored text that is not JSON: every typed read of it fails. */
+const unreadable = Symbol('unreadable preference');
+
+/** Values are stored as JSON, so text, booleans and lists can be told apart. Loads every value first. */
+export async function createPreferenceStore(backend: PreferenceBackend): Promise<PreferenceStore> {
+  const keys = await backend.getAllKeys();
+  const values = new Map<string, unknown>();
+  for (const [key, stored] of await backend.multiGet(keys)) {
+    if (stored !== null) values.set(key, decode(stored));
+  }
+  return createCachedPreferenceStore(values, {
+    setAll: (entries) => backend.multiSet(entries.map(([key, value]) => [key, JSON.stringify(value)] as const)),
+    remove: (removed) => backend.multiRemove(removed),
+  });
+}
+
+function decode(stored: string): unknown {
+  try {
+    return JSON.parse(stored);
+  } catch {
+    return unreadable;
+  }
+}
+
+export const getPreferenceStore = sharedPreferenceStore(() => createPreferenceStore(AsyncStorage)) satisfies GetPreferenceStore;

@@ -1,0 +1,22 @@
+import type { BinaryMessenger } from '../channels/binaryMessenger';
+import { MethodChannel } from '../channels/methodChannel';
+import { hostChannels } from '../hostChannels';
+import { thumbnailsMethods } from '../hostProtocol';
+import { readBytes, readNullable } from '../hostReplies';
+import { binaryMessenger } from '../messenger';
+import type { VideoThumbnailGenerator } from './types';
+
+/** Frames the desktop host makes with ffmpeg. */
+export function createHostVideoThumbnails(messenger: BinaryMessenger): VideoThumbnailGenerator {
+  const channel = new MethodChannel(hostChannels.thumbnails, messenger);
+  return {
+    thumbnail: async (path, { format, maxWidth, maxHeight, timeMs, quality }) =>
+      readNullable(
+        await channel.invokeMethod(thumbnailsMethods.videoThumbnail, { path, format, maxWidth, maxHeight, timeMs, quality }),
+        readBytes,
+        thumbnailsMethods.videoThumbnail,
+      ),
+  };
+}
+
+export const videoThumbnails = createHostVideoThumbnails(binaryMessenger) satisfies VideoThumbnailGenerator;
