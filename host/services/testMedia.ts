@@ -1,0 +1,110 @@
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface ClipOptions {
+  ffmpegPath?: string;
+  seconds?: number;
+  size?: string;
+  /** E.g. "8M": noise is added so the clip really takes about that many bits per second. */
+  videoBitrate?: string;
+}
+
+/** A clip with sound, 2 s of 320x240 unless told otherwise. */
+export async function makeClip(file: string, options: ClipOptions = {}): Promise<string> {
+  const { ffmpegPath = 'ffmpeg', seconds = 2, size = '320x240', videoBitrate } = options;
+  const noise = videoBitrate ? ',noise=alls=40:allf=t' : '';
+  const rate = videoBitrate
+    ? ['-preset', 'ultrafast', '-b:v', videoBitrate, '-maxrate', videoBitrate, '-bufsize', videoBitrate]
+    : [];
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=25${noise}`],
+    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...rate, '-c:a', 'aac', file],
+  ]);
+  return file;
+}
+
+/** A 64x64 PNG. */
+export async function makeImage(file: string, ffmpegPath = 'ffmpeg'): Promise<string> {
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=64x64', '-frames:v', '1', file],
+  ]);
+  return file;
+}
+
+export interface MediaServer {
+  readonly port: number;
+  url(name: string): string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.png': 'image/png', '.jpg': 'image/jpeg' };
+export const SLOW_NAME = 'slow.mp4';
+const SLOW_BYTES = 256 * 1024 * 1024;
+const SLOW_CHUNK = 16 * 1024;
+const SLOW_GAP_MS = 20;
+/** The slow answer gives up by itself after this many chunks (about a minute). */
+const SLOW_MAX_CHUNKS = 3000;
+
+/**
+ * Serves the given files by name on 127.0.0.1, plus `slow.mp4`: a huge video that trickles out,
+ * so a download of it is still going when a test wants it to be.
+ */
+export async function startMediaServer(files: readonly string[]): Promise<MediaServer> {
+  const byName = new Map(files.map((file) => [path.basename(file), file]));
+  const server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
+    if (name === SLOW_NAME) {
+      trickle(response);
+      return;
+    }
+    const file = byName.get(name);
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        response.writeHead(200, {
+          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          'Content-Length': info.size,
+        });
+        if (request.method === 'HEAD') response.end();
+        else createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: (name) => `http://127.0.0.1:${port}/${name}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function trickle(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': SLOW_BYTES });
+  const chunk = Buffer.alloc(SLOW_CHUNK);
+  let sent = 0;
+  const timer = setInterval(() => {
+    sent += 1;
+    if (sent > SLOW_MAX_CHUNKS) response.destroy();
+    else response.write(chunk);
+  }, SLOW_GAP_MS);
+  response.once('close', () => clearInterval(timer));
+}

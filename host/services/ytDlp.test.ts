@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { readConfig } from '../config';
+import { tempDir } from '../testSupport';
+import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
+import {
+  lastErrorLine,
+  parseProgressLine,
+  runYtDlp,
+  ytDlpVersion,
+  type YtDlpJob,
+  type YtDlpProgress,
+} from './ytDlp';
+
+const { ytDlpPath, ffmpegPath } = readConfig();
+const program = { ytDlpPath, ffmpegPath };
+const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
+
+describe('yt-dlp runner', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let media: MediaServer;
+  let closedPort: number;
+  let clipBytes: Buffer;
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    const files = path.join(dir, 'served');
+    await mkdir(files);
+    const [clip, image] = await Promise.all([
+      makeClip(path.join(files, 'clip.mp4'), { ffmpegPath }),
+      makeImage(path.join(files, 'image.png'), ffmpegPath),
+    ]);
+    clipBytes = await readFile(clip);
+    media = await startMediaServer([clip, image]);
+    const gone = await startMediaServer([]);
+    closedPort = gone.port;
+    await gone.close();
+  });
+  after(async () => {
+    await media?.close();
+    await remove?.();
+  });
+
+  let runs = 0;
+  async function download(url: string, overrides: Partial<YtDlpJob> = {}, ytDlp = ytDlpPath) {
+    runs += 1;
+    const outputDirectory = path.join(dir, `out-${runs}`);
+    const partialRoot = path.join(dir, `partial-${runs}`);
+    const progress: YtDlpProgress[] = [];
+    const job = { url, outputDirectory, outputTemplate: 'media_%(id)s.%(ext)s', format: FORMAT, ...overrides };
+    const run = runYtDlp(job, { ...program, ytDlpPath: ytDlp }, { partialRoot, onProgress: (p) => progress.push(p) });
+    return { run, outcome: await run.result, progress, outputDirectory, partialRoot };
+  }
+
+  it('downloads a clip into the output folder and reports progress up to 1', async () => {
+    const { outcome, progress, outputDirectory, partialRoot } = await download(media.url('clip.mp4'));
+    assert.deepEqual(outcome, { kind: 'success', filePath: path.join(outputDirectory, 'media_clip.mp4') });
+    assert.deepEqual(await readFile(path.join(outputDirectory, 'media_clip.mp4')), clipBytes);
+    assert.ok(progress.length > 0);
+    assert.equal(progress.at(-1)?.fraction, 1);
+    assert.equal(progress.at(-1)?.totalBytes, clipBytes.length);
+    const fractions = progress.map((p) => p.fraction ?? 0);
+    assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b));
+    assert.deepEqual(await readdir(partialRoot), []);
+  });
+
+  it('downloads an image', async () => {
+    const { outcome, outputDirectory } = await download(media.url('image.png'));
+    assert.deepEqual(outcome, { kind: 'success', filePath: path.join(outputDirectory, 'media_image.png') });
+  });
+
+  const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
+  const failures: [string, () => string, string | null, RegExp][] = [
+    ['a missing file', () => media.url('missing.mp4'), null, /HTTP Error 404/],
+    ['a closed port', () => `http://127.0.0.1:${closedPort}/clip.mp4`, null, /Connection refused/],
+    ['a link that reads as an option', () => `--exec=touch ${marker}`, null, /is not a valid URL/],
+    ['a missing yt-dlp', () => media.url('clip.mp4'), '/nowhere/yt-dlp', /^yt-dlp was not found at \/nowhere\/yt-dlp$/],
+  ];
+  for (const [name, url, ytDlp, reason] of failures) {
+    it(`reports yt-dlp's reason for ${name}`, async () => {
+      const { outcome, outputDirectory } = await download(url(), {}, ytDlp ?? ytDlpPath);
+      assert.equal(outcome.kind, 'error');
+      assert.match(outcome.kind === 'error' ? outcome.message : '', reason);
+      assert.doesNotMatch(outcome.kind === 'error' ? outcome.message : '', /^ERROR:|please report/);
+      assert.equal(existsSync(outputDirectory) ? (await readdir(outputDirectory)).length : 0, 0);
+      assert.equal(existsSync(marker), false);
+    });
+  }
+
+  it('kill stops yt-dlp mid-download and leaves no partial file', async () => {
+    let pid = 0;
+    let resolveStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+    const outputDirectory = path.join(dir, 'out-killed');
+    const partialRoot = path.join(dir, 'partial-killed');
+    const run = runYtDlp(
+      { url: media.url(SLOW_NAME), outputDirectory, outputTemplate: 'media_%(id)s.%(ext)s' },
+      program,
+      {
+        partialRoot,
+        onSpawn: (id) => (pid = id),
+        onProgress: (p) => {
+          if (p.downloadedBytes > 0) resolveStarted();
+        },
+      },
+    );
+    await started;
+    assert.equal((await readdir(partialRoot)).length, 1);
+    run.kill();
+    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+    assert.deepEqual(await readdir(partialRoot), []);
+    assert.equal(existsSync(outputDirectory) ? (await readdir(outputDirectory)).length : 0, 0);
+  });
+
+  it('reads the version, or says why it cannot', async () => {
+    assert.match(await ytDlpVersion(ytDlpPath), /^\d{4}\.\d{2}\.\d{2}/);
+    await assert.rejects(ytDlpVersion('/nowhere/yt-dlp'), /yt-dlp was not found at \/nowhere\/yt-dlp/);
+  });
+});
+
+describe('progress and error lines', () => {
+  const line = (fields: Record<string, unknown>) => `KELVORA_PROGRESS ${JSON.stringify(fields)}`;
+  const going = (fields: Record<string, unknown>) => line({ status: 'downloading', ...fields });
+  const table: [string, string, Partial<YtDlpProgress> | null][] = [
+    ['exact size', going({ downloaded_bytes: 250, total_bytes: 1000, eta: 3.4 }), { fraction: 0.25, etaSeconds: 3 }],
+    ['estimated size', going({ downloaded_bytes: 10, total_bytes_estimate: 40 }), { fraction: 0.25, etaSeconds: null }],
+    ['unknown size', going({ downloaded_bytes: 10 }), { fraction: null, totalBytes: null }],
+    ['estimate overshot', going({ downloaded_bytes: 50, total_bytes_estimate: 40 }), { fraction: 1 }],
+    ['finished', line({ status: 'finished', downloaded_bytes: 40 }), { fraction: 1, etaSeconds: 0 }],
+    [
+      'fragments',
+      going({ downloaded_bytes: 1, total_bytes: 4, fragment_index: 2, fragment_count: 9 }),
+      { fragmentIndex: 2, fragmentCount: 9 },
+    ],
+    ['another line', '[download] 10.0% of 1.00MiB', null],
+    ['broken JSON', 'KELVORA_PROGRESS {"status":', null],
+  ];
+  for (const [name, input, expected] of table) {
+    it(`parses ${name}`, () => {
+      const parsed = parseProgressLine(input);
+      if (expected === null) assert.equal(parsed, null);
+      else assert.deepEqual({ ...parsed, ...expected }, parsed);
+    });
+  }
+
+  it('takes the last ERROR: line without the bug-report boilerplate', () => {
+    const reason = '[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)';
+    const stderr = [
+      'ERROR: first',
+      'WARNING: something',
+      `ERROR: ${reason}; please report this issue on  https://example.invalid/issues , filling out the template`,
+      'Traceback line',
+    ];
+    assert.equal(lastErrorLine(stderr), reason);
+    assert.equal(lastErrorLine(['WARNING: only']), null);
+  });
+});
