@@ -1,8 +1,10 @@
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
+import { serveExtractor } from './extractor';
 import { serveTelemetry } from './telemetry';
 
 /** Everything the phone's native side would answer, played by this host. */
 export function serveDeviceServices(host: RunningHost, config: HostConfig): void {
   serveTelemetry(host, config);
+  serveExtractor(host, config);
 }
