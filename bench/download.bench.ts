@@ -1,0 +1,134 @@
+// Wall time of one download through the desktop host (app side over the channel socket) against the
+// same yt-dlp command run directly, interleaved in one run; both fetch a ~20 MB clip from 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { extractorChannelNames } from '../src/download/bridge/channels';
+import { extractorCodec } from '../src/download/bridge/extractorCodec';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../src/download/bridge/records';
+import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
+import { channelPrefix } from '../host/appSettings';
+import { serveExtractor } from '../host/services/extractor';
+import { makeClip, startMediaServer } from '../host/services/testMedia';
+import { ytDlpArguments } from '../host/services/ytDlp';
+import { startTestHost } from '../host/testSupport';
+
+const ROUNDS = 5;
+const TEMPLATE = 'media_%(id)s.%(ext)s';
+const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
+
+async function clip(): Promise<string> {
+  const dir = path.join(tmpdir(), 'kelvora-bench');
+  const file = path.join(dir, 'bench20.mp4');
+  const size = await stat(file).then((info) => info.size, () => 0);
+  if (size > 15e6) return file;
+  await mkdir(dir, { recursive: true });
+  console.log('Making a ~20 MB clip...');
+  return makeClip(file, { ffmpegPath: process.env.KELVORA_FFMPEG, seconds: 20, size: '1280x720', videoBitrate: '8M' });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const file = await clip();
+  const media = await startMediaServer([file]);
+  const url = media.url(path.basename(file));
+  const test = await startTestHost();
+  const { host } = test;
+  serveExtractor(host, host.config);
+  const names = extractorChannelNames(channelPrefix());
+  const messenger = new SocketMessenger(test.channelsUrl(), {
+    createSocket: (socketUrl) => new WebSocket(socketUrl, { origin: test.origin }),
+  });
+  for (const channel of [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog]) {
+    messenger.setMessageHandler(channel, async () => extractorCodec.encodeMessage([]));
+  }
+  const program = { ytDlpPath: host.config.ytDlpPath, ffmpegPath: host.config.ffmpegPath };
+  const directDir = path.join(host.dataDir.root, 'direct');
+  const partialRoot = path.join(host.dataDir.root, 'direct-partial');
+  await mkdir(partialRoot, { recursive: true });
+
+  const throughHost = async (): Promise<number> => {
+    await rm(path.join(host.dataDir.documents, 'media_bench20.mp4'), { force: true });
+    const request = new DownloadRequest({
+      url,
+      outputDirectory: host.dataDir.documents,
+      outputTemplate: TEMPLATE,
+      format: FORMAT,
+      processId: `download_${Date.now()}`,
+    });
+    const start = performance.now();
+    const reply = await messenger.send(names.download, extractorCodec.encodeMessage([request]));
+    const elapsed = performance.now() - start;
+    const [result] = extractorCodec.decodeMessage(reply) as unknown[];
+    if (!(result instanceof DownloadResult) || result.status !== OperationStatus.success) {
+      throw new Error(`Download through the host failed: ${String(result)}`);
+    }
+    return elapsed;
+  };
+
+  const direct = async (): Promise<number> => {
+    await rm(directDir, { recursive: true, force: true });
+    const start = performance.now();
+    const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
+    const job = { url, outputDirectory: directDir, outputTemplate: TEMPLATE, format: FORMAT };
+    const args = ytDlpArguments(job, program, partial);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(program.ytDlpPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.resume();
+      child.stderr.resume();
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
+    await rm(partial, { recursive: true, force: true });
+    const elapsed = performance.now() - start;
+    if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
+    return elapsed;
+  };
+
+  try {
+    await throughHost();
+    await direct();
+    const hostTimes: number[] = [];
+    const directTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first so neither always runs on a warmer machine.
+      if (round % 2 === 0) {
+        hostTimes.push(await throughHost());
+        directTimes.push(await direct());
+      } else {
+        directTimes.push(await direct());
+        hostTimes.push(await throughHost());
+      }
+    }
+    const hostMs = median(hostTimes);
+    const directMs = median(directTimes);
+    const ratio = hostMs / directMs;
+    const bytes = (await stat(file)).size;
+    console.log(`clip: ${(bytes / 1e6).toFixed(1)} MB, ${ROUNDS} rounds each, medians`);
+    console.log(`through the host: ${hostMs.toFixed(0)} ms`);
+    console.log(`yt-dlp directly:  ${directMs.toFixed(0)} ms`);
+    console.log(`host / direct = ${ratio.toFixed(3)} (target <= 1.10)`);
+    const outDir = path.join(__dirname, 'results');
+    mkdirSync(outDir, { recursive: true });
+    const figures = { date: new Date().toISOString(), bytes, rounds: ROUNDS, hostMs, directMs, ratio, hostTimes, directTimes };
+    writeFileSync(path.join(outDir, 'download.json'), `${JSON.stringify(figures, null, 2)}\n`);
+  } finally {
+    messenger.close();
+    await test.stop();
+    await media.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
