@@ -1,5 +1,6 @@
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
+import { serveDevice } from './device';
 import { serveExtractor } from './extractor';
 import { serveTelemetry } from './telemetry';
 
@@ -7,4 +8,5 @@ import { serveTelemetry } from './telemetry';
 export function serveDeviceServices(host: RunningHost, config: HostConfig): void {
   serveTelemetry(host, config);
   serveExtractor(host, config);
+  serveDevice(host, config);
 }

@@ -1,0 +1,84 @@
+import { PlatformException } from '../../src/platform/channels/exceptions';
+import { hostChannels } from '../../src/platform/hostChannels';
+import type { HostConfig } from '../config';
+import { OutsideRootError, resolveInside } from '../dataDir';
+import type { RunningHost } from '../server';
+import { serveMethods, type MethodHandlers } from './methodService';
+
+export type DeviceServiceName = Exclude<keyof typeof hostChannels, 'telemetry'>;
+
+/** Replies are kept under this size. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+
+/** Serves one device service; a service listed in `config.failServices` fails every call with "switched-off". */
+export function serveDeviceMethods(
+  host: RunningHost,
+  config: HostConfig,
+  service: DeviceServiceName,
+  handlers: MethodHandlers,
+): void {
+  const switchedOff = config.failServices.includes(service);
+  const guarded: MethodHandlers = {};
+  for (const [method, handler] of Object.entries(handlers)) {
+    guarded[method] = (args, connection) => {
+      if (switchedOff) {
+        throw new PlatformException({ code: 'switched-off', message: `The ${service} service is switched off` });
+      }
+      return handler(args, connection);
+    };
+  }
+  serveMethods(host.channels, hostChannels[service], guarded);
+}
+
+export function badArgs(message: string): PlatformException {
+  return new PlatformException({ code: 'bad-args', message });
+}
+
+export function textArg(args: Record<string, unknown>, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value === '') throw badArgs(`"${name}" must be a non-empty text`);
+  return value;
+}
+
+export function countArg(args: Record<string, unknown>, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw badArgs(`"${name}" must be a whole number of 0 or more`);
+  }
+  return value;
+}
+
+export function textListArg(args: Record<string, unknown>, name: string): string[] {
+  const value = args[name];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw badArgs(`"${name}" must be a list of texts`);
+  }
+  return value as string[];
+}
+
+/** The real path of the `path` argument, refused with "outside-data-dir" unless it stays inside `root`. */
+export async function pathArg(root: string, args: Record<string, unknown>): Promise<string> {
+  const candidate = textArg(args, 'path');
+  try {
+    return await resolveInside(root, candidate);
+  } catch (error) {
+    if (error instanceof OutsideRootError) {
+      throw new PlatformException({ code: 'outside-data-dir', message: `${candidate} is outside the data directory` });
+    }
+    throw fileError(error, candidate);
+  }
+}
+
+/** Maps a file system failure to a coded reply. */
+export function fileError(error: unknown, file: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') {
+    return new PlatformException({ code: 'not-found', message: `${file} does not exist` });
+  }
+  if (code === 'EISDIR') return notAFile(file);
+  return error;
+}
+
+export function notAFile(file: string): PlatformException {
+  return new PlatformException({ code: 'not-a-file', message: `${file} is not a file` });
+}

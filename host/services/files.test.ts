@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { MethodChannel } from '../../src/platform/channels/methodChannel';
+import { connectDevice, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+
+describe('files and gallery', () => {
+  let device: DeviceConnection;
+  let files: MethodChannel;
+  let gallery: MethodChannel;
+  let documents: string;
+  let victim: string;
+
+  before(async () => {
+    device = await connectDevice();
+    files = device.channel('files');
+    gallery = device.channel('gallery');
+    ({ documents } = device.host.dataDir);
+    const outside = path.join(path.dirname(device.host.dataDir.root), 'outside');
+    victim = path.join(outside, 'victim.txt');
+    await mkdir(outside);
+    await writeFile(victim, 'keep me');
+    await symlink('/etc', path.join(documents, 'etc'));
+    await symlink(outside, path.join(documents, 'out'));
+  });
+  after(() => device.stop());
+
+  // [what, path, whether a delete may be tried on it]
+  const outsidePaths = (): [string, string, boolean][] => [
+    ['a ".." segment', `${documents}/../../outside/victim.txt`, true],
+    ['an absolute path outside', victim, true],
+    ['/etc/passwd', '/etc/passwd', false],
+    ['a symlink in documents to /etc', `${documents}/etc/passwd`, false],
+    ['a symlink in documents to another folder', `${documents}/out/victim.txt`, true],
+  ];
+
+  it('refuses every path that leaves the data directory, and touches nothing', async () => {
+    for (const [what, target, deletable] of outsidePaths()) {
+      for (const method of deletable ? ['exists', 'length', 'readBytes', 'delete'] : ['exists', 'length', 'readBytes']) {
+        await rejectsWithCode(files.invokeMethod(method, { path: target }), 'outside-data-dir').catch((error: unknown) => {
+          throw new Error(`${method} of ${what}: ${String(error)}`);
+        });
+      }
+    }
+    assert.equal(await readFile(victim, 'utf8'), 'keep me');
+  });
+
+  it('answers for files inside, by absolute or data-relative path', async () => {
+    assert.equal(await files.invokeMethod('documentsDirectory'), documents);
+    await writeFile(path.join(documents, 'a.txt'), 'hello');
+    for (const target of [path.join(documents, 'a.txt'), 'documents/a.txt']) {
+      assert.equal(await files.invokeMethod('exists', { path: target }), true);
+      assert.equal(await files.invokeMethod('length', { path: target }), 5);
+      assert.deepEqual(await files.invokeMethod('readBytes', { path: target }), new TextEncoder().encode('hello'));
+    }
+    assert.equal(await files.invokeMethod('delete', { path: path.join(documents, 'a.txt') }), null);
+    assert.equal(await files.invokeMethod('exists', { path: path.join(documents, 'a.txt') }), false);
+  });
+
+  it('tells missing files and folders apart from files', async () => {
+    const missing = path.join(documents, 'missing.txt');
+    assert.equal(await files.invokeMethod('exists', { path: missing }), false);
+    assert.equal(await files.invokeMethod('exists', { path: path.join(missing, 'below') }), false);
+    for (const method of ['length', 'readBytes', 'delete']) {
+      await rejectsWithCode(files.invokeMethod(method, { path: missing }), 'not-found');
+      await rejectsWithCode(files.invokeMethod(method, { path: documents }), 'not-a-file');
+    }
+    assert.equal(await files.invokeMethod('exists', { path: documents }), true);
+    const video = path.join(documents, 'long.mp4');
+    await writeFile(video, new Uint8Array(8 * 1024 * 1024 + 1));
+    assert.equal(await files.invokeMethod('length', { path: video }), 8 * 1024 * 1024 + 1);
+    await rejectsWithCode(files.invokeMethod('readBytes', { path: video }), 'too-large');
+    await rejectsWithCode(files.invokeMethod('exists', {}), 'bad-args');
+  });
+
+  it('copies into the gallery under a free name', async () => {
+    const clip = path.join(documents, 'clip.mp4');
+    await writeFile(clip, 'video bytes');
+    await gallery.invokeMethod('saveVideo', { path: clip });
+    await gallery.invokeMethod('saveVideo', { path: clip });
+    await writeFile(path.join(documents, 'photo.jpg'), 'image bytes');
+    await gallery.invokeMethod('saveImage', { path: path.join(documents, 'photo.jpg') });
+
+    const folder = device.host.dataDir.gallery;
+    assert.deepEqual((await readdir(folder)).sort(), ['clip (1).mp4', 'clip.mp4', 'photo.jpg']);
+    assert.equal(await readFile(path.join(folder, 'clip (1).mp4'), 'utf8'), 'video bytes');
+    assert.equal(await readFile(clip, 'utf8'), 'video bytes');
+  });
+
+  it('takes gallery sources from the documents folder only', async () => {
+    const elsewhere = path.join(device.host.dataDir.root, 'elsewhere.mp4');
+    await writeFile(elsewhere, 'x');
+    const saved = await readdir(device.host.dataDir.gallery);
+    for (const target of [...outsidePaths().map(([, target]) => target), elsewhere]) {
+      await rejectsWithCode(gallery.invokeMethod('saveVideo', { path: target }), 'outside-data-dir');
+    }
+    await rejectsWithCode(gallery.invokeMethod('saveImage', { path: path.join(documents, 'none.jpg') }), 'not-found');
+    assert.deepEqual(await readdir(device.host.dataDir.gallery), saved);
+  });
+});

@@ -1,0 +1,56 @@
+import { readFile, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+
+import { PlatformException } from '../../src/platform/channels/exceptions';
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../server';
+import { fileError, MAX_REPLY_BYTES, notAFile, pathArg, serveDeviceMethods } from './deviceMethods';
+import { argsRecord } from './methodService';
+
+/** The app's file access, limited to the data directory. */
+export function serveFiles(host: RunningHost, config: HostConfig): void {
+  const target = (args: unknown) => pathArg(host.dataDir.root, argsRecord(args));
+  const fileStats = async (file: string): Promise<Stats> => {
+    const stats = await stat(file).catch((error: unknown) => {
+      throw fileError(error, file);
+    });
+    if (!stats.isFile()) throw notAFile(file);
+    return stats;
+  };
+
+  serveDeviceMethods(host, config, 'files', {
+    documentsDirectory: () => host.dataDir.documents,
+    exists: async (args) => {
+      try {
+        await stat(await target(args));
+        return true;
+      } catch (error) {
+        const missing = fileError(error, '');
+        if (missing instanceof PlatformException && missing.code === 'not-found') return false;
+        throw missing;
+      }
+    },
+    length: async (args) => (await fileStats(await target(args))).size,
+    readBytes: async (args) => {
+      const file = await target(args);
+      const { size } = await fileStats(file);
+      if (size > MAX_REPLY_BYTES) {
+        throw new PlatformException({
+          code: 'too-large',
+          message: `${file} has ${size} bytes, more than one reply carries`,
+        });
+      }
+      return readFile(file).catch((error: unknown) => {
+        throw fileError(error, file);
+      });
+    },
+    delete: async (args) => {
+      const file = await target(args);
+      await fileStats(file);
+      await unlink(file).catch((error: unknown) => {
+        throw fileError(error, file);
+      });
+      return null;
+    },
+  });
+}

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { MethodChannel } from '../../src/platform/channels/methodChannel';
+import { connectDevice, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+
+describe('preferences over the host connection', () => {
+  let device: DeviceConnection;
+  let preferences: MethodChannel;
+  before(async () => {
+    device = await connectDevice();
+    preferences = device.channel('preferences');
+  });
+  after(() => device.stop());
+
+  const large = 'x'.repeat(20_000);
+
+  it('stores, reads and removes every kind of value', async () => {
+    const entries: [string, unknown][] = [
+      ['text', 'héllo ✓'],
+      ['empty', ''],
+      ['flag', false],
+      ['list', ['a', '', 'ü']],
+      ['none', []],
+      ['large', large],
+      ['largeList', [large, 'b']],
+    ];
+    assert.equal(await preferences.invokeMethod('setAll', { entries }), null);
+    assert.deepEqual(
+      await preferences.invokeMethod('getMany', { keys: [...entries.map(([key]) => key), 'absent'] }),
+      new Map(entries),
+    );
+    await preferences.invokeMethod('remove', { keys: ['text', 'large', 'absent'] });
+    assert.deepEqual(
+      ((await preferences.invokeMethod('getKeys')) as string[]).sort(),
+      ['empty', 'flag', 'largeList', 'list', 'none'],
+    );
+  });
+
+  it('refuses reads of more than 1,000 keys', async () => {
+    const keys = (count: number) => Array.from({ length: count }, (_, i) => `k${i}`);
+    assert.ok((await preferences.invokeMethod('getMany', { keys: keys(1000) })) instanceof Map);
+    await rejectsWithCode(preferences.invokeMethod('getMany', { keys: keys(1001) }), 'too-many-keys');
+  });
+
+  it('refuses a read whose reply would pass 8 MB', async () => {
+    const keys = Array.from({ length: 1000 }, (_, i) => `big${i}`);
+    await preferences.invokeMethod('setAll', { entries: keys.map((key) => [key, key.padEnd(9000, '.')]) });
+    await rejectsWithCode(preferences.invokeMethod('getMany', { keys }), 'reply-too-large');
+    assert.equal(((await preferences.invokeMethod('getMany', { keys: keys.slice(0, 200) })) as Map<string, string>).size, 200);
+  });
+
+  it('writes nothing of a setAll with one bad entry', async () => {
+    for (const bad of [['n', 5], ['l', ['a', 1]], ['only key'], [7, 'v'], 'pair']) {
+      await rejectsWithCode(
+        preferences.invokeMethod('setAll', { entries: [['good', 'yes'], bad] }),
+        'bad-args',
+      );
+    }
+    assert.deepEqual(await preferences.invokeMethod('getMany', { keys: ['good'] }), new Map());
+  });
+});

@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+import { PlatformException } from '../../src/platform/channels/exceptions';
+import type { PreferenceValue } from '../../src/platform/preferences/types';
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../server';
+import { badArgs, MAX_REPLY_BYTES, serveDeviceMethods, textListArg } from './deviceMethods';
+import { argsRecord } from './methodService';
+import { isPreferenceValue, PreferenceStore } from './preferenceStore';
+
+export const MAX_KEYS_PER_READ = 1000;
+
+/** Serves the preference store kept in `stores/preferences`; resolves with the store once it is open. */
+export function servePreferences(
+  host: RunningHost,
+  config: HostConfig,
+  log: (line: string) => void,
+): Promise<PreferenceStore> {
+  const opening = PreferenceStore.open(path.join(host.dataDir.stores, 'preferences'), { log });
+  opening.catch((error: unknown) => log(`Preferences cannot be opened: ${String(error)}`));
+
+  serveDeviceMethods(host, config, 'preferences', {
+    getKeys: async () => (await opening).keys(),
+    getMany: async (args) => {
+      const keys = textListArg(argsRecord(args), 'keys');
+      if (keys.length > MAX_KEYS_PER_READ) {
+        throw new PlatformException({
+          code: 'too-many-keys',
+          message: `getMany takes at most ${MAX_KEYS_PER_READ} keys, got ${keys.length}`,
+        });
+      }
+      const found = (await opening).getMany(keys);
+      if (replySize(found) > MAX_REPLY_BYTES) {
+        throw new PlatformException({
+          code: 'reply-too-large',
+          message: 'The values asked for exceed one reply; ask for fewer keys',
+        });
+      }
+      return found;
+    },
+    setAll: async (args) => {
+      const { entries } = argsRecord(args);
+      if (!Array.isArray(entries)) throw badArgs('"entries" must be a list of [key, value] pairs');
+      const pairs = (entries as unknown[]).map((entry): [string, PreferenceValue] => {
+        const [key, value] = Array.isArray(entry) && entry.length === 2 ? (entry as unknown[]) : [];
+        if (typeof key !== 'string' || !isPreferenceValue(value)) {
+          throw badArgs('Each entry must be a [key, value] pair of a text key and a text, boolean or list of texts');
+        }
+        return [key, value];
+      });
+      await (await opening).setAll(pairs);
+      return null;
+    },
+    remove: async (args) => {
+      await (await opening).remove(textListArg(argsRecord(args), 'keys'));
+      return null;
+    },
+  });
+  return opening;
+}
+
+function replySize(values: Map<string, PreferenceValue>): number {
+  let bytes = 0;
+  for (const [key, value] of values) {
+    bytes += Buffer.byteLength(key) + 10;
+    for (const text of typeof value === 'boolean' ? [] : typeof value === 'string' ? [value] : value) {
+      bytes += Buffer.byteLength(text) + 5;
+    }
+  }
+  return bytes;
+}

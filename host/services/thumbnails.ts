@@ -1,0 +1,97 @@
+import { execFile } from 'node:child_process';
+
+import { PlatformException } from '../../src/platform/channels/exceptions';
+import type { VideoThumbnailRequest } from '../../src/platform/thumbnails/types';
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../server';
+import { badArgs, countArg, MAX_REPLY_BYTES, pathArg, serveDeviceMethods } from './deviceMethods';
+import { argsRecord } from './methodService';
+
+const TIMEOUT_MS = 15_000;
+
+export function serveThumbnails(host: RunningHost, config: HostConfig): void {
+  serveDeviceMethods(host, config, 'thumbnails', {
+    videoThumbnail: async (args) => {
+      const record = argsRecord(args);
+      if (record.format !== 'jpeg') throw badArgs('"format" must be "jpeg"');
+      const request: VideoThumbnailRequest = {
+        format: 'jpeg',
+        maxWidth: countArg(record, 'maxWidth'),
+        maxHeight: countArg(record, 'maxHeight'),
+        timeMs: countArg(record, 'timeMs'),
+        quality: Math.min(countArg(record, 'quality'), 100),
+      };
+      return videoThumbnail(config.ffmpegPath, await pathArg(host.dataDir.root, record), request);
+    },
+  });
+}
+
+/** JPEG bytes of one frame, or null when ffmpeg makes none. A time past the end falls back to the first frame. */
+export async function videoThumbnail(
+  ffmpeg: string,
+  video: string,
+  request: VideoThumbnailRequest,
+): Promise<Uint8Array | null> {
+  const frame = await runFfmpeg(ffmpeg, thumbnailArguments(video, request));
+  if (frame !== null || request.timeMs === 0) return frame;
+  return runFfmpeg(ffmpeg, thumbnailArguments(video, { ...request, timeMs: 0 }));
+}
+
+export function thumbnailArguments(video: string, request: VideoThumbnailRequest): string[] {
+  const { maxWidth: width, maxHeight: height } = request;
+  const scale =
+    width > 0 && height > 0
+      ? [`scale=w='min(iw,${width})':h='min(ih,${height})':force_original_aspect_ratio=decrease`]
+      : width > 0
+        ? [`scale=w='min(iw,${width})':h=-2`]
+        : height > 0
+          ? [`scale=w=-2:h='min(ih,${height})'`]
+          : [];
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    '-ss',
+    String(request.timeMs / 1000),
+    '-i',
+    `file:${video}`,
+    '-frames:v',
+    '1',
+    ...(scale.length > 0 ? ['-vf', ...scale] : []),
+    '-q:v',
+    String(jpegScale(request.quality)),
+    '-f',
+    'image2pipe',
+    '-vcodec',
+    'mjpeg',
+    'pipe:1',
+  ];
+}
+
+/** Quality 0–100 (best) onto ffmpeg's 31–2 (best). */
+export function jpegScale(quality: number): number {
+  return Math.round(31 - (Math.min(Math.max(quality, 0), 100) / 100) * 29);
+}
+
+function runFfmpeg(ffmpeg: string, args: string[]): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      ffmpeg,
+      args,
+      { encoding: 'buffer', timeout: TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: MAX_REPLY_BYTES, windowsHide: true },
+      (error, stdout) => {
+        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+          reject(
+            new PlatformException({
+              code: 'ffmpeg-unavailable',
+              message: `Cannot run ${ffmpeg}; set KELVORA_FFMPEG to the ffmpeg program`,
+            }),
+          );
+        } else {
+          resolve(error || stdout.length === 0 ? null : stdout);
+        }
+      },
+    );
+  });
+}
