@@ -21,7 +21,7 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
   /** Writes every entry so that they land together or not at all. */
-  setAll(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<void>;
+  setAll(entries: readonly (readonly [string, PreferenceValue])[]): Promise<void>;
   /** Every key, for loads that walk a prefix. */
   keys(): Promise<string[]>;
 }
