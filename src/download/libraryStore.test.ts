@@ -1,0 +1,139 @@
+import { DownloadController } from './DownloadController';
+import { deferred, fakeFileSystem, fakePreferenceStore, fakeServices, type FakeParts } from './testing/fakes';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const library = (controller: DownloadController) => ({
+  paths: [...controller.videoPaths],
+  names: [...controller.videoNames],
+  sizes: [...controller.videoSizes],
+  urls: [...controller.videoUrls],
+});
+
+const stored = (paths: string[], extra: Record<string, unknown> = {}) => ({
+  videoPaths: paths,
+  videoNames: paths.map((path) => `name ${path}`),
+  videoSizes: paths.map(() => '1.00 MB'),
+  videoUrls: paths.map((path) => `https://x${path}`),
+  ...extra,
+});
+
+async function started(values: Record<string, unknown>, parts: Partial<FakeParts> = {}) {
+  const services = fakeServices({ store: fakePreferenceStore(values), ...parts });
+  const controller = new DownloadController(services);
+  controller.urlFocus.attach({ focus: () => {}, blur: () => void services.devLines.push('blur') });
+  controller.start();
+  await settle();
+  return { services, controller };
+}
+
+describe('media library store', () => {
+  test('start loads the stored library and the thumbnails there are', async () => {
+    const { services, controller } = await started(stored(['/a.mp4', '/b.jpg'], { 'thumbnail_/a.mp4': 'AQID' }));
+
+    expect(library(controller)).toEqual({
+      paths: ['/a.mp4', '/b.jpg'],
+      names: ['name /a.mp4', 'name /b.jpg'],
+      sizes: ['1.00 MB', '1.00 MB'],
+      urls: ['https://x/a.mp4', 'https://x/b.jpg'],
+    });
+    expect([...controller.thumbnails]).toEqual([['/a.mp4', Uint8Array.of(1, 2, 3)]]);
+    expect(services.debugLines).toEqual([
+      ' check point Thumbnail loaded for path: /a.mp4',
+      ' check point No thumbnail found for path: /b.jpg',
+    ]);
+  });
+
+  test('unequal or mistyped stored lists load complete items only, and the thumbnail load keeps to them', async () => {
+    const uneven = await started(
+      stored(['/a', '/b', '/c'], { videoNames: ['a', 'b'], videoUrls: ['u1', 'u2', 'u3', 'u4'] }),
+    );
+    expect(library(uneven.controller)).toEqual({
+      paths: ['/a', '/b'],
+      names: ['a', 'b'],
+      sizes: ['1.00 MB', '1.00 MB'],
+      urls: ['u1', 'u2'],
+    });
+    await uneven.controller.loadThumbnails();
+    expect([...uneven.controller.videoPaths]).toEqual(['/a', '/b']);
+    expect(uneven.services.debugLines).toContain('Stored library lists differ in length (3, 2, 3, 4); keeping 2 complete items');
+
+    const mistyped = await started(stored(['/a'], { videoSizes: '1.00 MB' }));
+    expect(library(mistyped.controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
+    expect(mistyped.services.debugLines).toContain('Stored videoSizes is not a list of texts; read as empty');
+  });
+
+  test('a corrupt thumbnail is skipped and the later ones load', async () => {
+    const { services, controller } = await started(
+      stored(['/a', '/b', '/c'], { 'thumbnail_/a': 'not base64!', 'thumbnail_/b': true, 'thumbnail_/c': '/9j/2Q==' }),
+    );
+
+    expect([...controller.thumbnails.keys()]).toEqual(['/c']);
+    expect(services.debugLines).toEqual([
+      ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
+      ' check point Unreadable thumbnail skipped for path: /b: PreferenceTypeError: The preference "thumbnail_/b" is not a string',
+      ' check point Thumbnail loaded for path: /c',
+    ]);
+  });
+
+  test('saveLibrary writes the four lists in one setAll', async () => {
+    const { services, controller } = await started(stored(['/a']));
+    await controller.saveLibrary();
+    expect(services.store.setAllCalls).toEqual([
+      [
+        ['videoPaths', ['/a']],
+        ['videoNames', ['name /a']],
+        ['videoSizes', ['1.00 MB']],
+        ['videoUrls', ['https://x/a']],
+      ],
+    ]);
+  });
+
+  test('delete removes the item at its index when two share a path, with the file and the thumbnail', async () => {
+    const files = fakeFileSystem({ '/a': Uint8Array.of(1), '/p': Uint8Array.of(2) });
+    const values = stored(['/a', '/p', '/p'], { videoNames: ['a', 'p1', 'p2'], 'thumbnail_/p': 'Ag==' });
+    const { services, controller } = await started(values, { files });
+
+    await controller.deleteItem(2);
+
+    expect(library(controller).names).toEqual(['a', 'p1']);
+    expect([...files.files.keys()]).toEqual(['/a']);
+    expect(controller.thumbnails.has('/p')).toBe(false);
+    expect(services.store.values.has('thumbnail_/p')).toBe(false);
+    expect(services.store.setAllCalls).toHaveLength(1);
+    expect(services.store.values.get('videoNames')).toEqual(['a', 'p1']);
+    expect(services.devLines).toEqual(['blur']);
+  });
+
+  test('delete finds its item again by path when the lists changed meanwhile', async () => {
+    const gate = deferred<void>();
+    const files = fakeFileSystem({ '/b': Uint8Array.of(1) }, { delete: () => gate.promise });
+    const { services, controller } = await started(stored(['/a', '/b']), { files });
+
+    const deleting = controller.deleteItem(1);
+    await settle();
+    await controller.deleteItem(0);
+    expect([...controller.videoPaths]).toEqual(['/b']);
+    gate.resolve();
+    await deleting;
+
+    expect(library(controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
+    expect(services.store.values.get('videoPaths')).toEqual([]);
+  });
+
+  test('delete of a missing file still removes the item; an index outside the library changes nothing', async () => {
+    const { services, controller } = await started(stored(['/a', '/b']));
+
+    await controller.deleteItem(2);
+    expect(library(controller).paths).toEqual(['/a', '/b']);
+    expect(services.store.setAllCalls).toEqual([]);
+    expect(services.debugLines.at(-1)).toBe(
+      'Error deleting video and associated thumbnail: RangeError: No library item at index 2 of 2',
+    );
+
+    await controller.deleteItem(0);
+    expect(library(controller).paths).toEqual(['/b']);
+    expect(services.debugLines.at(-1)).toBe('File does not exist: /a');
+    expect(services.store.values.get('videoUrls')).toEqual(['https://x/b']);
+  });
+});
