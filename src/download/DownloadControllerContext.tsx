@@ -1,0 +1,38 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { DownloadController } from './DownloadController';
+import type { DownloadServices } from './downloadServices';
+
+const ControllerContext = createContext<DownloadController | null>(null);
+
+export interface DownloadControllerProviderProps {
+  /** Read once, at mount. */
+  services: DownloadServices;
+  children?: ReactNode;
+}
+
+/** Owns the one download controller of its subtree: started on mount, closed right after unmount. */
+export function DownloadControllerProvider({ services, children }: DownloadControllerProviderProps) {
+  const [controller] = useState(() => new DownloadController(services));
+  const closing = useRef(false);
+
+  useEffect(() => {
+    closing.current = false;
+    controller.start();
+    return () => {
+      // Strict mode mounts again at once; only a lasting unmount closes.
+      closing.current = true;
+      queueMicrotask(() => {
+        if (closing.current) controller.close();
+      });
+    };
+  }, [controller]);
+
+  return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+}
+
+export function useDownloadController(): DownloadController {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error('useDownloadController needs a DownloadControllerProvider above it');
+  return controller;
+}
