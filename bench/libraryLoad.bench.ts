@@ -1,12 +1,18 @@
 // Time from controller start to the whole library and its thumbnails loaded, over an in-memory store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { when } from 'mobx';
 
 import { bytesToBase64 } from '../src/platform/channels/base64';
 import { DownloadController } from '../src/download/DownloadController';
 import { fakePreferenceStore, fakeServices } from '../src/download/testing/fakes';
+
+// The garbage of earlier runs is collected before each timed one.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = 5;
@@ -28,6 +34,7 @@ function storedLibrary(count: number): Record<string, unknown> {
 async function loadOnce(values: Record<string, unknown>, count: number): Promise<number> {
   const services = fakeServices({ store: fakePreferenceStore(values) }, { debug: () => {} });
   const controller = new DownloadController(services);
+  collectGarbage();
   const start = process.hrtime.bigint();
   controller.start();
   await when(() => controller.videoNames.length === count && controller.thumbnails.size === count);
@@ -50,11 +57,12 @@ async function main() {
   const ratio = figures[10_000].medianMs / figures[1_000].medianMs;
   console.log(`10,000 / 1,000 = ${ratio.toFixed(2)} (target <= 12)`);
 
+  const thumbnailBase64Chars = Math.ceil(THUMBNAIL_BYTES / 3) * 4;
   const outDir = path.join(__dirname, 'results');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(
     path.join(outDir, 'libraryLoad.json'),
-    `${JSON.stringify({ date: new Date().toISOString(), thumbnailBase64Chars: Math.ceil(THUMBNAIL_BYTES / 3) * 4, figures, ratio }, null, 2)}\n`,
+    `${JSON.stringify({ date: new Date().toISOString(), thumbnailBase64Chars, figures, ratio }, null, 2)}\n`,
   );
 }
 

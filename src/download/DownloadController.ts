@@ -80,6 +80,10 @@ export class DownloadController {
     });
   }
 
+  private reportFailure(what: string): (error: unknown) => void {
+    return (error) => this.services.debug(`${what}: ${errorText(error)}`);
+  }
+
   private get libraryLists() {
     return [this.videoPaths, this.videoNames, this.videoSizes, this.videoUrls] as const;
   }
@@ -91,8 +95,8 @@ export class DownloadController {
         this.hasUrlText = this.urlController.text !== '';
       });
     });
-    this.loadLibrary().catch((error: unknown) => this.services.debug(`Error loading the media library: ${errorText(error)}`));
-    this.loadThumbnails().catch((error: unknown) => this.services.debug(`Error loading thumbnails: ${errorText(error)}`));
+    this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
+    this.loadThumbnails().catch(this.reportFailure('Error loading thumbnails'));
     this.started = true;
   }
 
@@ -178,7 +182,7 @@ export class DownloadController {
     for (const path of [...this.videoPaths]) {
       if (!this.thumbnails.has(path)) await this.generateThumbnail(path);
     }
-    this.loadThumbnails().catch((error: unknown) => this.services.debug(`Error loading thumbnails: ${errorText(error)}`));
+    this.loadThumbnails().catch(this.reportFailure('Error loading thumbnails'));
   }
 
   /** Never throws; the steps done before a failure stay done. */
@@ -291,7 +295,8 @@ export class DownloadController {
     const lengths = lists.map((list) => list.length);
     const complete = Math.min(...lengths);
     if (lengths.some((length) => length !== complete)) {
-      this.services.debug(`Stored library lists differ in length (${lengths.join(', ')}); keeping ${complete} complete items`);
+      const shown = lengths.join(', ');
+      this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
     }
     runInAction(() => {
       this.libraryLists.forEach((list, index) => list.replace(lists[index].slice(0, complete)));

@@ -14,7 +14,12 @@ const Probe = observer(function Probe({ seen }: { seen: DownloadController[] }) 
 });
 
 test('the provider starts one controller on mount and closes it on unmount, in strict mode too', async () => {
-  const store = fakePreferenceStore({ videoPaths: ['/a'], videoNames: ['a'], videoSizes: ['1.00 MB'], videoUrls: ['u'] });
+  const store = fakePreferenceStore({
+    videoPaths: ['/a'],
+    videoNames: ['a'],
+    videoSizes: ['1.00 MB'],
+    videoUrls: ['u'],
+  });
   const services = fakeServices({ store });
   const seen: DownloadController[] = [];
   const view = render(

@@ -24,7 +24,11 @@ import {
 const LINK = 'https://www.instagram.com/reel/C8abcdefGHI/';
 const PATH = `${DOCUMENTS}/media_1.mp4`;
 const SUCCESS: Notice = { title: 'Download Success', message: 'Media downloaded successfully!' };
-const FAILED: Notice = { title: 'Download Failed', message: 'There was an error downloading the video.', color: '#F44336' };
+const FAILED: Notice = {
+  title: 'Download Failed',
+  message: 'There was an error downloading the video.',
+  color: '#F44336',
+};
 
 /** Every pending step of the in-memory fakes has run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -52,6 +56,8 @@ async function press(controller: DownloadController, text: string) {
 
 const storedItem = (path: string) =>
   fakePreferenceStore({ videoPaths: [path], videoNames: ['x'], videoSizes: ['1.00 MB'], videoUrls: [LINK] });
+
+const unused = () => Promise.reject(new Error('not reached'));
 
 function hostAnswering(answer: () => Promise<DownloadResult>, initialize?: () => Promise<InitializeResult>) {
   const files = fakeFileSystem();
@@ -95,11 +101,21 @@ describe('download flow', () => {
     expect(controller.isDownloading).toBe(false);
   });
 
-  test.each<[string, () => Partial<FakeParts>, string, { notices: Notice[]; line?: string; rejects?: string; items?: number }]>([
+  interface Outcome {
+    notices: Notice[];
+    line?: string;
+    rejects?: string;
+    items?: number;
+  }
+
+  test.each<[string, () => Partial<FakeParts>, string, Outcome]>([
     ['an empty field', () => ({}), '', { notices: [{ title: 'Error', message: 'Please enter a URL' }] }],
     [
       'refused storage',
-      () => ({ device: fakeDeviceInfo({ androidSdkLevel: async () => 29 }), kit: fakePermissionKit({ status: async () => 'denied', request: async () => 'denied' }) }),
+      () => ({
+        device: fakeDeviceInfo({ androidSdkLevel: async () => 29 }),
+        kit: fakePermissionKit({ status: async () => 'denied', request: async () => 'denied' }),
+      }),
       LINK,
       { notices: [], line: 'dev: No Accesses to storage!!!' },
     ],
@@ -129,13 +145,13 @@ describe('download flow', () => {
     ],
     [
       'a start failure with its text',
-      () => hostAnswering(() => Promise.reject(new Error('unused')), async () => new InitializeResult(false, 'yt-dlp missing')),
+      () => hostAnswering(unused, async () => new InitializeResult(false, 'yt-dlp missing')),
       LINK,
       { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: yt-dlp missing' },
     ],
     [
       'a start failure without text',
-      () => hostAnswering(() => Promise.reject(new Error('unused')), async () => new InitializeResult(false)),
+      () => hostAnswering(unused, async () => new InitializeResult(false)),
       LINK,
       { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: yt-dlp failed to start' },
     ],
@@ -159,11 +175,11 @@ describe('download flow', () => {
     ],
     [
       'a bridge failure',
-      () => hostAnswering(() => Promise.reject(new ExtractorChannelError('channel-error', 'Unable to establish connection'))),
+      () => hostAnswering(() => Promise.reject(new ExtractorChannelError('channel-error', 'No connection'))),
       LINK,
       {
         notices: [FAILED],
-        line: 'Error in downloadAndDisplayMedia: ExtractorChannelError(channel-error, Unable to establish connection, null)',
+        line: 'Error in downloadAndDisplayMedia: ExtractorChannelError(channel-error, No connection, null)',
       },
     ],
     [
@@ -322,7 +338,8 @@ test('storage permission is asked for below SDK 30 only; a permanent denial open
     fakePermissionKit({ status: async () => 'denied', request: async () => answer });
 
   await expect(ask(30, untouchable)).resolves.toBe(true);
-  await expect(ask(29, fakePermissionKit({ request: () => Promise.reject(new Error('not asked')) }))).resolves.toBe(true);
+  const granted = fakePermissionKit({ request: () => Promise.reject(new Error('not asked')) });
+  await expect(ask(29, granted)).resolves.toBe(true);
   await expect(ask(29, deniedWith('granted'))).resolves.toBe(true);
   const silent = deniedWith(null);
   await expect(ask(29, silent)).resolves.toBe(false);

@@ -56,7 +56,9 @@ describe('media library store', () => {
     });
     await uneven.controller.loadThumbnails();
     expect([...uneven.controller.videoPaths]).toEqual(['/a', '/b']);
-    expect(uneven.services.debugLines).toContain('Stored library lists differ in length (3, 2, 3, 4); keeping 2 complete items');
+    expect(uneven.services.debugLines).toContain(
+      'Stored library lists differ in length (3, 2, 3, 4); keeping 2 complete items',
+    );
 
     const mistyped = await started(stored(['/a'], { videoSizes: '1.00 MB' }));
     expect(library(mistyped.controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
@@ -71,7 +73,8 @@ describe('media library store', () => {
     expect([...controller.thumbnails.keys()]).toEqual(['/c']);
     expect(services.debugLines).toEqual([
       ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
-      ' check point Unreadable thumbnail skipped for path: /b: PreferenceTypeError: The preference "thumbnail_/b" is not a string',
+      ' check point Unreadable thumbnail skipped for path: /b: ' +
+        'PreferenceTypeError: The preference "thumbnail_/b" is not a string',
       ' check point Thumbnail loaded for path: /c',
     ]);
   });

@@ -80,6 +80,7 @@ export class MediaExtractor {
   }
 
   private readonly handleProgress = (event: DownloadProgress): void => {
-    if (event.processId === this.currentProcessId && this.onProgress) this.onProgress(normaliseProgress(event.progress));
+    if (event.processId !== this.currentProcessId || !this.onProgress) return;
+    this.onProgress(normaliseProgress(event.progress));
   };
 }

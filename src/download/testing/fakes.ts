@@ -238,7 +238,9 @@ export function fakeServices(
     permissions: fakes.kit,
     deviceInfo: fakes.device,
     extractorHost: () => fakes.host,
-    notify: (title, message, color) => void notices.push(color === undefined ? { title, message } : { title, message, color }),
+    notify: (title, message, color) => {
+      notices.push(color === undefined ? { title, message } : { title, message, color });
+    },
     debug: (line) => void debugLines.push(line),
     devLog: (line) => void devLines.push(line),
     now: () => clock++,
