@@ -90,7 +90,7 @@ export function ensureWebExport({ force = false } = {}) {
   const sources = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json'].map((path) => join(root, path));
   if (!force && existsSync(index) && statSync(index).mtimeMs > newestMtime(sources)) return;
   console.log('Exporting the web build...');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     env: { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
 }

@@ -137,6 +137,11 @@ export class DownloadController {
     for (const path of paths) {
       try {
         const text = await store.getString(THUMBNAIL_KEY_PREFIX + path);
+        if (text !== null && this.thumbnails.has(path)) {
+          // Already decoded: thumbnails are only written together with this map.
+          this.services.debug(` check point Thumbnail loaded for path: ${path}`);
+          continue;
+        }
         if (text === null) {
           this.services.debug(` check point No thumbnail found for path: ${path}`);
           continue;
@@ -164,11 +169,9 @@ export class DownloadController {
         this.services.debug(`File does not exist: ${path}`);
         return;
       }
-      let bytes = await fileSystem.readBytes(path);
-      if (hasVideoEnding(path)) {
-        const frame = await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST);
-        if (frame && frame.length > 0) bytes = frame;
-      }
+      // A video's frame replaces its bytes, so the whole file is read only when no frame comes.
+      const frame = hasVideoEnding(path) ? await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST) : null;
+      const bytes = frame && frame.length > 0 ? frame : await fileSystem.readBytes(path);
       const text = bytesToBase64(bytes);
       const store = await preferences();
       await store.setString(THUMBNAIL_KEY_PREFIX + path, text);
