@@ -1,14 +1,12 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  NavigationIndependentTree,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SettingsButton } from '@/consent/SettingsButton';
+import { DownloadControllerProvider } from '@/download/DownloadControllerContext';
+import { createDefaultDownloadServices } from '@/download/downloadServices';
 import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
@@ -35,6 +33,9 @@ function HomeLayers() {
 export function HomeShell() {
   const [navigation] = useState(createNavigationContainerRef<ShellRoutes>);
   const [notices] = useState(() => new NoticeQueue());
+  const [downloadServices] = useState(() =>
+    createDefaultDownloadServices((title, message, color) => showNotice(title, message, { notices }, color)),
+  );
 
   useEffect(() => {
     const context: ShellContext = { navigation, notices };
@@ -50,17 +51,15 @@ export function HomeShell() {
 
   return (
     <View style={styles.fill}>
-      <NavigationIndependentTree>
-        <NavigationContainer
-          ref={navigation}
-          theme={appNavigationTheme}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
-            <Stack.Screen name="home" component={HomeLayers} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </NavigationIndependentTree>
+      <DownloadControllerProvider services={downloadServices}>
+        <NavigationIndependentTree>
+          <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+              <Stack.Screen name="home" component={HomeLayers} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NavigationIndependentTree>
+      </DownloadControllerProvider>
       <NoticeHost queue={notices} />
     </View>
   );

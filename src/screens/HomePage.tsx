@@ -1,26 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { DownloadControllerProvider, useDownloadController } from '@/download/DownloadControllerContext';
-import { createDefaultDownloadServices } from '@/download/downloadServices';
+import { useDownloadController } from '@/download/DownloadControllerContext';
 
-import { showNotice } from './notices/showNotice';
-import { currentContext } from './shellContext';
-
-export function HomePage() {
-  const [services] = useState(() =>
-    createDefaultDownloadServices((title, message, color) => showNotice(title, message, currentContext(), color)),
-  );
-  return (
-    <DownloadControllerProvider services={services}>
-      <HomeContent />
-    </DownloadControllerProvider>
-  );
-}
-
-const HomeContent = observer(function HomeContent() {
+export const HomePage = observer(function HomePage() {
   const controller = useDownloadController();
   return (
     <View testID="home-page" style={styles.page}>
