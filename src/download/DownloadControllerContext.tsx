@@ -31,6 +31,17 @@ export function DownloadControllerProvider({ services, children }: DownloadContr
   return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
 }
 
+/** Hands an existing controller to a subtree; the caller keeps its lifecycle (tests, previews). */
+export function ProvideDownloadController({
+  controller,
+  children,
+}: {
+  controller: DownloadController;
+  children?: ReactNode;
+}) {
+  return <ControllerContext.Provider value={controller}>{children}</ControllerContext.Provider>;
+}
+
 export function useDownloadController(): DownloadController {
   const controller = useContext(ControllerContext);
   if (!controller) throw new Error('useDownloadController needs a DownloadControllerProvider above it');
