@@ -1,0 +1,11 @@
+import { JPEG } from '@/download/testing/fakes';
+
+import { thumbnailUri } from './thumbnailUri';
+
+test.each([
+  ['JPEG bytes', JPEG, 'data:image/jpeg;base64,/9j/2Q=='],
+  ['PNG bytes', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'data:image/png;base64,iVBORw0KGgo='],
+  ['a cut PNG signature', Uint8Array.of(0x89, 0x50, 0x4e, 0x47), 'data:image/jpeg;base64,iVBORw=='],
+])('%s give %s', (_, bytes, uri) => {
+  expect(thumbnailUri(bytes)).toBe(uri);
+});
