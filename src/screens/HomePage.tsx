@@ -1,52 +1,64 @@
-import { observer } from 'mobx-react-lite';
-import { StyleSheet, TextInput, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { Notify } from '@/download/downloadServices';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
-export const HomePage = observer(function HomePage() {
+import { DownloadProgressView } from './home/DownloadProgressView';
+import { GradientButton } from './home/GradientButton';
+import { gradientColors, vertical } from './home/gradientColors';
+import { HomeHeader } from './home/HomeHeader';
+import { PlatformsStrip } from './home/PlatformsStrip';
+import { UrlInputField } from './home/UrlInputField';
+import { showNotice } from './notices/showNotice';
+import { currentContext } from './shellContext';
+
+const notify: Notify = (title, message, color) => showNotice(title, message, currentContext(), color);
+
+/** The link field, the Download button, the running download and the media library. */
+export function HomePage() {
   const controller = useDownloadController();
+  const { height } = useWindowDimensions();
   return (
-    <View testID="home-page" style={styles.page}>
-      <Text variant="headlineMedium" style={styles.title}>
-        Kelvora
-      </Text>
-      <TextInput
-        testID="url-input"
-        ref={(input) => controller.urlFocus.attach(input)}
-        value={controller.urlController.text}
-        onChangeText={(text) => controller.urlController.setText(text)}
-        placeholder="Paste a link"
-        placeholderTextColor="#9E9E9E"
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={styles.input}
-      />
-      <Button testID="download-button" mode="contained" onPress={() => void controller.onDownloadPressed()}>
-        Download
-      </Button>
-      {controller.isDownloading && (
-        <Text testID="download-progress">{`${(controller.progress * 100).toFixed(1)}%`}</Text>
-      )}
-      {controller.videoNames.map((name, index) => (
-        <Text key={`${index}:${name}`} testID="library-item">
-          {name}
-        </Text>
-      ))}
-    </View>
+    <SafeAreaView testID="home-page" style={styles.page}>
+      <LinearGradient colors={gradientColors(controller.backgroundGradient)} {...vertical} style={styles.page}>
+        <View
+          style={styles.column}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => controller.urlFocus.unfocus()}
+        >
+          <HomeHeader />
+          <View style={styles.strip}>
+            <PlatformsStrip />
+          </View>
+          <View style={styles.field}>
+            <UrlInputField />
+          </View>
+          <View style={styles.button}>
+            <GradientButton
+              testID="download-button"
+              label="Download"
+              labelStyle={styles.buttonLabel}
+              height={0.065 * height}
+              radius={30}
+              onTap={() => void controller.onDownloadPressed(notify)}
+            />
+          </View>
+          <DownloadProgressView />
+          <View style={styles.mediaList} />
+        </View>
+      </LinearGradient>
+    </SafeAreaView>
   );
-});
+}
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 16 },
-  title: { fontWeight: '700' },
-  input: {
-    alignSelf: 'stretch',
-    borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 8,
-    color: '#FFFFFF',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
+  page: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', paddingHorizontal: 16 },
+  strip: { alignSelf: 'stretch', marginTop: 8 },
+  field: { alignSelf: 'stretch', marginTop: 20 },
+  button: { alignSelf: 'stretch', marginTop: 16 },
+  buttonLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
 });

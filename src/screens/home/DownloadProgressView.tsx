@@ -1,0 +1,50 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { useDownloadController } from '@/download/DownloadControllerContext';
+
+const SIZE = 40;
+const STROKE = 4;
+const RADIUS = (SIZE - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** A determinate ring that fills clockwise from the top. */
+export function CircularProgress({ value }: { value: number }) {
+  const fraction = Math.min(1, Math.max(0, value));
+  const centre = SIZE / 2;
+  return (
+    <Svg width={SIZE} height={SIZE} accessibilityRole="progressbar">
+      <Circle cx={centre} cy={centre} r={RADIUS} stroke="#E0E0E0" strokeWidth={STROKE} fill="none" />
+      <Circle
+        cx={centre}
+        cy={centre}
+        r={RADIUS}
+        stroke="#454376"
+        strokeWidth={STROKE}
+        fill="none"
+        strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+        strokeDashoffset={CIRCUMFERENCE * (1 - fraction)}
+        transform={`rotate(-90 ${centre} ${centre})`}
+      />
+    </Svg>
+  );
+}
+
+/** The running download's progress; nothing while none runs. */
+export const DownloadProgressView = observer(function DownloadProgressView() {
+  const controller = useDownloadController();
+  if (!controller.isDownloading) return null;
+  const { progress } = controller;
+  return (
+    <View style={styles.column}>
+      <CircularProgress value={progress} />
+      <Text testID="download-progress" style={styles.percent}>{`${(progress * 100).toFixed(1)}%`}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', marginTop: 16 },
+  percent: { marginTop: 10, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+});
