@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { BackHandler, FlatList } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/app/AppTheme';
+import { DownloadController } from '@/download/DownloadController';
+import { ProvideDownloadController } from '@/download/DownloadControllerContext';
+import { fileName } from '@/download/mediaFiles';
+import { fakeServices, JPEG } from '@/download/testing/fakes';
+
+import { MediaList } from './MediaList';
+
+const ITEMS = ['/docs/A.jpg', '/docs/B.mp4', '/docs/C.png'];
+
+const backListeners: (() => boolean | null | undefined)[] = [];
+
+beforeEach(() => {
+  backListeners.length = 0;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+function addItems(controller: DownloadController, paths: readonly string[], thumbnailed: readonly string[]) {
+  runInAction(() => {
+    for (const path of paths) {
+      controller.videoSizes.push(`${controller.videoPaths.length}.00 MB`);
+      controller.videoPaths.push(path);
+      controller.videoNames.push(fileName(path));
+      controller.videoUrls.push(`https://example.com${path}`);
+    }
+    for (const path of thumbnailed) controller.thumbnails.set(path, JPEG);
+  });
+}
+
+/** Renders the list over `paths`, each with a thumbnail unless told; `calls` logs what the controls ask for. */
+function renderList(paths: readonly string[], thumbnailed: readonly string[] = paths) {
+  const controller = new DownloadController(fakeServices());
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  Object.assign(controller, { shareItem: record('share'), copyItemLink: record('copy'), openPlayer: record('open') });
+  jest.spyOn(controller.urlFocus, 'unfocus').mockImplementation(record('unfocus'));
+  jest.spyOn(controller, 'deleteItem').mockImplementation((index) => {
+    calls.push(['delete', index]);
+    return new Promise<void>(() => {});
+  });
+  addItems(controller, paths, thumbnailed);
+  render(
+    <PaperProvider theme={AppTheme}>
+      <ProvideDownloadController controller={controller}>
+        <MediaList />
+      </ProvideDownloadController>
+    </PaperProvider>,
+  );
+  return { controller, calls };
+}
+
+const inRow = (row: number, testID: string) => within(screen.getAllByTestId('media-tile')[row]).getByTestId(testID);
+const shownItems = () =>
+  screen
+    .getAllByTestId('media-tile')
+    .map((tile) => [within(tile).getByTestId('media-name'), within(tile).getByTestId('media-size')])
+    .map((texts) => texts.map((text) => text.props.children));
+
+test('rows show the newest item first', () => {
+  renderList(ITEMS);
+  expect(shownItems()).toEqual([
+    ['C.png', '2.00 MB'],
+    ['B.mp4', '1.00 MB'],
+    ['A.jpg', '0.00 MB'],
+  ]);
+});
+
+test('an empty library shows no tile and no text', () => {
+  renderList([]);
+  expect(screen.queryAllByTestId('media-tile')).toEqual([]);
+  expect(screen.queryByText(/./)).toBeNull();
+});
+
+test.each([
+  ['share-button', 0, [['share', 2]]],
+  ['share-button', 2, [['share', 0]]],
+  ['copy-link-button', 0, [['copy', 2]]],
+  ['copy-link-button', 1, [['copy', 1]]],
+  ['thumbnail', 2, [['unfocus'], ['open', '/docs/A.jpg', false]]],
+  ['thumbnail', 0, [['unfocus'], ['open', '/docs/C.png', false]]],
+  ['play-button', 1, [['unfocus'], ['open', '/docs/B.mp4', true]]],
+])('%s on row %d asks for %j', (testID, row, expected) => {
+  const { calls } = renderList(ITEMS);
+  fireEvent.press(inRow(row, testID));
+  expect(calls).toEqual(expected);
+});
+
+test.each([
+  ['/docs/clip.mp4', true],
+  ['/docs/clip.avi', true],
+  ['/docs/clip.mov', true],
+  ['/docs/clip.MP4', false],
+  ['/docs/photo.jpg', false],
+])('%s is a video: %s', (path, isVideo) => {
+  const { calls } = renderList([path]);
+  expect(screen.queryByTestId('play-button') !== null).toBe(isVideo);
+  fireEvent.press(screen.getByTestId('thumbnail'));
+  expect(calls).toEqual(isVideo ? [['unfocus']] : [['unfocus'], ['open', path, false]]);
+});
+
+test('an item without a thumbnail waits with a placeholder; its bytes show in the tile alone', () => {
+  const listRenders = jest.spyOn(FlatList.prototype, 'render');
+  const { controller, calls } = renderList(['/docs/clip.mp4'], []);
+  expect(screen.getByTestId('thumbnail-placeholder')).toBeTruthy();
+  expect(screen.queryByTestId('thumbnail')).toBeNull();
+  expect(screen.queryByTestId('play-button')).toBeNull();
+  fireEvent.press(screen.getByTestId('share-button'));
+  fireEvent.press(screen.getByTestId('copy-link-button'));
+  fireEvent.press(screen.getByTestId('delete-button'));
+  fireEvent.press(screen.getByTestId('delete-confirm'));
+  expect(calls).toEqual([
+    ['share', 0],
+    ['copy', 0],
+    ['delete', 0],
+  ]);
+
+  const drawn = listRenders.mock.calls.length;
+  act(() => runInAction(() => controller.thumbnails.set('/docs/clip.mp4', JPEG)));
+  expect(screen.queryByTestId('thumbnail-placeholder')).toBeNull();
+  expect(screen.getByTestId('play-button')).toBeTruthy();
+  expect(listRenders.mock.calls.length).toBe(drawn);
+});
+
+test('download progress leaves the list alone; a new item draws it again', () => {
+  const listRenders = jest.spyOn(FlatList.prototype, 'render');
+  const { controller } = renderList(ITEMS);
+  const drawn = listRenders.mock.calls.length;
+  act(() =>
+    runInAction(() => {
+      controller.isDownloading = true;
+      controller.progress = 0.5;
+    }),
+  );
+  expect(listRenders.mock.calls.length).toBe(drawn);
+
+  act(() => addItems(controller, ['/docs/D.jpg'], []));
+  expect(listRenders.mock.calls.length).toBeGreaterThan(drawn);
+  expect(shownItems()[0]).toEqual(['D.jpg', '3.00 MB']);
+});
+
+test.each([
+  ['/docs/photo.jpg', 'Delete Image', 'Are you sure you want to delete this image?'],
+  ['/docs/clip.mov', 'Delete Video', 'Are you sure you want to delete this video?'],
+])('the delete dialog for %s asks "%s"', (path, title, message) => {
+  renderList([path]);
+  expect(screen.queryByText(title)).toBeNull();
+  fireEvent.press(screen.getByTestId('delete-button'));
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
+});
+
+test('Delete deletes the item of the row and closes without waiting', () => {
+  const { calls } = renderList(ITEMS);
+  fireEvent.press(inRow(0, 'delete-button'));
+  fireEvent.press(screen.getByTestId('delete-confirm'));
+  expect(calls).toEqual([['delete', 2]]);
+  expect(screen.queryByTestId('delete-dialog')).toBeNull();
+});
+
+test.each([
+  ['Cancel', () => fireEvent.press(screen.getByTestId('delete-cancel'))],
+  ['a tap outside', () => fireEvent.press(screen.getByTestId('delete-dialog-backdrop'))],
+  ['back', () => act(() => void backListeners.forEach((listener) => listener()))],
+])('%s closes the dialog without deleting', (_, close) => {
+  const { calls } = renderList(ITEMS);
+  fireEvent.press(inRow(1, 'delete-button'));
+  expect(screen.getByTestId('delete-dialog')).toBeTruthy();
+  close();
+  expect(screen.queryByTestId('delete-dialog')).toBeNull();
+  expect(calls).toEqual([]);
+});
+
+test('a long name is cut to two lines', () => {
+  renderList([`/docs/${'a very long name '.repeat(20)}.jpg`]);
+  expect(screen.getByTestId('media-name')).toHaveProp('numberOfLines', 2);
+});

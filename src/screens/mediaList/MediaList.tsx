@@ -1,0 +1,36 @@
+import { observer } from 'mobx-react-lite';
+import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
+
+import { useDownloadController } from '@/download/DownloadControllerContext';
+
+import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
+
+interface Row {
+  path: string;
+  index: number;
+}
+
+const rowKey = (row: Row): string => `${row.path}:${row.index}`;
+const renderRow: ListRenderItem<Row> = ({ item }) => <MediaTile index={item.index} />;
+
+/** The downloaded items, newest first. */
+export const MediaList = observer(function MediaList() {
+  const controller = useDownloadController();
+  const { height } = useWindowDimensions();
+  const rows = controller.videoPaths.map((path, index) => ({ path, index })).reverse();
+  const rowLength = tileHeight(height) + TILE_GAP;
+  return (
+    <FlatList
+      testID="media-list"
+      style={styles.list}
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      getItemLayout={(_, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});
