@@ -11,6 +11,7 @@ import { gradientColors, vertical } from './home/gradientColors';
 import { HomeHeader } from './home/HomeHeader';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
+import { MediaList } from './mediaList/MediaList';
 import { showNotice } from './notices/showNotice';
 import { currentContext } from './shellContext';
 
@@ -46,7 +47,9 @@ export function HomePage() {
             />
           </View>
           <DownloadProgressView />
-          <View style={styles.mediaList} />
+          <View style={styles.mediaList}>
+            <MediaList />
+          </View>
         </View>
       </LinearGradient>
     </SafeAreaView>

@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
     color: '#FFFFFF',
     fontSize: 16,
     fontWeight: '400',
-    ...Platform.select({ web: { outlineWidth: 0 } }),
+    ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } }),
   },
   endControl: { width: 48, height: 48, marginRight: 4, alignItems: 'center', justifyContent: 'center' },
 });
