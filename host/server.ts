@@ -10,6 +10,7 @@ import { ChannelRegistry, type HostChannels } from './channelRegistry';
 import type { HostConfig } from './config';
 import { prepareDataDir, type DataDir } from './dataDir';
 import { HostStartError } from './errors';
+import { MEDIA_PATH, serveMedia } from './mediaRoute';
 import { serveStatic } from './staticFiles';
 
 export { HostStartError } from './errors';
@@ -58,8 +59,11 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
     const { pathname } = new URL(request.url ?? '/', `http://${HOST}`);
-    if (pathname.startsWith('/media/')) {
-      // Media files will be served here, guarded by requestHasToken().
+    if (pathname === MEDIA_PATH) {
+      await serveMedia(request, response, token, dataDir.documents);
+      return;
+    }
+    if (pathname.startsWith(`${MEDIA_PATH}/`)) {
       plain(response, 404, 'Not found');
       return;
     }
