@@ -26,7 +26,9 @@ jest.mock('expo-video', () => {
       release: jest.fn(),
     };
   };
-  return { createVideoPlayer: jest.fn(() => fakeVideoPlayer()) };
+  // The picture is a plain view.
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { createVideoPlayer: jest.fn(() => fakeVideoPlayer()), VideoView: View };
 });
 
 // Every image saves as the bytes 1, 2, 3.
@@ -51,4 +53,10 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: jest.fn(() => true),
   loadAsync: jest.fn(async () => {}),
+}));
+
+// The share sheet closes at once.
+jest.mock('react-native-share', () => ({
+  __esModule: true,
+  default: { open: jest.fn(async () => ({ success: true, message: '' })) },
 }));

@@ -13,6 +13,8 @@ import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
 import { showNotice } from '@/screens/notices/showNotice';
 import { setCurrentContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
+import { shellNavigator } from '@/screens/viewer/shellNavigator';
 
 import { appNavigationTheme, appTitle } from './AppTheme';
 
@@ -34,7 +36,10 @@ export function HomeShell() {
   const [navigation] = useState(createNavigationContainerRef<ShellRoutes>);
   const [notices] = useState(() => new NoticeQueue());
   const [downloadServices] = useState(() =>
-    createDefaultDownloadServices((title, message, color) => showNotice(title, message, { notices }, color)),
+    createDefaultDownloadServices(
+      (title, message, color) => showNotice(title, message, { notices }, color),
+      shellNavigator,
+    ),
   );
 
   useEffect(() => {
@@ -56,6 +61,7 @@ export function HomeShell() {
           <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
             <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
               <Stack.Screen name="home" component={HomeLayers} />
+              <Stack.Screen name="viewer" component={MediaViewerPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </NavigationIndependentTree>

@@ -6,16 +6,12 @@ import type { VideoThumbnailRequest } from '@/platform/thumbnails/types';
 
 import type { DownloadServices, Notify } from './downloadServices';
 import { FocusHandle } from './focusHandle';
+import { ItemActions } from './itemActions';
 import { MediaExtractor } from './mediaExtractor';
 import { fileName, hasVideoEnding, isImageFile, isVideoFile, sizeText } from './mediaFiles';
+import type { PlayerControls, VideoPlayerController } from './playerControls';
 import { StoragePermission } from './storagePermission';
 import { TextFieldController } from './textFieldController';
-
-export interface Disposable {
-  dispose(): void;
-}
-export type MediaPlayerHandle = Disposable;
-export type PlayerControlsHandle = Disposable;
 
 /** Stored lists, in load order. */
 export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
@@ -37,6 +33,7 @@ const errorText = (error: unknown): string => String(error);
 export class DownloadController {
   readonly storagePermission: StoragePermission;
   readonly extractor: MediaExtractor;
+  readonly itemActions: ItemActions;
   readonly urlController = new TextFieldController();
   isDownloading = false;
   readonly urlFocus = new FocusHandle();
@@ -46,8 +43,8 @@ export class DownloadController {
   readonly videoSizes = observable.array<string>([], { deep: false });
   readonly videoUrls = observable.array<string>([], { deep: false });
   readonly thumbnails = observable.map<string, Uint8Array>(undefined, { deep: false });
-  videoPlayer: MediaPlayerHandle | null = null;
-  playerControls: PlayerControlsHandle | null = null;
+  videoPlayer: VideoPlayerController | null = null;
+  playerControls: PlayerControls | null = null;
   progress = 0.0;
   lastDownloadedPath = '';
   hasUrlText = false;
@@ -69,6 +66,7 @@ export class DownloadController {
   constructor(private readonly services: DownloadServices) {
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
     this.extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
+    this.itemActions = new ItemActions(this, services);
     makeObservable(this, {
       urlController: observableRef,
       isDownloading: observable,
@@ -213,6 +211,24 @@ export class DownloadController {
     } catch (error) {
       this.services.debug(`Error deleting video and associated thumbnail: ${errorText(error)}`);
     }
+  }
+
+  // Item actions
+
+  shareItem(index: number): void {
+    this.itemActions.shareItem(index);
+  }
+
+  copyItemLink(index: number): Promise<void> {
+    return this.itemActions.copyItemLink(index);
+  }
+
+  preparePlayer(path: string): Promise<void> {
+    return this.itemActions.preparePlayer(path);
+  }
+
+  openPlayer(path: string, isVideo: boolean): Promise<void> {
+    return this.itemActions.openPlayer(path, isVideo);
   }
 
   // Download flow

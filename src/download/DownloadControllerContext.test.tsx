@@ -5,7 +5,8 @@ import { Text } from 'react-native';
 
 import type { DownloadController } from './DownloadController';
 import { DownloadControllerProvider, useDownloadController } from './DownloadControllerContext';
-import { fakePreferenceStore, fakeServices } from './testing/fakes';
+import { VideoPlayerController } from './playerControls';
+import { fakeMediaPlayers, fakePreferenceStore, fakeServices } from './testing/fakes';
 
 const Probe = observer(function Probe({ seen }: { seen: DownloadController[] }) {
   const controller = useDownloadController();
@@ -32,14 +33,14 @@ test('the provider starts one controller on mount and closes it on unmount, in s
   await screen.findByText('a');
   expect(new Set(seen).size).toBe(1);
   const [controller] = seen;
-  const disposed: string[] = [];
-  controller.videoPlayer = { dispose: () => void disposed.push('player') };
+  const media = fakeMediaPlayers().create('media:/a');
+  controller.videoPlayer = new VideoPlayerController(media);
 
   await act(async () => {});
-  expect(disposed).toEqual([]);
+  expect(media.released).toBe(false);
   view.unmount();
   await act(async () => {});
-  expect(disposed).toEqual(['player']);
+  expect(media.released).toBe(true);
 });
 
 test('useDownloadController throws outside the provider', () => {

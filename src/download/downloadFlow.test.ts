@@ -4,6 +4,8 @@ import { ExtractorChannelError } from './bridge/errors';
 import { DownloadProgress } from './bridge/events';
 import { DownloadRequest, DownloadResult, InitializeResult, OperationStatus } from './bridge/records';
 import { DownloadController } from './DownloadController';
+import { PLAYER_OPTIONS } from './itemActions';
+import { PlayerControls, VideoPlayerController } from './playerControls';
 import { StoragePermission } from './storagePermission';
 import {
   deferred,
@@ -12,6 +14,7 @@ import {
   fakeExtractorHost,
   fakeFileSystem,
   fakeGallery,
+  fakeMediaPlayers,
   fakePermissionKit,
   fakePreferenceStore,
   fakeServices,
@@ -304,8 +307,12 @@ describe('controller life', () => {
     expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoPaths']);
 
     const disposed: string[] = [];
-    controller.videoPlayer = { dispose: () => void disposed.push('player') };
-    controller.playerControls = { dispose: () => void disposed.push('controls') };
+    const player = new VideoPlayerController(fakeMediaPlayers().create('media:/a'));
+    const controls = new PlayerControls(player, { ...PLAYER_OPTIONS, showControlsOnInitialize: false });
+    jest.spyOn(player, 'dispose').mockImplementation(() => void disposed.push('player'));
+    jest.spyOn(controls, 'dispose').mockImplementation(() => void disposed.push('controls'));
+    controller.videoPlayer = player;
+    controller.playerControls = controls;
     await press(controller, 'https://b');
     controller.close();
     controller.close();

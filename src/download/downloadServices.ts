@@ -1,3 +1,6 @@
+import { readBuildSettings } from '@/platform/buildSettings';
+import { clipboard } from '@/platform/clipboard';
+import type { Clipboard } from '@/platform/clipboard/types';
 import { deviceInfo } from '@/platform/deviceInfo';
 import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
 import { fileSystem } from '@/platform/files';
@@ -6,16 +9,34 @@ import { gallerySaver } from '@/platform/gallery';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { storagePermissionKit } from '@/platform/permissions';
 import type { StoragePermissionKit } from '@/platform/permissions/types';
+import { mediaSource } from '@/platform/mediaSource';
+import type { MediaSource } from '@/platform/mediaSource/types';
 import { getPreferenceStore } from '@/platform/preferences';
 import type { GetPreferenceStore } from '@/platform/preferences/types';
+import { shareSheet } from '@/platform/share';
+import type { ShareSheet } from '@/platform/share/types';
 import { videoThumbnails } from '@/platform/thumbnails';
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
+import { mediaPlayers } from '@/platform/videoPlayer';
+import type { MediaPlayerFactory } from '@/platform/videoPlayer/types';
 
 import { ExtractorHost } from './bridge';
 import type { ExtractorHostPort } from './mediaExtractor';
 
 export type Notify = (title: string, message: string, color?: string) => void;
 export type LogLine = (line: string) => void;
+
+/** What the media viewer page shows. */
+export interface ViewerRequest {
+  path: string;
+  isVideo: boolean;
+}
+
+/** Opens the shell's pages. */
+export interface PageNavigator {
+  /** Does nothing while the viewer is already the current page. */
+  openViewer(request: ViewerRequest): void;
+}
 
 /** Everything the download controller reaches outside itself. */
 export interface DownloadServices {
@@ -26,13 +47,20 @@ export interface DownloadServices {
   permissions: StoragePermissionKit;
   deviceInfo: DeviceInfoReader;
   extractorHost: () => ExtractorHostPort;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  videoPlayers: MediaPlayerFactory;
+  mediaSource: MediaSource;
+  navigator: PageNavigator;
+  /** Sent along with a shared file. */
+  shareLinkText: string;
   notify: Notify;
   debug: LogLine;
   devLog: LogLine;
   now: () => number;
 }
 
-export function createDefaultDownloadServices(notify: Notify): DownloadServices {
+export function createDefaultDownloadServices(notify: Notify, navigator: PageNavigator): DownloadServices {
   return {
     preferences: getPreferenceStore,
     fileSystem,
@@ -41,6 +69,12 @@ export function createDefaultDownloadServices(notify: Notify): DownloadServices 
     permissions: storagePermissionKit,
     deviceInfo,
     extractorHost: () => ExtractorHost.shared(),
+    clipboard,
+    share: shareSheet,
+    videoPlayers: mediaPlayers,
+    mediaSource,
+    navigator,
+    shareLinkText: readBuildSettings().shareLinkText,
     notify,
     debug: (line) => console.debug(line),
     devLog: (line) => console.log(line),

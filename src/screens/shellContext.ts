@@ -1,10 +1,12 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
+import type { ViewerRequest } from '@/download/downloadServices';
+
 import type { NoticeContext } from './notices/showNotice';
 
 export type ShellRoutes = {
   home: undefined;
-  viewer: { index: number };
+  viewer: ViewerRequest;
   consentSettings: undefined;
   agreement: undefined;
 };

@@ -1,15 +1,24 @@
 // In-memory device services for the download controller's tests and benchmarks. No jest here.
+import type { Clipboard } from '@/platform/clipboard/types';
 import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
 import type { FileSystem } from '@/platform/files/types';
 import type { GallerySaver } from '@/platform/gallery/types';
 import type { StoragePermissionKit } from '@/platform/permissions/types';
 import { PreferenceTypeError, type PreferenceStore, type PreferenceValue } from '@/platform/preferences/types';
+import type { ShareSheet } from '@/platform/share/types';
 import type { VideoThumbnailGenerator, VideoThumbnailRequest } from '@/platform/thumbnails/types';
+import type {
+  MediaPlayer,
+  MediaPlayerEvents,
+  MediaPlayerFactory,
+  MediaPlayerStatus,
+  VideoSize,
+} from '@/platform/videoPlayer/types';
 
 import { BroadcastStream } from '../bridge/broadcastStream';
 import type { DownloadProgress } from '../bridge/events';
 import { DownloadResult, InitializeResult, OperationStatus, type DownloadRequest } from '../bridge/records';
-import type { DownloadServices } from '../downloadServices';
+import type { DownloadServices, PageNavigator, ViewerRequest } from '../downloadServices';
 import type { ExtractorHostPort } from '../mediaExtractor';
 
 export const DOCUMENTS = '/data/documents';
@@ -186,6 +195,145 @@ export function fakeExtractorHost(
   return host;
 }
 
+export interface FakeClipboard extends Clipboard {
+  text: string | null;
+}
+
+export function fakeClipboard(overrides: Partial<Clipboard> = {}): FakeClipboard {
+  const board: FakeClipboard = {
+    text: null,
+    readText: async () => board.text,
+    writeText: async (text) => {
+      board.text = text;
+    },
+    ...overrides,
+  };
+  return board;
+}
+
+export type ShareCall = { text: string } | { path: string; mimeType: string; text: string };
+
+export interface FakeShareSheet extends ShareSheet {
+  calls: ShareCall[];
+}
+
+/** Every share records its call and ends in `outcome`; by default the sheet stays open. */
+export function fakeShareSheet(outcome: () => Promise<void> = () => new Promise(() => {})): FakeShareSheet {
+  const calls: ShareCall[] = [];
+  return {
+    calls,
+    shareText: (text) => {
+      calls.push({ text });
+      return outcome();
+    },
+    shareFile: (path, mimeType, text) => {
+      calls.push({ path, mimeType, text });
+      return outcome();
+    },
+  };
+}
+
+type Listeners = { [E in keyof MediaPlayerEvents]: Set<MediaPlayerEvents[E]> };
+
+/** A player that does only what a test tells it to; every step lands in `log`. */
+export class FakeMediaPlayer implements MediaPlayer {
+  playing = false;
+  currentTime = 0;
+  duration = 10;
+  muted = false;
+  playbackRate = 1;
+  loop = true;
+  released = false;
+  private readonly listeners: Listeners = {
+    statusChange: new Set(),
+    playingChange: new Set(),
+    timeUpdate: new Set(),
+    mutedChange: new Set(),
+    playToEnd: new Set(),
+    sizeChange: new Set(),
+  };
+
+  constructor(
+    readonly uri: string,
+    public status: MediaPlayerStatus,
+    public videoSize: VideoSize | null,
+    private readonly log: string[],
+  ) {
+    log.push(`create ${uri}`);
+  }
+
+  play(): void {
+    this.playing = true;
+    this.log.push(`play ${this.uri}`);
+  }
+
+  pause(): void {
+    this.playing = false;
+    this.log.push(`pause ${this.uri}`);
+  }
+
+  on<E extends keyof MediaPlayerEvents>(event: E, listener: MediaPlayerEvents[E]): () => void {
+    const set: Set<MediaPlayerEvents[E]> = this.listeners[event];
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit<E extends keyof MediaPlayerEvents>(event: E, ...args: Parameters<MediaPlayerEvents[E]>): void {
+    for (const listener of this.listeners[event]) (listener as (...values: typeof args) => void)(...args);
+  }
+
+  setStatus(status: MediaPlayerStatus, errorMessage: string | null = null): void {
+    this.status = status;
+    this.emit('statusChange', status, errorMessage);
+  }
+
+  release(): void {
+    this.released = true;
+    for (const set of Object.values(this.listeners)) set.clear();
+    this.log.push(`release ${this.uri}`);
+  }
+}
+
+export interface FakeMediaPlayers extends MediaPlayerFactory {
+  create(uri: string): FakeMediaPlayer;
+  players: FakeMediaPlayer[];
+  log: string[];
+  /** The players not released yet. */
+  live(): FakeMediaPlayer[];
+}
+
+export interface FakeMediaPlayerOptions {
+  /** 'readyToPlay' by default: the player has loaded the moment it exists. */
+  status?: MediaPlayerStatus;
+  size?: VideoSize | null;
+}
+
+export function fakeMediaPlayers(options: FakeMediaPlayerOptions = {}, log: string[] = []): FakeMediaPlayers {
+  const { status = 'readyToPlay', size = { width: 1920, height: 1080 } } = options;
+  const players: FakeMediaPlayer[] = [];
+  return {
+    players,
+    log,
+    live: () => players.filter((player) => !player.released),
+    create: (uri) => {
+      const player = new FakeMediaPlayer(uri, status, size, log);
+      players.push(player);
+      return player;
+    },
+  };
+}
+
+export interface FakeNavigator extends PageNavigator {
+  opened: ViewerRequest[];
+}
+
+export function fakeNavigator(): FakeNavigator {
+  const opened: ViewerRequest[] = [];
+  return { opened, openViewer: (request) => void opened.push(request) };
+}
+
+export const SHARE_LINK_TEXT = 'Downloaded with Kelvora';
+
 export interface Notice {
   title: string;
   message: string;
@@ -200,6 +348,10 @@ export interface FakeParts {
   kit: FakePermissionKit;
   device: DeviceInfoReader;
   host: FakeExtractorHost;
+  board: FakeClipboard;
+  sheet: FakeShareSheet;
+  players: FakeMediaPlayers;
+  pages: FakeNavigator;
 }
 
 export interface FakeServices extends Omit<DownloadServices, 'gallery'>, FakeParts {
@@ -222,6 +374,10 @@ export function fakeServices(
     kit: parts.kit ?? fakePermissionKit(),
     device: parts.device ?? fakeDeviceInfo(),
     host: parts.host ?? fakeExtractorHost(files.files),
+    board: parts.board ?? fakeClipboard(),
+    sheet: parts.sheet ?? fakeShareSheet(),
+    players: parts.players ?? fakeMediaPlayers(),
+    pages: parts.pages ?? fakeNavigator(),
   };
   const notices: Notice[] = [];
   const debugLines: string[] = [];
@@ -238,6 +394,12 @@ export function fakeServices(
     permissions: fakes.kit,
     deviceInfo: fakes.device,
     extractorHost: () => fakes.host,
+    clipboard: fakes.board,
+    share: fakes.sheet,
+    videoPlayers: fakes.players,
+    mediaSource: { uriFor: (path) => `media:${path}` },
+    navigator: fakes.pages,
+    shareLinkText: SHARE_LINK_TEXT,
     notify: (title, message, color) => {
       notices.push(color === undefined ? { title, message } : { title, message, color });
     },

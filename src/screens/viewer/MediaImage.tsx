@@ -1,0 +1,62 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ItemActions } from '@/download/itemActions';
+
+import { fitNatural, type Size } from './layout';
+
+/** The image at its natural size, shrunk to fit; a notice when its file is gone. */
+export function MediaImage({ path, actions }: { path: string; actions: ItemActions }) {
+  const [exists, setExists] = useState<boolean | null>(null);
+  const [natural, setNatural] = useState<Size | null>(null);
+  const [space, setSpace] = useState<Size | null>(null);
+  const uri = actions.uriFor(path);
+
+  useFocusEffect(
+    useCallback(() => {
+      let current = true;
+      actions.fileExists(path).then(
+        (found) => current && setExists(found),
+        () => current && setExists(false),
+      );
+      return () => {
+        current = false;
+      };
+    }, [actions, path]),
+  );
+
+  useEffect(() => {
+    if (!exists) return;
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => current && setNatural({ width, height }),
+      () => current && setNatural(null),
+    );
+    return () => {
+      current = false;
+    };
+  }, [exists, uri]);
+
+  if (exists === false) {
+    return (
+      <Text testID="image-not-found" style={styles.missing}>
+        Image not found
+      </Text>
+    );
+  }
+  return (
+    <View testID="image-space" style={styles.space} onLayout={(event) => setSpace(event.nativeEvent.layout)}>
+      {exists && natural && space && (
+        <Image testID="viewer-image" source={{ uri }} resizeMode="contain" style={fitNatural(natural, space)} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  missing: { color: '#F44336', fontSize: 22 },
+});

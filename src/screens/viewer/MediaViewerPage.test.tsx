@@ -1,0 +1,179 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, Image, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '@/app/AppTheme';
+import { DownloadController } from '@/download/DownloadController';
+import { ProvideDownloadController } from '@/download/DownloadControllerContext';
+import { fakeFileSystem, fakeServices, JPEG, type FakeServices } from '@/download/testing/fakes';
+
+import type { ShellRoutes } from '../shellContext';
+import { MediaViewerPage } from './MediaViewerPage';
+import { openViewerOn } from './shellNavigator';
+
+const Stack = createNativeStackNavigator<ShellRoutes>();
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const VIDEO = '/docs/clip.mp4';
+const IMAGE = '/docs/pic.png';
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+const backListeners: (() => boolean | null | undefined)[] = [];
+const controllers: DownloadController[] = [];
+
+beforeEach(() => {
+  backListeners.length = 0;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success(824, 400));
+});
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.close();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** The shell's stack with the viewer, opened through the controller as the media list does. */
+function renderShell(files = fakeFileSystem({ [VIDEO]: JPEG, [IMAGE]: JPEG })) {
+  const navigation = createNavigationContainerRef<ShellRoutes>();
+  const services: FakeServices = fakeServices(
+    { files },
+    { navigator: { openViewer: (request) => openViewerOn(navigation, request) } },
+  );
+  const controller = new DownloadController(services);
+  controllers.push(controller);
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme}>
+        <ProvideDownloadController controller={controller}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home" component={Home} />
+              <Stack.Screen name="viewer" component={MediaViewerPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ProvideDownloadController>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { navigation, services, controller };
+}
+
+async function openVideo() {
+  const shell = renderShell();
+  await act(() => shell.controller.openPlayer(VIDEO, true));
+  fireEvent(screen.getByTestId('player-space'), 'layout', { nativeEvent: { layout: { width: 412, height: 800 } } });
+  return { ...shell, media: shell.services.players.players[0] };
+}
+
+const routeNames = (navigation: ReturnType<typeof createNavigationContainerRef<ShellRoutes>>) =>
+  navigation.getRootState()?.routes.map((route) => route.name);
+
+describe('the video viewer', () => {
+  test('shows the playing video at its aspect ratio with the controls over it', async () => {
+    await openVideo();
+    expect(screen.getByTestId('player-frame')).toHaveStyle({ width: 412, height: 412 / (1920 / 1080) });
+    expect(screen.getByTestId('player-video')).toHaveProp('nativeControls', false);
+    for (const id of ['player-play-pause', 'player-seek', 'player-mute', 'player-speed', 'player-fullscreen']) {
+      expect(screen.getByTestId(id)).toBeOnTheScreen();
+    }
+  });
+
+  test.each<[string, () => void]>([
+    ['the app bar back', () => fireEvent.press(screen.getByTestId('viewer-back'))],
+    ['the Android back key', () => backListeners.at(-1)?.()],
+    ['any other way back', () => undefined],
+  ])('leaving by %s pauses the video', async (_name, goBack) => {
+    const { navigation, media } = await openVideo();
+    expect(media.playing).toBe(true);
+    act(() => {
+      goBack();
+      if (navigation.getCurrentRoute()?.name === 'viewer') navigation.goBack();
+    });
+    expect(media.playing).toBe(false);
+    expect(routeNames(navigation)).toEqual(['home']);
+  });
+
+  test('a request to open the viewer while it is on top is ignored', async () => {
+    const { navigation } = await openVideo();
+    act(() => openViewerOn(navigation, { path: IMAGE, isVideo: false }));
+    expect(routeNames(navigation)).toEqual(['home', 'viewer']);
+  });
+
+  test.each<[string, string, object]>([
+    ['play/pause', 'player-play-pause', { playing: false }],
+    ['mute', 'player-mute', { muted: true }],
+  ])('%s reaches the player', async (_name, id, state) => {
+    const { media } = await openVideo();
+    fireEvent.press(screen.getByTestId(id));
+    expect(media).toMatchObject(state);
+  });
+
+  test('the speed menu offers the eight speeds and sets the chosen one', async () => {
+    const { media } = await openVideo();
+    fireEvent.press(screen.getByTestId('player-speed'));
+    for (const speed of [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]) {
+      expect(screen.getByTestId(`player-speed-${speed}`)).toBeOnTheScreen();
+    }
+    fireEvent.press(screen.getByTestId('player-speed-1.5'));
+    expect(media.playbackRate).toBe(1.5);
+    expect(within(screen.getByTestId('player-speed')).getByText('1.5x')).toBeOnTheScreen();
+  });
+
+  test('full screen hides the app bar until it is toggled back', async () => {
+    await openVideo();
+    fireEvent.press(screen.getByTestId('player-fullscreen'));
+    expect(screen.queryByTestId('viewer-back')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-fullscreen'));
+    expect(screen.getByTestId('viewer-back')).toBeOnTheScreen();
+  });
+
+  test('the controls hide after 3 s and a tap on the video brings them back', async () => {
+    const { controller } = await openVideo();
+    jest.useFakeTimers();
+    act(() => controller.playerControls?.touch());
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByTestId('player-controls')).toBeNull();
+    fireEvent.press(screen.getByTestId('player-surface'));
+    expect(screen.getByTestId('player-controls')).toBeOnTheScreen();
+  });
+});
+
+describe('the image viewer', () => {
+  test('shows the image at its natural size, shrunk to fit the page', async () => {
+    const { controller } = renderShell();
+    await act(() => controller.openPlayer(IMAGE, false));
+    fireEvent(screen.getByTestId('image-space'), 'layout', { nativeEvent: { layout: { width: 412, height: 800 } } });
+
+    const image = screen.getByTestId('viewer-image');
+    expect(image).toHaveProp('source', { uri: `media:${IMAGE}` });
+    expect(image).toHaveStyle({ width: 412, height: 200 });
+  });
+
+  test('a missing file shows "Image not found" in red', async () => {
+    const { controller } = renderShell(fakeFileSystem());
+    await act(() => controller.openPlayer(IMAGE, false));
+    expect(screen.getByText('Image not found')).toHaveStyle({ color: '#F44336', fontSize: 22 });
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+  });
+
+  test('a file deleted while the viewer was covered is missing when it shows again', async () => {
+    const files = fakeFileSystem({ [IMAGE]: JPEG });
+    const { controller, navigation } = renderShell(files);
+    await act(() => controller.openPlayer(IMAGE, false));
+    expect(screen.queryByText('Image not found')).toBeNull();
+    files.files.delete(IMAGE);
+    await act(async () => {
+      navigation.dispatch({ type: 'PUSH', payload: { name: 'home' } });
+    });
+    await act(async () => navigation.goBack());
+    expect(screen.getByText('Image not found')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,150 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import type { PlayerControls } from '@/download/playerControls';
+import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
+
+import { clockText, fitRatio, type Size } from './layout';
+import { SeekBar } from './SeekBar';
+
+const ACCENT = '#DB5BD6';
+
+/** The video at its aspect ratio, as large as the space allows, with the controls over it. */
+export const PlayerView = observer(function PlayerView({ controls }: { controls: PlayerControls }) {
+  const [space, setSpace] = useState<Size | null>(null);
+  const frame = space && fitRatio(space, controls.aspectRatio);
+  return (
+    <View testID="player-space" style={styles.space} onLayout={(event) => setSpace(event.nativeEvent.layout)}>
+      {frame && (
+        <View testID="player-frame" style={[styles.frame, frame]}>
+          <VideoSurface player={controls.player.media} style={StyleSheet.absoluteFill} />
+          <Pressable
+            testID="player-surface"
+            accessibilityLabel="Show the controls"
+            style={StyleSheet.absoluteFill}
+            onPress={() => controls.touch()}
+          />
+          {controls.controlsVisible && <ControlsOverlay controls={controls} />}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const ControlsOverlay = observer(function ControlsOverlay({ controls }: { controls: PlayerControls }) {
+  const act = (command: () => void) => () => {
+    command();
+    controls.touch();
+  };
+  return (
+    <View testID="player-controls" style={styles.overlay}>
+      <SeekBar controls={controls} color={ACCENT} />
+      <View style={styles.row}>
+        <IconButton
+          testID="player-play-pause"
+          icon={controls.playing ? 'pause' : 'play-arrow'}
+          label={controls.playing ? 'Pause' : 'Play'}
+          onPress={act(() => controls.togglePlay())}
+        />
+        <Text style={styles.time}>{`${clockText(controls.position)} / ${clockText(controls.duration)}`}</Text>
+        <View style={styles.gap} />
+        <IconButton
+          testID="player-mute"
+          icon={controls.muted ? 'volume-off' : 'volume-up'}
+          label={controls.muted ? 'Unmute' : 'Mute'}
+          onPress={act(() => controls.toggleMute())}
+        />
+        <SpeedMenu controls={controls} />
+        <IconButton
+          testID="player-fullscreen"
+          icon={controls.fullScreen ? 'fullscreen-exit' : 'fullscreen'}
+          label={controls.fullScreen ? 'Leave full screen' : 'Full screen'}
+          onPress={act(() => controls.toggleFullScreen())}
+        />
+      </View>
+    </View>
+  );
+});
+
+const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerControls }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Pressable
+          testID="player-speed"
+          accessibilityRole="button"
+          accessibilityLabel="Playback speed"
+          style={styles.button}
+          onPress={() => {
+            setOpen(true);
+            controls.touch();
+          }}
+        >
+          <Text style={styles.speed}>{`${controls.speed}x`}</Text>
+        </Pressable>
+      }
+    >
+      {controls.playbackSpeeds.map((speed) => (
+        <Menu.Item
+          key={speed}
+          testID={`player-speed-${speed}`}
+          title={`${speed}x`}
+          leadingIcon={speed === controls.speed ? 'check' : undefined}
+          onPress={() => {
+            controls.setSpeed(speed);
+            controls.touch();
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+});
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress(): void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.button}
+      onPress={onPress}
+    >
+      <MaterialIcons name={icon} size={26} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  frame: { backgroundColor: '#000000' },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  button: { minWidth: 40, height: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  time: { color: '#FFFFFF', fontSize: 13, fontVariant: ['tabular-nums'] },
+  gap: { flex: 1 },
+  speed: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+});

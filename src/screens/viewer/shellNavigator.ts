@@ -1,0 +1,16 @@
+import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import type { PageNavigator, ViewerRequest } from '@/download/downloadServices';
+
+import { currentContext, type ShellRoutes } from '../shellContext';
+
+/** Pushes the viewer onto the shell's stack, unless the viewer is already on top. */
+export function openViewerOn(navigation: NavigationContainerRefWithCurrent<ShellRoutes>, request: ViewerRequest): void {
+  if (!navigation.isReady() || navigation.getCurrentRoute()?.name === 'viewer') return;
+  navigation.dispatch(StackActions.push('viewer', request));
+}
+
+/** Opens pages of the running shell. */
+export const shellNavigator: PageNavigator = {
+  openViewer: (request) => openViewerOn(currentContext().navigation, request),
+};
