@@ -39,7 +39,7 @@ describe('a download in the browser build', () => {
       await page.getByTestId('url-input').fill(link);
       await page.getByTestId('download-button').click();
       await page.getByText('Download Success', { exact: true }).waitFor({ timeout: 60_000 });
-      await page.getByTestId('library-item').first().waitFor();
+      await page.getByTestId('media-tile').first().waitFor();
     });
     await app.close();
     await host.stop();

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+
+import {
+  launchBrowser,
+  openApp,
+  removeDataDir,
+  startHost,
+  withScreenshotOnFailure,
+  type AppPage,
+  type HostProcess,
+} from './harness';
+
+async function pasteAndDownload(page: Page, link: string) {
+  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  await page.getByTestId('paste-button').click();
+  assert.equal(await page.getByTestId('url-input').inputValue(), link);
+  await page.getByTestId('download-button').click();
+}
+
+async function waitForNotice(page: Page, title: string) {
+  await page.getByTestId('notice-title').filter({ hasText: title }).waitFor({ timeout: 60_000 });
+}
+
+/** Swipes the visible notice away so the next one can be read at once. */
+async function dismissNotice(page: Page) {
+  const notice = page.getByTestId('notice');
+  const box = await notice.boundingBox();
+  if (!box) return;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 8 });
+  await page.mouse.up();
+  await notice.waitFor({ state: 'detached' });
+}
+
+describe('the media library in the browser build', () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let media: MediaServer;
+  let mediaDir: string;
+  let app: AppPage;
+
+  before(async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
+    media = await startMediaServer([
+      await makeClip(path.join(mediaDir, 'clip.mp4'), { seconds: 4 }),
+      await makeImage(path.join(mediaDir, 'picture.png')),
+    ]);
+    host = await startHost();
+    browser = await launchBrowser();
+    app = await openApp(browser, host);
+  });
+
+  after(async () => {
+    await app?.close();
+    await browser?.close();
+    await host?.stop();
+    await media?.close();
+    if (host) removeDataDir(host.dataDir);
+    if (mediaDir) removeDataDir(mediaDir);
+  });
+
+  const documents = () => readdirSync(path.join(host.dataDir, 'documents'));
+
+  it('downloads a pasted clip with progress, then shows it on top with its thumbnail and size', async () => {
+    await withScreenshotOnFailure(app, 'library-clip', async () => {
+      const { page } = app;
+      await pasteAndDownload(page, media.url('clip.mp4'));
+      await page.getByTestId('download-progress').waitFor();
+      await waitForNotice(page, 'Download Success');
+      await page.getByTestId('download-progress').waitFor({ state: 'detached' });
+      const tile = page.getByTestId('media-tile').first();
+      await tile.getByTestId('thumbnail').waitFor();
+      await tile.getByTestId('play-button').waitFor();
+      assert.match(await tile.innerText(), /media_.+\.mp4[\s\S]*\d+\.\d\d MB/);
+      await dismissNotice(page);
+    });
+  });
+
+  it('downloads an image the same way and puts it above the clip', async () => {
+    await withScreenshotOnFailure(app, 'library-image', async () => {
+      const { page } = app;
+      await pasteAndDownload(page, media.url('picture.png'));
+      await waitForNotice(page, 'Download Success');
+      const tiles = page.getByTestId('media-tile');
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
+      assert.match(await tiles.first().innerText(), /\.png/);
+      assert.equal(await tiles.first().getByTestId('play-button').count(), 0);
+      await tiles.first().getByTestId('thumbnail').waitFor();
+      await dismissNotice(page);
+      await app.screenshot('home-with-items');
+    });
+  });
+
+  it('plays the clip in the viewer and leaves it paused', async () => {
+    await withScreenshotOnFailure(app, 'library-viewer', async () => {
+      const { page } = app;
+      await page.getByTestId('media-tile').nth(1).getByTestId('play-button').click();
+      await page.getByTestId('viewer-back').waitFor();
+      await page.waitForFunction(() => {
+        const video = document.querySelector('video');
+        return !!video && !video.paused && video.currentTime > 0;
+      });
+      await app.screenshot('viewer');
+      const video = await page.$('video');
+      assert.ok(video);
+      await page.getByTestId('viewer-back').click();
+      await page.getByTestId('home-page').waitFor();
+      assert.equal(await video.evaluate((element) => (element as HTMLVideoElement).paused), true);
+    });
+  });
+
+  it('copies a link to the clipboard with the "Copied" notice', async () => {
+    await withScreenshotOnFailure(app, 'library-copy', async () => {
+      const { page } = app;
+      await page.getByTestId('media-tile').first().getByTestId('copy-link-button').click();
+      await waitForNotice(page, 'Copied');
+      assert.equal(await page.getByTestId('notice-message').innerText(), 'Image URL copied to clipboard');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), media.url('picture.png'));
+      await dismissNotice(page);
+    });
+  });
+
+  it('says "Already Downloaded" for a link in the library', async () => {
+    await withScreenshotOnFailure(app, 'library-duplicate', async () => {
+      const { page } = app;
+      await page.getByTestId('url-input').fill(media.url('clip.mp4'));
+      await page.getByTestId('download-button').click();
+      await waitForNotice(page, 'Already Downloaded');
+      assert.equal(await page.getByTestId('notice-message').innerText(), 'This video has already been downloaded.');
+      await dismissNotice(page);
+    });
+  });
+
+  it('deletes an item through the dialog and removes its file', async () => {
+    await withScreenshotOnFailure(app, 'library-delete', async () => {
+      const { page } = app;
+      const before = documents();
+      const image = before.find((name) => name.endsWith('.png'));
+      assert.ok(image);
+      await page.getByTestId('media-tile').first().getByTestId('delete-button').click();
+      await page.getByText('Delete Image', { exact: true }).waitFor();
+      await app.screenshot('delete-dialog');
+      await page.getByTestId('delete-confirm').click();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 1);
+      for (let i = 0; i < 50 && existsSync(path.join(host.dataDir, 'documents', image)); i++) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.deepEqual(
+        documents(),
+        before.filter((name) => name !== image),
+      );
+    });
+  });
+});
