@@ -44,12 +44,18 @@ function renderList(paths: readonly string[], thumbnailed: readonly string[] = p
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push([name, ...args]);
-  Object.assign(controller, { shareItem: record('share'), copyItemLink: record('copy'), openPlayer: record('open') });
+  // The operation never ends, so a control that waited for it would show.
+  const recordPending =
+    (name: string) =>
+    (...args: unknown[]) => {
+      record(name)(...args);
+      return new Promise<void>(() => {});
+    };
+  jest.spyOn(controller, 'shareItem').mockImplementation(record('share'));
+  jest.spyOn(controller, 'copyItemLink').mockImplementation(recordPending('copy'));
+  jest.spyOn(controller, 'openPlayer').mockImplementation(recordPending('open'));
+  jest.spyOn(controller, 'deleteItem').mockImplementation(recordPending('delete'));
   jest.spyOn(controller.urlFocus, 'unfocus').mockImplementation(record('unfocus'));
-  jest.spyOn(controller, 'deleteItem').mockImplementation((index) => {
-    calls.push(['delete', index]);
-    return new Promise<void>(() => {});
-  });
   addItems(controller, paths, thumbnailed);
   render(
     <PaperProvider theme={AppTheme}>

@@ -8,7 +8,6 @@ import { hasVideoEnding } from '@/download/mediaFiles';
 
 import { DeleteConfirmation } from './DeleteConfirmation';
 import { ThumbnailArea } from './ThumbnailArea';
-import type { TileActions } from './tileActions';
 
 export const TILE_GAP = 20;
 const ACTION_COLOR = '#DB5BD6';
@@ -24,7 +23,6 @@ interface PendingDelete {
 /** One library item: its thumbnail, name, size and actions. */
 export const MediaTile = observer(function MediaTile({ index }: { index: number }) {
   const controller = useDownloadController();
-  const actions: TileActions = controller;
   const { width, height } = useWindowDimensions();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   if (index >= controller.videoPaths.length) return null;
@@ -32,8 +30,8 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
   const isVideo = hasVideoEnding(path);
   const thumbnailHeight = 0.14 * height;
   const open = (asVideo: boolean) => {
-    actions.urlFocus.unfocus();
-    if (asVideo || !isVideo) void actions.openPlayer?.(path, asVideo);
+    controller.urlFocus.unfocus();
+    if (asVideo || !isVideo) void controller.openPlayer(path, asVideo);
   };
 
   return (
@@ -60,7 +58,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
               testID="share-button"
               accessibilityRole="button"
               hitSlop={ICON_SLOP}
-              onPress={() => void actions.shareItem?.(index)}
+              onPress={() => controller.shareItem(index)}
               style={styles.row}
             >
               <Text style={styles.share}>Share</Text>
@@ -71,7 +69,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
               accessibilityRole="button"
               accessibilityLabel="Copy link"
               hitSlop={ICON_SLOP}
-              onPress={() => void actions.copyItemLink?.(index)}
+              onPress={() => void controller.copyItemLink(index)}
               style={styles.copy}
             >
               <MaterialIcons name="content-copy" size={16} color={ACTION_COLOR} />
