@@ -70,7 +70,7 @@ function sharedBridge(): ConsentBridge {
 
 /** The app's one bridge, created at first use. */
 export const consentBridge: ConsentBridgeApi = {
-  readStatus: () => sharedBridge().readStatus(),
-  optIn: () => sharedBridge().optIn(),
-  optOut: () => sharedBridge().optOut(),
+  readStatus: async () => sharedBridge().readStatus(),
+  optIn: async () => sharedBridge().optIn(),
+  optOut: async () => sharedBridge().optOut(),
 };

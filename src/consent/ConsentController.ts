@@ -38,14 +38,12 @@ export class ConsentController {
     return this.loading;
   }
 
-  async optIn(): Promise<void> {
-    await this.bridge.optIn().catch(() => {});
-    this.apply('optedIn');
+  optIn(): Promise<void> {
+    return this.change(() => this.bridge.optIn(), 'optedIn');
   }
 
-  async optOut(): Promise<void> {
-    await this.bridge.optOut().catch(() => {});
-    this.apply('optedOut');
+  optOut(): Promise<void> {
+    return this.change(() => this.bridge.optOut(), 'optedOut');
   }
 
   dispose(): void {
@@ -54,8 +52,22 @@ export class ConsentController {
   }
 
   private async readStatus(): Promise<void> {
-    const status = await this.bridge.readStatus().catch((): ConsentStatus => 'unknown');
+    let status: ConsentStatus = 'unknown';
+    try {
+      status = await this.bridge.readStatus();
+    } catch {
+      // An unreadable choice counts as none.
+    }
     this.loading = null;
+    this.apply(status);
+  }
+
+  private async change(call: () => Promise<void>, status: ConsentStatus): Promise<void> {
+    try {
+      await call();
+    } catch {
+      // The choice stands even when the host could not record it.
+    }
     this.apply(status);
   }
 
