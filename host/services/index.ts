@@ -1,5 +1,6 @@
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
+import { serveConsent } from './consent';
 import { serveDevice } from './device';
 import { serveExtractor } from './extractor';
 import { serveTelemetry } from './telemetry';
@@ -9,4 +10,5 @@ export function serveDeviceServices(host: RunningHost, config: HostConfig): void
   serveTelemetry(host, config);
   serveExtractor(host, config);
   serveDevice(host, config);
+  serveConsent(host, config);
 }

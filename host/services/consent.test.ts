@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+
+import WebSocket from 'ws';
+
+import { MissingPluginException } from '../../src/platform/channels/exceptions';
+import { MethodChannel } from '../../src/platform/channels/methodChannel';
+import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
+import { consentSettings } from '../appSettings';
+import { prepareDataDir } from '../dataDir';
+import { startHost } from '../server';
+import { tempDir, testConfig } from '../testSupport';
+import { CONSENT_FILE, serveConsent } from './consent';
+import { rejectsWithCode } from './deviceTestSupport';
+
+const { channel: CHANNEL, methods } = consentSettings();
+
+describe('consent host', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function dataRoot(): Promise<string> {
+    const { dir, remove } = await tempDir();
+    cleanups.push(remove);
+    return dir;
+  }
+
+  /** A host on `dir` serving consent, and the app's channel to it. */
+  async function connect(dir: string, failServices: string[] = []) {
+    const config = await testConfig(dir, { failServices });
+    const logs: string[] = [];
+    const host = await startHost(config, { log: (line) => logs.push(line) });
+    serveConsent(host, config, (line) => logs.push(line));
+    const messenger = new SocketMessenger(`ws://127.0.0.1:${host.port}/channels?token=${host.token}`, {
+      createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }),
+    });
+    const stop = async () => {
+      messenger.close();
+      await host.close();
+    };
+    cleanups.push(stop);
+    const channel = new MethodChannel(CHANNEL, messenger);
+    const call = (method: string) => channel.invokeMethod(method);
+    return { call, logs, stop, file: path.join(host.dataDir.stores, CONSENT_FILE) };
+  }
+
+  it('stores the choice durably, across restarts', async () => {
+    const dir = await dataRoot();
+    const first = await connect(dir);
+    assert.equal(await first.call(methods.getStatus), null);
+    assert.equal(await first.call(methods.optIn), true);
+    assert.equal(await first.call(methods.getStatus), 'optedIn');
+    const stored = JSON.parse(await readFile(first.file, 'utf8')) as { choice: string; time: string };
+    assert.equal(stored.choice, 'optedIn');
+    assert.equal(new Date(stored.time).toISOString(), stored.time);
+    await first.stop();
+
+    const second = await connect(dir);
+    assert.equal(await second.call(methods.getStatus), 'optedIn');
+    assert.equal(await second.call(methods.optOut), true);
+    assert.equal(await second.call(methods.getStatus), 'optedOut');
+    assert.deepEqual([...first.logs, ...second.logs], []);
+  });
+
+  it('reads a corrupt file as no choice, logging it once', async () => {
+    const dir = await dataRoot();
+    const { stores } = await prepareDataDir(path.join(dir, 'data'));
+    await writeFile(path.join(stores, CONSENT_FILE), '{"choice": "optedIn"');
+    const { call, logs } = await connect(dir);
+    assert.equal(await call(methods.getStatus), null);
+    assert.equal(await call(methods.getStatus), null);
+    assert.equal(logs.length, 1);
+    assert.match(logs[0], /consent\.json/);
+    assert.equal(await call(methods.optIn), true);
+    assert.equal(await call(methods.getStatus), 'optedIn');
+  });
+
+  it('with consent-no-handler, answers nothing on the channel', async () => {
+    const { call } = await connect(await dataRoot(), ['consent-no-handler']);
+    for (const method of Object.values(methods)) {
+      await assert.rejects(call(method), MissingPluginException);
+    }
+  });
+
+  it('with consent-fail, fails every call', async () => {
+    const { call } = await connect(await dataRoot(), ['consent-fail']);
+    for (const method of Object.values(methods)) {
+      await rejectsWithCode(call(method), 'consent-failed');
+    }
+  });
+
+  it('with consent-fail-optin, fails only the opt-in and stores nothing for it', async () => {
+    const { call } = await connect(await dataRoot(), ['consent-fail-optin']);
+    await rejectsWithCode(call(methods.optIn), 'consent-failed');
+    assert.equal(await call(methods.getStatus), null);
+    assert.equal(await call(methods.optOut), true);
+    assert.equal(await call(methods.getStatus), 'optedOut');
+  });
+});
