@@ -1,10 +1,11 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConsentController } from '@/consent/ConsentController';
 import { ConsentGate } from '@/consent/ConsentGate';
 import { telemetryServices } from '@/platform/telemetry';
 
@@ -14,10 +15,6 @@ import { HomeShell } from './HomeShell';
 type RootRoutes = { '/': undefined };
 
 const Stack = createNativeStackNavigator<RootRoutes>();
-
-function GateRoute() {
-  return <ConsentGate child={<HomeShell />} />;
-}
 
 /** Reports a screen view each time a route of the outer navigator becomes current. */
 function useScreenViewObserver() {
@@ -36,6 +33,10 @@ function useScreenViewObserver() {
 /** The outer application: title, theme, and the consent gate as its only page. */
 export function AppRoot() {
   const { navigation, observe } = useScreenViewObserver();
+  const [consent] = useState(() => new ConsentController());
+  useEffect(() => () => consent.dispose(), [consent]);
+  // One shell element for the gate's every render, so the shell keeps its state.
+  const [shell] = useState(() => <HomeShell consent={consent} />);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme}>
@@ -48,7 +49,7 @@ export function AppRoot() {
           onStateChange={observe}
         >
           <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle, animation: 'none' }}>
-            <Stack.Screen name="/" component={GateRoute} />
+            <Stack.Screen name="/">{() => <ConsentGate controller={consent} child={shell} />}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
