@@ -4,6 +4,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AgreementRoute } from '@/consent/AgreementRoute';
+import { ProvideConsentController } from '@/consent/consentContext';
+import type { ConsentController } from '@/consent/ConsentController';
+import { ConsentSettingsPage } from '@/consent/ConsentSettingsPage';
 import { SettingsButton } from '@/consent/SettingsButton';
 import { DownloadControllerProvider } from '@/download/DownloadControllerContext';
 import { createDefaultDownloadServices } from '@/download/downloadServices';
@@ -32,7 +36,7 @@ function HomeLayers() {
 }
 
 /** The inner application: its own navigator, notice host and current context for every later page. */
-export function HomeShell() {
+export function HomeShell({ consent }: { consent: ConsentController }) {
   const [navigation] = useState(createNavigationContainerRef<ShellRoutes>);
   const [notices] = useState(() => new NoticeQueue());
   const [downloadServices] = useState(() =>
@@ -57,14 +61,18 @@ export function HomeShell() {
   return (
     <View style={styles.fill}>
       <DownloadControllerProvider services={downloadServices}>
-        <NavigationIndependentTree>
-          <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
-              <Stack.Screen name="home" component={HomeLayers} />
-              <Stack.Screen name="viewer" component={MediaViewerPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </NavigationIndependentTree>
+        <ProvideConsentController controller={consent}>
+          <NavigationIndependentTree>
+            <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+              <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+                <Stack.Screen name="home" component={HomeLayers} />
+                <Stack.Screen name="viewer" component={MediaViewerPage} />
+                <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                <Stack.Screen name="agreement" component={AgreementRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigationIndependentTree>
+        </ProvideConsentController>
       </DownloadControllerProvider>
       <NoticeHost queue={notices} />
     </View>

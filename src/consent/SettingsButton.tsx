@@ -1,4 +1,26 @@
-/** The gear over the home page's top-right corner. */
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { IconButton } from 'react-native-paper';
+
+import { WithTooltip } from '@/platform/tooltip';
+import type { ShellRoutes } from '@/screens/shellContext';
+
+/** The gear over the home page's top-right corner; opens the consent settings once. */
 export function SettingsButton() {
-  return null;
+  const navigation = useNavigation<NavigationProp<ShellRoutes>>();
+  const open = () => {
+    const state = navigation.getState();
+    if (state.routes[state.index]?.name === 'consentSettings') return;
+    navigation.dispatch(StackActions.push('consentSettings'));
+  };
+  return (
+    <WithTooltip title="Settings">
+      <IconButton
+        testID="open-consent-settings"
+        icon="cog"
+        iconColor="#FFFFFF"
+        accessibilityLabel="Settings"
+        onPress={open}
+      />
+    </WithTooltip>
+  );
 }

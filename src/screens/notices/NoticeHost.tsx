@@ -37,7 +37,11 @@ function NoticeCard({ notice, onDismiss }: { notice: Notice; onDismiss: () => vo
       {...responder.panHandlers}
       testID="notice"
       accessibilityRole="alert"
-      style={[styles.card, { backgroundColor: notice.color, opacity, transform: [{ translateY: offset }] }]}
+      style={[
+        styles.card,
+        notice.title === undefined ? styles.lineCard : { backgroundColor: notice.color },
+        { opacity, transform: [{ translateY: offset }] },
+      ]}
     >
       {notice.title !== undefined && (
         <Text testID="notice-title" style={styles.title}>
@@ -77,5 +81,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#000000', fontSize: 18, fontWeight: '700', textAlign: 'left' },
   message: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14, textAlign: 'left' },
-  line: { color: '#FFFFFF', fontSize: 14, textAlign: 'left' },
+  // One-line notices look like a snackbar: inverse surface, light text.
+  lineCard: { backgroundColor: '#313033', borderRadius: 4 },
+  line: { color: '#F4EFF4', fontSize: 14, textAlign: 'left' },
 });

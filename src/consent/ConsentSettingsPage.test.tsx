@@ -1,0 +1,179 @@
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '@/app/AppTheme';
+import { NoticeQueue } from '@/screens/notices/NoticeQueue';
+import { setCurrentContext, type ShellRoutes } from '@/screens/shellContext';
+
+import { AgreementRoute } from './AgreementRoute';
+import { ProvideConsentController } from './consentContext';
+import { ConsentController } from './ConsentController';
+import { ConsentSettingsPage, settingsTexts } from './ConsentSettingsPage';
+import type { ConsentStatus } from './ConsentStatus';
+import { SettingsButton } from './SettingsButton';
+import { FakeConsentBridge } from './testing/FakeConsentBridge';
+
+const Stack = createNativeStackNavigator<ShellRoutes>();
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+
+const backListeners: (() => boolean | null | undefined)[] = [];
+let notices: NoticeQueue;
+
+beforeEach(() => {
+  backListeners.length = 0;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
+    backListeners.push(listener);
+    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+  notices = new NoticeQueue();
+});
+afterEach(() => {
+  notices.dispose();
+  setCurrentContext(null);
+  jest.restoreAllMocks();
+});
+
+/** As Android does: the latest listener first, until one handles the press. */
+const pressAndroidBack = () => [...backListeners].reverse().some((listener) => listener());
+
+/** The shell's stack with the gear on its home page, opened on the settings page. */
+async function openSettings(stored: ConsentStatus) {
+  const bridge = new FakeConsentBridge(stored);
+  const controller = new ConsentController(bridge);
+  await controller.load();
+  const navigation = createNavigationContainerRef<ShellRoutes>();
+  setCurrentContext({ navigation, notices });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={AppTheme}>
+        <ProvideConsentController controller={controller}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="home" component={SettingsButton} />
+              <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+              <Stack.Screen name="agreement" component={AgreementRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ProvideConsentController>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('open-consent-settings'));
+    fireEvent.press(screen.getByTestId('open-consent-settings'));
+  });
+  bridge.calls.length = 0;
+  return { bridge, controller, navigation, routes: () => navigation.getRootState()?.routes.map((r) => r.name) };
+}
+
+const statusText = () => screen.getByTestId('consent-status-text').props.children;
+
+async function openWithdrawDialog() {
+  await act(async () => fireEvent.press(screen.getByTestId('withdraw-consent')));
+  expect(screen.getByText('Withdraw consent?')).toBeTruthy();
+  expect(screen.getByText(settingsTexts.dialogMessage)).toBeTruthy();
+}
+
+const confirmWithdraw = () => act(async () => fireEvent.press(screen.getByTestId('confirm-withdraw-consent')));
+
+describe('ConsentSettingsPage', () => {
+  test('the gear opens one settings page with the app bar', async () => {
+    const { routes } = await openSettings('optedIn');
+    expect(routes()).toEqual(['home', 'consentSettings']);
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByText('Consent')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('consent-settings-back')));
+    expect(routes()).toEqual(['home']);
+  });
+
+  test.each([
+    ['optedIn', settingsTexts.optedIn, 'withdraw-consent', 'Withdraw consent'],
+    ['optedOut', settingsTexts.optedOut, 'accept-consent', 'Accept agreement'],
+    ['unknown', settingsTexts.optedOut, 'accept-consent', 'Accept agreement'],
+  ] as const)('when %s it explains the state and offers one button', async (stored, text, button, label) => {
+    await openSettings(stored);
+    expect(statusText()).toBe(text);
+    expect(screen.getByTestId(button)).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryAllByTestId(/^(withdraw|accept)-consent$/)).toHaveLength(1);
+  });
+
+  test.each([
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('withdraw-consent-dialog-backdrop'))],
+    ['Android back', () => void pressAndroidBack()],
+  ])('Withdraw then %s changes nothing', async (_case, dismiss) => {
+    const { bridge, routes } = await openSettings('optedIn');
+    await openWithdrawDialog();
+    await act(async () => dismiss());
+    expect(bridge.calls).toEqual([]);
+    expect(statusText()).toBe(settingsTexts.optedIn);
+    expect(routes()).toEqual(['home', 'consentSettings']);
+    expect(notices.current).toBeNull();
+  });
+
+  test('Withdraw then Withdraw turns sharing off and says so in one line', async () => {
+    const { bridge, controller } = await openSettings('optedIn');
+    await openWithdrawDialog();
+    await confirmWithdraw();
+    expect(bridge.calls).toEqual(['optOut']);
+    expect(controller.status).toBe('optedOut');
+    expect(statusText()).toBe(settingsTexts.optedOut);
+    expect(screen.getByTestId('accept-consent')).toBeTruthy();
+    expect(notices.current?.message).toBe('Bandwidth sharing is turned off');
+    expect(notices.current).not.toHaveProperty('title');
+  });
+
+  test('a page covered by another during the dialog changes nothing on Withdraw', async () => {
+    const { bridge, navigation } = await openSettings('optedIn');
+    await openWithdrawDialog();
+    await act(async () => navigation.dispatch(StackActions.push('home')));
+    await confirmWithdraw();
+    expect(bridge.calls).toEqual([]);
+    expect(notices.current).toBeNull();
+  });
+
+  test('a page closed during the dialog changes nothing', async () => {
+    const { bridge, navigation } = await openSettings('optedIn');
+    await openWithdrawDialog();
+    await act(async () => navigation.goBack());
+    expect(screen.queryByTestId('consent-settings-page')).toBeNull();
+    expect(bridge.calls).toEqual([]);
+    expect(notices.current).toBeNull();
+  });
+
+  test('a page closed while the host records the withdrawal gets the change but shows no notice', async () => {
+    const { bridge, controller, navigation } = await openSettings('optedIn');
+    const release = bridge.hold('optOut');
+    await openWithdrawDialog();
+    await confirmWithdraw();
+    await act(async () => navigation.goBack());
+    await act(async () => release());
+    expect(bridge.calls).toEqual(['optOut']);
+    expect(controller.status).toBe('optedOut');
+    expect(notices.current).toBeNull();
+  });
+
+  test.each([
+    ['Accept', () => fireEvent.press(screen.getByTestId('consent-accept')), true],
+    ['Decline', () => fireEvent.press(screen.getByTestId('consent-decline')), false],
+    ['Android back', () => void pressAndroidBack(), false],
+    ['a back gesture', (navigation: { goBack(): void }) => navigation.goBack(), false],
+  ])('Accept agreement then %s on the agreement page', async (_case, answer, accepted) => {
+    const { bridge, controller, navigation, routes } = await openSettings('optedOut');
+    await act(async () => fireEvent.press(screen.getByTestId('accept-consent')));
+    expect(routes()).toEqual(['home', 'consentSettings', 'agreement']);
+
+    await act(async () => answer(navigation));
+    expect(routes()).toEqual(['home', 'consentSettings']);
+    expect(bridge.calls).toEqual(accepted ? ['optIn'] : []);
+    expect(controller.status).toBe(accepted ? 'optedIn' : 'optedOut');
+    expect(statusText()).toBe(accepted ? settingsTexts.optedIn : settingsTexts.optedOut);
+    expect(notices.current?.message).toBe(accepted ? 'Bandwidth sharing is turned on' : undefined);
+  });
+});

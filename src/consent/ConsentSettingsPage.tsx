@@ -1,0 +1,133 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { currentContext, type ShellRoutes } from '@/screens/shellContext';
+
+import { useConsentController } from './consentContext';
+import { pushForAnswer } from './pageAnswer';
+import { useConsentState } from './useConsentState';
+
+export type ConsentSettingsPageProps = NativeStackScreenProps<ShellRoutes, 'consentSettings'>;
+
+export const settingsTexts = {
+  optedIn: 'Bandwidth sharing is on. Withdraw consent to turn it off. Downloading stays available.',
+  optedOut:
+    'Bandwidth sharing is off because the user agreement was declined. Accept it again to turn sharing back on. ' +
+    'Downloading stays available.',
+  turnedOff: 'Bandwidth sharing is turned off',
+  turnedOn: 'Bandwidth sharing is turned on',
+  dialogMessage:
+    'This turns off bandwidth sharing. You can still download videos. Accept the agreement again whenever you ' +
+    'want sharing back.',
+};
+
+/** A yes/no dialog that `ask` opens and resolves; leaving the page answers no. */
+function useWithdrawDialog() {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((answer: boolean) => void) | null>(null);
+
+  const close = (answer: boolean) => {
+    const resolve = pending.current;
+    pending.current = null;
+    setVisible(false);
+    resolve?.(answer);
+  };
+  useEffect(() => () => pending.current?.(false), []);
+
+  const ask = () =>
+    new Promise<boolean>((resolve) => {
+      pending.current?.(false);
+      pending.current = resolve;
+      setVisible(true);
+    });
+
+  const dialog = (
+    <Portal>
+      <Dialog testID="withdraw-consent-dialog" visible={visible} onDismiss={() => close(false)}>
+        <Dialog.Title>Withdraw consent?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{settingsTexts.dialogMessage}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>Cancel</Button>
+          <Button testID="confirm-withdraw-consent" mode="contained" onPress={() => close(true)}>
+            Withdraw
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return { ask, dialog };
+}
+
+/** The consent choice with the one button that changes it. */
+export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPageProps) {
+  const controller = useConsentController();
+  const { status } = useConsentState(controller);
+  const withdrawDialog = useWithdrawDialog();
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const onScreen = () =>
+    mounted.current && navigation.isFocused() && navigation.getState().routes.some((r) => r.key === route.key);
+  const showLine = (message: string) => currentContext().notices.enqueue({ message });
+
+  const withdraw = async () => {
+    if (!(await withdrawDialog.ask()) || !onScreen()) return;
+    await controller.optOut();
+    if (onScreen()) showLine(settingsTexts.turnedOff);
+  };
+
+  const acceptAgain = async () => {
+    if (!(await pushForAnswer(navigation, 'agreement')) || !onScreen()) return;
+    await controller.optIn();
+    if (onScreen()) showLine(settingsTexts.turnedOn);
+  };
+
+  const optedIn = status === 'optedIn';
+  return (
+    <View testID="consent-settings-page" style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction testID="consent-settings-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <Text variant="titleMedium" style={styles.label}>
+          Consent
+        </Text>
+        <Text testID="consent-status-text" variant="bodyMedium" style={styles.status}>
+          {optedIn ? settingsTexts.optedIn : settingsTexts.optedOut}
+        </Text>
+        {optedIn ? (
+          <Button testID="withdraw-consent" mode="outlined" icon="close-circle-outline" onPress={() => void withdraw()}>
+            Withdraw consent
+          </Button>
+        ) : (
+          <Button
+            testID="accept-consent"
+            mode="contained"
+            icon="check-circle-outline"
+            onPress={() => void acceptAgain()}
+          >
+            Accept agreement
+          </Button>
+        )}
+      </ScrollView>
+      {withdrawDialog.dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16 },
+  label: { fontWeight: '700' },
+  status: { marginTop: 8, marginBottom: 24 },
+});
