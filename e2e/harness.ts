@@ -113,11 +113,24 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export async function openApp(browser: Browser, host: HostProcess): Promise<AppPage> {
+export interface OpenOptions {
+  /** 'accept' (the default) accepts the user agreement when it shows; 'none' leaves the first page as it is. */
+  consent?: 'accept' | 'none';
+}
+
+export async function openApp(browser: Browser, host: HostProcess, options: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   const page = await context.newPage();
   await page.goto(host.url);
+  if ((options.consent ?? 'accept') === 'accept') {
+    const accept = page.getByTestId('consent-accept');
+    await accept.or(page.getByTestId('home-page')).first().waitFor({ timeout: 30_000 });
+    if (await accept.isVisible()) {
+      await accept.click();
+      await page.getByTestId('home-page').waitFor();
+    }
+  }
   return {
     context,
     page,
