@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -78,7 +78,13 @@ async function openWithdrawDialog() {
   expect(screen.getByText(settingsTexts.dialogMessage)).toBeTruthy();
 }
 
-const confirmWithdraw = () => act(async () => fireEvent.press(screen.getByTestId('confirm-withdraw-consent')));
+/** Waits until the dialog has finished closing. */
+const dialogClosed = () => waitFor(() => expect(screen.queryByText('Withdraw consent?')).toBeNull());
+
+async function confirmWithdraw() {
+  await act(async () => fireEvent.press(screen.getByTestId('confirm-withdraw-consent')));
+  await dialogClosed();
+}
 
 describe('ConsentSettingsPage', () => {
   test('the gear opens one settings page with the app bar', async () => {
@@ -111,6 +117,7 @@ describe('ConsentSettingsPage', () => {
     const { bridge, routes } = await openSettings('optedIn');
     await openWithdrawDialog();
     await act(async () => dismiss());
+    await dialogClosed();
     expect(bridge.calls).toEqual([]);
     expect(statusText()).toBe(settingsTexts.optedIn);
     expect(routes()).toEqual(['home', 'consentSettings']);
