@@ -7,6 +7,7 @@ import type { StoragePermissionKit } from '@/platform/permissions/types';
 import { PreferenceTypeError, type PreferenceStore, type PreferenceValue } from '@/platform/preferences/types';
 import type { ShareSheet } from '@/platform/share/types';
 import type { VideoThumbnailGenerator, VideoThumbnailRequest } from '@/platform/thumbnails/types';
+import { PlayerEvents } from '@/platform/videoPlayer/playerEvents';
 import type {
   MediaPlayer,
   MediaPlayerEvents,
@@ -233,8 +234,6 @@ export function fakeShareSheet(outcome: () => Promise<void> = () => new Promise(
   };
 }
 
-type Listeners = { [E in keyof MediaPlayerEvents]: Set<MediaPlayerEvents[E]> };
-
 /** A player that does only what a test tells it to; every step lands in `log`. */
 export class FakeMediaPlayer implements MediaPlayer {
   playing = false;
@@ -244,14 +243,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   playbackRate = 1;
   loop = true;
   released = false;
-  private readonly listeners: Listeners = {
-    statusChange: new Set(),
-    playingChange: new Set(),
-    timeUpdate: new Set(),
-    mutedChange: new Set(),
-    playToEnd: new Set(),
-    sizeChange: new Set(),
-  };
+  private readonly events = new PlayerEvents();
 
   constructor(
     readonly uri: string,
@@ -273,13 +265,11 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
 
   on<E extends keyof MediaPlayerEvents>(event: E, listener: MediaPlayerEvents[E]): () => void {
-    const set: Set<MediaPlayerEvents[E]> = this.listeners[event];
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.events.on(event, listener);
   }
 
   emit<E extends keyof MediaPlayerEvents>(event: E, ...args: Parameters<MediaPlayerEvents[E]>): void {
-    for (const listener of this.listeners[event]) (listener as (...values: typeof args) => void)(...args);
+    this.events.emit(event, ...args);
   }
 
   setStatus(status: MediaPlayerStatus, errorMessage: string | null = null): void {
@@ -289,7 +279,7 @@ export class FakeMediaPlayer implements MediaPlayer {
 
   release(): void {
     this.released = true;
-    for (const set of Object.values(this.listeners)) set.clear();
+    this.events.clear();
     this.log.push(`release ${this.uri}`);
   }
 }

@@ -1,19 +1,11 @@
 import type { MediaPlayer, MediaPlayerEvents, MediaPlayerFactory, MediaPlayerStatus, VideoSize } from './types';
-
-type Listeners = { [E in keyof MediaPlayerEvents]: Set<MediaPlayerEvents[E]> };
+import { PlayerEvents } from './playerEvents';
 
 /** A player on its own `<video>` element, so the source loads before any view shows it. */
 class ElementPlayer implements MediaPlayer {
   readonly element = document.createElement('video');
   status: MediaPlayerStatus = 'loading';
-  private readonly listeners: Listeners = {
-    statusChange: new Set(),
-    playingChange: new Set(),
-    timeUpdate: new Set(),
-    mutedChange: new Set(),
-    playToEnd: new Set(),
-    sizeChange: new Set(),
-  };
+  private readonly events = new PlayerEvents();
 
   constructor(uri: string) {
     const video = this.element;
@@ -84,13 +76,11 @@ class ElementPlayer implements MediaPlayer {
   }
 
   on<E extends keyof MediaPlayerEvents>(event: E, listener: MediaPlayerEvents[E]): () => void {
-    const set: Set<MediaPlayerEvents[E]> = this.listeners[event];
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.events.on(event, listener);
   }
 
   release(): void {
-    for (const set of Object.values(this.listeners)) set.clear();
+    this.events.clear();
     const video = this.element;
     video.pause();
     video.removeAttribute('src');
@@ -105,7 +95,7 @@ class ElementPlayer implements MediaPlayer {
   }
 
   private emit<E extends keyof MediaPlayerEvents>(event: E, ...args: Parameters<MediaPlayerEvents[E]>): void {
-    for (const listener of this.listeners[event]) (listener as (...values: typeof args) => void)(...args);
+    this.events.emit(event, ...args);
   }
 }
 
