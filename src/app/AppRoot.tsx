@@ -11,6 +11,7 @@ import { telemetryServices } from '@/platform/telemetry';
 
 import { AppTheme, appNavigationTheme, appTitle } from './AppTheme';
 import { HomeShell } from './HomeShell';
+import { ViewErrorBoundary } from './ViewErrorBoundary';
 
 type RootRoutes = { '/': undefined };
 
@@ -49,7 +50,13 @@ export function AppRoot() {
           onStateChange={observe}
         >
           <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle, animation: 'none' }}>
-            <Stack.Screen name="/">{() => <ConsentGate controller={consent} child={shell} />}</Stack.Screen>
+            <Stack.Screen name="/">
+              {() => (
+                <ViewErrorBoundary context="ConsentGate">
+                  <ConsentGate controller={consent} child={shell} />
+                </ViewErrorBoundary>
+              )}
+            </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

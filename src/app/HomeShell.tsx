@@ -21,8 +21,16 @@ import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
 
 import { appNavigationTheme, appTitle } from './AppTheme';
+import { ViewErrorBoundary } from './ViewErrorBoundary';
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
+
+const pageNames: Record<keyof ShellRoutes, string> = {
+  home: 'HomePage',
+  viewer: 'MediaViewerPage',
+  consentSettings: 'ConsentSettingsPage',
+  agreement: 'AgreementPage',
+};
 
 function HomeLayers() {
   return (
@@ -64,7 +72,12 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
         <ProvideConsentController controller={consent}>
           <NavigationIndependentTree>
             <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-              <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+              <Stack.Navigator
+                screenOptions={{ headerShown: false, title: appTitle }}
+                screenLayout={({ route, children }) => (
+                  <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
+                )}
+              >
                 <Stack.Screen name="home" component={HomeLayers} />
                 <Stack.Screen name="viewer" component={MediaViewerPage} />
                 <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
@@ -74,7 +87,9 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
           </NavigationIndependentTree>
         </ProvideConsentController>
       </DownloadControllerProvider>
-      <NoticeHost queue={notices} />
+      <ViewErrorBoundary context="NoticeHost" style={styles.noticeSlot}>
+        <NoticeHost queue={notices} />
+      </ViewErrorBoundary>
     </View>
   );
 }
@@ -82,4 +97,5 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   settingsLayer: { position: 'absolute', top: 0, right: 0 },
+  noticeSlot: { position: 'absolute', left: 16, right: 16, bottom: 16 },
 });

@@ -1,11 +1,13 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { frameworkErrorHook } from '@/telemetry/frameworkErrorHook';
 
 interface Props {
   /** Names the view in the error report. */
   context: string;
+  /** Sizes the placeholder to the slot of the view it replaces; it fills the slot by default. */
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
 
@@ -18,7 +20,10 @@ export class ViewErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo) {
-    const information = (info.componentStack ?? '').split('\n').map((line) => line.trim()).filter(Boolean);
+    const information = (info.componentStack ?? '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     try {
       frameworkErrorHook.current({ error, context: `while building ${this.props.context}`, information });
     } catch {
@@ -29,8 +34,10 @@ export class ViewErrorBoundary extends Component<Props, { failed: boolean }> {
   render() {
     if (this.state.failed) {
       return (
-        <View testID="view-error" style={styles.placeholder}>
-          <Text style={styles.text}>Something went wrong here.</Text>
+        <View testID="view-error" style={[styles.placeholder, this.props.style ?? styles.fill]}>
+          <Text style={styles.text} numberOfLines={1}>
+            Something went wrong here.
+          </Text>
         </View>
       );
     }
@@ -39,6 +46,7 @@ export class ViewErrorBoundary extends Component<Props, { failed: boolean }> {
 }
 
 const styles = StyleSheet.create({
-  placeholder: { padding: 16, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  fill: { flex: 1 },
   text: { color: '#FFFFFF', fontSize: 14 },
 });

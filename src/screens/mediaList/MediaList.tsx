@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
+import { ViewErrorBoundary } from '@/app/ViewErrorBoundary';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
@@ -11,7 +12,6 @@ interface Row {
 }
 
 const rowKey = (row: Row): string => `${row.path}:${row.index}`;
-const renderRow: ListRenderItem<Row> = ({ item }) => <MediaTile index={item.index} />;
 
 /** The downloaded items, newest first. */
 export const MediaList = observer(function MediaList() {
@@ -19,6 +19,11 @@ export const MediaList = observer(function MediaList() {
   const { height } = useWindowDimensions();
   const rows = controller.videoPaths.map((path, index) => ({ path, index })).reverse();
   const rowLength = tileHeight(height) + TILE_GAP;
+  const renderRow: ListRenderItem<Row> = ({ item }) => (
+    <ViewErrorBoundary context="MediaTile" style={{ height: rowLength }}>
+      <MediaTile index={item.index} />
+    </ViewErrorBoundary>
+  );
   return (
     <FlatList
       testID="media-list"
