@@ -1,4 +1,4 @@
-// Installs what is missing and runs every check and test: types, lint, app, host and browser tests.
+// Installs what is missing and runs every check and test: types, lint, app, host, Android prebuild and browser tests.
 import { ensureNodeModules, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
 
 ensureNodeModules();
@@ -10,6 +10,7 @@ const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['host tests', 'npm', ['run', '--silent', 'test:host']],
+  ['android prebuild', 'node', ['--test', 'scripts/prebuild.test.mjs']],
   ['web export', null, null],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e']],
 ];
