@@ -66,7 +66,13 @@ function assertPermissions(manifest) {
   const all = permissions(manifest);
   const kept = Object.fromEntries(all.filter((p) => !p.removed).map((p) => [p.name, p.maxSdkVersion]));
   assert.deepEqual(kept, requested);
-  assert.deepEqual(all.filter((p) => p.removed).map((p) => p.name).sort(), removed);
+  assert.deepEqual(
+    all
+      .filter((p) => p.removed)
+      .map((p) => p.name)
+      .sort(),
+    removed,
+  );
 }
 
 function assertPackageName(appGradle) {
