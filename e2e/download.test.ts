@@ -9,6 +9,7 @@ import { PreferenceStore } from '../host/services/preferenceStore';
 import { makeClip, startMediaServer, type MediaServer } from '../host/services/testMedia';
 
 import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure, type HostProcess } from './harness';
+import { enterAndDownload, waitForNotice } from './pages';
 
 describe('a download in the browser build', () => {
   let host: HostProcess;
@@ -36,9 +37,8 @@ describe('a download in the browser build', () => {
     const link = media.url('clip.mp4');
     await withScreenshotOnFailure(app, 'download-clip', async () => {
       const { page } = app;
-      await page.getByTestId('url-input').fill(link);
-      await page.getByTestId('download-button').click();
-      await page.getByText('Download Success', { exact: true }).waitFor({ timeout: 60_000 });
+      await enterAndDownload(page, link);
+      await waitForNotice(page, 'Download Success');
       await page.getByTestId('media-tile').first().waitFor();
     });
     await app.close();

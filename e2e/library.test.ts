@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
 
@@ -16,29 +16,7 @@ import {
   type AppPage,
   type HostProcess,
 } from './harness';
-
-async function pasteAndDownload(page: Page, link: string) {
-  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
-  await page.getByTestId('paste-button').click();
-  assert.equal(await page.getByTestId('url-input').inputValue(), link);
-  await page.getByTestId('download-button').click();
-}
-
-async function waitForNotice(page: Page, title: string) {
-  await page.getByTestId('notice-title').filter({ hasText: title }).waitFor({ timeout: 60_000 });
-}
-
-/** Swipes the visible notice away so the next one can be read at once. */
-async function dismissNotice(page: Page) {
-  const notice = page.getByTestId('notice');
-  const box = await notice.boundingBox();
-  if (!box) return;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 8 });
-  await page.mouse.up();
-  await notice.waitFor({ state: 'detached' });
-}
+import { dismissNotice, enterAndDownload, pasteAndDownload, waitForNotice } from './pages';
 
 describe('the media library in the browser build', () => {
   let host: HostProcess;
@@ -131,8 +109,7 @@ describe('the media library in the browser build', () => {
   it('says "Already Downloaded" for a link in the library', async () => {
     await withScreenshotOnFailure(app, 'library-duplicate', async () => {
       const { page } = app;
-      await page.getByTestId('url-input').fill(media.url('clip.mp4'));
-      await page.getByTestId('download-button').click();
+      await enterAndDownload(page, media.url('clip.mp4'));
       await waitForNotice(page, 'Already Downloaded');
       assert.equal(await page.getByTestId('notice-message').innerText(), 'This video has already been downloaded.');
       await dismissNotice(page);

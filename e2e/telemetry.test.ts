@@ -17,6 +17,7 @@ import {
   type AppPage,
   type HostProcess,
 } from './harness';
+import { enterAndDownload, waitForNotice } from './pages';
 
 type TelemetryRecord = { kind: string } & Record<string, unknown>;
 
@@ -41,9 +42,8 @@ async function settledRecords(host: HostProcess, kind: string, count: number): P
 
 /** Downloads the clip through the home page and waits for its tile and for the notice to go. */
 async function downloadClip(page: Page, link: string) {
-  await page.getByTestId('url-input').fill(link);
-  await page.getByTestId('download-button').click();
-  await page.getByTestId('notice-title').filter({ hasText: 'Download Success' }).waitFor({ timeout: 60_000 });
+  await enterAndDownload(page, link);
+  await waitForNotice(page, 'Download Success');
   await page.getByTestId('media-tile').first().getByTestId('play-button').waitFor();
   await page.getByTestId('notice').waitFor({ state: 'detached', timeout: 30_000 });
 }

@@ -1,0 +1,32 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+/** Types a link into the field and presses Download. */
+export async function enterAndDownload(page: Page, link: string): Promise<void> {
+  await page.getByTestId('url-input').fill(link);
+  await page.getByTestId('download-button').click();
+}
+
+/** Puts a link on the clipboard, pastes it with the field's control and presses Download. */
+export async function pasteAndDownload(page: Page, link: string): Promise<void> {
+  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  await page.getByTestId('paste-button').click();
+  assert.equal(await page.getByTestId('url-input').inputValue(), link);
+  await page.getByTestId('download-button').click();
+}
+
+export async function waitForNotice(page: Page, title: string): Promise<void> {
+  await page.getByTestId('notice-title').filter({ hasText: title }).waitFor({ timeout: 60_000 });
+}
+
+/** Swipes the visible notice away so the next one can be read at once. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const notice = page.getByTestId('notice');
+  const box = await notice.boundingBox();
+  if (!box) return;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 8 });
+  await page.mouse.up();
+  await notice.waitFor({ state: 'detached' });
+}
