@@ -1,0 +1,252 @@
+import app from '../../../app.json';
+import { extractorChannelNames } from '../../download/bridge/channels';
+import { DownloadRequest, DownloadResult, InitializeRequest, OperationStatus } from '../../download/bridge/records';
+import type { PlatformError } from './exceptions';
+import type { MethodCall } from './methodCodec';
+import { Real } from './numbers';
+import type { SocketFrame } from './socketFrames';
+
+/** Which codec writes and reads a vector's bytes. */
+export type WireCodec = 'standard' | 'extractor' | 'methodCall' | 'successEnvelope' | 'errorEnvelope' | 'frame';
+
+interface Described {
+  /** Stable; other test suites may refer to it. */
+  readonly name: string;
+  /** Markdown, one line. */
+  readonly description: string;
+  /** Lower-case byte pairs separated by single spaces. */
+  readonly hex: string;
+}
+
+export type WireVector = Described &
+  (
+    | { readonly codec: 'standard' | 'extractor'; readonly value: unknown; readonly decoded?: unknown }
+    | { readonly codec: 'methodCall'; readonly value: MethodCall }
+    | { readonly codec: 'successEnvelope'; readonly value: unknown }
+    | { readonly codec: 'errorEnvelope'; readonly value: PlatformError }
+    | { readonly codec: 'frame'; readonly value: SocketFrame }
+  );
+
+/** Byte pairs separated by any whitespace, normalised. */
+function hex(strings: TemplateStringsArray, ...parts: string[]): string {
+  const pairs = String.raw({ raw: strings }, ...parts)
+    .trim()
+    .split(/\s+/);
+  const bad = pairs.find((pair) => !/^[0-9a-f]{2}$/.test(pair));
+  if (bad !== undefined) throw new Error(`Not a byte: ${bad}`);
+  return pairs.join(' ');
+}
+
+export function hexToBytes(text: string): Uint8Array {
+  return Uint8Array.from(text.split(' '), (pair) => parseInt(pair, 16));
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join(' ');
+}
+
+const { channelPrefix, consentChannel, consentMethods } = app.expo.extra;
+const extractor = extractorChannelNames(channelPrefix);
+const DOCUMENTS = '/data/user/0/com.kelvora.app/files';
+const PROCESS_ID = 'download_1718000000000';
+const STATUS_CALL = hex`07 10 67 65 74 43 6f 6e 73 65 6e 74 53 74 61 74 75 73 00`;
+const OPTED_IN_REPLY = hex`00 07 07 6f 70 74 65 64 49 6e`;
+
+export const wireVectors: readonly WireVector[] = [
+  { name: 'null', codec: 'standard', description: '`null`', value: null, hex: hex`00` },
+  { name: 'true', codec: 'standard', description: '`true`', value: true, hex: hex`01` },
+  { name: 'int32', codec: 'standard', description: '`5`, int32', value: 5, hex: hex`03 05 00 00 00` },
+  {
+    name: 'int64',
+    codec: 'standard',
+    description: '`2^40`, int64: too big for int32',
+    value: 2 ** 40,
+    hex: hex`04 00 00 00 00 00 01 00 00`,
+  },
+  {
+    name: 'real',
+    codec: 'standard',
+    description: '`42.0`, float64: 7 zero bytes align it to offset 8',
+    value: new Real(42),
+    decoded: 42,
+    hex: hex`06 00 00 00 00 00 00 00 00 00 00 00 00 00 45 40`,
+  },
+  { name: 'text', codec: 'standard', description: '`"ab"`, UTF-8', value: 'ab', hex: hex`07 02 61 62` },
+  {
+    name: 'list',
+    codec: 'standard',
+    description: '`[1, "a", null]`',
+    value: [1, 'a', null],
+    hex: hex`0c 03 03 01 00 00 00 07 01 61 00`,
+  },
+  {
+    name: 'map',
+    codec: 'standard',
+    description: '`{"a": 1}`',
+    value: new Map([['a', 1]]),
+    hex: hex`0d 01 07 01 61 03 01 00 00 00`,
+  },
+  {
+    name: 'consentStatusCall',
+    codec: 'methodCall',
+    description: `method call \`${consentMethods.getStatus}\`, no arguments`,
+    value: { method: consentMethods.getStatus, args: null },
+    hex: STATUS_CALL,
+  },
+  {
+    name: 'successTrue',
+    codec: 'successEnvelope',
+    description: 'method reply: success, `true`',
+    value: true,
+    hex: hex`00 01`,
+  },
+  {
+    name: 'successOptedIn',
+    codec: 'successEnvelope',
+    description: 'method reply: success, `"optedIn"`',
+    value: 'optedIn',
+    hex: OPTED_IN_REPLY,
+  },
+  {
+    name: 'errorEnvelope',
+    codec: 'errorEnvelope',
+    description: 'method reply: error, code `"consent-failed"`, message `"not stored"`, details `"disk full"`',
+    value: { code: 'consent-failed', message: 'not stored', details: 'disk full' },
+    hex: hex`01
+      07 0e 63 6f 6e 73 65 6e 74 2d 66 61 69 6c 65 64
+      07 0a 6e 6f 74 20 73 74 6f 72 65 64
+      07 09 64 69 73 6b 20 66 75 6c 6c`,
+  },
+  {
+    name: 'initializeRequest',
+    codec: 'extractor',
+    description: '`initialize` message: `[InitializeRequest(enableCallbacks: true, verbose: false)]`',
+    value: [new InitializeRequest(true, false)],
+    hex: hex`0c 01 85 0c 02 01 02`,
+  },
+  {
+    name: 'downloadRequest',
+    codec: 'extractor',
+    description:
+      '`download` message as the app sends it: `[DownloadRequest]` with url `"https://example.com/v"`, ' +
+      `outputDirectory \`"${DOCUMENTS}"\`, outputTemplate, format, extractAudio \`true\`, ` +
+      `processId \`"${PROCESS_ID}"\`, all else null`,
+    value: [
+      new DownloadRequest({
+        url: 'https://example.com/v',
+        outputDirectory: DOCUMENTS,
+        outputTemplate: 'media_%(id)s.%(ext)s',
+        format: 'bestvideo[height<=720]+bestaudio/best[height<=720]/best',
+        extractAudio: true,
+        processId: PROCESS_ID,
+      }),
+    ],
+    hex: hex`0c 01 8a 0c 10
+      07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 76
+      07 22 2f 64 61 74 61 2f 75 73 65 72 2f 30 2f 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 66 69 6c 65 73
+      07 14 6d 65 64 69 61 5f 25 28 69 64 29 73 2e 25 28 65 78 74 29 73
+      07 37 62 65 73 74 76 69 64 65 6f 5b 68 65 69 67 68 74 3c 3d 37 32 30 5d 2b 62 65 73 74 61 75 64 69 6f 2f
+            62 65 73 74 5b 68 65 69 67 68 74 3c 3d 37 32 30 5d 2f 62 65 73 74
+      01
+      00 00 00 00 00 00 00 00 00 00
+      07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
+  },
+  {
+    name: 'downloadSuccess',
+    codec: 'extractor',
+    description: `\`download\` reply: \`[DownloadResult(success, "${DOCUMENTS}/media_abc.mp4", null)]\``,
+    value: [new DownloadResult(OperationStatus.success, `${DOCUMENTS}/media_abc.mp4`)],
+    hex: hex`0c 01 8b 0c 03
+      82 04 00 00 00 00 00 00 00 00
+      07 30 2f 64 61 74 61 2f 75 73 65 72 2f 30 2f 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 66 69 6c 65 73
+            2f 6d 65 64 69 61 5f 61 62 63 2e 6d 70 34
+      00`,
+  },
+  {
+    name: 'downloadFailed',
+    codec: 'extractor',
+    description: '`download` reply for a failed download: `[DownloadResult(error, null, "HTTP Error 404: Not Found")]`',
+    value: [new DownloadResult(OperationStatus.error, null, 'HTTP Error 404: Not Found')],
+    hex: hex`0c 01 8b 0c 03
+      82 04 01 00 00 00 00 00 00 00
+      00
+      07 19 48 54 54 50 20 45 72 72 6f 72 20 34 30 34 3a 20 4e 6f 74 20 46 6f 75 6e 64`,
+  },
+  {
+    name: 'failureEnvelope',
+    codec: 'extractor',
+    description: 'extractor failure envelope `["channel-error", message, null]`',
+    value: ['channel-error', `Unable to establish connection on channel: "${extractor.download}".`, null],
+    hex: hex`0c 03
+      07 0d 63 68 61 6e 6e 65 6c 2d 65 72 72 6f 72
+      07 5d 55 6e 61 62 6c 65 20 74 6f 20 65 73 74 61 62 6c 69 73 68 20 63 6f 6e 6e 65 63 74 69 6f 6e 20 6f 6e 20
+            63 68 61 6e 6e 65 6c 3a 20 22 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2e 65 78 74 72 61 63 74 6f
+            72 2e 59 6f 75 74 75 62 65 44 4c 41 70 69 2e 64 6f 77 6e 6c 6f 61 64 22 2e
+      00`,
+  },
+  {
+    name: 'onProgress',
+    codec: 'extractor',
+    description: `\`onProgress\` message: \`["${PROCESS_ID}", 42.0, 7]\`; the real is padded to offset 32`,
+    value: [PROCESS_ID, new Real(42), 7],
+    decoded: [PROCESS_ID, 42, 7],
+    hex: hex`0c 03
+      07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30
+      06 00 00 00 00 00 00 00 00 00 00 00 45 40
+      03 07 00 00 00`,
+  },
+  {
+    name: 'emptyEnvelope',
+    codec: 'extractor',
+    description: 'extractor reply without a result, `[]`: what the app answers each callback with',
+    value: [],
+    hex: hex`0c 00`,
+  },
+  {
+    name: 'messageFrame',
+    codec: 'frame',
+    description: `socket message frame: id 1, channel \`${consentChannel}\`, payload \`consentStatusCall\``,
+    value: { kind: 'message', id: 1, channel: consentChannel, payload: hexToBytes(STATUS_CALL) },
+    hex: hex`01 01 00 00 00
+      17 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 63 6f 6e 73 65 6e 74
+      01 ${STATUS_CALL}`,
+  },
+  {
+    name: 'replyFrame',
+    codec: 'frame',
+    description: 'socket reply frame: id 1, payload `successOptedIn`',
+    value: { kind: 'reply', id: 1, payload: hexToBytes(OPTED_IN_REPLY) },
+    hex: hex`02 01 00 00 00 01 ${OPTED_IN_REPLY}`,
+  },
+];
+
+const CODEC_LABELS: Readonly<Record<WireCodec, string>> = {
+  standard: 'standard',
+  extractor: 'extractor',
+  methodCall: 'method call',
+  successEnvelope: 'method envelope',
+  errorEnvelope: 'method envelope',
+  frame: 'socket frame',
+};
+
+/** The table as Markdown, in the compact form prettier keeps for wide tables. */
+export function renderWireVectorsMarkdown(vectors: readonly WireVector[] = wireVectors): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const rows = vectors.map(
+    (v) => `| \`${v.name}\` | ${CODEC_LABELS[v.codec]} | ${cell(v.description)} | \`${v.hex}\` |`,
+  );
+  return ['| name | codec | value | bytes (hex) |', '| --- | --- | --- | --- |', ...rows].join('\n');
+}
+
+export const WIRE_VECTORS_DOC = 'docs/native-side.md';
+export const WIRE_VECTORS_BEGIN = '<!-- wire-vectors:begin -->';
+export const WIRE_VECTORS_END = '<!-- wire-vectors:end -->';
+
+/** `doc` with the text between the two markers replaced by the rendered table. */
+export function withRenderedWireVectors(doc: string): string {
+  const begin = doc.indexOf(WIRE_VECTORS_BEGIN);
+  const end = doc.indexOf(WIRE_VECTORS_END);
+  if (begin < 0 || end < begin) throw new Error(`${WIRE_VECTORS_DOC} lacks the wire-vectors markers`);
+  const head = doc.slice(0, begin + WIRE_VECTORS_BEGIN.length);
+  return `${head}\n\n${renderWireVectorsMarkdown()}\n\n${doc.slice(end)}`;
+}
