@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { extractorCodec } from '../../download/bridge/extractorCodec';
-import { PlatformException } from './exceptions';
-import { StandardMessageCodec } from './messageCodec';
-import { standardMethodCodec } from './methodCodec';
-import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from './socketFrames';
+import { extractorCodec } from './extractorCodec';
+import { PlatformException } from '../../platform/channels/exceptions';
+import { StandardMessageCodec } from '../../platform/channels/messageCodec';
+import { standardMethodCodec } from '../../platform/channels/methodCodec';
+import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../../platform/channels/socketFrames';
 import {
   bytesToHex,
   hexToBytes,
@@ -14,7 +14,7 @@ import {
   withRenderedWireVectors,
   type WireVector,
 } from './wireVectors';
-import { WriteBuffer } from './writeBuffer';
+import { WriteBuffer } from '../../platform/channels/writeBuffer';
 
 const standard = new StandardMessageCodec();
 

@@ -1,10 +1,10 @@
 import app from '../../../app.json';
-import { extractorChannelNames } from '../../download/bridge/channels';
-import { DownloadRequest, DownloadResult, InitializeRequest, OperationStatus } from '../../download/bridge/records';
-import type { PlatformError } from './exceptions';
-import type { MethodCall } from './methodCodec';
-import { Real } from './numbers';
-import type { SocketFrame } from './socketFrames';
+import { extractorChannelNames } from './channels';
+import { DownloadRequest, DownloadResult, InitializeRequest, OperationStatus } from './records';
+import type { PlatformError } from '../../platform/channels/exceptions';
+import type { MethodCall } from '../../platform/channels/methodCodec';
+import { Real } from '../../platform/channels/numbers';
+import type { SocketFrame } from '../../platform/channels/socketFrames';
 
 /** Which codec writes and reads a vector's bytes. */
 export type WireCodec = 'standard' | 'extractor' | 'methodCall' | 'successEnvelope' | 'errorEnvelope' | 'frame';
