@@ -8,6 +8,7 @@ const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['import direction', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.js']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['host tests', 'npm', ['run', '--silent', 'test:host']],
   ['android prebuild', 'node', ['--test', 'scripts/prebuild.test.mjs']],

@@ -21,7 +21,7 @@ import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
 
 import { appNavigationTheme, appTitle } from './AppTheme';
-import { ViewErrorBoundary } from './ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
 

@@ -10,7 +10,7 @@ import { createZoneErrorHandler } from '@/telemetry/crashReporting';
 import { AppRoot } from './AppRoot';
 import { createRootSlot } from './rootSlot';
 import { initializeServices, runStartupBody } from './startup';
-import { ViewErrorBoundary } from './ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
 const rootSlot = createRootSlot();
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
-import { ViewErrorBoundary } from '@/app/ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';

@@ -1,0 +1,30 @@
+/** Import direction: screens → controllers → src/platform; nothing imports upward, no cycles. */
+const upward = (from, to, comment) => ({
+  name: `no-${from.replace(/\W+/g, '-')}-to-${to.replace(/\W+/g, '-')}`,
+  comment,
+  severity: 'error',
+  from: { path: `^src/(${from})/` },
+  to: { path: `^src/(${to})/` },
+});
+
+module.exports = {
+  forbidden: [
+    upward('platform', 'app|download|screens|consent|telemetry', 'device services know nothing of the app'),
+    upward('download', 'app|screens|consent|telemetry', 'controllers do not reach into screens'),
+    upward('telemetry', 'app|screens|consent|download', 'telemetry sits below the app'),
+    upward('screens', 'app', 'screens do not import the shell'),
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(\\.test\\.tsx?$|/testing/|__tests__)' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js'] },
+  },
+};
