@@ -1,15 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { PreferenceBackend } from './backend';
+import { preferenceBlobFiles } from './blobFiles';
 import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';
+import { createLargeValueBackend } from './largeValueBackend';
 import type { GetPreferenceStore, PreferenceStore } from './types';
-
-/** The part of AsyncStorage the store uses. */
-export interface PreferenceBackend {
-  getAllKeys(): Promise<readonly string[]>;
-  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
-  multiRemove(keys: readonly string[]): Promise<void>;
-}
 
 /** Stands for a stored text that is not JSON: every typed read of it fails. */
 const unreadable = Symbol('unreadable preference');
@@ -35,4 +30,7 @@ function decode(stored: string): unknown {
   }
 }
 
-export const getPreferenceStore = sharedPreferenceStore(() => createPreferenceStore(AsyncStorage)) satisfies GetPreferenceStore;
+/** A thumbnail holds a whole image, past the 2 MB an AsyncStorage row can give back on Android. */
+export const getPreferenceStore = sharedPreferenceStore(() =>
+  createPreferenceStore(createLargeValueBackend(AsyncStorage, preferenceBlobFiles())),
+) satisfies GetPreferenceStore;
