@@ -25,6 +25,8 @@ export const PROGRESS_INTERVAL_MS = 50;
 export const PARTIAL_DIR = 'partial';
 const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
 const MAX_LOGS = 20;
+/** Well under the system's limit for one program argument. */
+export const MAX_LINK_LENGTH = 64 * 1024;
 
 export interface ExtractorService {
   /** Process ids of the yt-dlp runs now going on. */
@@ -179,6 +181,9 @@ async function checkRequest(request: DownloadRequest, documents: string): Promis
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new RequestError(`Only http and https links can be downloaded, not ${url.protocol.replace(/:$/, '')}`);
+  }
+  if (url.href.length > MAX_LINK_LENGTH) {
+    throw new RequestError(`The link is ${url.href.length} characters long; at most ${MAX_LINK_LENGTH} are accepted`);
   }
   let outputDirectory: string;
   try {
