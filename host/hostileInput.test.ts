@@ -68,14 +68,15 @@ describe('hostile input', { timeout: 60_000 }, () => {
     return lines.map((line) => JSON.parse(line) as string[]);
   };
 
-  const download = async (url: string): Promise<DownloadResult> => {
-    const request = new DownloadRequest({ url, outputDirectory: test.host.dataDir.documents, processId: 'p' });
+  const downloadInto = async (url: string, outputDirectory: string): Promise<DownloadResult> => {
+    const request = new DownloadRequest({ url, outputDirectory, processId: 'p' });
     const envelope = extractorCodec.decodeMessage(
       await messenger.send(names.download, extractorCodec.encodeMessage([request])),
     );
     assert.ok(Array.isArray(envelope) && envelope[0] instanceof DownloadResult, JSON.stringify(envelope));
     return envelope[0];
   };
+  const download = (url: string) => downloadInto(url, test.host.dataDir.documents);
 
   /** Whether the second connection still round-trips, i.e. the host is up for everyone else. */
   const hostStillAnswers = async (what: string) => {
@@ -196,6 +197,7 @@ describe('hostile input', { timeout: 60_000 }, () => {
   it('keeps file requests inside the data directory, through "..", absolute paths and symlinks', async () => {
     const files = new MethodChannel(hostChannels.files, messenger);
     const gallery = new MethodChannel(hostChannels.gallery, messenger);
+    const thumbnails = new MethodChannel(hostChannels.thumbnails, messenger);
     const { documents, root } = test.host.dataDir;
     const outside = path.join(scratch.dir, 'outside');
     await mkdir(outside);
@@ -214,23 +216,31 @@ describe('hostile input', { timeout: 60_000 }, () => {
       ['a folder symlink leading out', path.join(documents, 'outdir', 'victim.txt')],
       ['a NUL byte', `${path.join(documents, 'link.mp4')}\0.txt`],
     ];
-    const calls: [MethodChannel, string][] = [
-      [files, 'exists'],
-      [files, 'length'],
-      [files, 'readBytes'],
-      [files, 'delete'],
-      [gallery, 'saveVideo'],
-      [gallery, 'saveImage'],
+    const thumbnail = { format: 'jpeg', maxWidth: 64, maxHeight: 64, timeMs: 0, quality: 50 };
+    const calls: [MethodChannel, string, object][] = [
+      [files, 'exists', {}],
+      [files, 'length', {}],
+      [files, 'readBytes', {}],
+      [files, 'delete', {}],
+      [gallery, 'saveVideo', {}],
+      [gallery, 'saveImage', {}],
+      [thumbnails, 'videoThumbnail', thumbnail],
     ];
+    const before = (await runs()).length;
     for (const [what, target] of targets) {
-      for (const [channel, method] of calls) {
-        await rejectsWithCode(channel.invokeMethod(method, { path: target }), 'outside-data-dir').catch(
+      for (const [channel, method, args] of calls) {
+        await rejectsWithCode(channel.invokeMethod(method, { ...args, path: target }), 'outside-data-dir').catch(
           (error: unknown) => {
             throw new Error(`${method} of ${what}: ${String(error)}`);
           },
         );
       }
     }
+    for (const folder of [path.join(documents, 'outdir'), outside, `${documents}/../../outside`]) {
+      const result = await downloadInto('https://a.test/clip.mp4', folder);
+      assert.match(result.errorMessage ?? '', /outside the app's documents folder$/, folder);
+    }
+    assert.equal((await runs()).length, before);
     assert.equal(await readFile(victim, 'utf8'), 'keep me');
     assert.deepEqual(await readdir(outside), ['victim.txt']);
     assert.deepEqual(await readdir(test.host.dataDir.gallery), saved);
