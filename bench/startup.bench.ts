@@ -1,0 +1,80 @@
+// Page load to the first media tile on screen, with a stored library of 1,000 and of 10,000 items.
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { openApp, removeDataDir, startHost } from '../e2e/harness';
+import { launchBenchBrowser, median, scratchDir, thumbnailBase64, writeLibrary, writeResult } from './support';
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const ROUNDS = 3;
+
+declare global {
+  interface Window {
+    firstTileAt?: number;
+  }
+}
+
+// Plain text: tsx would add helpers to a function that the page does not have.
+const WATCH_FIRST_TILE = `
+  (() => {
+    const check = () => {
+      const tile = document.querySelector('[data-testid="media-tile"]');
+      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt = performance.now();
+      else if (performance.now() < 60000) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+async function timeSize(browser: Browser, count: number, thumbnail: string): Promise<number[]> {
+  const dataDir = mkdtempSync(path.join(scratchDir, 'startup-'));
+  await writeLibrary(dataDir, count, thumbnail);
+  const host = await startHost({ dataDir });
+  try {
+    // Accepts the agreement once; it stays in the host store.
+    const warm = await openApp(browser, host);
+    await warm.page.getByTestId('media-tile').first().waitFor({ timeout: 120_000 });
+    await warm.close();
+    const runs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await context.addInitScript({ content: WATCH_FIRST_TILE });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForFunction(() => window.firstTileAt !== undefined, null, { timeout: 60_000 });
+      runs.push(await page.evaluate(() => window.firstTileAt ?? NaN));
+      await context.close();
+    }
+    return runs;
+  } finally {
+    await host.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+async function main(): Promise<void> {
+  const thumbnail = await thumbnailBase64();
+  const browser = await launchBenchBrowser();
+  const figures: Record<string, { medianMs: number; runsMs: number[] }> = {};
+  try {
+    for (const count of SIZES) {
+      const runs = await timeSize(browser, count, thumbnail);
+      figures[count] = { medianMs: median(runs), runsMs: runs };
+      console.log(
+        `${count.toLocaleString('en-US')} items: first tile at ${median(runs).toFixed(0)} ms (median of ${ROUNDS})`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  const ratio = figures[10_000].medianMs / figures[1_000].medianMs;
+  console.log(`10,000 / 1,000 = ${ratio.toFixed(2)} (target <= 12)`);
+  writeResult('startup', { thumbnailBase64Chars: thumbnail.length, figures, ratio, target: 12, holds: ratio <= 12 });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

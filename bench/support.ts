@@ -1,0 +1,93 @@
+// Shared pieces of the browser benchmarks.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from '../e2e/harness';
+import { PreferenceStore } from '../host/services/preferenceStore';
+import { makeClip } from '../host/services/testMedia';
+
+const run = promisify(execFile);
+export const ffmpegPath = process.env.KELVORA_FFMPEG ?? 'ffmpeg';
+export const scratchDir = path.join(tmpdir(), 'kelvora-bench');
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function writeResult(name: string, figures: Record<string, unknown>): void {
+  const outDir = path.join(__dirname, 'results');
+  mkdirSync(outDir, { recursive: true });
+  const body = { date: new Date().toISOString(), ...figures };
+  writeFileSync(path.join(outDir, `${name}.json`), `${JSON.stringify(body, null, 2)}\n`);
+}
+
+/** The ~20 MB clip, made once and kept in the temp folder. */
+export async function bigClip(): Promise<string> {
+  const file = path.join(scratchDir, 'bench20.mp4');
+  const size = await stat(file).then(
+    (info) => info.size,
+    () => 0,
+  );
+  if (size > 15e6) return file;
+  await mkdir(scratchDir, { recursive: true });
+  console.log('Making a ~20 MB clip...');
+  return makeClip(file, { ffmpegPath, seconds: 20, size: '1280x720', videoBitrate: '8M' });
+}
+
+/** One real JPEG of about 7.5 KB (about 10 KB of Base64), as Base64. */
+export async function thumbnailBase64(): Promise<string> {
+  await mkdir(scratchDir, { recursive: true });
+  const file = path.join(scratchDir, 'thumb.jpg');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=160x284:rate=1', '-frames:v', '1', '-q:v', '5', file],
+  ]);
+  return (await readFile(file)).toString('base64');
+}
+
+/** Writes a library of `count` items into the host store of `dataDir`, before the host starts. */
+export async function writeLibrary(dataDir: string, count: number, thumbnail: string): Promise<void> {
+  const documents = path.join(dataDir, 'documents');
+  await mkdir(documents, { recursive: true });
+  const root = await realpath(documents);
+  const paths = Array.from({ length: count }, (_, i) => path.join(root, `media_${i}.mp4`));
+  const entries: [string, string | string[]][] = [
+    ['videoPaths', paths],
+    ['videoNames', paths.map((p) => path.basename(p))],
+    ['videoSizes', paths.map(() => '3.27 MB')],
+    ['videoUrls', paths.map((_, i) => `https://www.instagram.com/reel/${i}/`)],
+  ];
+  for (const p of paths) entries.push([`thumbnail_${p}`, thumbnail]);
+  const store = await PreferenceStore.open(path.join(dataDir, 'stores', 'preferences'));
+  await store.setAll(entries);
+  await store.flush();
+}
+
+/** The harness browser, with exact heap figures. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
+  });
+}
