@@ -1,0 +1,140 @@
+// From the Download press in Chromium to the new tile, against the same yt-dlp command run directly.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { openApp, removeDataDir, startHost } from '../e2e/harness';
+import { startMediaServer } from '../host/services/testMedia';
+import { ytDlpArguments } from '../host/services/ytDlp';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
+import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, writeResult } from './support';
+
+const ROUNDS = 5;
+const ytDlpPath = process.env.KELVORA_YTDLP ?? 'yt-dlp';
+
+// Plain text: tsx would add helpers to a function that the page does not have.
+const WATCH_PRESS = `
+  (() => {
+    const tiles = () => document.querySelectorAll('[data-testid="media-tile"]').length;
+    const before = tiles();
+    const started = performance.now();
+    window.pressAt = undefined;
+    window.tileAt = undefined;
+    document.addEventListener('click', (event) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest('[data-testid="download-button"]')) {
+        window.pressAt ??= performance.now();
+      }
+    }, { capture: true });
+    const check = () => {
+      if (window.pressAt !== undefined && tiles() > before) window.tileAt = performance.now();
+      else if (performance.now() - started < 120000) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+declare global {
+  interface Window {
+    pressAt?: number;
+    tileAt?: number;
+  }
+}
+
+async function throughApp(browser: Browser, url: string): Promise<number> {
+  const dataDir = mkdtempSync(path.join(scratchDir, 'press-'));
+  const host = await startHost({ dataDir });
+  try {
+    const app = await openApp(browser, host);
+    const { page } = app;
+    await page.getByTestId('url-input').fill(url);
+    await page.evaluate(WATCH_PRESS);
+    await page.getByTestId('download-button').click();
+    await page.waitForFunction(() => window.tileAt !== undefined, null, { timeout: 120_000 });
+    const [pressAt, tileAt] = await page.evaluate(() => [window.pressAt ?? NaN, window.tileAt ?? NaN]);
+    await app.close();
+    return tileAt - pressAt;
+  } finally {
+    await host.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+async function direct(url: string): Promise<number> {
+  const root = await mkdtemp(path.join(scratchDir, 'direct-'));
+  const outputDirectory = path.join(root, 'documents');
+  const partialRoot = path.join(root, 'partial');
+  await mkdir(partialRoot, { recursive: true });
+  try {
+    const start = performance.now();
+    // The host makes its private partial folder inside the timed part too.
+    const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
+    const job = { url, outputDirectory, outputTemplate: OUTPUT_TEMPLATE, format: DOWNLOAD_FORMAT };
+    const args = ytDlpArguments(job, { ytDlpPath, ffmpegPath }, partial);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(ytDlpPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.resume();
+      child.stderr.resume();
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
+    await rm(partial, { recursive: true, force: true });
+    const elapsed = performance.now() - start;
+    if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
+    return elapsed;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const file = await bigClip();
+  const media = await startMediaServer([file]);
+  const url = media.url(path.basename(file));
+  const browser = await launchBenchBrowser();
+  try {
+    await direct(url);
+    const appTimes: number[] = [];
+    const directTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternates which goes first.
+      if (round % 2 === 0) {
+        appTimes.push(await throughApp(browser, url));
+        directTimes.push(await direct(url));
+      } else {
+        directTimes.push(await direct(url));
+        appTimes.push(await throughApp(browser, url));
+      }
+    }
+    const appMs = median(appTimes);
+    const directMs = median(directTimes);
+    const ratio = appMs / directMs;
+    const bytes = (await stat(file)).size;
+    console.log(`clip: ${(bytes / 1e6).toFixed(1)} MB, ${ROUNDS} rounds each, medians`);
+    console.log(`press to tile:   ${appMs.toFixed(0)} ms`);
+    console.log(`yt-dlp directly: ${directMs.toFixed(0)} ms`);
+    console.log(`app / direct = ${ratio.toFixed(3)} (target <= 1.15)`);
+    writeResult('pressToTile', {
+      bytes,
+      rounds: ROUNDS,
+      appMs,
+      directMs,
+      ratio,
+      target: 1.15,
+      holds: ratio <= 1.15,
+      appTimes,
+      directTimes,
+    });
+  } finally {
+    await browser.close();
+    await media.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
