@@ -1,0 +1,32 @@
+// Runs the benchmarks one after another and gathers their figures in bench/results/summary.json.
+// `npx tsx bench/run.ts` runs them all; names (e.g. `startup memory`) run only those.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ALL = ['pressToTile', 'startup', 'progressLoad', 'memory', 'download', 'libraryLoad', 'codec'];
+const TIMEOUT_MS = 10 * 60_000;
+
+const chosen = process.argv.slice(2);
+const names = chosen.length > 0 ? ALL.filter((name) => chosen.includes(name)) : ALL;
+const resultsDir = path.join(__dirname, 'results');
+mkdirSync(resultsDir, { recursive: true });
+
+const summary: Record<string, unknown> = {};
+for (const name of names) {
+  const resultFile = path.join(resultsDir, `${name}.json`);
+  rmSync(resultFile, { force: true });
+  console.log(`\n== ${name}`);
+  const started = performance.now();
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, `${name}.bench.ts`)], {
+    stdio: 'inherit',
+    timeout: TIMEOUT_MS,
+  });
+  const seconds = (performance.now() - started) / 1000;
+  const figures: unknown = existsSync(resultFile) ? JSON.parse(readFileSync(resultFile, 'utf8')) : null;
+  summary[name] = { exitCode: run.status, seconds: Number(seconds.toFixed(1)), figures };
+}
+
+const file = path.join(resultsDir, 'summary.json');
+writeFileSync(file, `${JSON.stringify({ date: new Date().toISOString(), results: summary }, null, 2)}\n`);
+console.log(`\nWrote ${path.relative(process.cwd(), file)}`);
