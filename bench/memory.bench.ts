@@ -2,6 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
 import { launchBenchBrowser, scratchDir, thumbnailBase64, writeLibrary, writeResult } from './support';
 
@@ -13,17 +15,23 @@ interface Memory {
   totalJSHeapSize: number;
 }
 
-async function main(): Promise<void> {
-  const thumbnail = await thumbnailBase64();
-  const thumbnailBytes = Buffer.from(thumbnail, 'base64').length;
+interface Heap {
+  usedJSHeapSize: number;
+  totalJSHeapSize: number;
+  cdpUsedSize: number;
+}
+
+/** The heap after a forced GC, with `count` stored items loaded. */
+async function measure(browser: Browser, count: number, thumbnail: string): Promise<Heap> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'memory-'));
-  await writeLibrary(dataDir, ITEMS, thumbnail);
+  await writeLibrary(dataDir, count, thumbnail);
   const host = await startHost({ dataDir });
-  const browser = await launchBenchBrowser();
   try {
     const app = await openApp(browser, host);
     const { page } = app;
-    await page.getByTestId('media-tile').first().getByTestId('thumbnail').waitFor({ timeout: 60_000 });
+    if (count > 0) {
+      await page.getByTestId('media-tile').first().getByTestId('thumbnail').waitFor({ timeout: 60_000 });
+    }
     // Thumbnails go on loading after the first tile shows.
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await app.context.newCDPSession(page);
@@ -36,33 +44,47 @@ async function main(): Promise<void> {
     });
     const usage = await cdp.send('Runtime.getHeapUsage');
     await app.close();
+    return { ...memory, cdpUsedSize: usage.usedSize };
+  } finally {
+    await host.stop();
+    removeDataDir(dataDir);
+  }
+}
 
+async function main(): Promise<void> {
+  const thumbnail = await thumbnailBase64();
+  const thumbnailBytes = Buffer.from(thumbnail, 'base64').length;
+  const browser = await launchBenchBrowser();
+  try {
+    const empty = await measure(browser, 0, thumbnail);
+    const loaded = await measure(browser, ITEMS, thumbnail);
     const thumbnailsBytes = ITEMS * thumbnailBytes;
     const thumbnailsBase64Chars = ITEMS * thumbnail.length;
-    const ratio = memory.usedJSHeapSize / thumbnailsBytes;
+    const ratio = loaded.usedJSHeapSize / thumbnailsBytes;
+    const libraryShare = (loaded.usedJSHeapSize - empty.usedJSHeapSize) / thumbnailsBytes;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     console.log(`${ITEMS.toLocaleString('en-US')} items, one ${thumbnailBytes}-byte JPEG each`);
-    console.log(`used JS heap after GC: ${mb(memory.usedJSHeapSize)} (CDP: ${mb(usage.usedSize)})`);
+    console.log(`used JS heap after GC: ${mb(loaded.usedJSHeapSize)} (CDP: ${mb(loaded.cdpUsedSize)})`);
+    console.log(`same with an empty library: ${mb(empty.usedJSHeapSize)} (CDP: ${mb(empty.cdpUsedSize)})`);
     console.log(`thumbnails: ${mb(thumbnailsBytes)} of JPEG, ${mb(thumbnailsBase64Chars)} of Base64`);
     console.log(`heap / thumbnails = ${ratio.toFixed(2)} (target <= 3)`);
+    console.log(`(heap - empty heap) / thumbnails = ${libraryShare.toFixed(2)}`);
     writeResult('memory', {
       items: ITEMS,
       thumbnailBytes,
       thumbnailBase64Chars: thumbnail.length,
-      usedJSHeapSize: memory.usedJSHeapSize,
-      totalJSHeapSize: memory.totalJSHeapSize,
-      cdpUsedSize: usage.usedSize,
+      loaded,
+      empty,
       thumbnailsBytes,
       thumbnailsBase64Chars,
       ratio,
-      ratioToBase64: memory.usedJSHeapSize / thumbnailsBase64Chars,
+      ratioToBase64: loaded.usedJSHeapSize / thumbnailsBase64Chars,
+      libraryShare,
       target: 3,
       holds: ratio <= 3,
     });
   } finally {
     await browser.close();
-    await host.stop();
-    removeDataDir(dataDir);
   }
 }
 
