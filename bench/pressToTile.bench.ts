@@ -23,6 +23,9 @@ const WATCH_PRESS = `
     const started = performance.now();
     window.pressAt = undefined;
     window.tileAt = undefined;
+    window.progressAt = undefined;
+    window.noticeAt = undefined;
+    const seen = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
     document.addEventListener('click', (event) => {
       const target = event.target;
       if (target instanceof Element && target.closest('[data-testid="download-button"]')) {
@@ -30,6 +33,12 @@ const WATCH_PRESS = `
       }
     }, { capture: true });
     const check = () => {
+      if (window.pressAt !== undefined && window.progressAt === undefined && seen('download-progress')) {
+        window.progressAt = performance.now();
+      }
+      if (window.pressAt !== undefined && window.noticeAt === undefined && seen('notice-title')) {
+        window.noticeAt = performance.now();
+      }
       if (window.pressAt !== undefined && tiles() > before) window.tileAt = performance.now();
       else if (performance.now() - started < 120000) requestAnimationFrame(check);
     };
@@ -41,10 +50,21 @@ declare global {
   interface Window {
     pressAt?: number;
     tileAt?: number;
+    progressAt?: number;
+    noticeAt?: number;
   }
 }
 
-async function throughApp(browser: Browser, url: string): Promise<number> {
+interface AppRound {
+  /** Press to the new tile. */
+  totalMs: number;
+  /** Press to the progress bar showing. */
+  progressMs: number;
+  /** Press to the first notice. */
+  noticeMs: number;
+}
+
+async function throughApp(browser: Browser, url: string): Promise<AppRound> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'press-'));
   const host = await startHost({ dataDir });
   try {
@@ -54,9 +74,10 @@ async function throughApp(browser: Browser, url: string): Promise<number> {
     await page.evaluate(WATCH_PRESS);
     await page.getByTestId('download-button').click();
     await page.waitForFunction(() => window.tileAt !== undefined, null, { timeout: 120_000 });
-    const [pressAt, tileAt] = await page.evaluate(() => [window.pressAt ?? NaN, window.tileAt ?? NaN]);
+    const marks = await page.evaluate(() => [window.pressAt, window.progressAt, window.noticeAt, window.tileAt]);
     await app.close();
-    return tileAt - pressAt;
+    const [pressAt, progressAt, noticeAt, tileAt] = marks.map((mark) => mark ?? NaN);
+    return { totalMs: tileAt - pressAt, progressMs: progressAt - pressAt, noticeMs: noticeAt - pressAt };
   } finally {
     await host.stop();
     removeDataDir(dataDir);
@@ -97,24 +118,30 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     await direct(url);
-    const appTimes: number[] = [];
+    const appRounds: AppRound[] = [];
     const directTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Alternates which goes first.
       if (round % 2 === 0) {
-        appTimes.push(await throughApp(browser, url));
+        appRounds.push(await throughApp(browser, url));
         directTimes.push(await direct(url));
       } else {
         directTimes.push(await direct(url));
-        appTimes.push(await throughApp(browser, url));
+        appRounds.push(await throughApp(browser, url));
       }
     }
+    const appTimes = appRounds.map((round) => round.totalMs);
     const appMs = median(appTimes);
+    const progressMs = median(appRounds.map((round) => round.progressMs));
+    const noticeMs = median(appRounds.map((round) => round.noticeMs));
     const directMs = median(directTimes);
     const ratio = appMs / directMs;
     const bytes = (await stat(file)).size;
     console.log(`clip: ${(bytes / 1e6).toFixed(1)} MB, ${ROUNDS} rounds each, medians`);
     console.log(`press to tile:   ${appMs.toFixed(0)} ms`);
+    console.log(
+      `  of which press to progress bar: ${progressMs.toFixed(0)} ms, press to notice: ${noticeMs.toFixed(0)} ms`,
+    );
     console.log(`yt-dlp directly: ${directMs.toFixed(0)} ms`);
     console.log(`app / direct = ${ratio.toFixed(3)} (target <= 1.15)`);
     writeResult('pressToTile', {
@@ -125,7 +152,9 @@ async function main(): Promise<void> {
       ratio,
       target: 1.15,
       holds: ratio <= 1.15,
-      appTimes,
+      progressMs,
+      noticeMs,
+      appRounds,
       directTimes,
     });
   } finally {
