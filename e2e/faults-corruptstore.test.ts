@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { PreferenceStore } from '../host/services/preferenceStore';
+import { makeClip, makeImage } from '../host/services/testMedia';
+
+import { readLibrary, type Library } from './faultSupport';
+import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure } from './harness';
+
+describe('a corrupt stored library', () => {
+  let browser: Browser;
+  let mediaDir: string;
+  let dataDir: string;
+
+  before(async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-e2e-'));
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (dataDir) removeDataDir(dataDir);
+    if (mediaDir) removeDataDir(mediaDir);
+  });
+
+  it('starts, shows every complete item and keeps the lists as written', async () => {
+    const documents = path.join(dataDir, 'documents');
+    mkdirSync(documents, { recursive: true });
+    const clip = await makeClip(path.join(documents, 'media_clip.mp4'));
+    const picture = await makeImage(path.join(documents, 'media_picture.png'));
+    // Outside the documents directory.
+    const outside = await makeImage(path.join(mediaDir, 'media_outside.png'));
+    const extra = path.join(documents, 'media_extra.png');
+    copyFileSync(picture, extra);
+
+    const written: Library = {
+      videoPaths: [clip, outside, picture, extra],
+      videoNames: ['media_clip.mp4', 'media_outside.png', 'media_picture.png', 'media_extra.png'],
+      // One short: the last item is not complete.
+      videoSizes: ['0.03 MB', '0.00 MB', '0.00 MB'],
+      videoUrls: [
+        'http://127.0.0.1:9/clip.mp4',
+        'http://127.0.0.1:9/outside.png',
+        'http://127.0.0.1:9/picture.png',
+        'http://127.0.0.1:9/extra.png',
+      ],
+    };
+    const store = await PreferenceStore.open(path.join(dataDir, 'stores', 'preferences'));
+    await store.setAll([
+      ...Object.entries(written),
+      [`thumbnail_${clip}`, 'not base64 at all!'],
+      [`thumbnail_${outside}`, true],
+      [`thumbnail_${picture}`, readFileSync(picture).toString('base64')],
+    ]);
+    await store.flush();
+
+    const host = await startHost({ dataDir });
+    try {
+      const app = await openApp(browser, host);
+      await withScreenshotOnFailure(app, 'faults-corruptstore', async () => {
+        const { page } = app;
+        await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 3);
+        const texts = await page.getByTestId('media-tile').allInnerTexts();
+        for (const name of written.videoNames.slice(0, 3)) {
+          assert.ok(
+            texts.some((text) => text.includes(name)),
+            `${name} shown`,
+          );
+        }
+        assert.ok(!texts.some((text) => text.includes('media_extra.png')), 'the incomplete item is not shown');
+        await page.getByTestId('home-page').waitFor();
+      });
+      await app.close();
+    } finally {
+      await host.stop();
+    }
+    assert.deepEqual(await readLibrary(dataDir), written, 'the lists as written');
+  });
+});
