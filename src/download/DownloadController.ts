@@ -268,22 +268,13 @@ export class DownloadController {
       const { fileSystem } = this.services;
       if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
       const length = await fileSystem.length(path);
-      // The same link may have finished meanwhile in another download: record it once.
-      const recordedPath = runInAction(() => {
-        const earlier = this.videoUrls.indexOf(link);
-        if (earlier >= 0) return this.videoPaths[earlier] ?? '';
+      runInAction(() => {
         this.videoPaths.push(path);
         this.videoNames.push(fileName(path));
         this.videoSizes.push(sizeText(length));
         this.videoUrls.push(link);
         this.progress = 1.0;
-        return null;
       });
-      if (recordedPath !== null) {
-        const kind = isImageFile(recordedPath) ? 'image' : 'video';
-        notify('Already Downloaded', `This ${kind} has already been downloaded.`);
-        return;
-      }
       notify('Download Success', 'Media downloaded successfully!');
       await this.saveLibrary();
       await this.ensureThumbnails();
