@@ -101,6 +101,7 @@ describe('the media library in the browser build', () => {
       await page.getByTestId('media-tile').first().getByTestId('copy-link-button').click();
       await waitForNotice(page, 'Copied');
       assert.equal(await page.getByTestId('notice-message').innerText(), 'Image URL copied to clipboard');
+      await page.bringToFront();
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), media.url('picture.png'));
       await dismissNotice(page);
     });

@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 /** Types a link into the field and presses Download. */
@@ -9,9 +8,16 @@ export async function enterAndDownload(page: Page, link: string): Promise<void> 
 
 /** Puts a link on the clipboard, pastes it with the field's control and presses Download. */
 export async function pasteAndDownload(page: Page, link: string): Promise<void> {
+  // The async clipboard answers only a focused document.
+  await page.bringToFront();
   await page.evaluate((text) => navigator.clipboard.writeText(text), link);
   await page.getByTestId('paste-button').click();
-  assert.equal(await page.getByTestId('url-input').inputValue(), link);
+  // The paste lands once the clipboard read has answered.
+  await page.waitForFunction(
+    (expected) => (document.querySelector('[data-testid="url-input"]') as HTMLInputElement | null)?.value === expected,
+    link,
+    { timeout: 10_000 },
+  );
   await page.getByTestId('download-button').click();
 }
 
