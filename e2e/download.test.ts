@@ -1,40 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { PreferenceStore } from '../host/services/preferenceStore';
-import { makeClip, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip } from '../host/services/testMedia';
 
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure, type HostProcess } from './harness';
+import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { enterAndDownload, waitForNotice } from './pages';
 
 describe('a download in the browser build', () => {
-  let host: HostProcess;
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    media = await startMediaServer([await makeClip(path.join(mediaDir, 'clip.mp4'))]);
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    await media?.close();
-    if (host) removeDataDir(host.dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+  const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'))]);
 
   it('records the item, its thumbnail, the file and a gallery copy', async () => {
-    const app = await openApp(browser, host);
-    const link = media.url('clip.mp4');
+    const app = await openApp(rig.browser, rig.host);
+    const link = rig.media.url('clip.mp4');
     await withScreenshotOnFailure(app, 'download-clip', async () => {
       const { page } = app;
       await enterAndDownload(page, link);
@@ -42,17 +22,17 @@ describe('a download in the browser build', () => {
       await page.getByTestId('media-tile').first().waitFor();
     });
     await app.close();
-    await host.stop();
+    await rig.host.stop();
 
-    const documents = path.join(host.dataDir, 'documents');
+    const documents = path.join(rig.host.dataDir, 'documents');
     const files = readdirSync(documents);
     assert.equal(files.length, 1);
     assert.match(files[0], /^media_.+\.mp4$/);
     const file = path.join(documents, files[0]);
     assert.ok(statSync(file).size > 0);
-    assert.deepEqual(readdirSync(path.join(host.dataDir, 'gallery')), [files[0]]);
+    assert.deepEqual(readdirSync(path.join(rig.host.dataDir, 'gallery')), [files[0]]);
 
-    const store = await PreferenceStore.open(path.join(host.dataDir, 'stores', 'preferences'));
+    const store = await PreferenceStore.open(path.join(rig.host.dataDir, 'stores', 'preferences'));
     const sizeText = `${(statSync(file).size / 1048576).toFixed(2)} MB`;
     assert.deepEqual(store.get('videoPaths'), [file]);
     assert.deepEqual(store.get('videoNames'), [files[0]]);

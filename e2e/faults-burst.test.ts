@@ -1,47 +1,28 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/services/testMedia';
 
 import { assertComplete, readLibrary, sleep } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure, type HostProcess } from './harness';
+import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 
 const ENDINGS = ['Download Success', 'Already Downloaded', 'Download Failed'];
 
 describe('downloads started in quick succession', () => {
-  let host: HostProcess;
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
   const names: string[] = [];
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    const files = [await makeClip(path.join(mediaDir, 'clip.mp4'))];
-    for (let i = 0; i < 9; i++) files.push(await makeImage(path.join(mediaDir, `picture${i}.png`)));
+  const rig = useTestRig(async (dir) => {
+    const files = [await makeClip(path.join(dir, 'clip.mp4'))];
+    for (let i = 0; i < 9; i++) files.push(await makeImage(path.join(dir, `picture${i}.png`)));
     names.push(...files.map((file) => path.basename(file)));
-    media = await startMediaServer(files);
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    await media?.close();
-    if (host) removeDataDir(host.dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
+    return files;
   });
 
   it('ends each in its own notice and records every finished one', async () => {
-    const links = names.map((name) => media.url(name));
+    const links = names.map((name) => rig.media.url(name));
     // The first link is typed a second time right after itself.
     const presses = [links[0], links[0], ...links.slice(1)];
-    const app = await openApp(browser, host);
+    const app = await openApp(rig.browser, rig.host);
     const { page } = app;
     let titles: string[] = [];
     await withScreenshotOnFailure(app, 'faults-burst', async () => {
@@ -77,9 +58,9 @@ describe('downloads started in quick succession', () => {
       await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });
     });
     await app.close();
-    await host.stop();
+    await rig.host.stop();
 
-    const library = await readLibrary(host.dataDir);
+    const library = await readLibrary(rig.host.dataDir);
     assertComplete(library, links);
     const successes = titles.filter((title) => title === 'Download Success').length;
     assert.equal(titles.filter((title) => title === 'Download Failed').length, 0, 'no download failed');

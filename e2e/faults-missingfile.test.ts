@@ -1,52 +1,32 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/services/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure, type HostProcess } from './harness';
+import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 /** What the page logs when it gives up on the player. */
 const GAVE_UP = /could not be loaded|not ready within|not initialised/;
 
 describe("an item's file removed outside the app", () => {
-  let host: HostProcess;
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    media = await startMediaServer([
-      await makeClip(path.join(mediaDir, 'clip.mp4')),
-      await makeImage(path.join(mediaDir, 'picture.png')),
-    ]);
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    await media?.close();
-    if (host) removeDataDir(host.dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+  const rig = useTestRig(async (dir) => [
+    await makeClip(path.join(dir, 'clip.mp4')),
+    await makeImage(path.join(dir, 'picture.png')),
+  ]);
 
   it('keeps its tile, plays nothing broken and can still be deleted', async () => {
-    const app = await openApp(browser, host);
+    const app = await openApp(rig.browser, rig.host);
     const { page } = app;
-    const documents = path.join(host.dataDir, 'documents');
+    const documents = path.join(rig.host.dataDir, 'documents');
     await withScreenshotOnFailure(app, 'faults-missingfile', async () => {
-      await enterAndDownload(page, media.url('picture.png'));
+      await enterAndDownload(page, rig.media.url('picture.png'));
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
-      await enterAndDownload(page, media.url('clip.mp4'));
+      await enterAndDownload(page, rig.media.url('clip.mp4'));
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
       const clip = readdirSync(documents).find((name) => name.endsWith('.mp4'));
@@ -81,10 +61,10 @@ describe("an item's file removed outside the app", () => {
       assert.doesNotMatch(await page.getByTestId('media-tile').first().innerText(), /\.mp4/);
     });
     await app.close();
-    await host.stop();
+    await rig.host.stop();
 
-    const library = await readLibrary(host.dataDir);
-    assertComplete(library, [media.url('picture.png')]);
+    const library = await readLibrary(rig.host.dataDir);
+    assertComplete(library, [rig.media.url('picture.png')]);
     assert.equal(library.videoUrls.length, 1);
   });
 });

@@ -1,50 +1,30 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/services/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure, type HostProcess } from './harness';
+import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 // Root writes through chmod, so there the directory is replaced by a file instead.
 const asRoot = process.getuid?.() === 0;
 
 describe('an unwritable documents directory', () => {
-  let host: HostProcess;
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    media = await startMediaServer([
-      await makeClip(path.join(mediaDir, 'clip.mp4')),
-      await makeImage(path.join(mediaDir, 'picture.png')),
-    ]);
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await host?.stop();
-    await media?.close();
-    if (host) removeDataDir(host.dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+  const rig = useTestRig(async (dir) => [
+    await makeClip(path.join(dir, 'clip.mp4')),
+    await makeImage(path.join(dir, 'picture.png')),
+  ]);
 
   it('shows "Download Failed" and records no half file', async () => {
-    const documents = path.join(host.dataDir, 'documents');
-    const aside = path.join(host.dataDir, 'documents-aside');
-    const app = await openApp(browser, host);
+    const documents = path.join(rig.host.dataDir, 'documents');
+    const aside = path.join(rig.host.dataDir, 'documents-aside');
+    const app = await openApp(rig.browser, rig.host);
     const { page } = app;
     await withScreenshotOnFailure(app, 'faults-unwritable', async () => {
-      await enterAndDownload(page, media.url('clip.mp4'));
+      await enterAndDownload(page, rig.media.url('clip.mp4'));
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
       const files = readdirSync(documents);
@@ -56,7 +36,7 @@ describe('an unwritable documents directory', () => {
         chmodSync(documents, 0o555);
       }
       try {
-        await enterAndDownload(page, media.url('picture.png'));
+        await enterAndDownload(page, rig.media.url('picture.png'));
         await waitForNotice(page, 'Download Failed');
         await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });
         assert.equal(await page.getByTestId('media-tile').count(), 1);
@@ -76,10 +56,10 @@ describe('an unwritable documents directory', () => {
       assert.equal(await page.getByTestId('media-tile').count(), 1);
     });
     await app.close();
-    await host.stop();
+    await rig.host.stop();
 
-    const library = await readLibrary(host.dataDir);
-    assertComplete(library, [media.url('clip.mp4')]);
+    const library = await readLibrary(rig.host.dataDir);
+    assertComplete(library, [rig.media.url('clip.mp4')]);
     assert.equal(library.videoUrls.length, 1);
   });
 });

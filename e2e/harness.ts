@@ -2,7 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startMediaServer, type MediaServer } from '../host/services/testMedia';
 
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -152,4 +155,34 @@ export async function withScreenshotOnFailure<T>(app: AppPage, name: string, ste
     await app.screenshot(`failed-${name}`).catch(() => {});
     throw error;
   }
+}
+
+/** What a browser test works with; `host` may be replaced by a test that restarts it. */
+export interface TestRig {
+  host: HostProcess;
+  browser: Browser;
+  media: MediaServer;
+  mediaDir: string;
+}
+
+/**
+ * Registers the suite's hooks: a local media server of the files `makeMedia` writes into a temporary folder,
+ * a fresh desktop host and a browser; all are stopped and removed afterwards.
+ */
+export function useTestRig(makeMedia: (mediaDir: string) => Promise<string[]>): TestRig {
+  const rig = {} as TestRig;
+  before(async () => {
+    rig.mediaDir = mkdtempSync(join(tmpdir(), 'kelvora-media-'));
+    rig.media = await startMediaServer(await makeMedia(rig.mediaDir));
+    rig.host = await startHost();
+    rig.browser = await launchBrowser();
+  });
+  after(async () => {
+    await rig.browser?.close();
+    await rig.host?.stop();
+    await rig.media?.close();
+    if (rig.host) removeDataDir(rig.host.dataDir);
+    if (rig.mediaDir) removeDataDir(rig.mediaDir);
+  });
+  return rig;
 }
