@@ -81,4 +81,47 @@ describe('a corrupt stored library', () => {
     }
     assert.deepEqual(await readLibrary(dataDir), written, 'the lists as written');
   });
+  it('rebuilds a list of the wrong type, and the next save keeps every item', async () => {
+    const seeded = mkdtempSync(path.join(tmpdir(), 'kelvora-e2e-'));
+    try {
+      const documents = path.join(seeded, 'documents');
+      mkdirSync(documents, { recursive: true });
+      const first = await makeImage(path.join(documents, 'media_first.png'));
+      const second = path.join(documents, 'media_second.png');
+      copyFileSync(first, second);
+      const store = await PreferenceStore.open(path.join(seeded, 'stores', 'preferences'));
+      await store.setAll([
+        ['videoPaths', [first, second]],
+        ['videoNames', 'media_first.png'],
+        ['videoSizes', ['0.01 MB', '0.01 MB']],
+        ['videoUrls', ['http://127.0.0.1:9/first.png', 'http://127.0.0.1:9/second.png']],
+      ]);
+      await store.flush();
+
+      const host = await startHost({ dataDir: seeded });
+      try {
+        const app = await openApp(browser, host);
+        await withScreenshotOnFailure(app, 'faults-mistyped', async () => {
+          const { page } = app;
+          await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
+          // Deleting the newest item, shown first, saves the library.
+          await page.getByTestId('media-tile').first().getByTestId('delete-button').click();
+          await page.getByTestId('delete-confirm').click();
+          await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 1);
+          assert.match(await page.getByTestId('media-tile').innerText(), /media_first\.png/);
+        });
+        await app.close();
+      } finally {
+        await host.stop();
+      }
+      assert.deepEqual(await readLibrary(seeded), {
+        videoPaths: [first],
+        videoNames: ['media_first.png'],
+        videoSizes: ['0.01 MB'],
+        videoUrls: ['http://127.0.0.1:9/first.png'],
+      });
+    } finally {
+      removeDataDir(seeded);
+    }
+  });
 });

@@ -8,6 +8,7 @@ import type { DownloadServices, Notify } from './downloadServices';
 import { FocusHandle } from './focusHandle';
 import { ItemActions } from './itemActions';
 import { MediaExtractor } from './mediaExtractor';
+import { rebuildUnreadableLists } from './libraryRepair';
 import { fileName, hasVideoEnding, isImageFile, isVideoFile, sizeText } from './mediaFiles';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
 import { StoragePermission } from './storagePermission';
@@ -309,8 +310,12 @@ export class DownloadController {
 
   private async readLibrary(): Promise<void> {
     const store = await this.services.preferences();
-    const lists: string[][] = [];
-    for (const key of LIBRARY_KEYS) lists.push(await this.readList(store, key));
+    const stored: (string[] | null)[] = [];
+    for (const key of LIBRARY_KEYS) stored.push(await this.readStoredList(store, key));
+    const [paths, names, sizes, urls] = stored;
+    const lists = stored.every((list) => list !== null)
+      ? stored
+      : await rebuildUnreadableLists([paths, names, sizes, urls], this.services.fileSystem);
     const lengths = lists.map((list) => list.length);
     const complete = Math.min(...lengths);
     if (lengths.some((length) => length !== complete)) {
@@ -320,6 +325,17 @@ export class DownloadController {
     runInAction(() => {
       this.libraryLists.forEach((list, index) => list.replace(lists[index].slice(0, complete)));
     });
+  }
+
+  /** Null for a value of another type; absent reads as empty. */
+  private async readStoredList(store: PreferenceStore, key: string): Promise<string[] | null> {
+    try {
+      return (await store.getStringList(key)) ?? [];
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      this.services.debug(`Stored ${key} is not a list of texts; rebuilt from the other lists`);
+      return null;
+    }
   }
 
   /** A value of another type reads as an empty list. */

@@ -1,5 +1,12 @@
 import { DownloadController } from './DownloadController';
-import { deferred, fakeFileSystem, fakePreferenceStore, fakeServices, type FakeParts } from './testing/fakes';
+import {
+  DOCUMENTS,
+  deferred,
+  fakeFileSystem,
+  fakePreferenceStore,
+  fakeServices,
+  type FakeParts,
+} from './testing/fakes';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -59,11 +66,44 @@ describe('media library store', () => {
     expect(uneven.services.debugLines).toContain(
       'Stored library lists differ in length (3, 2, 3, 4); keeping 2 complete items',
     );
-
-    const mistyped = await started(stored(['/a'], { videoSizes: '1.00 MB' }));
-    expect(library(mistyped.controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
-    expect(mistyped.services.debugLines).toContain('Stored videoSizes is not a list of texts; read as empty');
   });
+
+  const docs = (name: string) => `${DOCUMENTS}/${name}`;
+  const twoItems = {
+    videoPaths: [docs('a.mp4'), docs('gone.jpg')],
+    videoNames: ['a.mp4', 'gone.jpg'],
+    videoSizes: ['2.00 MB', '0.50 MB'],
+    videoUrls: ['https://x/a', 'https://x/gone'],
+  };
+  test.each([
+    ['videoPaths', { videoPaths: { 0: 'a' } }, twoItems],
+    ['videoNames', { videoNames: 7 }, twoItems],
+    ['videoSizes', { videoSizes: '2.00 MB' }, { ...twoItems, videoSizes: ['2.00 MB', ''] }],
+    ['videoUrls', { videoUrls: [1, 2] }, { ...twoItems, videoUrls: ['', ''] }],
+    [
+      'videoPaths and videoNames',
+      { videoPaths: null, videoNames: true },
+      { videoPaths: [], videoNames: [], videoSizes: [], videoUrls: [] },
+    ],
+  ])(
+    'a mistyped %s is rebuilt from the other lists and the next save keeps every item',
+    async (key, damage, expected) => {
+      const files = fakeFileSystem({ [docs('a.mp4')]: new Uint8Array(2 * 1048576) });
+      const { services, controller } = await started({ ...twoItems, ...damage }, { files });
+
+      expect(library(controller)).toEqual({
+        paths: expected.videoPaths,
+        names: expected.videoNames,
+        sizes: expected.videoSizes,
+        urls: expected.videoUrls,
+      });
+      expect(services.debugLines).toContain(
+        `Stored ${key.split(' ')[0]} is not a list of texts; rebuilt from the other lists`,
+      );
+      await controller.saveLibrary();
+      for (const [stored, list] of Object.entries(expected)) expect(services.store.values.get(stored)).toEqual(list);
+    },
+  );
 
   test('a corrupt thumbnail is skipped and the later ones load', async () => {
     const { services, controller } = await started(
