@@ -253,6 +253,34 @@ describe('download flow', () => {
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
 
+  test('the same link twice before either ends: both are recorded, each with its own notice', async () => {
+    const answers = [deferred<DownloadResult>(), deferred<DownloadResult>()];
+    const files = fakeFileSystem({ [PATH]: new Uint8Array(1048576) });
+    const host = fakeExtractorHost(files.files, { download: () => answers[host.requests.length - 1].promise });
+    const { services, controller } = await started({ files, host });
+
+    await press(controller, LINK);
+    await press(controller, LINK);
+    expect(host.requests).toHaveLength(2);
+    answers[0].resolve(new DownloadResult(OperationStatus.success, PATH));
+    answers[1].resolve(new DownloadResult(OperationStatus.success, PATH));
+    await settle();
+
+    expect(library(controller)).toEqual({
+      paths: [PATH, PATH],
+      names: ['media_1.mp4', 'media_1.mp4'],
+      sizes: ['1.00 MB', '1.00 MB'],
+      urls: [LINK, LINK],
+    });
+    expect(services.store.values.get('videoUrls')).toEqual([LINK, LINK]);
+    expect(services.notices).toEqual([SUCCESS, SUCCESS]);
+    expect(controller.isDownloading).toBe(false);
+
+    await press(controller, LINK);
+    expect(host.requests).toHaveLength(2);
+    expect(services.notices[2].title).toBe('Already Downloaded');
+  });
+
   test('".MP4" goes to the gallery as a video with the whole file as thumbnail; ".webm" is recorded only', async () => {
     const upper = `${DOCUMENTS}/clip.MP4`;
     const webm = `${DOCUMENTS}/clip.webm`;
