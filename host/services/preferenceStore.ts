@@ -19,7 +19,7 @@ type IndexEntry = [string, PreferenceValue | BlobRef];
 export interface PreferenceStoreOptions {
   log?: (line: string) => void;
   /** Runs once the blobs of a write are on disk, before its index replaces the old one. */
-  beforeIndexCommit?: () => void | Promise<void>;
+  beforeIndexCommit?: (keys: readonly string[]) => void | Promise<void>;
 }
 
 interface Write {
@@ -150,7 +150,7 @@ export class PreferenceStore {
     const written = [...fresh].filter(([blob]) => uses.has(blob));
     try {
       await inParallel(written, ([blob, json]) => writeFileAtomic(this.blobPath(blob), Buffer.from(json, 'utf8')));
-      await this.options.beforeIndexCommit?.();
+      await this.options.beforeIndexCommit?.(changes.map(([key]) => key));
       const entries: IndexEntry[] = [];
       for (const [key, value] of values) {
         const blob = blobOf.get(key);

@@ -9,6 +9,13 @@ import { argsRecord } from './methodService';
 import { isPreferenceValue, PreferenceStore } from './preferenceStore';
 
 export const MAX_KEYS_PER_READ = 1000;
+// Switches for the crash tests: the first write of a library list stops before its index is
+// written, or the host kills itself right after that write has landed.
+export const HOLD_LIBRARY_SAVE = 'hold-library-save';
+export const LIBRARY_SAVE_HELD = 'Library save held before its index';
+export const DIE_AFTER_LIBRARY_WRITE = 'die-after-library-write';
+const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'];
+const touchesLibrary = (keys: readonly string[]) => keys.some((key) => LIBRARY_KEYS.includes(key));
 
 /** Serves the preference store kept in `stores/preferences`; resolves with the store once it is open. */
 export function servePreferences(
@@ -16,9 +23,13 @@ export function servePreferences(
   config: HostConfig,
   log: (line: string) => void,
 ): Promise<PreferenceStore> {
-  const opening = PreferenceStore.open(path.join(host.dataDir.stores, 'preferences'), { log });
+  const opening = PreferenceStore.open(path.join(host.dataDir.stores, 'preferences'), {
+    log,
+    beforeIndexCommit: config.failServices.includes(HOLD_LIBRARY_SAVE) ? holdFirstLibrarySave(log) : undefined,
+  });
   opening.catch((error: unknown) => log(`Preferences cannot be opened: ${String(error)}`));
 
+  const dieAfterLibraryWrite = config.failServices.includes(DIE_AFTER_LIBRARY_WRITE);
   serveDeviceMethods(host, config, 'preferences', {
     getKeys: async () => (await opening).keys(),
     getMany: async (args) => {
@@ -49,6 +60,7 @@ export function servePreferences(
         return [key, value];
       });
       await (await opening).setAll(pairs);
+      if (dieAfterLibraryWrite && touchesLibrary(pairs.map(([key]) => key))) process.kill(process.pid, 'SIGKILL');
       return null;
     },
     remove: async (args) => {
@@ -57,6 +69,16 @@ export function servePreferences(
     },
   });
   return opening;
+}
+
+function holdFirstLibrarySave(log: (line: string) => void): (keys: readonly string[]) => Promise<void> | void {
+  let held = false;
+  return (keys) => {
+    if (held || !touchesLibrary(keys)) return;
+    held = true;
+    log(LIBRARY_SAVE_HELD);
+    return new Promise(() => {});
+  };
 }
 
 function replySize(values: Map<string, PreferenceValue>): number {
