@@ -1,4 +1,5 @@
-// Page load to the first media tile on screen, with a stored library of 1,000 and of 10,000 items.
+// Page load to the first media tile on screen, and to its thumbnail, with a stored library of 1,000 and of
+// 10,000 items.
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +14,7 @@ const ROUNDS = 3;
 declare global {
   interface Window {
     firstTileAt?: number;
+    firstThumbnailAt?: number;
   }
 }
 
@@ -21,14 +23,20 @@ const WATCH_FIRST_TILE = `
   (() => {
     const check = () => {
       const tile = document.querySelector('[data-testid="media-tile"]');
-      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt = performance.now();
+      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt ??= performance.now();
+      if (tile && tile.querySelector('[data-testid="thumbnail"]')) window.firstThumbnailAt = performance.now();
       else if (performance.now() < 60000) requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })();
 `;
 
-async function timeSize(browser: Browser, count: number, thumbnail: string): Promise<number[]> {
+interface Run {
+  tileMs: number;
+  thumbnailMs: number;
+}
+
+async function timeSize(browser: Browser, count: number, thumbnail: string): Promise<Run[]> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'startup-'));
   await writeLibrary(dataDir, count, thumbnail);
   const host = await startHost({ dataDir });
@@ -37,14 +45,16 @@ async function timeSize(browser: Browser, count: number, thumbnail: string): Pro
     const warm = await openApp(browser, host);
     await warm.page.getByTestId('media-tile').first().waitFor({ timeout: 120_000 });
     await warm.close();
-    const runs: number[] = [];
+    const runs: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await context.addInitScript({ content: WATCH_FIRST_TILE });
       const page = await context.newPage();
       await page.goto(host.url);
-      await page.waitForFunction(() => window.firstTileAt !== undefined, null, { timeout: 60_000 });
-      runs.push(await page.evaluate(() => window.firstTileAt ?? NaN));
+      await page.waitForFunction(() => window.firstThumbnailAt !== undefined, null, { timeout: 60_000 });
+      runs.push(
+        await page.evaluate(() => ({ tileMs: window.firstTileAt ?? NaN, thumbnailMs: window.firstThumbnailAt ?? NaN })),
+      );
       await context.close();
     }
     return runs;
@@ -57,13 +67,24 @@ async function timeSize(browser: Browser, count: number, thumbnail: string): Pro
 async function main(): Promise<void> {
   const thumbnail = await thumbnailBase64();
   const browser = await launchBenchBrowser();
-  const figures: Record<string, { medianMs: number; runsMs: number[] }> = {};
+  const figures: Record<
+    string,
+    { medianMs: number; runsMs: number[]; thumbnailMedianMs: number; thumbnailRunsMs: number[] }
+  > = {};
   try {
     for (const count of SIZES) {
       const runs = await timeSize(browser, count, thumbnail);
-      figures[count] = { medianMs: median(runs), runsMs: runs };
+      const tiles = runs.map((run) => run.tileMs);
+      const thumbnails = runs.map((run) => run.thumbnailMs);
+      figures[count] = {
+        medianMs: median(tiles),
+        runsMs: tiles,
+        thumbnailMedianMs: median(thumbnails),
+        thumbnailRunsMs: thumbnails,
+      };
       console.log(
-        `${count.toLocaleString('en-US')} items: first tile at ${median(runs).toFixed(0)} ms (median of ${ROUNDS})`,
+        `${count.toLocaleString('en-US')} items: first tile at ${median(tiles).toFixed(0)} ms, ` +
+          `its thumbnail at ${median(thumbnails).toFixed(0)} ms (median of ${ROUNDS})`,
       );
     }
   } finally {

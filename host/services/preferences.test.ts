@@ -50,6 +50,24 @@ describe('preferences over the host connection', () => {
     assert.equal(((await preferences.invokeMethod('getMany', { keys: keys.slice(0, 200) })) as Map<string, string>).size, 200);
   });
 
+  it('leaves texts longer than maxTextLength out of a read', async () => {
+    const entries: [string, unknown][] = [
+      ['short', 'abc'],
+      ['long', 'abcd'],
+      ['list', ['abcdefgh']],
+      ['flag', true],
+    ];
+    await preferences.invokeMethod('setAll', { entries });
+    const keys = entries.map(([key]) => key);
+    assert.deepEqual(
+      await preferences.invokeMethod('getMany', { keys, maxTextLength: 3 }),
+      new Map(entries.filter(([key]) => key !== 'long')),
+    );
+    for (const bad of [-1, 2.5, 'three']) {
+      await rejectsWithCode(preferences.invokeMethod('getMany', { keys, maxTextLength: bad }), 'bad-args');
+    }
+  });
+
   it('writes nothing of a setAll with one bad entry', async () => {
     for (const bad of [['n', 5], ['l', ['a', 1]], ['only key'], [7, 'v'], 'pair']) {
       await rejectsWithCode(

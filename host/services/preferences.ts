@@ -41,6 +41,14 @@ export function servePreferences(
         });
       }
       const found = (await opening).getMany(keys);
+      const longest = argsRecord(args).maxTextLength;
+      if (longest !== undefined && longest !== null) {
+        if (typeof longest !== 'number' || !Number.isInteger(longest) || longest < 0) {
+          throw badArgs('"maxTextLength" must be a whole number of characters');
+        }
+        // Longer texts are left out; the caller asks for them one by one.
+        for (const [key, value] of found) if (typeof value === 'string' && value.length > longest) found.delete(key);
+      }
       if (replySize(found) > MAX_REPLY_BYTES) {
         throw new PlatformException({
           code: 'reply-too-large',

@@ -1,3 +1,4 @@
+import { DEFERRED, DeferredReader, type DeferredSource } from './deferredValues';
 import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore, type PreferenceValue } from './types';
 
 /** Where a cached store persists its writes. */
@@ -11,7 +12,12 @@ export interface PreferenceWriter {
  * one after another, in call order. A failed write rejects, and the copy keeps the value as written: the
  * app reads what it wrote for the rest of the session, and the next start reads what was persisted.
  */
-export function createCachedPreferenceStore(values: Map<string, unknown>, writer: PreferenceWriter): PreferenceStore {
+export function createCachedPreferenceStore(
+  values: Map<string, unknown>,
+  writer: PreferenceWriter,
+  deferred?: DeferredSource,
+): PreferenceStore {
+  const reader = deferred && new DeferredReader(values, deferred);
   let lastWrite: Promise<void> = Promise.resolve();
   const persist = (write: () => Promise<void>): Promise<void> => {
     const done = lastWrite.then(write, write);
@@ -19,31 +25,49 @@ export function createCachedPreferenceStore(values: Map<string, unknown>, writer
     return done;
   };
 
-  const read = <T>(key: string, isExpected: (value: unknown) => value is T, expected: string): T | null => {
+  const read = async <T>(
+    key: string,
+    isExpected: (value: unknown) => value is T,
+    expected: string,
+  ): Promise<T | null> => {
     if (!values.has(key)) return null;
-    const value = values.get(key);
+    let value = values.get(key);
+    if (value === DEFERRED && reader) {
+      value = await reader.read(key);
+      if (value === undefined) return null;
+    }
     if (!isExpected(value)) throw new PreferenceTypeError(key, expected);
     return value;
   };
 
-  const setAll = (entries: readonly (readonly [string, PreferenceValue])[]): Promise<void> => {
-    const snapshot = entries.map(([key, value]) => [key, typeof value === 'object' ? Object.freeze([...value]) : value] as const);
-    for (const [key, value] of snapshot) values.set(key, value);
-    return persist(() => writer.setAll(snapshot));
+  const setAll = async (entries: readonly (readonly [string, PreferenceValue])[]): Promise<void> => {
+    const snapshot = entries.map(
+      ([key, value]) => [key, typeof value === 'object' ? Object.freeze([...value]) : value] as const,
+    );
+    for (const [key, value] of snapshot) {
+      values.set(key, value);
+      reader?.forget(key);
+    }
+    await persist(() => writer.setAll(snapshot));
+    if (!reader) return;
+    // Persisted: a long text now lives with the writer only, unless a later write replaced it.
+    for (const [key, value] of snapshot)
+      if (reader.isDeferred(value) && values.get(key) === value) values.set(key, DEFERRED);
   };
 
   return {
     getStringList: async (key) => {
-      const list = read(key, isStringList, 'list of strings');
+      const list = await read(key, isStringList, 'list of strings');
       return list && [...list];
     },
-    getString: async (key) => read(key, isString, 'string'),
-    getBool: async (key) => read(key, isBoolean, 'boolean'),
+    getString: (key) => read(key, isString, 'string'),
+    getBool: (key) => read(key, isBoolean, 'boolean'),
     setStringList: (key, value) => setAll([[key, value]]),
     setString: (key, value) => setAll([[key, value]]),
     setBool: (key, value) => setAll([[key, value]]),
     remove: (key) => {
       values.delete(key);
+      reader?.forget(key);
       return persist(() => writer.remove([key]));
     },
     setAll,

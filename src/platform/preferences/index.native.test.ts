@@ -9,7 +9,9 @@ beforeEach(async () => {
 });
 
 describe('AsyncStorage preference store', () => {
-  test.each<[string, (store: PreferenceStore) => Promise<void>, (store: PreferenceStore) => Promise<unknown>, unknown, string]>([
+  test.each<
+    [string, (store: PreferenceStore) => Promise<void>, (store: PreferenceStore) => Promise<unknown>, unknown, string]
+  >([
     ['text', (s) => s.setString('k', 'héllo "x"'), (s) => s.getString('k'), 'héllo "x"', '"héllo \\"x\\""'],
     ['text that looks like a boolean', (s) => s.setString('k', 'true'), (s) => s.getString('k'), 'true', '"true"'],
     ['boolean', (s) => s.setBool('k', false), (s) => s.getBool('k'), false, 'false'],
@@ -34,11 +36,19 @@ describe('AsyncStorage preference store', () => {
 
   test('setAll is one multiSet, remove a multiRemove', async () => {
     const store = await createPreferenceStore(AsyncStorage);
-    await store.setAll([['t', 'x'], ['b', true], ['l', ['1']]]);
+    await store.setAll([
+      ['t', 'x'],
+      ['b', true],
+      ['l', ['1']],
+    ]);
     await store.remove('b');
 
     expect(AsyncStorage.multiSet).toHaveBeenCalledTimes(1);
-    expect(AsyncStorage.multiSet).toHaveBeenCalledWith([['t', '"x"'], ['b', 'true'], ['l', '["1"]']]);
+    expect(AsyncStorage.multiSet).toHaveBeenCalledWith([
+      ['t', '"x"'],
+      ['b', 'true'],
+      ['l', '["1"]'],
+    ]);
     expect(AsyncStorage.multiRemove).toHaveBeenCalledWith(['b']);
     await expect((await createPreferenceStore(AsyncStorage)).keys()).resolves.toEqual(['t', 'l']);
   });

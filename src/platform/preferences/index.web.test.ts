@@ -2,7 +2,7 @@ import { PlatformException } from '../channels/exceptions';
 import { hostChannels } from '../hostChannels';
 import { readList, readMap } from '../hostReplies';
 import { connectFakeHost, type HostCall } from '../testing/fakeHost';
-import { createHostPreferenceStore } from './index.web';
+import { createHostPreferenceStore, MAX_KEPT_TEXT } from './index.web';
 import { PreferenceTypeError, type PreferenceStore } from './types';
 
 /** Answers the preferences channel from `stored`; every write first waits for `beforeWrite`. */
@@ -13,8 +13,17 @@ function preferencesHost(stored: Map<string, unknown>, beforeWrite: () => Promis
     switch (method) {
       case 'getKeys':
         return [...stored.keys()];
-      case 'getMany':
-        return new Map(keysArg().flatMap((key) => (stored.has(String(key)) ? [[key, stored.get(String(key))]] : [])));
+      case 'getMany': {
+        const longest = readMap(args, method).get('maxTextLength');
+        const fits = (value: unknown) =>
+          typeof longest !== 'number' || typeof value !== 'string' || value.length <= longest;
+        return new Map(
+          keysArg().flatMap((key) => {
+            const value = stored.get(String(key));
+            return stored.has(String(key)) && fits(value) ? [[key, value]] : [];
+          }),
+        );
+      }
       case 'setAll':
         await beforeWrite();
         for (const pair of readList(readMap(args, method).get('entries'), method)) {
@@ -48,7 +57,13 @@ describe('host preference store', () => {
   });
 
   test('reads each type as the host holds it; absent keys read null', async () => {
-    const host = preferencesHost(new Map<string, unknown>([['t', 'text'], ['b', false], ['l', ['x', 'y']]]));
+    const host = preferencesHost(
+      new Map<string, unknown>([
+        ['t', 'text'],
+        ['b', false],
+        ['l', ['x', 'y']],
+      ]),
+    );
     const store = await createHostPreferenceStore(host.messenger);
     await expect(store.getString('t')).resolves.toBe('text');
     await expect(store.getBool('b')).resolves.toBe(false);
@@ -90,11 +105,28 @@ describe('host preference store', () => {
   test('setAll sends every entry in one call, and a fresh load reads them back', async () => {
     const host = preferencesHost(new Map([['old', 'x']]));
     const store = await createHostPreferenceStore(host.messenger);
-    await store.setAll([['t', 'text'], ['b', true], ['l', ['1', '2']]]);
+    await store.setAll([
+      ['t', 'text'],
+      ['b', true],
+      ['l', ['1', '2']],
+    ]);
     await store.remove('old');
 
     expect(host.callsOf('setAll')).toEqual([
-      { channel: hostChannels.preferences, method: 'setAll', args: new Map([['entries', [['t', 'text'], ['b', true], ['l', ['1', '2']]]]]) },
+      {
+        channel: hostChannels.preferences,
+        method: 'setAll',
+        args: new Map([
+          [
+            'entries',
+            [
+              ['t', 'text'],
+              ['b', true],
+              ['l', ['1', '2']],
+            ],
+          ],
+        ]),
+      },
     ]);
     expect(host.callsOf('remove')).toEqual([
       { channel: hostChannels.preferences, method: 'remove', args: new Map([['keys', ['old']]]) },
@@ -103,6 +135,48 @@ describe('host preference store', () => {
     await expect(reloaded.keys()).resolves.toEqual(['t', 'b', 'l']);
     await expect(reloaded.getStringList('l')).resolves.toEqual(['1', '2']);
     await expect(reloaded.getBool('b')).resolves.toBe(true);
+  });
+
+  test('texts longer than MAX_KEPT_TEXT stay on the host until read', async () => {
+    const long = 'x'.repeat(MAX_KEPT_TEXT + 1);
+    const host = preferencesHost(
+      new Map<string, unknown>([
+        ['short', 'y'.repeat(MAX_KEPT_TEXT)],
+        ['long', long],
+        ['list', [long]],
+      ]),
+    );
+    const store = await createHostPreferenceStore(host.messenger);
+    const reads = () => host.callsOf('getMany').length;
+    const loadReads = reads();
+
+    await expect(store.keys()).resolves.toEqual(['short', 'long', 'list']);
+    await expect(store.getStringList('list')).resolves.toEqual([long]);
+    expect(reads()).toBe(loadReads);
+    await expect(store.getString('long')).resolves.toBe(long);
+    await expect(store.getBool('long')).rejects.toBeInstanceOf(PreferenceTypeError);
+    expect(reads()).toBe(loadReads + 2);
+
+    // Written: readable at once, and fetched again once the host has it.
+    const next = 'z'.repeat(MAX_KEPT_TEXT + 5);
+    await store.setString('long', next);
+    expect(host.stored.get('long')).toBe(next);
+    await expect(store.getString('long')).resolves.toBe(next);
+    expect(reads()).toBe(loadReads + 3);
+
+    await store.remove('long');
+    await expect(store.getString('long')).resolves.toBeNull();
+    expect(reads()).toBe(loadReads + 3);
+  });
+
+  test('a long text whose write failed stays readable from memory', async () => {
+    const host = preferencesHost(new Map(), async () => {
+      throw new PlatformException({ code: 'io', message: 'disk full' });
+    });
+    const store = await createHostPreferenceStore(host.messenger);
+    const long = 'x'.repeat(MAX_KEPT_TEXT + 1);
+    await expect(store.setString('k', long)).rejects.toMatchObject({ code: 'io' });
+    await expect(store.getString('k')).resolves.toBe(long);
   });
 
   test('a refused write rejects, and the written value stays readable', async () => {

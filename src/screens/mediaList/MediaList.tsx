@@ -32,6 +32,9 @@ export const MediaList = observer(function MediaList() {
       keyExtractor={rowKey}
       renderItem={renderRow}
       getItemLayout={(_, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
+      // Two screens either side stay mounted: enough for a fling, and a long library holds few tiles.
+      windowSize={5}
+      initialNumToRender={Math.ceil(height / rowLength)}
     />
   );
 });

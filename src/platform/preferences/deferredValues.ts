@@ -1,0 +1,69 @@
+/** Stands in a store's copy for a long text that stays with the writer until it is read. */
+export const DEFERRED = Symbol('deferred preference');
+
+/** Where deferred values are fetched from. */
+export interface DeferredSource {
+  /** Texts longer than this are deferred. */
+  maxKeptLength: number;
+  /** How many deferred values one fetch asks for. */
+  batchSize: number;
+  /** The persisted values of those keys that have one; rejects when they do not fit one reply. */
+  fetch(keys: readonly string[]): Promise<Map<string, unknown>>;
+}
+
+/**
+ * Reads deferred values. Values are mostly read in key order (a library walking its items), so a miss
+ * fetches the deferred keys after it too and holds them until they are read or written.
+ */
+export class DeferredReader {
+  private readAhead = new Map<string, unknown>();
+
+  constructor(
+    private readonly values: ReadonlyMap<string, unknown>,
+    private readonly source: DeferredSource,
+  ) {}
+
+  isDeferred(value: unknown): boolean {
+    return typeof value === 'string' && value.length > this.source.maxKeptLength;
+  }
+
+  /** The value of a deferred key, undefined when the writer has none. */
+  async read(key: string): Promise<unknown> {
+    if (this.readAhead.has(key)) {
+      const value = this.readAhead.get(key);
+      this.readAhead.delete(key);
+      return value;
+    }
+    const batch = this.deferredKeysFrom(key);
+    let found: Map<string, unknown>;
+    try {
+      found = await this.source.fetch(batch);
+    } catch (error) {
+      if (batch.length === 1) throw error;
+      // Too large together: this one alone.
+      return (await this.source.fetch([key])).get(key);
+    }
+    this.readAhead = new Map();
+    for (const other of batch.slice(1)) {
+      // Only keys still deferred: a write while the fetch ran is newer.
+      if (this.values.get(other) === DEFERRED) this.readAhead.set(other, found.get(other));
+    }
+    return found.get(key);
+  }
+
+  /** A key written or removed: a value read ahead for it is stale. */
+  forget(key: string): void {
+    this.readAhead.delete(key);
+  }
+
+  private deferredKeysFrom(key: string): string[] {
+    const batch = [key];
+    let after = false;
+    for (const [other, value] of this.values) {
+      if (batch.length >= this.source.batchSize) break;
+      if (after && value === DEFERRED && !this.readAhead.has(other)) batch.push(other);
+      else if (other === key) after = true;
+    }
+    return batch;
+  }
+}
