@@ -64,6 +64,8 @@ export function serveExtractor(host: RunningHost, config: HostConfig): Extractor
     );
     return ready;
   };
+  // Checked at once, so the app's first download does not wait for yt-dlp to start up twice.
+  if (!switchedOff) checkYtDlp().catch(() => {});
 
   host.channels.setMessageHandler(names.initialize, async (payload, connection) => {
     let request: InitializeRequest;

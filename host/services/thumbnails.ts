@@ -52,6 +52,9 @@ export function thumbnailArguments(video: string, request: VideoThumbnailRequest
     '-loglevel',
     'error',
     '-nostdin',
+    // One frame: decoder threads cost more to start than they save.
+    '-threads',
+    '1',
     '-ss',
     String(request.timeMs / 1000),
     '-i',
