@@ -85,10 +85,13 @@ async function main(): Promise<void> {
   try {
     const app = await openApp(browser, host);
     const { page } = app;
-    await page.getByTestId('media-tile').first().waitFor();
+    // The newest tile's thumbnail loads last; after it the list is settled.
+    await page.getByTestId('media-tile').first().getByTestId('thumbnail').waitFor({ timeout: 60_000 });
     await page.getByTestId('url-input').fill(media.url('source.mp4'));
     await page.getByTestId('download-button').click();
     await page.getByTestId('download-progress').waitFor();
+    // The progress area takes room from the list, which then mounts and unmounts cells once.
+    await page.waitForTimeout(500);
     await page.evaluate(WATCH_PAGE);
     await page.waitForFunction(() => window.watchDone === true, null, { timeout: 30_000 });
     const watch = await page.evaluate(() => window.watch);
