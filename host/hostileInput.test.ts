@@ -65,7 +65,8 @@ describe('hostile input', { timeout: 60_000 }, () => {
 
   const runs = async (): Promise<string[][]> => {
     const lines = existsSync(argvLog) ? (await readFile(argvLog, 'utf8')).split('\n').filter(Boolean) : [];
-    return lines.map((line) => JSON.parse(line) as string[]);
+    // The host's start-up check of yt-dlp is no download.
+    return lines.map((line) => JSON.parse(line) as string[]).filter((argv) => argv.join(' ') !== '--version');
   };
 
   const downloadInto = async (url: string, outputDirectory: string): Promise<DownloadResult> => {

@@ -28,6 +28,8 @@ export interface RunningHost {
   readonly dataDir: DataDir;
   readonly channels: HostChannels;
   close(): Promise<void>;
+  /** Runs once the host closes. */
+  onClose(callback: () => void): void;
 }
 
 export interface StartOptions {
@@ -92,6 +94,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   port = await listen(server, config.port);
 
   let closing: Promise<void> | null = null;
+  const closeCallbacks: (() => void)[] = [];
   return {
     port,
     url: `http://${HOST}:${port}/`,
@@ -99,8 +102,10 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     config,
     dataDir,
     channels: registry,
+    onClose: (callback) => void closeCallbacks.push(callback),
     close: () => {
       closing ??= (async () => {
+        for (const callback of closeCallbacks.splice(0)) callback();
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await registry.closeAll();
         sockets.close();
@@ -137,7 +142,10 @@ function listenFailure(error: NodeJS.ErrnoException, port: number): string {
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   response.end(text);
 }
 

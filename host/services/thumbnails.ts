@@ -1,15 +1,24 @@
 import { execFile } from 'node:child_process';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
+import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
 import type { VideoThumbnailRequest } from '../../src/platform/thumbnails/types';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { badArgs, countArg, MAX_REPLY_BYTES, pathArg, serveDeviceMethods } from './deviceMethods';
 import { argsRecord } from './methodService';
+import { SpareFfmpeg } from './spareFfmpeg';
 
 const TIMEOUT_MS = 15_000;
 
 export function serveThumbnails(host: RunningHost, config: HostConfig): void {
+  const spare = new SpareFfmpeg(config.ffmpegPath, {
+    argumentsFor: spareArguments,
+    maxOutputBytes: MAX_REPLY_BYTES,
+    timeoutMs: TIMEOUT_MS,
+  });
+  if (!config.failServices.includes('thumbnails')) spare.prepare(VIDEO_THUMBNAIL_REQUEST);
+  host.onClose(() => spare.close());
   serveDeviceMethods(host, config, 'thumbnails', {
     videoThumbnail: async (args) => {
       const record = argsRecord(args);
@@ -21,7 +30,7 @@ export function serveThumbnails(host: RunningHost, config: HostConfig): void {
         timeMs: countArg(record, 'timeMs'),
         quality: Math.min(countArg(record, 'quality'), 100),
       };
-      return videoThumbnail(config.ffmpegPath, await pathArg(host.dataDir.root, record), request);
+      return videoThumbnail(config.ffmpegPath, await pathArg(host.dataDir.root, record), request, spare);
     },
   });
 }
@@ -31,13 +40,40 @@ export async function videoThumbnail(
   ffmpeg: string,
   video: string,
   request: VideoThumbnailRequest,
+  spare?: SpareFfmpeg,
 ): Promise<Uint8Array | null> {
-  const frame = await runFfmpeg(ffmpeg, thumbnailArguments(video, request));
+  const warm = spare?.take(video, request);
+  // Ready for the next one while this one runs.
+  spare?.prepare(request);
+  // A spare that makes nothing gets a second opinion from a plain run.
+  const frame = (await warm) ?? (await runFfmpeg(ffmpeg, thumbnailArguments(video, request)));
   if (frame !== null || request.timeMs === 0) return frame;
   return runFfmpeg(ffmpeg, thumbnailArguments(video, { ...request, timeMs: 0 }));
 }
 
 export function thumbnailArguments(video: string, request: VideoThumbnailRequest): string[] {
+  return [...inputArguments(request), '-nostdin', '-i', `file:${video}`, ...frameArguments(request)];
+}
+
+/** For an ffmpeg that reads the name of its video from stdin, as a concat list. */
+export function spareArguments(request: VideoThumbnailRequest): string[] {
+  return [
+    ...inputArguments(request),
+    ...['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file,pipe', '-i', 'pipe:0'],
+    ...frameArguments(request),
+  ];
+}
+
+function inputArguments(request: VideoThumbnailRequest): string[] {
+  return [
+    ...['-hide_banner', '-loglevel', 'error'],
+    // One frame: decoder threads cost more to start than they save.
+    ...['-threads', '1'],
+    ...['-ss', String(request.timeMs / 1000)],
+  ];
+}
+
+function frameArguments(request: VideoThumbnailRequest): string[] {
   const { maxWidth: width, maxHeight: height } = request;
   const scale =
     width > 0 && height > 0
@@ -48,27 +84,10 @@ export function thumbnailArguments(video: string, request: VideoThumbnailRequest
           ? [`scale=w=-2:h='min(ih,${height})'`]
           : [];
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    // One frame: decoder threads cost more to start than they save.
-    '-threads',
-    '1',
-    '-ss',
-    String(request.timeMs / 1000),
-    '-i',
-    `file:${video}`,
-    '-frames:v',
-    '1',
+    ...['-frames:v', '1'],
     ...(scale.length > 0 ? ['-vf', ...scale] : []),
-    '-q:v',
-    String(jpegScale(request.quality)),
-    '-f',
-    'image2pipe',
-    '-vcodec',
-    'mjpeg',
-    'pipe:1',
+    ...['-q:v', String(jpegScale(request.quality))],
+    ...['-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'],
   ];
 }
 

@@ -2,7 +2,6 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
 import { PreferenceTypeError, type PreferenceStore } from '@/platform/preferences/types';
-import type { VideoThumbnailRequest } from '@/platform/thumbnails/types';
 
 import type { DownloadServices, Notify } from './downloadServices';
 import { FocusHandle } from './focusHandle';
@@ -12,19 +11,13 @@ import { rebuildUnreadableLists } from './libraryRepair';
 import { fileName, hasVideoEnding, isImageFile, isVideoFile, sizeText } from './mediaFiles';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
 import { StoragePermission } from './storagePermission';
+import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 import { TextFieldController } from './textFieldController';
 
 /** Stored lists, in load order. */
 export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
 export const THUMBNAIL_KEY_PREFIX = 'thumbnail_';
-
-export const VIDEO_THUMBNAIL_REQUEST: VideoThumbnailRequest = {
-  format: 'jpeg',
-  maxWidth: 200,
-  maxHeight: 0,
-  timeMs: 0,
-  quality: 25,
-};
+export { VIDEO_THUMBNAIL_REQUEST };
 
 export const FAILURE_COLOR = '#F44336';
 

@@ -353,7 +353,10 @@ describe('controller life', () => {
   test('hasUrlText changes only when the field turns empty or not', async () => {
     const { controller } = await started();
     const changes: boolean[] = [];
-    const stop = reaction(() => controller.hasUrlText, (value) => changes.push(value));
+    const stop = reaction(
+      () => controller.hasUrlText,
+      (value) => changes.push(value),
+    );
     controller.urlController.setText('h');
     controller.urlController.setText('ht');
     controller.urlController.setText(' ');
