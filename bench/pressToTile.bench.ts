@@ -12,7 +12,7 @@ import { ytDlpArguments } from '../host/services/ytDlp';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
 import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, writeResult } from './support';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ytDlpPath = process.env.KELVORA_YTDLP ?? 'yt-dlp';
 
 // Plain text: tsx would add helpers to a function that the page does not have.

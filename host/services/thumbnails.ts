@@ -67,8 +67,8 @@ export function spareArguments(request: VideoThumbnailRequest): string[] {
 function inputArguments(request: VideoThumbnailRequest): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error'],
-    // One frame: decoder threads cost more to start than they save.
-    ...['-threads', '1'],
+    // One frame: decoder and filter threads cost more to start than they save.
+    ...['-threads', '1', '-filter_threads', '1'],
     ...['-ss', String(request.timeMs / 1000)],
   ];
 }
