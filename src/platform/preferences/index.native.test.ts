@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createPreferenceStore } from './index.native';
+import { createPreferenceStore, MAX_KEPT_TEXT } from './index.native';
 import { PreferenceTypeError, type PreferenceStore } from './types';
 
 beforeEach(async () => {
@@ -51,5 +51,25 @@ describe('AsyncStorage preference store', () => {
     ]);
     expect(AsyncStorage.multiRemove).toHaveBeenCalledWith(['b']);
     await expect((await createPreferenceStore(AsyncStorage)).keys()).resolves.toEqual(['t', 'l']);
+  });
+
+  test('a long text is read again when asked for, and a write of it lands first', async () => {
+    const long = 'x'.repeat(MAX_KEPT_TEXT + 1);
+    await AsyncStorage.multiSet([
+      ['long', JSON.stringify(long)],
+      ['short', '"s"'],
+    ]);
+    const store = await createPreferenceStore(AsyncStorage);
+    jest.clearAllMocks();
+
+    await expect(store.getString('short')).resolves.toBe('s');
+    expect(AsyncStorage.multiGet).not.toHaveBeenCalled();
+    await expect(store.getString('long')).resolves.toBe(long);
+    expect(AsyncStorage.multiGet).toHaveBeenCalledWith(['long']);
+
+    const next = 'y'.repeat(MAX_KEPT_TEXT + 1);
+    await store.setString('long', next);
+    await expect(store.getString('long')).resolves.toBe(next);
+    await expect((await createPreferenceStore(AsyncStorage)).getString('long')).resolves.toBe(next);
   });
 });
