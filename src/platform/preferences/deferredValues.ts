@@ -1,3 +1,8 @@
+/** Longer texts (thumbnails) stay with the writer once persisted, so memory holds them once, as the app keeps them. */
+export const MAX_KEPT_TEXT = 1024;
+/** Long texts fetched together once one is read. */
+export const READ_AHEAD_KEYS = 64;
+
 /** Stands in a store's copy for a long text that stays with the writer until it is read. */
 export const DEFERRED = Symbol('deferred preference');
 

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createPreferenceStore, MAX_KEPT_TEXT } from './index.native';
+import { MAX_KEPT_TEXT } from './deferredValues';
+import { createPreferenceStore } from './index.native';
 import { PreferenceTypeError, type PreferenceStore } from './types';
 
 beforeEach(async () => {

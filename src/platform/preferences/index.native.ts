@@ -3,16 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferenceBackend } from './backend';
 import { preferenceBlobFiles } from './blobFiles';
 import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';
-import { DEFERRED } from './deferredValues';
+import { DEFERRED, MAX_KEPT_TEXT, READ_AHEAD_KEYS } from './deferredValues';
 import { createLargeValueBackend } from './largeValueBackend';
 import type { GetPreferenceStore, PreferenceStore } from './types';
 
 /** Stands for a stored text that is not JSON: every typed read of it fails. */
 const unreadable = Symbol('unreadable preference');
 
-/** Longer texts (thumbnails) are read again when asked for, so memory holds them once, as the app keeps them. */
-export const MAX_KEPT_TEXT = 1024;
-const READ_AHEAD_KEYS = 64;
 const LOAD_CHUNK_KEYS = 200;
 
 /** Values are stored as JSON, so text, booleans and lists can be told apart. Loads every value first. */

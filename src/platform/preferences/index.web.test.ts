@@ -2,7 +2,8 @@ import { PlatformException } from '../channels/exceptions';
 import { hostChannels } from '../hostChannels';
 import { readList, readMap } from '../hostReplies';
 import { connectFakeHost, type HostCall } from '../testing/fakeHost';
-import { createHostPreferenceStore, MAX_KEPT_TEXT } from './index.web';
+import { MAX_KEPT_TEXT } from './deferredValues';
+import { createHostPreferenceStore } from './index.web';
 import { PreferenceTypeError, type PreferenceStore } from './types';
 
 /** Answers the preferences channel from `stored`; every write first waits for `beforeWrite`. */

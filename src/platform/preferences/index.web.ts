@@ -5,15 +5,11 @@ import { preferencesMethods } from '../hostProtocol';
 import { readList, readMap, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';
-import { DEFERRED } from './deferredValues';
+import { DEFERRED, MAX_KEPT_TEXT, READ_AHEAD_KEYS } from './deferredValues';
 import type { GetPreferenceStore, PreferenceStore } from './types';
 
 /** Keeps each load reply well under the host's reply size limit, even with large values. */
 export const LOAD_CHUNK_KEYS = 200;
-/** Longer texts (thumbnails) stay on the host until read, so the page does not hold a second copy. */
-export const MAX_KEPT_TEXT = 1024;
-/** Long texts fetched together once one is read. */
-export const READ_AHEAD_KEYS = 64;
 
 /** The desktop host's store, loaded in chunks of keys. */
 export async function createHostPreferenceStore(messenger: BinaryMessenger): Promise<PreferenceStore> {
