@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+
+import { assertComplete, readLibrary } from './faultSupport';
+import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure } from './harness';
+import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+
+const DISK_SIZE = '4m';
+
+/** Mounts a small tmpfs; false where that is not allowed (not root). */
+function mountSmallDisk(dir: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_SIZE}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a full disk', () => {
+  let browser: Browser;
+  let media: MediaServer;
+  let mediaDir: string;
+  let dataDir: string;
+  let mounted = false;
+
+  before(async () => {
+    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-full-'));
+    mounted = mountSmallDisk(dataDir);
+    media = await startMediaServer([
+      await makeImage(path.join(mediaDir, 'first.png')),
+      await makeImage(path.join(mediaDir, 'second.png')),
+      // Larger than the whole disk.
+      await makeClip(path.join(mediaDir, 'big.mp4'), { seconds: 8, size: '1280x720', videoBitrate: '8M' }),
+    ]);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await media?.close();
+    if (mounted) execFileSync('umount', [dataDir]);
+    if (dataDir) rmdirSync(dataDir);
+    if (mediaDir) removeDataDir(mediaDir);
+  });
+
+  it('shows "Download Failed", records no half file and downloads again once there is room', async (t) => {
+    if (!mounted) {
+      t.skip('needs root to mount a small tmpfs');
+      return;
+    }
+    const host = await startHost({ dataDir });
+    const documents = path.join(dataDir, 'documents');
+    try {
+      const app = await openApp(browser, host);
+      const { page } = app;
+      await withScreenshotOnFailure(app, 'faults-diskfull', async () => {
+        await enterAndDownload(page, media.url('first.png'));
+        await waitForNotice(page, 'Download Success');
+        await dismissNotice(page);
+        const files = readdirSync(documents);
+
+        await enterAndDownload(page, media.url('big.mp4'));
+        await waitForNotice(page, 'Download Failed');
+        await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });
+        await dismissNotice(page);
+        assert.equal(await page.getByTestId('media-tile').count(), 1);
+        assert.deepEqual(readdirSync(documents), files, 'no half file');
+
+        // The partial download is gone, so the space is back.
+        await enterAndDownload(page, media.url('second.png'));
+        await waitForNotice(page, 'Download Success');
+        await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
+      });
+      await app.close();
+    } finally {
+      await host.stop();
+    }
+    const library = await readLibrary(dataDir);
+    assertComplete(library, [media.url('first.png'), media.url('second.png')]);
+    assert.equal(library.videoUrls.length, 2);
+  });
+});
