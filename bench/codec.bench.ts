@@ -67,4 +67,7 @@ for (const [name, codecValue, jsonValue] of pairs) {
 
 const outDir = path.join(__dirname, 'results');
 mkdirSync(outDir, { recursive: true });
-writeFileSync(path.join(outDir, 'codec.json'), `${JSON.stringify({ date: new Date().toISOString(), figures }, null, 2)}\n`);
+writeFileSync(
+  path.join(outDir, 'codec.json'),
+  `${JSON.stringify({ date: new Date().toISOString(), figures }, null, 2)}\n`,
+);

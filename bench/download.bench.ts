@@ -1,9 +1,7 @@
 // Wall time of one download through the desktop host (app side over the channel socket) against the
 // same yt-dlp command run directly, interleaved in one run; both fetch a ~20 MB clip from 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -14,31 +12,15 @@ import { DownloadRequest, DownloadResult, OperationStatus } from '../src/downloa
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../host/appSettings';
 import { serveExtractor } from '../host/services/extractor';
-import { makeClip, startMediaServer } from '../host/services/testMedia';
-import { ytDlpArguments } from '../host/services/ytDlp';
+import { startMediaServer } from '../host/services/testMedia';
 import { startTestHost } from '../host/testSupport';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
+
+import { bigClip, median, timeYtDlpDirectly } from './support';
 
 const ROUNDS = 5;
-const TEMPLATE = 'media_%(id)s.%(ext)s';
-const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
-
-async function clip(): Promise<string> {
-  const dir = path.join(tmpdir(), 'kelvora-bench');
-  const file = path.join(dir, 'bench20.mp4');
-  const size = await stat(file).then((info) => info.size, () => 0);
-  if (size > 15e6) return file;
-  await mkdir(dir, { recursive: true });
-  console.log('Making a ~20 MB clip...');
-  return makeClip(file, { ffmpegPath: process.env.KELVORA_FFMPEG, seconds: 20, size: '1280x720', videoBitrate: '8M' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const file = await clip();
+  const file = await bigClip();
   const media = await startMediaServer([file]);
   const url = media.url(path.basename(file));
   const test = await startTestHost();
@@ -54,15 +36,14 @@ async function main(): Promise<void> {
   const program = { ytDlpPath: host.config.ytDlpPath, ffmpegPath: host.config.ffmpegPath };
   const directDir = path.join(host.dataDir.root, 'direct');
   const partialRoot = path.join(host.dataDir.root, 'direct-partial');
-  await mkdir(partialRoot, { recursive: true });
 
   const throughHost = async (): Promise<number> => {
     await rm(path.join(host.dataDir.documents, 'media_bench20.mp4'), { force: true });
     const request = new DownloadRequest({
       url,
       outputDirectory: host.dataDir.documents,
-      outputTemplate: TEMPLATE,
-      format: FORMAT,
+      outputTemplate: OUTPUT_TEMPLATE,
+      format: DOWNLOAD_FORMAT,
       processId: `download_${Date.now()}`,
     });
     const start = performance.now();
@@ -77,21 +58,7 @@ async function main(): Promise<void> {
 
   const direct = async (): Promise<number> => {
     await rm(directDir, { recursive: true, force: true });
-    const start = performance.now();
-    const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
-    const job = { url, outputDirectory: directDir, outputTemplate: TEMPLATE, format: FORMAT };
-    const args = ytDlpArguments(job, program, partial);
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(program.ytDlpPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.resume();
-      child.stderr.resume();
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    await rm(partial, { recursive: true, force: true });
-    const elapsed = performance.now() - start;
-    if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
-    return elapsed;
+    return timeYtDlpDirectly(url, directDir, partialRoot, program);
   };
 
   try {
@@ -119,7 +86,16 @@ async function main(): Promise<void> {
     console.log(`host / direct = ${ratio.toFixed(3)} (target <= 1.10)`);
     const outDir = path.join(__dirname, 'results');
     mkdirSync(outDir, { recursive: true });
-    const figures = { date: new Date().toISOString(), bytes, rounds: ROUNDS, hostMs, directMs, ratio, hostTimes, directTimes };
+    const figures = {
+      date: new Date().toISOString(),
+      bytes,
+      rounds: ROUNDS,
+      hostMs,
+      directMs,
+      ratio,
+      hostTimes,
+      directTimes,
+    };
     writeFileSync(path.join(outDir, 'download.json'), `${JSON.stringify(figures, null, 2)}\n`);
   } finally {
     messenger.close();

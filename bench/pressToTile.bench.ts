@@ -1,16 +1,13 @@
 // From the Download press in Chromium to the new tile, against the same yt-dlp command run directly.
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
 import { startMediaServer } from '../host/services/testMedia';
-import { ytDlpArguments } from '../host/services/ytDlp';
-import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
-import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, writeResult } from './support';
+import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, timeYtDlpDirectly, writeResult } from './support';
 
 const ROUNDS = 9;
 const ytDlpPath = process.env.KELVORA_YTDLP ?? 'yt-dlp';
@@ -86,26 +83,11 @@ async function throughApp(browser: Browser, url: string): Promise<AppRound> {
 
 async function direct(url: string): Promise<number> {
   const root = await mkdtemp(path.join(scratchDir, 'direct-'));
-  const outputDirectory = path.join(root, 'documents');
-  const partialRoot = path.join(root, 'partial');
-  await mkdir(partialRoot, { recursive: true });
   try {
-    const start = performance.now();
-    // The host makes its private partial folder inside the timed part too.
-    const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
-    const job = { url, outputDirectory, outputTemplate: OUTPUT_TEMPLATE, format: DOWNLOAD_FORMAT };
-    const args = ytDlpArguments(job, { ytDlpPath, ffmpegPath }, partial);
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(ytDlpPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.resume();
-      child.stderr.resume();
-      child.once('error', reject);
-      child.once('close', resolve);
+    return await timeYtDlpDirectly(url, path.join(root, 'documents'), path.join(root, 'partial'), {
+      ytDlpPath,
+      ffmpegPath,
     });
-    await rm(partial, { recursive: true, force: true });
-    const elapsed = performance.now() - start;
-    if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
-    return elapsed;
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,16 +1,18 @@
 // Shared pieces of the browser benchmarks.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/harness';
+import { launchBrowser } from '../e2e/harness';
 import { PreferenceStore } from '../host/services/preferenceStore';
 import { makeClip } from '../host/services/testMedia';
+import { ytDlpArguments } from '../host/services/ytDlp';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
 
 const run = promisify(execFile);
 export const ffmpegPath = process.env.KELVORA_FFMPEG ?? 'ffmpeg';
@@ -77,17 +79,31 @@ export async function writeLibrary(dataDir: string, count: number, thumbnail: st
 
 /** The harness browser, with exact heap figures. */
 export function launchBenchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
+  return launchBrowser(['--enable-precise-memory-info']);
+}
+
+/** Milliseconds of one yt-dlp run with the host's arguments, its private partial folder made inside the timing. */
+export async function timeYtDlpDirectly(
+  url: string,
+  outputDirectory: string,
+  partialRoot: string,
+  program: { ytDlpPath: string; ffmpegPath: string },
+): Promise<number> {
+  await mkdir(partialRoot, { recursive: true });
+  const start = performance.now();
+  const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
+  const job = { url, outputDirectory, outputTemplate: OUTPUT_TEMPLATE, format: DOWNLOAD_FORMAT };
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(program.ytDlpPath, ytDlpArguments(job, program, partial), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.once('error', reject);
+    child.once('close', resolve);
   });
+  await rm(partial, { recursive: true, force: true });
+  const elapsed = performance.now() - start;
+  if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
+  return elapsed;
 }

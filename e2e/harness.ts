@@ -93,7 +93,7 @@ export function findChromium(): string {
   throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or set KELVORA_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -104,6 +104,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
