@@ -51,8 +51,18 @@ export function rejectsWithCode(call: Promise<unknown>, code: string): Promise<v
 /** A one-second 640×360 H.264 clip. */
 export async function makeClip(file: string): Promise<void> {
   await promisify(execFile)('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=duration=1:size=640x360:rate=25',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=1:size=640x360:rate=25',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    file,
   ]);
 }

@@ -272,6 +272,9 @@ describe('extractor service', () => {
     await service.idle();
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
     assert.deepEqual(await readdir(partial), []);
-    assert.deepEqual((await readdir(documents)).filter((name) => /\.(part|ytdl)$|slow/.test(name)), []);
+    assert.deepEqual(
+      (await readdir(documents)).filter((name) => /\.(part|ytdl)$|slow/.test(name)),
+      [],
+    );
   });
 });

@@ -43,7 +43,12 @@ interface ConnectionSettings {
 class RequestError extends Error {}
 
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
-export function serveExtractor(host: RunningHost, config: HostConfig): ExtractorService {
+export interface ExtractorHooks {
+  /** A downloaded file is in place; its download has not answered yet. */
+  onFileReady?: (file: string) => void;
+}
+
+export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
   const switchedOff = config.failServices.includes('extractor');
   const program = { ytDlpPath: config.ytDlpPath, ffmpegPath: config.ffmpegPath };
@@ -109,6 +114,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig): Extractor
         entry.pid = pid;
       },
       onProgress: (progress) => events.progress(progress),
+      onFile: hooks.onFileReady,
       onStderrLine: (line) => {
         if (line.startsWith('WARNING:')) events.log('warning', line.slice('WARNING:'.length).trim());
         else if (!line.startsWith('ERROR:')) events.log('debug', line);

@@ -38,10 +38,14 @@ describe('files and gallery', () => {
 
   it('refuses every path that leaves the data directory, and touches nothing', async () => {
     for (const [what, target, deletable] of outsidePaths()) {
-      for (const method of deletable ? ['exists', 'length', 'readBytes', 'delete'] : ['exists', 'length', 'readBytes']) {
-        await rejectsWithCode(files.invokeMethod(method, { path: target }), 'outside-data-dir').catch((error: unknown) => {
-          throw new Error(`${method} of ${what}: ${String(error)}`);
-        });
+      for (const method of deletable
+        ? ['exists', 'length', 'readBytes', 'delete']
+        : ['exists', 'length', 'readBytes']) {
+        await rejectsWithCode(files.invokeMethod(method, { path: target }), 'outside-data-dir').catch(
+          (error: unknown) => {
+            throw new Error(`${method} of ${what}: ${String(error)}`);
+          },
+        );
       }
     }
     assert.equal(await readFile(victim, 'utf8'), 'keep me');

@@ -1,3 +1,5 @@
+import { hasVideoEnding } from '../../src/download/mediaFiles';
+import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { serveConsent } from './consent';
@@ -8,7 +10,12 @@ import { serveTelemetry } from './telemetry';
 /** Everything the phone's native side would answer, played by this host. */
 export function serveDeviceServices(host: RunningHost, config: HostConfig): void {
   serveTelemetry(host, config);
-  serveExtractor(host, config);
-  serveDevice(host, config);
+  const frames = serveDevice(host, config);
+  // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
+  serveExtractor(host, config, {
+    onFileReady: (file) => {
+      if (hasVideoEnding(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
+    },
+  });
   serveConsent(host, config);
 }

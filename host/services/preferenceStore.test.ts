@@ -50,7 +50,11 @@ describe('preference store', () => {
 
   it('keeps large values out of the index and their blobs only while used', async () => {
     const store = await open();
-    await store.setAll([['a', large('1')], ['b', large('1')], ['c', large('2')]]);
+    await store.setAll([
+      ['a', large('1')],
+      ['b', large('1')],
+      ['c', large('2')],
+    ]);
     assert.equal((await blobs()).length, 2);
     assert.ok((await stat(path.join(dir, INDEX_FILE))).size < 1000);
     await store.setAll([['a', 'small now']]);
@@ -145,7 +149,10 @@ describe('preference store', () => {
 
   it('drops only the values whose blob is gone', async () => {
     const store = await open();
-    await store.setAll([['kept', 'small'], ['lost', large('lost')]]);
+    await store.setAll([
+      ['kept', 'small'],
+      ['lost', large('lost')],
+    ]);
     await unlink(path.join(dir, BLOB_DIR, (await blobs())[0]));
     assert.deepEqual(contents(await open()), { kept: 'small' });
     assert.equal(logs.length, 1);

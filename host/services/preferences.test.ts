@@ -31,10 +31,13 @@ describe('preferences over the host connection', () => {
       new Map(entries),
     );
     await preferences.invokeMethod('remove', { keys: ['text', 'large', 'absent'] });
-    assert.deepEqual(
-      ((await preferences.invokeMethod('getKeys')) as string[]).sort(),
-      ['empty', 'flag', 'largeList', 'list', 'none'],
-    );
+    assert.deepEqual(((await preferences.invokeMethod('getKeys')) as string[]).sort(), [
+      'empty',
+      'flag',
+      'largeList',
+      'list',
+      'none',
+    ]);
   });
 
   it('refuses reads of more than 1,000 keys', async () => {
@@ -47,7 +50,10 @@ describe('preferences over the host connection', () => {
     const keys = Array.from({ length: 1000 }, (_, i) => `big${i}`);
     await preferences.invokeMethod('setAll', { entries: keys.map((key) => [key, key.padEnd(9000, '.')]) });
     await rejectsWithCode(preferences.invokeMethod('getMany', { keys }), 'reply-too-large');
-    assert.equal(((await preferences.invokeMethod('getMany', { keys: keys.slice(0, 200) })) as Map<string, string>).size, 200);
+    assert.equal(
+      ((await preferences.invokeMethod('getMany', { keys: keys.slice(0, 200) })) as Map<string, string>).size,
+      200,
+    );
   });
 
   it('leaves texts longer than maxTextLength out of a read', async () => {
@@ -70,10 +76,7 @@ describe('preferences over the host connection', () => {
 
   it('writes nothing of a setAll with one bad entry', async () => {
     for (const bad of [['n', 5], ['l', ['a', 1]], ['only key'], [7, 'v'], 'pair']) {
-      await rejectsWithCode(
-        preferences.invokeMethod('setAll', { entries: [['good', 'yes'], bad] }),
-        'bad-args',
-      );
+      await rejectsWithCode(preferences.invokeMethod('setAll', { entries: [['good', 'yes'], bad] }), 'bad-args');
     }
     assert.deepEqual(await preferences.invokeMethod('getMany', { keys: ['good'] }), new Map());
   });

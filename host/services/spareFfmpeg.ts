@@ -15,7 +15,7 @@ interface Spare {
   exited: boolean;
 }
 
-const keyOf = (request: VideoThumbnailRequest) =>
+export const requestKey = (request: VideoThumbnailRequest) =>
   [request.format, request.maxWidth, request.maxHeight, request.timeMs, request.quality].join(',');
 
 /** Single quotes around the name; a quote inside is closed, escaped and reopened. */
@@ -39,7 +39,7 @@ export class SpareFfmpeg {
 
   /** Has a spare ready for this request's options. */
   prepare(request: VideoThumbnailRequest): void {
-    const key = keyOf(request);
+    const key = requestKey(request);
     if (this.closed || (this.spare && !this.spare.exited && this.spare.key === key)) return;
     this.discard();
     const child = spawn(this.ffmpeg, this.options.argumentsFor(request), { stdio: ['pipe', 'pipe', 'ignore'] });
@@ -60,7 +60,7 @@ export class SpareFfmpeg {
   /** The frame from the spare, or null when there is none for these options or it cannot take the name. */
   take(video: string, request: VideoThumbnailRequest): Promise<Uint8Array | null> | null {
     const spare = this.spare;
-    if (!spare || spare.exited || spare.key !== keyOf(request) || /[\n\r]/.test(video)) return null;
+    if (!spare || spare.exited || spare.key !== requestKey(request) || /[\n\r]/.test(video)) return null;
     this.spare = null;
     return this.run(spare.child, video);
   }

@@ -33,16 +33,19 @@ describe('telemetry sink', () => {
     const channel = await connect(true);
     assert.equal(await channel.invokeMethod('initialize'), true);
     await Promise.all([
-      channel.invokeMethod('recordError', { message: 'boom', stack: 'at x', reason: null, information: null, fatal: false }),
+      channel.invokeMethod('recordError', {
+        message: 'boom',
+        stack: 'at x',
+        reason: null,
+        information: null,
+        fatal: false,
+      }),
       channel.invokeMethod('logScreenView', { screenName: '/' }),
       channel.invokeMethod('logEvent', { name: 'campaign_details', params: { source: 's' } }),
     ]);
     const lines = (await readFile(path.join(test!.host.dataDir.root, TELEMETRY_FILE), 'utf8')).trim().split('\n');
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    assert.deepEqual(
-      records.map(({ kind }) => kind).sort(),
-      ['crash', 'event', 'screen_view'],
-    );
+    assert.deepEqual(records.map(({ kind }) => kind).sort(), ['crash', 'event', 'screen_view']);
     assert.deepEqual(records.find((r) => r.kind === 'event')?.params, { source: 's' });
     assert.equal(records.find((r) => r.kind === 'crash')?.message, 'boom');
   });

@@ -37,8 +37,14 @@ describe('video thumbnails', () => {
   it('makes a JPEG of the asked size from a 640×360 clip', async () => {
     const cases: [Partial<typeof request>, { width: number; height: number }][] = [
       [{}, { width: 200, height: 112 }],
-      [{ maxWidth: 0, maxHeight: 90 }, { width: 160, height: 90 }],
-      [{ maxWidth: 200, maxHeight: 50 }, { width: 89, height: 50 }],
+      [
+        { maxWidth: 0, maxHeight: 90 },
+        { width: 160, height: 90 },
+      ],
+      [
+        { maxWidth: 200, maxHeight: 50 },
+        { width: 89, height: 50 },
+      ],
       [{ maxWidth: 1000 }, { width: 640, height: 360 }],
       [{ maxWidth: 0 }, { width: 640, height: 360 }],
       [{ timeMs: 500 }, { width: 200, height: 112 }],
@@ -66,10 +72,16 @@ describe('video thumbnails', () => {
 
   it('refuses sources outside the data directory and bad requests', async () => {
     for (const target of ['/etc/passwd', `${device.host.dataDir.documents}/../../clip.mp4`]) {
-      await rejectsWithCode(thumbnails.invokeMethod('videoThumbnail', { ...request, path: target }), 'outside-data-dir');
+      await rejectsWithCode(
+        thumbnails.invokeMethod('videoThumbnail', { ...request, path: target }),
+        'outside-data-dir',
+      );
     }
     for (const change of [{ format: 'png' }, { maxWidth: -1 }, { quality: 2.5 }, { timeMs: 'soon' }]) {
-      await rejectsWithCode(thumbnails.invokeMethod('videoThumbnail', { ...request, ...change, path: clip }), 'bad-args');
+      await rejectsWithCode(
+        thumbnails.invokeMethod('videoThumbnail', { ...request, ...change, path: clip }),
+        'bad-args',
+      );
     }
   });
 

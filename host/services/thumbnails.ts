@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { realpath, stat } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
 import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
@@ -7,18 +8,26 @@ import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { badArgs, countArg, MAX_REPLY_BYTES, pathArg, serveDeviceMethods } from './deviceMethods';
 import { argsRecord } from './methodService';
-import { SpareFfmpeg } from './spareFfmpeg';
+import { requestKey, SpareFfmpeg } from './spareFfmpeg';
 
 const TIMEOUT_MS = 15_000;
 
-export function serveThumbnails(host: RunningHost, config: HostConfig): void {
+/** Makes video frames; one can be started before it is asked for. */
+export interface FrameMaker {
+  /** Starts the frame a request for this file is expected to ask for, once the file is in place. */
+  makeAhead(video: string, request: VideoThumbnailRequest): void;
+}
+
+export function serveThumbnails(host: RunningHost, config: HostConfig): FrameMaker {
   const spare = new SpareFfmpeg(config.ffmpegPath, {
     argumentsFor: spareArguments,
     maxOutputBytes: MAX_REPLY_BYTES,
     timeoutMs: TIMEOUT_MS,
   });
-  if (!config.failServices.includes('thumbnails')) spare.prepare(VIDEO_THUMBNAIL_REQUEST);
+  const switchedOff = config.failServices.includes('thumbnails');
+  if (!switchedOff) spare.prepare(VIDEO_THUMBNAIL_REQUEST);
   host.onClose(() => spare.close());
+  const frames = new Thumbnailer(config.ffmpegPath, spare);
   serveDeviceMethods(host, config, 'thumbnails', {
     videoThumbnail: async (args) => {
       const record = argsRecord(args);
@@ -30,9 +39,58 @@ export function serveThumbnails(host: RunningHost, config: HostConfig): void {
         timeMs: countArg(record, 'timeMs'),
         quality: Math.min(countArg(record, 'quality'), 100),
       };
-      return videoThumbnail(config.ffmpegPath, await pathArg(host.dataDir.root, record), request, spare);
+      return frames.make(await pathArg(host.dataDir.root, record), request);
     },
   });
+  return {
+    makeAhead: (video, request) => {
+      if (!switchedOff) frames.makeAhead(video, request);
+    },
+  };
+}
+
+interface AheadFrame {
+  video: string;
+  key: string;
+  identity: string;
+  frame: Promise<Uint8Array | null>;
+}
+
+/** Same file, same contents as far as the file system tells. */
+async function identityOf(file: string): Promise<string> {
+  const info = await stat(file);
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+}
+
+export class Thumbnailer {
+  private ahead: AheadFrame | null = null;
+
+  constructor(
+    private readonly ffmpeg: string,
+    private readonly spare: SpareFfmpeg,
+  ) {}
+
+  /** `video` is a real path. */
+  async make(video: string, request: VideoThumbnailRequest): Promise<Uint8Array | null> {
+    const ahead = this.ahead;
+    if (ahead && ahead.video === video && ahead.key === requestKey(request)) {
+      this.ahead = null;
+      const unchanged = ahead.identity === (await identityOf(video).catch(() => ''));
+      const frame = unchanged ? await ahead.frame : null;
+      if (frame) return frame;
+    }
+    return videoThumbnail(this.ffmpeg, video, request, this.spare);
+  }
+
+  makeAhead(video: string, request: VideoThumbnailRequest): void {
+    const start = async () => {
+      const real = await realpath(video);
+      const identity = await identityOf(real);
+      const frame = videoThumbnail(this.ffmpeg, real, request, this.spare).catch(() => null);
+      this.ahead = { video: real, key: requestKey(request), identity, frame };
+    };
+    start().catch(() => {});
+  }
 }
 
 /** JPEG bytes of one frame, or null when ffmpeg makes none. A time past the end falls back to the first frame. */

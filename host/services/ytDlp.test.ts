@@ -8,14 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { readConfig } from '../config';
 import { tempDir } from '../testSupport';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
-import {
-  lastErrorLine,
-  parseProgressLine,
-  runYtDlp,
-  ytDlpVersion,
-  type YtDlpJob,
-  type YtDlpProgress,
-} from './ytDlp';
+import { lastErrorLine, parseProgressLine, runYtDlp, ytDlpVersion, type YtDlpJob, type YtDlpProgress } from './ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 const program = { ytDlpPath, ffmpegPath };
@@ -66,7 +59,10 @@ describe('yt-dlp runner', () => {
     assert.equal(progress.at(-1)?.fraction, 1);
     assert.equal(progress.at(-1)?.totalBytes, clipBytes.length);
     const fractions = progress.map((p) => p.fraction ?? 0);
-    assert.deepEqual(fractions, [...fractions].sort((a, b) => a - b));
+    assert.deepEqual(
+      fractions,
+      [...fractions].sort((a, b) => a - b),
+    );
     assert.deepEqual(await readdir(partialRoot), []);
   });
 

@@ -47,9 +47,7 @@ export interface YtDlpProgress {
 }
 
 export type YtDlpOutcome =
-  | { kind: 'success'; filePath: string }
-  | { kind: 'error'; message: string }
-  | { kind: 'cancelled' };
+  { kind: 'success'; filePath: string } | { kind: 'error'; message: string } | { kind: 'cancelled' };
 
 export interface YtDlpRunOptions {
   /** A private folder for partial files is made in here and removed at the end. */
@@ -59,6 +57,8 @@ export interface YtDlpRunOptions {
   onStderrLine?: (line: string) => void;
   /** Called once the process is running. */
   onSpawn?: (pid: number) => void;
+  /** A file yt-dlp has put in place, as it names it; the process may still be running. */
+  onFile?: (file: string) => void;
 }
 
 export interface YtDlpRun {
@@ -207,7 +207,10 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
         else if (line.startsWith(FILE_MARK)) {
           try {
             const file: unknown = JSON.parse(line.slice(FILE_MARK.length));
-            if (typeof file === 'string') files.push(file);
+            if (typeof file === 'string') {
+              files.push(file);
+              options.onFile?.(path.resolve(job.outputDirectory, file));
+            }
           } catch {
             // Not ours.
           }
