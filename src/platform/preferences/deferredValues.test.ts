@@ -54,6 +54,16 @@ describe('deferred preference values', () => {
     expect(fetches).toEqual([['a', 'b', 'c'], ['b']]);
   });
 
+  test('values fetched while a write ran are not kept for later', async () => {
+    const persisted = persistedOf(['a', 'b']);
+    const { store, fetches } = storeOver(persisted);
+    const reading = store.getString('a');
+    await store.setString('b', long('new b'));
+    await expect(reading).resolves.toBe(long('a'));
+    await expect(store.getString('b')).resolves.toBe(long('new b'));
+    expect(fetches).toEqual([['a', 'b'], ['b']]);
+  });
+
   test('keys too large to fetch together are fetched alone', async () => {
     const { store, fetches } = storeOver(persistedOf(['a', 'b', 'c']), 1);
     await expect(store.getString('a')).resolves.toBe(long('a'));

@@ -22,6 +22,8 @@ export interface DeferredSource {
  */
 export class DeferredReader {
   private readAhead = new Map<string, unknown>();
+  /** Counts writes, so a fetch that a write overtook keeps nothing for later. */
+  private writes = 0;
 
   constructor(
     private readonly values: ReadonlyMap<string, unknown>,
@@ -40,6 +42,7 @@ export class DeferredReader {
       return value;
     }
     const batch = this.deferredKeysFrom(key);
+    const writesBefore = this.writes;
     let found: Map<string, unknown>;
     try {
       found = await this.source.fetch(batch);
@@ -48,16 +51,15 @@ export class DeferredReader {
       // Too large together: this one alone.
       return (await this.source.fetch([key])).get(key);
     }
-    this.readAhead = new Map();
-    for (const other of batch.slice(1)) {
-      // Only keys still deferred: a write while the fetch ran is newer.
-      if (this.values.get(other) === DEFERRED) this.readAhead.set(other, found.get(other));
+    if (this.writes === writesBefore) {
+      this.readAhead = new Map(batch.slice(1).map((other) => [other, found.get(other)]));
     }
     return found.get(key);
   }
 
   /** A key written or removed: a value read ahead for it is stale. */
   forget(key: string): void {
+    this.writes += 1;
     this.readAhead.delete(key);
   }
 
