@@ -42,12 +42,12 @@ interface ConnectionSettings {
 
 class RequestError extends Error {}
 
-/** The extractor host: yt-dlp behind the app's extractor bridge. */
 export interface ExtractorHooks {
   /** A downloaded file is in place; its download has not answered yet. */
   onFileReady?: (file: string) => void;
 }
 
+/** The extractor host: yt-dlp behind the app's extractor bridge. */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
   const switchedOff = config.failServices.includes('extractor');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +8,15 @@ import { after, before, describe, it } from 'node:test';
 import { readConfig } from '../config';
 import { tempDir } from '../testSupport';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
-import { lastErrorLine, parseProgressLine, runYtDlp, ytDlpVersion, type YtDlpJob, type YtDlpProgress } from './ytDlp';
+import {
+  FILE_MARK,
+  lastErrorLine,
+  parseProgressLine,
+  runYtDlp,
+  ytDlpVersion,
+  type YtDlpJob,
+  type YtDlpProgress,
+} from './ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 const program = { ytDlpPath, ffmpegPath };
@@ -46,14 +54,20 @@ describe('yt-dlp runner', () => {
     const outputDirectory = path.join(dir, `out-${runs}`);
     const partialRoot = path.join(dir, `partial-${runs}`);
     const progress: YtDlpProgress[] = [];
+    const files: string[] = [];
     const job = { url, outputDirectory, outputTemplate: 'media_%(id)s.%(ext)s', format: FORMAT, ...overrides };
-    const run = runYtDlp(job, { ...program, ytDlpPath: ytDlp }, { partialRoot, onProgress: (p) => progress.push(p) });
-    return { run, outcome: await run.result, progress, outputDirectory, partialRoot };
+    const run = runYtDlp(
+      job,
+      { ...program, ytDlpPath: ytDlp },
+      { partialRoot, onProgress: (p) => progress.push(p), onFile: (file) => files.push(file) },
+    );
+    return { run, outcome: await run.result, progress, files, outputDirectory, partialRoot };
   }
 
   it('downloads a clip into the output folder and reports progress up to 1', async () => {
-    const { outcome, progress, outputDirectory, partialRoot } = await download(media.url('clip.mp4'));
+    const { outcome, progress, files, outputDirectory, partialRoot } = await download(media.url('clip.mp4'));
     assert.deepEqual(outcome, { kind: 'success', filePath: path.join(outputDirectory, 'media_clip.mp4') });
+    assert.deepEqual(files, [path.join(outputDirectory, 'media_clip.mp4')], 'told of the file before the end');
     assert.deepEqual(await readFile(path.join(outputDirectory, 'media_clip.mp4')), clipBytes);
     assert.ok(progress.length > 0);
     assert.equal(progress.at(-1)?.fraction, 1);
@@ -88,6 +102,15 @@ describe('yt-dlp runner', () => {
       assert.equal(existsSync(marker), false);
     });
   }
+
+  it('tells of no file that yt-dlp names outside the output folder', async () => {
+    const fake = path.join(dir, 'outside-yt-dlp');
+    await writeFile(fake, `#!/bin/sh\necho '${FILE_MARK}"/etc/passwd"'\n`);
+    await chmod(fake, 0o755);
+    const { outcome, files } = await download(media.url('clip.mp4'), {}, fake);
+    assert.equal(outcome.kind, 'error');
+    assert.deepEqual(files, []);
+  });
 
   it('kill stops yt-dlp mid-download and leaves no partial file', async () => {
     let pid = 0;

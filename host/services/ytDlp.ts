@@ -57,7 +57,7 @@ export interface YtDlpRunOptions {
   onStderrLine?: (line: string) => void;
   /** Called once the process is running. */
   onSpawn?: (pid: number) => void;
-  /** A file yt-dlp has put in place, as it names it; the process may still be running. */
+  /** The real path of a file yt-dlp has put in place inside the output directory; the process may still be running. */
   onFile?: (file: string) => void;
 }
 
@@ -209,7 +209,8 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
             const file: unknown = JSON.parse(line.slice(FILE_MARK.length));
             if (typeof file === 'string') {
               files.push(file);
-              options.onFile?.(path.resolve(job.outputDirectory, file));
+              const { onFile } = options;
+              if (onFile) resolveInside(job.outputDirectory, file).then(onFile, () => {});
             }
           } catch {
             // Not ours.
