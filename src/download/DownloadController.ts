@@ -115,7 +115,7 @@ export class DownloadController {
     const store = await this.services.preferences();
     // Follows a library load still running, so both agree on the items.
     await this.libraryLoad?.catch(() => undefined);
-    const stored = await this.readList(store, 'videoPaths');
+    const stored = (await this.readStoredList(store, 'videoPaths')) ?? [];
     const paths = runInAction(() => {
       const complete = Math.min(this.videoNames.length, this.videoSizes.length, this.videoUrls.length);
       if (stored.length < complete) {
@@ -328,17 +328,6 @@ export class DownloadController {
       if (!(error instanceof PreferenceTypeError)) throw error;
       this.services.debug(`Stored ${key} is not a list of texts; rebuilt from the other lists`);
       return null;
-    }
-  }
-
-  /** A value of another type reads as an empty list. */
-  private async readList(store: PreferenceStore, key: string): Promise<string[]> {
-    try {
-      return (await store.getStringList(key)) ?? [];
-    } catch (error) {
-      if (!(error instanceof PreferenceTypeError)) throw error;
-      this.services.debug(`Stored ${key} is not a list of texts; read as empty`);
-      return [];
     }
   }
 }
