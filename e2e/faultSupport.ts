@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import { PreferenceStore } from '../host/services/preferenceStore';
+import { LIBRARY_KEYS, type LibraryKey } from '../src/platform/hostProtocol';
 
-export const LIST_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
+export const LIST_KEYS = LIBRARY_KEYS;
 
-export type Library = Record<(typeof LIST_KEYS)[number], string[]>;
+export type Library = Record<LibraryKey, string[]>;
 
 /** Reads the four library lists from the host store of a stopped host. */
 export async function readLibrary(dataDir: string): Promise<Library> {

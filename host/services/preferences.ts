@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
+import { LIBRARY_KEYS } from '../../src/platform/hostProtocol';
 import type { PreferenceValue } from '../../src/platform/preferences/types';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
@@ -14,8 +15,8 @@ export const MAX_KEYS_PER_READ = 1000;
 export const HOLD_LIBRARY_SAVE = 'hold-library-save';
 export const LIBRARY_SAVE_HELD = 'Library save held before its index';
 export const DIE_AFTER_LIBRARY_WRITE = 'die-after-library-write';
-const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'];
-const touchesLibrary = (keys: readonly string[]) => keys.some((key) => LIBRARY_KEYS.includes(key));
+const libraryKeys: readonly string[] = LIBRARY_KEYS;
+const touchesLibrary = (keys: readonly string[]) => keys.some((key) => libraryKeys.includes(key));
 
 /** Serves the preference store kept in `stores/preferences`; resolves with the store once it is open. */
 export function servePreferences(

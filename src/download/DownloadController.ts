@@ -1,6 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
+import { LIBRARY_KEYS, THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
 import { PreferenceTypeError, type PreferenceStore } from '@/platform/preferences/types';
 
 import type { DownloadServices, Notify } from './downloadServices';
@@ -14,9 +15,7 @@ import { StoragePermission } from './storagePermission';
 import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 import { TextFieldController } from './textFieldController';
 
-/** Stored lists, in load order. */
-export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
-export const THUMBNAIL_KEY_PREFIX = 'thumbnail_';
+export { LIBRARY_KEYS, THUMBNAIL_KEY_PREFIX };
 export { VIDEO_THUMBNAIL_REQUEST };
 
 export const FAILURE_COLOR = '#F44336';

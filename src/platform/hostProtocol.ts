@@ -1,3 +1,11 @@
+/** What the app, the desktop host and the tests agree on: method names, limits, stored keys. */
+
+/** The stored form of the media library: four lists of equal length, in load order. */
+export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
+export type LibraryKey = (typeof LIBRARY_KEYS)[number];
+/** Followed by a file path: that file's thumbnail, as Base64 text. */
+export const THUMBNAIL_KEY_PREFIX = 'thumbnail_';
+
 export const preferencesMethods = {
   getKeys: 'getKeys',
   getMany: 'getMany',
