@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { PartProgress } from './partProgress';
+
+describe('PartProgress', () => {
+  it('spans the streams of one entry: video, then audio', () => {
+    const progress = new PartProgress();
+    progress.startEntry({ formats: ['137', '140'] });
+    assert.equal(progress.update(0.5, '137'), 0.25);
+    assert.equal(progress.update(1, '137'), 0.5);
+    assert.equal(progress.update(0.5, '140'), 0.75);
+    assert.equal(progress.update(1, '140'), 1);
+  });
+
+  it('spans the entries of a post: part k of n at p gives (k - 1 + p) / n', () => {
+    const progress = new PartProgress();
+    progress.startEntry({ index: 1, count: 4 });
+    assert.equal(progress.update(0.5), 0.125);
+    progress.startEntry({ index: 3, count: 4 });
+    assert.equal(progress.update(0.5), 0.625);
+  });
+
+  it('never falls: a second stream starting at 0, an estimate that grows, a part reported again', () => {
+    const progress = new PartProgress();
+    progress.startEntry({ formats: ['v', 'a'] });
+    const seen = [
+      progress.update(0.9, 'v'),
+      progress.update(0.6, 'v'),
+      progress.update(0, 'a'),
+      progress.update(0.2, 'v'),
+      progress.update(Number.NaN, 'a'),
+      progress.update(0.5, 'a'),
+    ];
+    assert.deepEqual(seen, [0.45, 0.45, 0.5, 0.5, 0.5, 0.75]);
+  });
+
+  it('keeps within 0..1 for unknown formats and out-of-range figures', () => {
+    const progress = new PartProgress();
+    progress.startEntry({ index: 7, count: 2, formats: ['x'] });
+    assert.equal(progress.update(3, 'unknown'), 1);
+    assert.equal(new PartProgress().update(-1), 0);
+  });
+});
