@@ -55,6 +55,11 @@ describe('ExtractorCodec', () => {
       new DownloadResult(OperationStatus.error, null, 'x'),
       [139, 12, 3, 130, 4, 1, 0, 0, 0, 0, 0, 0, 0, 0, 7, 1, 120],
     ],
+    [
+      'DownloadResult of a post: field 4 lists the files',
+      new DownloadResult(OperationStatus.success, 'a', null, ['a', 'b']),
+      [139, 12, 4, 130, 4, 0, 0, 0, 0, 0, 0, 0, 0, 7, 1, 97, 0, 12, 2, 7, 1, 97, 7, 1, 98],
+    ],
     ['InitializeRequest', new InitializeRequest(true, false), [133, 12, 2, 1, 2]],
     ['integer 5 inside a record is code 4', new FormatRecord({ integer1: 5 }), [136, 12, 12, 0, 0, 0, 0, 4, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
     ['integer 5 outside a record stays code 3', 5, [3, 5, 0, 0, 0]],
@@ -84,6 +89,11 @@ describe('ExtractorCodec', () => {
       'optional field of the wrong type reads as null',
       [139, 12, 3, 130, 4, 0, 0, 0, 0, 0, 0, 0, 0, 3, 1, 0, 0, 0, 0],
       new DownloadResult(OperationStatus.success),
+    ],
+    [
+      'a file list holding a non-text reads as null',
+      [139, 12, 4, 130, 4, 0, 0, 0, 0, 0, 0, 0, 0, 7, 1, 97, 0, 12, 2, 7, 1, 97, 3, 1, 0, 0, 0],
+      new DownloadResult(OperationStatus.success, 'a'),
     ],
   ])('decodes %s', (_name, bytes, value) => {
     expect(decode(bytes)).toStrictEqual(value);

@@ -23,12 +23,14 @@ import {
   type RecordKind,
 } from './records';
 
-type FieldType = 'text' | 'boolean' | 'integer' | 'textMap' | 'formatList' | EnumType<EnumValue>;
+type FieldType = 'text' | 'boolean' | 'integer' | 'textMap' | 'textList' | 'formatList' | EnumType<EnumValue>;
 
 interface Field {
   readonly name: string;
   readonly type: FieldType;
   readonly required?: boolean;
+  /** Added after the first release: left off the end when null, so older readers see the record they know. */
+  readonly appended?: boolean;
 }
 
 interface RecordEntry<R extends BridgeRecord> {
@@ -115,9 +117,19 @@ const recordTable: RecordTable = {
   DownloadResult: {
     code: 139,
     type: DownloadResult,
-    fields: [{ name: 'status', type: OperationStatus, required: true }, text('filePath'), text('errorMessage')],
+    fields: [
+      { name: 'status', type: OperationStatus, required: true },
+      text('filePath'),
+      text('errorMessage'),
+      { name: 'filePaths', type: 'textList', appended: true },
+    ],
     create: (v) =>
-      new DownloadResult(v.status as OperationStatus, v.filePath as string | null, v.errorMessage as string | null),
+      new DownloadResult(
+        v.status as OperationStatus,
+        v.filePath as string | null,
+        v.errorMessage as string | null,
+        v.filePaths as string[] | null,
+      ),
   },
   TextTripleRecord: {
     code: 140,
@@ -170,10 +182,10 @@ export class ExtractorCodec extends StandardMessageCodec {
     if (entry) {
       const record = value as unknown as Readonly<Record<string, unknown>>;
       buffer.putUint8(entry.code);
-      this.writeNested(
-        buffer,
-        entry.fields.map((field) => record[field.name] ?? null),
-      );
+      const values = entry.fields.map((field) => record[field.name] ?? null);
+      let count = values.length;
+      while (count > 0 && entry.fields[count - 1].appended && values[count - 1] === null) count--;
+      this.writeNested(buffer, values.slice(0, count));
       return;
     }
     super.writeValue(buffer, value);
@@ -245,6 +257,8 @@ function fieldFits(type: FieldType, value: unknown): boolean {
       return typeof value === 'bigint' || Number.isInteger(value);
     case 'textMap':
       return value instanceof Map && [...value].every(([k, v]) => typeof k === 'string' && typeof v === 'string');
+    case 'textList':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
     case 'formatList':
       return Array.isArray(value) && value.every((item) => item instanceof FormatRecord);
     default:

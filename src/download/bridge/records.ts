@@ -283,6 +283,8 @@ export class DownloadResult {
     readonly status: OperationStatus,
     readonly filePath: string | null = null,
     readonly errorMessage: string | null = null,
+    /** Every file the download produced, in the post's order; `filePath` is the first. Null: just `filePath`. */
+    readonly filePaths: readonly string[] | null = null,
   ) {}
 }
 

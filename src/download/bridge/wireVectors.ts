@@ -163,6 +163,20 @@ export const wireVectors: readonly WireVector[] = [
       00`,
   },
   {
+    name: 'downloadSuccessPost',
+    codec: 'extractor',
+    description:
+      '`download` reply for a post of two files: `[DownloadResult(success, "/d/media_a-1.mp4", null, ["/d/media_a-1.mp4", "/d/media_a-2.jpg"])]`; field 4 lists every file in the post\'s order, field 2 is the first',
+    value: [new DownloadResult(OperationStatus.success, '/d/media_a-1.mp4', null, ['/d/media_a-1.mp4', '/d/media_a-2.jpg'])],
+    hex: hex`0c 01 8b 0c 04
+      82 04 00 00 00 00 00 00 00 00
+      07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34
+      00
+      0c 02
+        07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34
+        07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 32 2e 6a 70 67`,
+  },
+  {
     name: 'downloadFailed',
     codec: 'extractor',
     description: '`download` reply for a failed download: `[DownloadResult(error, null, "HTTP Error 404: Not Found")]`',
@@ -187,12 +201,12 @@ export const wireVectors: readonly WireVector[] = [
   {
     name: 'onProgress',
     codec: 'extractor',
-    description: `\`onProgress\` message: \`["${PROCESS_ID}", 42.0, 7]\`; the real is padded to offset 32`,
-    value: [PROCESS_ID, new Real(42), 7],
-    decoded: [PROCESS_ID, 42, 7],
+    description: `\`onProgress\` message: \`["${PROCESS_ID}", 0.42, 7]\` (a fraction); the real is padded to offset 32`,
+    value: [PROCESS_ID, new Real(0.42), 7],
+    decoded: [PROCESS_ID, 0.42, 7],
     hex: hex`0c 03
       07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30
-      06 00 00 00 00 00 00 00 00 00 00 00 45 40
+      06 00 00 00 00 00 e1 7a 14 ae 47 e1 da 3f
       03 07 00 00 00`,
   },
   {
