@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { ensureNodeModules, ensureSystemTools, ensureWebExport, root } from './tools.mjs';
 
 ensureNodeModules();
-ensureSystemTools(['yt-dlp', 'ffmpeg']);
+ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg']);
 ensureWebExport();
 
 const host = spawn('npx', ['tsx', 'host/main.ts'], { cwd: root, stdio: 'inherit' });

@@ -2,7 +2,7 @@
 import { ensureNodeModules, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
 
 ensureNodeModules();
-ensureSystemTools(['yt-dlp', 'ffmpeg', 'chromium']);
+ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
 
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],

@@ -19,6 +19,7 @@ export function findOnPath(name) {
 
 const systemTools = {
   'yt-dlp': { env: 'KELVORA_YTDLP', apt: 'yt-dlp' },
+  'gallery-dl': { env: 'KELVORA_GALLERY_DL', apt: 'gallery-dl' },
   ffmpeg: { env: 'KELVORA_FFMPEG', apt: 'ffmpeg' },
   chromium: { env: 'KELVORA_CHROMIUM', apt: 'chromium' },
 };
