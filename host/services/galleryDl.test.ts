@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { freeName, galleryDlArguments, lastGalleryError, nameFromTemplate, parseFileLine } from './galleryDl';
+import { freeName, galleryDlArguments, nameFromTemplate, parseFileLine } from './galleryDl';
 
 describe('gallery-dl arguments and output', () => {
   it('ends with the link after --, the generic form when asked', () => {
@@ -21,16 +21,6 @@ describe('gallery-dl arguments and output', () => {
   ] as const) {
     it(`reads ${JSON.stringify(line)}`, () => {
       assert.deepEqual(parseFileLine(line, '/tmp/p'), expected);
-    });
-  }
-
-  for (const [lines, reason] of [
-    [["[gallery-dl][error] Unsupported URL 'https://x.example/p'"], "Unsupported URL 'https://x.example/p'"],
-    [['[generic][info] x', "[generic][error] HttpError: '404 File not found' for 'http://h/p'", 'tail'], "HttpError: '404 File not found' for 'http://h/p'"],
-    [['nothing here'], null],
-  ] as const) {
-    it(`reason of ${JSON.stringify(lines.at(-1))}`, () => {
-      assert.equal(lastGalleryError(lines), reason);
     });
   }
 

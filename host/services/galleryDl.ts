@@ -56,18 +56,6 @@ export function parseFileLine(line: string, partialDirectory: string): GalleryFi
   return { file: resolved, num: number(placed?.[1]), count: number(placed?.[2]), name, extension };
 }
 
-/** gallery-dl's last "[name][error] …" line, without the bracketed prefix. */
-export function lastGalleryError(stderrLines: readonly string[]): string | null {
-  for (let i = stderrLines.length - 1; i >= 0; i--) {
-    const match = /^\[[^\]]+\]\[error\]\s*(.*)$/.exec(stderrLines[i]);
-    if (match) return match[1].trim() || null;
-  }
-  return null;
-}
-
-/** gallery-dl knows no extractor for the link. */
-export const isUnsupportedUrl = (reason: string | null) => reason !== null && /^Unsupported URL\b/.test(reason);
-
 const unsafeNameCharacters = /[\u0000-\u001f\u007f/\\]/g;
 
 /**
