@@ -1,4 +1,7 @@
-/** Import direction: screens → controllers → src/platform; nothing imports upward, no cycles. */
+/**
+ * Import direction: screens → controllers → src/platform; nothing imports upward, no cycles.
+ * Consent pages may use screens; the consent controller and its bridge may not.
+ */
 const upward = (from, to, comment) => ({
   name: `no-${from.replace(/\W+/g, '-')}-to-${to.replace(/\W+/g, '-')}`,
   comment,
@@ -13,6 +16,18 @@ module.exports = {
     upward('download', 'app|screens|consent|telemetry', 'controllers do not reach into screens'),
     upward('telemetry', 'app|screens|consent|download', 'telemetry sits below the app'),
     upward('screens', 'app', 'screens do not import the shell'),
+    {
+      name: 'no-consent-controller-to-ui',
+      comment: 'the consent controller and its bridge know no pages: no screens, no shell, no React or React Native UI',
+      severity: 'error',
+      from: { path: '^src/consent/(ConsentController|ConsentBridge|ConsentStatus)\\.ts$' },
+      to: {
+        path: [
+          '^src/(app|screens)/',
+          '^node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-navigation/[^/]+|@expo/vector-icons|expo-linear-gradient)/',
+        ],
+      },
+    },
     {
       name: 'no-circular',
       severity: 'error',

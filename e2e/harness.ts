@@ -120,12 +120,15 @@ export interface AppPage {
 export interface OpenOptions {
   /** 'accept' (the default) accepts the user agreement when it shows; 'none' leaves the first page as it is. */
   consent?: 'accept' | 'none';
+  /** Called with the new page before it loads the app. */
+  beforeLoad?: (page: Page) => void;
 }
 
 export async function openApp(browser: Browser, host: HostProcess, options: OpenOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   const page = await context.newPage();
+  options.beforeLoad?.(page);
   await page.goto(host.url);
   if ((options.consent ?? 'accept') === 'accept') {
     const accept = page.getByTestId('consent-accept');

@@ -52,6 +52,25 @@ describe('application shell in the browser', () => {
     await app.close();
   });
 
+  it('fetches one icon font at first start, MaterialIcons', async () => {
+    const fonts: string[] = [];
+    const app = await openApp(browser, host, {
+      beforeLoad: (page) =>
+        page.on('request', (request) => {
+          const font = /([^/]+?)(\.[0-9a-f]+)?\.(ttf|otf|woff2?)$/.exec(new URL(request.url()).pathname);
+          if (font) fonts.push(font[1]);
+        }),
+    });
+    await withScreenshotOnFailure(app, 'icon-fonts', async () => {
+      const { page } = app;
+      await page.getByTestId('open-consent-settings').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(fonts, ['MaterialIcons']);
+    });
+    await app.close();
+  });
+
   it('shows a burst of notices one after the other, in order', async () => {
     const app = await openApp(browser, host);
     await withScreenshotOnFailure(app, 'notice-burst', async () => {

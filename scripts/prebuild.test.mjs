@@ -1,4 +1,4 @@
-// Runs the Android prebuild offline on a copy of the work tree and checks what it generates.
+// Runs the Android prebuild and the Android bundle export offline on a copy of the work tree and checks what they generate.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,8 @@ const removed = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
+// Ours, and the one react-native-paper draws its own icons with (@expo/vector-icons/MaterialCommunityIcons).
+const shippedIconFonts = ['MaterialCommunityIcons', 'MaterialIcons'];
 const googleServicesPlugin = "apply plugin: 'com.google.gms.google-services'";
 const crashlyticsPlugin = "apply plugin: 'com.google.firebase.crashlytics'";
 
@@ -80,6 +82,20 @@ function assertPackageName(appGradle) {
   assert.match(appGradle, /^\s*applicationId 'com\.kelvora\.app'$/m);
 }
 
+/** The names of the icon fonts among the assets of an offline Android bundle export. */
+function exportedIconFonts() {
+  const output = join(project, 'export-android');
+  // A Metro cache of its own, so that no other checkout's cache answers.
+  expo(['export', '--platform', 'android', '--output-dir', output, '--no-bytecode', '--no-minify', '--dump-assetmap'], {
+    TMPDIR: mkdtempSync(join(project, '.metro-')),
+  });
+  const assets = Object.values(JSON.parse(readFileSync(join(output, 'assetmap.json'), 'utf8')));
+  return assets
+    .filter((asset) => ['ttf', 'otf'].includes(asset.type) && asset.httpServerLocation.includes('vector-icons'))
+    .map((asset) => asset.name)
+    .sort();
+}
+
 describe('android prebuild', () => {
   before(() => {
     project = copyWorkTree();
@@ -109,6 +125,10 @@ describe('android prebuild', () => {
     } finally {
       rmSync(dirname(googleServices), { recursive: true, force: true });
     }
+  });
+
+  it('the Android bundle ships no icon font but MaterialIcons and the one Paper needs', () => {
+    assert.deepEqual(exportedIconFonts(), shippedIconFonts);
   });
 
   it('keeps app.json extra as the public config', () => {

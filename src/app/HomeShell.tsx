@@ -10,13 +10,13 @@ import type { ConsentController } from '@/consent/ConsentController';
 import { ConsentSettingsPage } from '@/consent/ConsentSettingsPage';
 import { SettingsButton } from '@/consent/SettingsButton';
 import { DownloadControllerProvider } from '@/download/DownloadControllerContext';
-import { createDefaultDownloadServices } from '@/download/downloadServices';
+import { createDefaultDownloadServices, type DownloadServices, type Notify } from '@/download/downloadServices';
 import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
 import { showNotice } from '@/screens/notices/showNotice';
-import { setCurrentContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
 
@@ -43,54 +43,52 @@ function HomeLayers() {
   );
 }
 
-/** The inner application: its own navigator, notice host and current context for every later page. */
+/** The shell's navigator and notice host, and the download services that reach them. */
+function createShell(): { shell: ShellContext; downloadServices: DownloadServices } {
+  const shell: ShellContext = { navigation: createNavigationContainerRef<ShellRoutes>(), notices: new NoticeQueue() };
+  const notify: Notify = (title, message, color) => showNotice(title, message, shell, color);
+  return { shell, downloadServices: createDefaultDownloadServices(notify, shellNavigator(shell.navigation)) };
+}
+
+/** The inner application: its own navigator and notice host, given to every page as the shell context. */
 export function HomeShell({ consent }: { consent: ConsentController }) {
-  const [navigation] = useState(createNavigationContainerRef<ShellRoutes>);
-  const [notices] = useState(() => new NoticeQueue());
-  const [downloadServices] = useState(() =>
-    createDefaultDownloadServices(
-      (title, message, color) => showNotice(title, message, { notices }, color),
-      shellNavigator,
-    ),
-  );
+  const [{ shell, downloadServices }] = useState(createShell);
+  const { navigation, notices } = shell;
 
   useEffect(() => {
-    const context: ShellContext = { navigation, notices };
-    setCurrentContext(context);
     exposeTestHooks({
-      showNotice: (title: string, message: string, color?: string) => showNotice(title, message, context, color),
+      showNotice: (title: string, message: string, color?: string) => showNotice(title, message, shell, color),
     });
-    return () => {
-      setCurrentContext(null);
-      notices.dispose();
-    };
-  }, [navigation, notices]);
+    return () => notices.dispose();
+  }, [shell, notices]);
 
   return (
-    <View style={styles.fill}>
-      <DownloadControllerProvider services={downloadServices}>
-        <ProvideConsentController controller={consent}>
-          <NavigationIndependentTree>
-            <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-              <Stack.Navigator
-                screenOptions={{ headerShown: false, title: appTitle }}
-                screenLayout={({ route, children }) => (
-                  <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
-                )}
-              >
-                <Stack.Screen name="home" component={HomeLayers} />
-                <Stack.Screen name="viewer" component={MediaViewerPage} />
-                <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-                <Stack.Screen name="agreement" component={AgreementRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NavigationIndependentTree>
-        </ProvideConsentController>
-      </DownloadControllerProvider>
-      <ViewErrorBoundary context="NoticeHost" style={styles.noticeSlot}>
-        <NoticeHost queue={notices} />
-      </ViewErrorBoundary>
-    </View>
+    <ProvideShellContext value={shell}>
+      <View style={styles.fill}>
+        <DownloadControllerProvider services={downloadServices}>
+          <ProvideConsentController controller={consent}>
+            <NavigationIndependentTree>
+              <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false, title: appTitle }}
+                  screenLayout={({ route, children }) => (
+                    <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
+                  )}
+                >
+                  <Stack.Screen name="home" component={HomeLayers} />
+                  <Stack.Screen name="viewer" component={MediaViewerPage} />
+                  <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                  <Stack.Screen name="agreement" component={AgreementRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </NavigationIndependentTree>
+          </ProvideConsentController>
+        </DownloadControllerProvider>
+        <ViewErrorBoundary context="NoticeHost" style={styles.noticeSlot}>
+          <NoticeHost queue={notices} />
+        </ViewErrorBoundary>
+      </View>
+    </ProvideShellContext>
   );
 }
 

@@ -7,7 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/app/AppTheme';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
-import { setCurrentContext, type ShellRoutes } from '@/screens/shellContext';
+import { ProvideShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { iconFontsOnScreen } from '@/screens/testing/iconFonts';
 
 import { AgreementRoute } from './AgreementRoute';
 import { ProvideConsentController } from './consentContext';
@@ -33,7 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   notices.dispose();
-  setCurrentContext(null);
   jest.restoreAllMocks();
 });
 
@@ -46,19 +46,20 @@ async function openSettings(stored: ConsentStatus) {
   const controller = new ConsentController(bridge);
   await controller.load();
   const navigation = createNavigationContainerRef<ShellRoutes>();
-  setCurrentContext({ navigation, notices });
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme}>
-        <ProvideConsentController controller={controller}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="home" component={SettingsButton} />
-              <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-              <Stack.Screen name="agreement" component={AgreementRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ProvideConsentController>
+        <ProvideShellContext value={{ navigation, notices }}>
+          <ProvideConsentController controller={controller}>
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="home" component={SettingsButton} />
+                <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                <Stack.Screen name="agreement" component={AgreementRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ProvideConsentController>
+        </ProvideShellContext>
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -107,6 +108,7 @@ describe('ConsentSettingsPage', () => {
     expect(screen.getByTestId(button)).toBeTruthy();
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.queryAllByTestId(/^(withdraw|accept)-consent$/)).toHaveLength(1);
+    expect(iconFontsOnScreen()).toEqual(['material']);
   });
 
   test.each([

@@ -3,11 +3,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { currentContext, type ShellRoutes } from '@/screens/shellContext';
+import { AppbarBack } from '@/screens/AppbarBack';
+import { materialIcon } from '@/screens/materialIcon';
+import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
 
 import { useConsentController } from './consentContext';
 import { pushForAnswer } from './pageAnswer';
 import { useConsentState } from './useConsentState';
+
+const withdrawIcon = materialIcon('highlight-off');
+const acceptIcon = materialIcon('check-circle-outline');
 
 export type ConsentSettingsPageProps = NativeStackScreenProps<ShellRoutes, 'consentSettings'>;
 
@@ -67,6 +72,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   const controller = useConsentController();
   const { status } = useConsentState(controller);
   const withdrawDialog = useWithdrawDialog();
+  const shell = useShellContext();
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -77,7 +83,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   }, []);
   const onScreen = () =>
     mounted.current && navigation.isFocused() && navigation.getState().routes.some((r) => r.key === route.key);
-  const showLine = (message: string) => currentContext().notices.enqueue({ message });
+  const showLine = (message: string) => shell.notices.enqueue({ message });
 
   const withdraw = async () => {
     if (!(await withdrawDialog.ask()) || !onScreen()) return;
@@ -95,7 +101,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   return (
     <View testID="consent-settings-page" style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction testID="consent-settings-back" onPress={() => navigation.goBack()} />
+        <AppbarBack testID="consent-settings-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
@@ -106,16 +112,11 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
           {optedIn ? settingsTexts.optedIn : settingsTexts.optedOut}
         </Text>
         {optedIn ? (
-          <Button testID="withdraw-consent" mode="outlined" icon="close-circle-outline" onPress={() => void withdraw()}>
+          <Button testID="withdraw-consent" mode="outlined" icon={withdrawIcon} onPress={() => void withdraw()}>
             Withdraw consent
           </Button>
         ) : (
-          <Button
-            testID="accept-consent"
-            mode="contained"
-            icon="check-circle-outline"
-            onPress={() => void acceptAgain()}
-          >
+          <Button testID="accept-consent" mode="contained" icon={acceptIcon} onPress={() => void acceptAgain()}>
             Accept agreement
           </Button>
         )}

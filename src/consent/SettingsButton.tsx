@@ -2,7 +2,10 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import { IconButton } from 'react-native-paper';
 
 import { WithTooltip } from '@/platform/tooltip';
+import { materialIcon } from '@/screens/materialIcon';
 import type { ShellRoutes } from '@/screens/shellContext';
+
+const gear = materialIcon('settings');
 
 /** The gear over the home page's top-right corner; opens the consent settings once. */
 export function SettingsButton() {
@@ -16,7 +19,7 @@ export function SettingsButton() {
     <WithTooltip title="Settings">
       <IconButton
         testID="open-consent-settings"
-        icon="cog"
+        icon={gear}
         iconColor="#FFFFFF"
         accessibilityLabel="Settings"
         onPress={open}

@@ -10,7 +10,7 @@ import { clipboard } from '@/platform/clipboard';
 
 import { HomePage } from './HomePage';
 import { NoticeQueue } from './notices/NoticeQueue';
-import { setCurrentContext, type ShellRoutes } from './shellContext';
+import { ProvideShellContext, type ShellRoutes } from './shellContext';
 
 jest.mock('@/platform/clipboard', () => ({ clipboard: { readText: jest.fn(), writeText: jest.fn() } }));
 
@@ -37,15 +37,16 @@ beforeEach(async () => {
   mockHeaderRenders.mockClear();
   readText.mockReset();
   notices = new NoticeQueue();
-  setCurrentContext({ navigation: createNavigationContainerRef<ShellRoutes>(), notices });
   services = fakeServices();
   controller = new DownloadController(services);
   controller.start();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ProvideDownloadController controller={controller}>
-        <HomePage />
-      </ProvideDownloadController>
+      <ProvideShellContext value={{ navigation: createNavigationContainerRef<ShellRoutes>(), notices }}>
+        <ProvideDownloadController controller={controller}>
+          <HomePage />
+        </ProvideDownloadController>
+      </ProvideShellContext>
     </SafeAreaProvider>,
   );
   await act(async () => {});
@@ -54,7 +55,6 @@ beforeEach(async () => {
 afterEach(() => {
   controller.close();
   notices.dispose();
-  setCurrentContext(null);
 });
 
 const input = () => screen.getByTestId('url-input');

@@ -13,14 +13,14 @@ import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
 import { showNotice } from './notices/showNotice';
-import { currentContext } from './shellContext';
-
-const notify: Notify = (title, message, color) => showNotice(title, message, currentContext(), color);
+import { useShellContext } from './shellContext';
 
 /** The link field, the Download button, the running download and the media library. */
 export function HomePage() {
   const controller = useDownloadController();
   const { height } = useWindowDimensions();
+  const shell = useShellContext();
+  const notify: Notify = (title, message, color) => showNotice(title, message, shell, color);
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
       <LinearGradient colors={gradientColors(controller.backgroundGradient)} {...vertical} style={styles.page}>

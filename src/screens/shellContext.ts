@@ -1,4 +1,5 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { createContext, useContext } from 'react';
 
 import type { ViewerRequest } from '@/download/downloadServices';
 
@@ -11,18 +12,18 @@ export type ShellRoutes = {
   agreement: undefined;
 };
 
-/** The shell's navigator and notice host: what controllers use to show notices and open pages. */
+/** The shell's navigator and notice host, for the pages inside it. */
 export interface ShellContext extends NoticeContext {
   navigation: NavigationContainerRefWithCurrent<ShellRoutes>;
 }
 
-let current: ShellContext | null = null;
+const ShellContextValue = createContext<ShellContext | null>(null);
 
-export function setCurrentContext(context: ShellContext | null): void {
-  current = context;
-}
+/** Given by the home shell around its pages. */
+export const ProvideShellContext = ShellContextValue.Provider;
 
-export function currentContext(): ShellContext {
-  if (!current) throw new Error('The home shell is not running');
-  return current;
+export function useShellContext(): ShellContext {
+  const context = useContext(ShellContextValue);
+  if (!context) throw new Error('useShellContext needs the home shell above it');
+  return context;
 }

@@ -4,18 +4,18 @@ import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { DownloadController } from '@/download/DownloadController';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { clipboard } from '@/platform/clipboard';
-import { showNotice } from '@/screens/notices/showNotice';
-import { currentContext } from '@/screens/shellContext';
+import { showNotice, type NoticeContext } from '@/screens/notices/showNotice';
+import { useShellContext } from '@/screens/shellContext';
 
 import { GradientIcon } from './GradientIcon';
 
 const ICON_SIZE = 22;
 const ICON_STOPS = [0.5, 1.0, 1.0];
 
-async function paste(controller: DownloadController): Promise<void> {
+async function paste(controller: DownloadController, shell: NoticeContext): Promise<void> {
   const text = await clipboard.readText();
   if (text === null || text === '') {
-    showNotice('Error', 'Clipboard is empty', currentContext());
+    showNotice('Error', 'Clipboard is empty', shell);
     return;
   }
   controller.urlController.setText(text);
@@ -48,13 +48,14 @@ const UrlTextInput = observer(function UrlTextInput({ controller }: { controller
 
 /** Paste while the field is empty, clear once it holds text. */
 const UrlEndControl = observer(function UrlEndControl({ controller }: { controller: DownloadController }) {
+  const shell = useShellContext();
   const filled = controller.hasUrlText;
   return (
     <Pressable
       testID={filled ? 'clear-button' : 'paste-button'}
       accessibilityRole="button"
       accessibilityLabel={filled ? 'Clear' : 'Paste'}
-      onPress={filled ? () => clear(controller) : () => void paste(controller)}
+      onPress={filled ? () => clear(controller) : () => void paste(controller, shell)}
       style={styles.endControl}
     >
       <GradientIcon

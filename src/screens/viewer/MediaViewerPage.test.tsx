@@ -11,6 +11,7 @@ import { ProvideDownloadController } from '@/download/DownloadControllerContext'
 import { fakeFileSystem, fakeServices, JPEG, type FakeServices } from '@/download/testing/fakes';
 
 import type { ShellRoutes } from '../shellContext';
+import { iconFontsOnScreen } from '../testing/iconFonts';
 import { MediaViewerPage } from './MediaViewerPage';
 import { openViewerOn } from './shellNavigator';
 
@@ -66,10 +67,18 @@ function renderShell(files = fakeFileSystem({ [VIDEO]: JPEG, [IMAGE]: JPEG })) {
   return { navigation, services, controller };
 }
 
+/** Lets pending animations end inside act; the test animation driver ends each one on a short timer. */
+async function endAnimations() {
+  await act(() => jest.advanceTimersByTimeAsync(100));
+}
+
+/** Opens the viewer on a video, with fake timers so that the speed menu's animations end inside act. */
 async function openVideo() {
+  jest.useFakeTimers();
   const shell = renderShell();
   await act(() => shell.controller.openPlayer(VIDEO, true));
   fireEvent(screen.getByTestId('player-space'), 'layout', { nativeEvent: { layout: { width: 412, height: 800 } } });
+  await endAnimations();
   return { ...shell, media: shell.services.players.players[0] };
 }
 
@@ -122,9 +131,12 @@ describe('the video viewer', () => {
     for (const speed of [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]) {
       expect(screen.getByTestId(`player-speed-${speed}`)).toBeOnTheScreen();
     }
+    expect(iconFontsOnScreen()).toEqual(['material']);
     fireEvent.press(screen.getByTestId('player-speed-1.5'));
+    await endAnimations();
     expect(media.playbackRate).toBe(1.5);
     expect(within(screen.getByTestId('player-speed')).getByText('1.5x')).toBeOnTheScreen();
+    expect(screen.queryByTestId('player-speed-1.5')).toBeNull();
   });
 
   test('full screen hides the app bar until it is toggled back', async () => {
@@ -137,7 +149,6 @@ describe('the video viewer', () => {
 
   test('the controls hide after 3 s and a tap on the video brings them back', async () => {
     const { controller } = await openVideo();
-    jest.useFakeTimers();
     act(() => controller.playerControls?.touch());
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByTestId('player-controls')).toBeNull();

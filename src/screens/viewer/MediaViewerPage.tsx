@@ -6,6 +6,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
+import { AppbarBack } from '../AppbarBack';
 import type { ShellRoutes } from '../shellContext';
 import { MediaImage } from './MediaImage';
 import { PlayerView } from './PlayerView';
@@ -29,7 +30,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
     <View testID="viewer-page" style={[styles.page, fullScreen && styles.fullScreen]}>
       {!fullScreen && (
         <Appbar.Header>
-          <Appbar.BackAction
+          <AppbarBack
             testID="viewer-back"
             onPress={() => {
               controller.playerControls?.pause();

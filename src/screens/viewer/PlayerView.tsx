@@ -1,16 +1,18 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import type { PlayerControls } from '@/download/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
+import { materialIcon, type MaterialIconName } from '../materialIcon';
 import { clockText, fitRatio, type Size } from './layout';
 import { SeekBar } from './SeekBar';
 
 const ACCENT = '#DB5BD6';
+const checkIcon = materialIcon('check');
 
 /** The video at its aspect ratio, as large as the space allows, with the controls over it. */
 export const PlayerView = observer(function PlayerView({ controls }: { controls: PlayerControls }) {
@@ -95,7 +97,7 @@ const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerCo
           key={speed}
           testID={`player-speed-${speed}`}
           title={`${speed}x`}
-          leadingIcon={speed === controls.speed ? 'check' : undefined}
+          leadingIcon={speed === controls.speed ? checkIcon : undefined}
           onPress={() => {
             controls.setSpeed(speed);
             controls.touch();
@@ -113,7 +115,7 @@ function IconButton({
   onPress,
   testID,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: MaterialIconName;
   label: string;
   onPress(): void;
   testID: string;

@@ -2,7 +2,7 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 
 import type { PageNavigator, ViewerRequest } from '@/download/downloadServices';
 
-import { currentContext, type ShellRoutes } from '../shellContext';
+import type { ShellRoutes } from '../shellContext';
 
 /** Pushes the viewer onto the shell's stack, unless the viewer is already on top. */
 export function openViewerOn(navigation: NavigationContainerRefWithCurrent<ShellRoutes>, request: ViewerRequest): void {
@@ -10,7 +10,7 @@ export function openViewerOn(navigation: NavigationContainerRefWithCurrent<Shell
   navigation.dispatch(StackActions.push('viewer', request));
 }
 
-/** Opens pages of the running shell. */
-export const shellNavigator: PageNavigator = {
-  openViewer: (request) => openViewerOn(currentContext().navigation, request),
-};
+/** Opens pages of the shell that owns `navigation`. */
+export function shellNavigator(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): PageNavigator {
+  return { openViewer: (request) => openViewerOn(navigation, request) };
+}
