@@ -15,7 +15,7 @@ import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
-import { showNotice } from '@/screens/notices/showNotice';
+import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { setCurrentContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
@@ -49,7 +49,7 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
   const [notices] = useState(() => new NoticeQueue());
   const [downloadServices] = useState(() =>
     createDefaultDownloadServices(
-      (title, message, color) => showNotice(title, message, { notices }, color),
+      noticesIn(() => ({ notices })),
       shellNavigator,
     ),
   );

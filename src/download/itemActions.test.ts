@@ -1,18 +1,12 @@
-import { runInAction } from 'mobx';
+import { fakeClipboard } from '@/platform/testing/clipboard';
+import { fakeShareSheet, type ShareCall } from '@/platform/testing/share';
+import { fakeMediaPlayers } from '@/platform/testing/videoPlayer';
 
 import { DownloadController } from './DownloadController';
 import { NOT_INITIALISED, PLAYER_READY_TIMEOUT_MS } from './itemActions';
-import {
-  fakeClipboard,
-  fakeMediaPlayers,
-  fakeServices,
-  fakeShareSheet,
-  SHARE_LINK_TEXT,
-  type FakeParts,
-  type ShareCall,
-} from './testing/fakes';
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { fileName } from './mediaFiles';
+import { settle } from './testing/controllerHarness';
+import { fakeServices, SHARE_LINK_TEXT, type FakeParts } from './testing/fakes';
 
 const controllers: DownloadController[] = [];
 
@@ -21,10 +15,9 @@ function controllerWith(paths: readonly string[], parts: Partial<FakeParts> = {}
   const services = fakeServices(parts);
   const controller = new DownloadController(services);
   controllers.push(controller);
-  runInAction(() => {
-    controller.videoPaths.replace([...paths]);
-    controller.videoUrls.replace(paths.map((_, index) => `https://link/${index}`));
-  });
+  controller.library.replace(
+    paths.map((path, index) => ({ path, name: fileName(path), size: '1.00 MB', url: `https://link/${index}` })),
+  );
   return { services, controller };
 }
 
@@ -95,7 +88,7 @@ describe('shareItem', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const sheet = fakeShareSheet(() => Promise.reject(new Error('no app')));
+      const sheet = fakeShareSheet({ shareFile: () => Promise.reject(new Error('no app')) });
       const { services, controller } = controllerWith(['/d/gone.mp4'], { sheet });
       controller.shareItem(0);
       await settle();

@@ -119,13 +119,13 @@ test('Download with a field of blanks hands the blanks to the extractor', async 
 
 test('the progress view follows the download without the page rendering again', () => {
   expect(screen.queryByTestId('download-progress')).toBeNull();
-  act(() => runInAction(() => ((controller.isDownloading = true), (controller.progress = 0.425))));
+  act(() => runInAction(() => ((controller.downloads.isDownloading = true), (controller.downloads.progress = 0.425))));
   expect(screen.getByTestId('download-progress')).toHaveTextContent('42.5%');
   const pageRenders = mockHeaderRenders.mock.calls.length;
 
-  act(() => runInAction(() => (controller.progress = 0.5)));
+  act(() => runInAction(() => (controller.downloads.progress = 0.5)));
   expect(screen.getByTestId('download-progress')).toHaveTextContent('50.0%');
-  act(() => runInAction(() => (controller.isDownloading = false)));
+  act(() => runInAction(() => (controller.downloads.isDownloading = false)));
   expect(screen.queryByTestId('download-progress')).toBeNull();
   expect(mockHeaderRenders).toHaveBeenCalledTimes(pageRenders);
 });

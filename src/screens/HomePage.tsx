@@ -2,20 +2,19 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Notify } from '@/download/downloadServices';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { DownloadProgressView } from './home/DownloadProgressView';
 import { GradientButton } from './home/GradientButton';
-import { gradientColors, vertical } from './home/gradientColors';
+import { backgroundGradient, gradientColors, vertical } from './home/gradientColors';
 import { HomeHeader } from './home/HomeHeader';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
-import { showNotice } from './notices/showNotice';
+import { noticesIn } from './notices/showNotice';
 import { currentContext } from './shellContext';
 
-const notify: Notify = (title, message, color) => showNotice(title, message, currentContext(), color);
+const notify = noticesIn(currentContext);
 
 /** The link field, the Download button, the running download and the media library. */
 export function HomePage() {
@@ -23,7 +22,7 @@ export function HomePage() {
   const { height } = useWindowDimensions();
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
-      <LinearGradient colors={gradientColors(controller.backgroundGradient)} {...vertical} style={styles.page}>
+      <LinearGradient colors={gradientColors(backgroundGradient)} {...vertical} style={styles.page}>
         <View
           style={styles.column}
           onStartShouldSetResponder={() => true}

@@ -42,7 +42,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
         {controls ? (
           <PlayerView controls={controls} />
         ) : (
-          !isVideo && <MediaImage path={path} actions={controller.itemActions} />
+          !isVideo && <MediaImage path={path} files={controller} />
         )}
       </View>
     </View>
