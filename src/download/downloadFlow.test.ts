@@ -311,13 +311,15 @@ describe('controller life', () => {
     const disposed: string[] = [];
     const { videoPlayer, playerControls } = controller;
     if (!videoPlayer || !playerControls) throw new Error('no player');
-    for (const [name, owned] of [['player', videoPlayer], ['controls', playerControls]] as const) {
+    const recordDispose = (name: string, owned: { dispose(): void }) => {
       const dispose = owned.dispose.bind(owned);
       jest.spyOn(owned, 'dispose').mockImplementation(() => {
         disposed.push(name);
         dispose();
       });
-    }
+    };
+    recordDispose('player', videoPlayer);
+    recordDispose('controls', playerControls);
     await press(controller, 'https://b');
     controller.close();
     controller.close();

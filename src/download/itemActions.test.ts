@@ -154,6 +154,32 @@ describe('preparePlayer', () => {
     expect(controller.playerControls?.player).toBe(controller.videoPlayer);
   });
 
+  test('a prepare overtaken after its video loaded keeps nothing while the later one still loads', async () => {
+    const players = fakeMediaPlayers();
+    const create = players.create;
+    players.create = (uri) => {
+      const media = create(uri);
+      if (players.players.length > 1) media.status = 'loading';
+      return media;
+    };
+    const { controller } = controllerWith([], { players });
+    const first = controller.preparePlayer('/d/a.mp4');
+    const second = controller.preparePlayer('/d/b.mp4');
+    // Should a check below fail, closing the controller rejects it.
+    second.catch(() => {});
+    await first;
+
+    const [overtaken, later] = players.players;
+    expect(overtaken.released).toBe(true);
+    expect(players.log).not.toContain('play media:/d/a.mp4');
+    expect(controller.videoPlayer?.media).toBe(later);
+    expect(controller.playerControls).toBeNull();
+
+    later.setStatus('readyToPlay');
+    await second;
+    expect(controller.playerControls?.player.media).toBe(later);
+  });
+
   test.each<[string, (players: ReturnType<typeof fakeMediaPlayers>) => void, string]>([
     [
       'a load error',

@@ -108,7 +108,9 @@ export class MediaLibrary {
     const stored = (await this.readStoredList(store, 'videoPaths')) ?? [];
     const paths = [...this.paths];
     if (stored.length < paths.length) {
-      this.services.debug(`Stored videoPaths holds ${stored.length} of ${paths.length} items; the library keeps its own`);
+      this.services.debug(
+        `Stored videoPaths holds ${stored.length} of ${paths.length} items; the library keeps its own`,
+      );
     }
     return paths;
   }

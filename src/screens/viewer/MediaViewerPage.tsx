@@ -39,11 +39,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
         </Appbar.Header>
       )}
       <View style={styles.body}>
-        {controls ? (
-          <PlayerView controls={controls} />
-        ) : (
-          !isVideo && <MediaImage path={path} files={controller} />
-        )}
+        {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={controller} />}
       </View>
     </View>
   );
