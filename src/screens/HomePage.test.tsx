@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { runInAction } from 'mobx';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DownloadResult, OperationStatus } from '@/download/bridge/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fakeServices, type FakeServices } from '@/download/testing/fakes';
@@ -128,4 +129,13 @@ test('the progress view follows the download without the page rendering again', 
   act(() => runInAction(() => (controller.downloads.isDownloading = false)));
   expect(screen.queryByTestId('download-progress')).toBeNull();
   expect(mockHeaderRenders).toHaveBeenCalledTimes(pageRenders);
+});
+
+test('a failed download shows its notice in the failure colour', async () => {
+  jest
+    .spyOn(services.host, 'download')
+    .mockResolvedValue(new DownloadResult(OperationStatus.error, null, 'Unsupported URL'));
+  fireEvent.changeText(input(), 'https://example.com/p/1');
+  await press('download-button');
+  await waitFor(() => expect(notices.current).toMatchObject({ title: 'Download Failed', color: '#F44336' }));
 });

@@ -8,15 +8,15 @@ export interface FakeThumbnailGenerator extends VideoThumbnailGenerator {
   requests: (readonly [string, VideoThumbnailRequest])[];
 }
 
-/** Every video gives `JPEG` unless told otherwise. */
+/** Every request is recorded, overridden or not; every video gives `JPEG` unless told otherwise. */
 export function fakeThumbnailGenerator(overrides: Partial<VideoThumbnailGenerator> = {}): FakeThumbnailGenerator {
   const requests: FakeThumbnailGenerator['requests'] = [];
+  const { thumbnail = async () => JPEG } = overrides;
   return {
     requests,
-    thumbnail: async (path, request) => {
+    thumbnail: (path, request) => {
       requests.push([path, request]);
-      return JPEG;
+      return thumbnail(path, request);
     },
-    ...overrides,
   };
 }
