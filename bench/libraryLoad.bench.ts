@@ -8,7 +8,8 @@ import { when } from 'mobx';
 
 import { bytesToBase64 } from '../src/platform/channels/base64';
 import { DownloadController } from '../src/download/DownloadController';
-import { fakePreferenceStore, fakeServices } from '../src/download/testing/fakes';
+import { fakeServices } from '../src/download/testing/fakes';
+import { fakePreferenceStore } from '../src/platform/testing/preferences';
 
 // The garbage of earlier runs is collected before each timed one.
 setFlagsFromString('--expose-gc');

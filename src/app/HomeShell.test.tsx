@@ -6,12 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConsentController } from '@/consent/ConsentController';
 import { FakeConsentBridge } from '@/consent/testing/FakeConsentBridge';
-import { THUMBNAIL_KEY_PREFIX } from '@/download/DownloadController';
 import type { Notify, PageNavigator } from '@/download/downloadServices';
 import { fileName } from '@/download/mediaFiles';
-import { fakeFileSystem, fakePreferenceStore, fakeServices, JPEG } from '@/download/testing/fakes';
+import { fakeServices } from '@/download/testing/fakes';
 import { bytesToBase64 } from '@/platform/channels/base64';
+import { THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
 import type { TelemetryServices } from '@/platform/telemetry/types';
+import { fakeFileSystem } from '@/platform/testing/files';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { JPEG } from '@/platform/testing/thumbnails';
 import { TILE_GAP, tileHeight } from '@/screens/mediaList/MediaTile';
 import { frameworkErrorHook } from '@/telemetry/frameworkErrorHook';
 

@@ -10,12 +10,12 @@ import type { ConsentController } from '@/consent/ConsentController';
 import { ConsentSettingsPage } from '@/consent/ConsentSettingsPage';
 import { SettingsButton } from '@/consent/SettingsButton';
 import { DownloadControllerProvider } from '@/download/DownloadControllerContext';
-import { createDefaultDownloadServices, type DownloadServices, type Notify } from '@/download/downloadServices';
+import { createDefaultDownloadServices, type DownloadServices } from '@/download/downloadServices';
 import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
-import { showNotice } from '@/screens/notices/showNotice';
+import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
@@ -46,7 +46,7 @@ function HomeLayers() {
 /** The shell's navigator and notice host, and the download services that reach them. */
 function createShell(): { shell: ShellContext; downloadServices: DownloadServices } {
   const shell: ShellContext = { navigation: createNavigationContainerRef<ShellRoutes>(), notices: new NoticeQueue() };
-  const notify: Notify = (title, message, color) => showNotice(title, message, shell, color);
+  const notify = noticesIn(() => shell);
   return { shell, downloadServices: createDefaultDownloadServices(notify, shellNavigator(shell.navigation)) };
 }
 

@@ -1,82 +1,84 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
-import { LIBRARY_KEYS, THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
-import { PreferenceTypeError, type PreferenceStore } from '@/platform/preferences/types';
-
 import type { DownloadServices, Notify } from './downloadServices';
+import { DownloadRunner } from './downloadRunner';
 import { FocusHandle } from './focusHandle';
 import { ItemActions } from './itemActions';
 import { MediaExtractor } from './mediaExtractor';
-import { rebuildUnreadableLists } from './libraryRepair';
-import { fileName, hasVideoEnding, isImageFile, isVideoFile, sizeText } from './mediaFiles';
+import { MediaLibrary } from './mediaLibrary';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
 import { StoragePermission } from './storagePermission';
-import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 import { TextFieldController } from './textFieldController';
-
-export { LIBRARY_KEYS, THUMBNAIL_KEY_PREFIX };
-export { VIDEO_THUMBNAIL_REQUEST };
-
-export const FAILURE_COLOR = '#F44336';
+import { ThumbnailCache } from './thumbnailCache';
 
 const errorText = (error: unknown): string => String(error);
 
-/** The home page's state: the link field, the running downloads and the media library. */
+/**
+ * The home page's state: the link field, and what the screens read of the downloads, the media library,
+ * its thumbnails and the player, each kept by an owner of its own.
+ */
 export class DownloadController {
   readonly storagePermission: StoragePermission;
   readonly extractor: MediaExtractor;
-  readonly itemActions: ItemActions;
+  readonly library: MediaLibrary;
+  readonly thumbnailCache: ThumbnailCache;
+  readonly downloads: DownloadRunner;
   readonly urlController = new TextFieldController();
-  isDownloading = false;
   readonly urlFocus = new FocusHandle();
-  /** Oldest first; the four lists always have the same length. */
-  readonly videoPaths = observable.array<string>([], { deep: false });
-  readonly videoNames = observable.array<string>([], { deep: false });
-  readonly videoSizes = observable.array<string>([], { deep: false });
-  readonly videoUrls = observable.array<string>([], { deep: false });
-  readonly thumbnails = observable.map<string, Uint8Array>(undefined, { deep: false });
-  videoPlayer: VideoPlayerController | null = null;
-  playerControls: PlayerControls | null = null;
-  progress = 0.0;
-  lastDownloadedPath = '';
   hasUrlText = false;
-  readonly platformIcons: readonly string[] = [
-    'assets/images/fb.png',
-    'assets/images/instagram.png',
-    'assets/images/v.png',
-    'assets/images/reddit.png',
-    'assets/images/twitter.png',
-  ];
-  readonly cardGradient: readonly string[] = ['#8C66FF', '#753EFB', '#B950E2'];
-  readonly backgroundGradient: readonly string[] = ['#262842', '#3F3873', '#43346F'];
-
+  private readonly itemActions: ItemActions;
   private started = false;
   private closed = false;
-  private runningDownloads = 0;
-  private libraryLoad: Promise<void> | null = null;
 
   constructor(private readonly services: DownloadServices) {
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
     this.extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
-    this.itemActions = new ItemActions(this, services);
-    makeObservable(this, {
-      urlController: observableRef,
-      isDownloading: observable,
-      videoPlayer: observableRef,
-      playerControls: observableRef,
-      progress: observable,
-      lastDownloadedPath: observable,
-      hasUrlText: observable,
-    });
+    this.library = new MediaLibrary(services);
+    this.thumbnailCache = new ThumbnailCache(this.library, services);
+    this.downloads = new DownloadRunner(this.extractor, this.library, this.thumbnailCache, services);
+    this.itemActions = new ItemActions(this.library, this.urlFocus, services);
+    makeObservable(this, { urlController: observableRef, hasUrlText: observable });
   }
 
-  private reportFailure(what: string): (error: unknown) => void {
-    return (error) => this.services.debug(`${what}: ${errorText(error)}`);
+  get isDownloading(): boolean {
+    return this.downloads.isDownloading;
   }
 
-  private get libraryLists() {
-    return [this.videoPaths, this.videoNames, this.videoSizes, this.videoUrls] as const;
+  get progress(): number {
+    return this.downloads.progress;
+  }
+
+  get lastDownloadedPath(): string {
+    return this.downloads.lastDownloadedPath;
+  }
+
+  /** Oldest first; the four lists are views of the same items, so they always have the same length. */
+  get videoPaths(): readonly string[] {
+    return this.library.paths;
+  }
+
+  get videoNames(): readonly string[] {
+    return this.library.names;
+  }
+
+  get videoSizes(): readonly string[] {
+    return this.library.sizes;
+  }
+
+  get videoUrls(): readonly string[] {
+    return this.library.urls;
+  }
+
+  get thumbnails(): ReadonlyMap<string, Uint8Array> {
+    return this.thumbnailCache.thumbnails;
+  }
+
+  get videoPlayer(): VideoPlayerController | null {
+    return this.itemActions.videoPlayer;
+  }
+
+  get playerControls(): PlayerControls | null {
+    return this.itemActions.playerControls;
   }
 
   start(): void {
@@ -87,15 +89,14 @@ export class DownloadController {
       });
     });
     this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
-    this.loadThumbnails().catch(this.reportFailure('Error loading thumbnails'));
+    this.thumbnailCache.startLoad();
     this.started = true;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.videoPlayer?.dispose();
-    this.playerControls?.dispose();
+    this.itemActions.dispose();
     this.urlController.dispose();
     this.urlFocus.dispose();
     this.extractor.dispose();
@@ -105,87 +106,33 @@ export class DownloadController {
 
   /** Keeps only complete items: every list is cut to the shortest stored one. */
   loadLibrary(): Promise<void> {
-    const load = this.readLibrary();
-    this.libraryLoad = load;
-    return load;
+    return this.library.load();
   }
 
-  async loadThumbnails(): Promise<void> {
-    const store = await this.services.preferences();
-    // Follows a library load still running, so both agree on the items.
-    await this.libraryLoad?.catch(() => undefined);
-    const stored = (await this.readStoredList(store, 'videoPaths')) ?? [];
-    const paths = runInAction(() => {
-      const complete = Math.min(this.videoNames.length, this.videoSizes.length, this.videoUrls.length);
-      if (stored.length < complete) {
-        this.services.debug(`Stored videoPaths holds ${stored.length} of ${complete} items; the library keeps its own`);
-        return [...this.videoPaths];
-      }
-      const paths = stored.slice(0, complete);
-      this.videoPaths.replace(paths);
-      return paths;
-    });
-    for (const path of paths) {
-      try {
-        const text = await store.getString(THUMBNAIL_KEY_PREFIX + path);
-        if (text !== null && this.thumbnails.has(path)) {
-          // Already decoded: thumbnails are only written together with this map.
-          this.services.debug(` check point Thumbnail loaded for path: ${path}`);
-          continue;
-        }
-        if (text === null) {
-          this.services.debug(` check point No thumbnail found for path: ${path}`);
-          continue;
-        }
-        const bytes = base64ToBytes(text);
-        runInAction(() => this.thumbnails.set(path, bytes));
-        this.services.debug(` check point Thumbnail loaded for path: ${path}`);
-      } catch (error) {
-        this.services.debug(` check point Unreadable thumbnail skipped for path: ${path}: ${errorText(error)}`);
-      }
-    }
+  loadThumbnails(): Promise<void> {
+    return this.thumbnailCache.load();
   }
 
-  /** The four lists in one write, so they land together. */
-  async saveLibrary(): Promise<void> {
-    const store = await this.services.preferences();
-    await store.setAll(LIBRARY_KEYS.map((key, index) => [key, [...this.libraryLists[index]]] as const));
+  saveLibrary(): Promise<void> {
+    return this.library.save();
   }
 
   /** Never throws. */
-  async generateThumbnail(path: string): Promise<void> {
-    const { fileSystem, thumbnails, preferences } = this.services;
-    try {
-      if (!(await fileSystem.exists(path))) {
-        this.services.debug(`File does not exist: ${path}`);
-        return;
-      }
-      // A video's frame replaces its bytes, so the whole file is read only when no frame comes.
-      const frame = hasVideoEnding(path) ? await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST) : null;
-      const bytes = frame && frame.length > 0 ? frame : await fileSystem.readBytes(path);
-      const text = bytesToBase64(bytes);
-      const store = await preferences();
-      await store.setString(THUMBNAIL_KEY_PREFIX + path, text);
-      runInAction(() => this.thumbnails.set(path, bytes));
-    } catch (error) {
-      this.services.debug(`Error generating thumbnail for ${path}: ${errorText(error)}`);
-    }
+  generateThumbnail(path: string): Promise<void> {
+    return this.thumbnailCache.generate(path);
   }
 
-  async ensureThumbnails(): Promise<void> {
-    for (const path of [...this.videoPaths]) {
-      if (!this.thumbnails.has(path)) await this.generateThumbnail(path);
-    }
-    this.loadThumbnails().catch(this.reportFailure('Error loading thumbnails'));
+  ensureThumbnails(): Promise<void> {
+    return this.thumbnailCache.ensure();
   }
 
   /** Never throws; the steps done before a failure stay done. */
   async deleteItem(index: number): Promise<void> {
     try {
       const store = await this.services.preferences();
-      const path = this.videoPaths[index];
-      if (!Number.isInteger(index) || path === undefined) {
-        throw new RangeError(`No library item at index ${index} of ${this.videoPaths.length}`);
+      const path = this.library.at(index)?.path;
+      if (path === undefined) {
+        throw new RangeError(`No library item at index ${index} of ${this.library.length}`);
       }
       if (await this.services.fileSystem.exists(path)) {
         await this.services.fileSystem.delete(path);
@@ -193,13 +140,12 @@ export class DownloadController {
         this.services.debug(`File does not exist: ${path}`);
       }
       runInAction(() => {
-        // The lists may have changed while the file was deleted.
-        const at = this.videoPaths[index] === path ? index : this.videoPaths.indexOf(path);
-        if (at >= 0) for (const list of this.libraryLists) list.splice(at, 1);
-        this.thumbnails.delete(path);
+        // The items may have changed while the file was deleted.
+        this.library.remove(index, path);
+        this.thumbnailCache.drop(path);
       });
-      await store.remove(THUMBNAIL_KEY_PREFIX + path);
-      await this.saveLibrary();
+      await this.thumbnailCache.removeStored(store, path);
+      await this.library.save();
       this.urlFocus.unfocus();
     } catch (error) {
       this.services.debug(`Error deleting video and associated thumbnail: ${errorText(error)}`);
@@ -224,6 +170,15 @@ export class DownloadController {
     return this.itemActions.openPlayer(path, isVideo);
   }
 
+  /** The address the image and video views load `path` from. */
+  uriFor(path: string): string {
+    return this.itemActions.uriFor(path);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.itemActions.fileExists(path);
+  }
+
   // Download flow
 
   async onDownloadPressed(notify: Notify = this.services.notify): Promise<void> {
@@ -242,91 +197,16 @@ export class DownloadController {
   }
 
   /** Never throws: failures end in a notice. */
-  async downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
-    const match = this.videoUrls.indexOf(link);
-    if (match >= 0) {
-      const kind = isImageFile(this.videoPaths[match] ?? '') ? 'image' : 'video';
-      notify('Already Downloaded', `This ${kind} has already been downloaded.`);
-      return;
-    }
-    runInAction(() => {
-      this.runningDownloads += 1;
-      this.isDownloading = true;
-      this.progress = 0.0;
-    });
-    try {
-      const path = await this.downloadMedia(link);
-      await this.generateThumbnail(path);
-      await this.saveToGallery(path);
-      const { fileSystem } = this.services;
-      if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
-      const length = await fileSystem.length(path);
-      runInAction(() => {
-        this.videoPaths.push(path);
-        this.videoNames.push(fileName(path));
-        this.videoSizes.push(sizeText(length));
-        this.videoUrls.push(link);
-        this.progress = 1.0;
-      });
-      notify('Download Success', 'Media downloaded successfully!');
-      await this.saveLibrary();
-      await this.ensureThumbnails();
-    } catch (error) {
-      this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
-      notify('Download Failed', 'There was an error downloading the video.', FAILURE_COLOR);
-    } finally {
-      runInAction(() => {
-        this.runningDownloads -= 1;
-        if (this.runningDownloads === 0) this.isDownloading = false;
-      });
-    }
+  downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
+    return this.downloads.downloadAndDisplayMedia(link, notify);
   }
 
   /** The path of the downloaded file, in the documents directory. */
-  async downloadMedia(link: string): Promise<string> {
-    const directory = await this.services.fileSystem.documentsDirectory();
-    const path = await this.extractor.download(
-      (progress) => runInAction(() => (this.progress = progress)),
-      directory,
-      link,
-    );
-    runInAction(() => (this.lastDownloadedPath = path));
-    return path;
+  downloadMedia(link: string): Promise<string> {
+    return this.downloads.downloadMedia(link);
   }
 
-  /** Videos and images only; anything else stays out of the gallery. */
-  async saveToGallery(path: string): Promise<void> {
-    if (isVideoFile(path)) await this.services.gallery.saveVideo(path);
-    else if (isImageFile(path)) await this.services.gallery.saveImage(path);
-  }
-
-  private async readLibrary(): Promise<void> {
-    const store = await this.services.preferences();
-    const stored: (string[] | null)[] = [];
-    for (const key of LIBRARY_KEYS) stored.push(await this.readStoredList(store, key));
-    const [paths, names, sizes, urls] = stored;
-    const lists = stored.every((list) => list !== null)
-      ? stored
-      : await rebuildUnreadableLists([paths, names, sizes, urls], this.services.fileSystem);
-    const lengths = lists.map((list) => list.length);
-    const complete = Math.min(...lengths);
-    if (lengths.some((length) => length !== complete)) {
-      const shown = lengths.join(', ');
-      this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
-    }
-    runInAction(() => {
-      this.libraryLists.forEach((list, index) => list.replace(lists[index].slice(0, complete)));
-    });
-  }
-
-  /** Null for a value of another type; absent reads as empty. */
-  private async readStoredList(store: PreferenceStore, key: string): Promise<string[] | null> {
-    try {
-      return (await store.getStringList(key)) ?? [];
-    } catch (error) {
-      if (!(error instanceof PreferenceTypeError)) throw error;
-      this.services.debug(`Stored ${key} is not a list of texts; rebuilt from the other lists`);
-      return null;
-    }
+  private reportFailure(what: string): (error: unknown) => void {
+    return (error) => this.services.debug(`${what}: ${errorText(error)}`);
   }
 }

@@ -3,10 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+
 import type { DownloadController } from './DownloadController';
 import { DownloadControllerProvider, useDownloadController } from './DownloadControllerContext';
-import { VideoPlayerController } from './playerControls';
-import { fakeMediaPlayers, fakePreferenceStore, fakeServices } from './testing/fakes';
+import { fakeServices } from './testing/fakes';
 
 const Probe = observer(function Probe({ seen }: { seen: DownloadController[] }) {
   const controller = useDownloadController();
@@ -33,10 +34,9 @@ test('the provider starts one controller on mount and closes it on unmount, in s
   await screen.findByText('a');
   expect(new Set(seen).size).toBe(1);
   const [controller] = seen;
-  const media = fakeMediaPlayers().create('media:/a');
-  controller.videoPlayer = new VideoPlayerController(media);
+  await act(() => controller.preparePlayer('/a'));
+  const [media] = services.players.players;
 
-  await act(async () => {});
   expect(media.released).toBe(false);
   view.unmount();
   await act(async () => {});

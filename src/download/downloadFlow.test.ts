@@ -3,26 +3,17 @@ import { reaction } from 'mobx';
 import { ExtractorChannelError } from './bridge/errors';
 import { DownloadProgress } from './bridge/events';
 import { DownloadRequest, DownloadResult, InitializeResult, OperationStatus } from './bridge/records';
-import { DownloadController } from './DownloadController';
-import { PLAYER_OPTIONS } from './itemActions';
-import { PlayerControls, VideoPlayerController } from './playerControls';
+import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
+import { fakeGallery } from '@/platform/testing/gallery';
+import { fakePermissionKit } from '@/platform/testing/permissions';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
+
+import type { DownloadController } from './DownloadController';
 import { StoragePermission } from './storagePermission';
-import {
-  deferred,
-  DOCUMENTS,
-  fakeDeviceInfo,
-  fakeExtractorHost,
-  fakeFileSystem,
-  fakeGallery,
-  fakeMediaPlayers,
-  fakePermissionKit,
-  fakePreferenceStore,
-  fakeServices,
-  fakeThumbnailGenerator,
-  JPEG,
-  type FakeParts,
-  type Notice,
-} from './testing/fakes';
+import { deferred, libraryLists, settle, started } from './testing/controllerHarness';
+import { fakeExtractorHost, type FakeParts, type Notice } from './testing/fakes';
 
 const LINK = 'https://www.instagram.com/reel/C8abcdefGHI/';
 const PATH = `${DOCUMENTS}/media_1.mp4`;
@@ -30,26 +21,8 @@ const SUCCESS: Notice = { title: 'Download Success', message: 'Media downloaded 
 const FAILED: Notice = {
   title: 'Download Failed',
   message: 'There was an error downloading the video.',
-  color: '#F44336',
+  kind: 'failure',
 };
-
-/** Every pending step of the in-memory fakes has run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-const library = (controller: DownloadController) => ({
-  paths: [...controller.videoPaths],
-  names: [...controller.videoNames],
-  sizes: [...controller.videoSizes],
-  urls: [...controller.videoUrls],
-});
-
-async function started(parts: Partial<FakeParts> = {}) {
-  const services = fakeServices(parts);
-  const controller = new DownloadController(services);
-  controller.start();
-  await settle();
-  return { services, controller };
-}
 
 async function press(controller: DownloadController, text: string) {
   controller.urlController.setText(text);
@@ -87,7 +60,7 @@ describe('download flow', () => {
     ]);
     expect(services.gallery.saved).toEqual([['video', PATH]]);
     const item = { paths: [PATH], names: ['media_1.mp4'], sizes: ['1.00 MB'], urls: [LINK] };
-    expect(library(controller)).toEqual(item);
+    expect(libraryLists(controller)).toEqual(item);
     expect(services.store.setAllCalls.at(-1)).toEqual([
       ['videoPaths', item.paths],
       ['videoNames', item.names],
@@ -249,7 +222,7 @@ describe('download flow', () => {
     answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
     await settle();
     expect(controller.isDownloading).toBe(false);
-    expect(library(controller).sizes).toEqual(['0.00 MB', '1.00 MB']);
+    expect(libraryLists(controller).sizes).toEqual(['0.00 MB', '1.00 MB']);
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
 
@@ -266,7 +239,7 @@ describe('download flow', () => {
     answers[1].resolve(new DownloadResult(OperationStatus.success, PATH));
     await settle();
 
-    expect(library(controller)).toEqual({
+    expect(libraryLists(controller)).toEqual({
       paths: [PATH, PATH],
       names: ['media_1.mp4', 'media_1.mp4'],
       sizes: ['1.00 MB', '1.00 MB'],
@@ -297,7 +270,7 @@ describe('download flow', () => {
     expect(services.thumbnailer.requests).toEqual([]);
     expect(controller.thumbnails.get(upper)).toEqual(Uint8Array.of(1, 2, 3));
     expect(controller.thumbnails.get(webm)).toEqual(Uint8Array.of(4));
-    expect(library(controller).names).toEqual(['clip.MP4', 'clip.webm']);
+    expect(libraryLists(controller).names).toEqual(['clip.MP4', 'clip.webm']);
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
 
@@ -334,13 +307,19 @@ describe('controller life', () => {
     await settle();
     expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoPaths']);
 
+    await controller.preparePlayer('/a.mp4');
     const disposed: string[] = [];
-    const player = new VideoPlayerController(fakeMediaPlayers().create('media:/a'));
-    const controls = new PlayerControls(player, { ...PLAYER_OPTIONS, showControlsOnInitialize: false });
-    jest.spyOn(player, 'dispose').mockImplementation(() => void disposed.push('player'));
-    jest.spyOn(controls, 'dispose').mockImplementation(() => void disposed.push('controls'));
-    controller.videoPlayer = player;
-    controller.playerControls = controls;
+    const { videoPlayer, playerControls } = controller;
+    if (!videoPlayer || !playerControls) throw new Error('no player');
+    const recordDispose = (name: string, owned: { dispose(): void }) => {
+      const dispose = owned.dispose.bind(owned);
+      jest.spyOn(owned, 'dispose').mockImplementation(() => {
+        disposed.push(name);
+        dispose();
+      });
+    };
+    recordDispose('player', videoPlayer);
+    recordDispose('controls', playerControls);
     await press(controller, 'https://b');
     controller.close();
     controller.close();

@@ -23,7 +23,9 @@ import type { MediaPlayerFactory } from '@/platform/videoPlayer/types';
 import { ExtractorHost } from './bridge';
 import type { ExtractorHostPort } from './mediaExtractor';
 
-export type Notify = (title: string, message: string, color?: string) => void;
+/** How a notice looks beyond its texts; the screens give each kind its colour. */
+export type NoticeKind = 'failure';
+export type Notify = (title: string, message: string, kind?: NoticeKind) => void;
 export type LogLine = (line: string) => void;
 
 /** What the media viewer page shows. */

@@ -1,18 +1,12 @@
-import { runInAction } from 'mobx';
+import { fakeClipboard } from '@/platform/testing/clipboard';
+import { fakeShareSheet, type ShareCall } from '@/platform/testing/share';
+import { fakeMediaPlayers } from '@/platform/testing/videoPlayer';
 
 import { DownloadController } from './DownloadController';
 import { NOT_INITIALISED, PLAYER_READY_TIMEOUT_MS } from './itemActions';
-import {
-  fakeClipboard,
-  fakeMediaPlayers,
-  fakeServices,
-  fakeShareSheet,
-  SHARE_LINK_TEXT,
-  type FakeParts,
-  type ShareCall,
-} from './testing/fakes';
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+import { fileName } from './mediaFiles';
+import { settle } from './testing/controllerHarness';
+import { fakeServices, SHARE_LINK_TEXT, type FakeParts } from './testing/fakes';
 
 const controllers: DownloadController[] = [];
 
@@ -21,10 +15,9 @@ function controllerWith(paths: readonly string[], parts: Partial<FakeParts> = {}
   const services = fakeServices(parts);
   const controller = new DownloadController(services);
   controllers.push(controller);
-  runInAction(() => {
-    controller.videoPaths.replace([...paths]);
-    controller.videoUrls.replace(paths.map((_, index) => `https://link/${index}`));
-  });
+  controller.library.replace(
+    paths.map((path, index) => ({ path, name: fileName(path), size: '1.00 MB', url: `https://link/${index}` })),
+  );
   return { services, controller };
 }
 
@@ -95,7 +88,7 @@ describe('shareItem', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const sheet = fakeShareSheet(() => Promise.reject(new Error('no app')));
+      const sheet = fakeShareSheet({ shareFile: () => Promise.reject(new Error('no app')) });
       const { services, controller } = controllerWith(['/d/gone.mp4'], { sheet });
       controller.shareItem(0);
       await settle();
@@ -159,6 +152,32 @@ describe('preparePlayer', () => {
     expect(players.live().map((player) => player.uri)).toEqual(['media:/d/b.mp4']);
     expect(controller.videoPlayer?.media).toBe(players.players[1]);
     expect(controller.playerControls?.player).toBe(controller.videoPlayer);
+  });
+
+  test('a prepare overtaken after its video loaded keeps nothing while the later one still loads', async () => {
+    const players = fakeMediaPlayers();
+    const create = players.create;
+    players.create = (uri) => {
+      const media = create(uri);
+      if (players.players.length > 1) media.status = 'loading';
+      return media;
+    };
+    const { controller } = controllerWith([], { players });
+    const first = controller.preparePlayer('/d/a.mp4');
+    const second = controller.preparePlayer('/d/b.mp4');
+    // Should a check below fail, closing the controller rejects it.
+    second.catch(() => {});
+    await first;
+
+    const [overtaken, later] = players.players;
+    expect(overtaken.released).toBe(true);
+    expect(players.log).not.toContain('play media:/d/a.mp4');
+    expect(controller.videoPlayer?.media).toBe(later);
+    expect(controller.playerControls).toBeNull();
+
+    later.setStatus('readyToPlay');
+    await second;
+    expect(controller.playerControls?.player.media).toBe(later);
   });
 
   test.each<[string, (players: ReturnType<typeof fakeMediaPlayers>) => void, string]>([

@@ -1,7 +1,8 @@
 import mime from 'mime';
-import { runInAction } from 'mobx';
+import { makeObservable, observableRef, runInAction } from 'mobx';
 
 import type { DownloadServices } from './downloadServices';
+import type { FocusHandle } from './focusHandle';
 import { isImageFile } from './mediaFiles';
 import { PLAYBACK_SPEEDS, PlayerControls, VideoPlayerController, type PlayerControlsOptions } from './playerControls';
 
@@ -19,13 +20,10 @@ export const PLAYER_OPTIONS: PlayerControlsOptions = {
 
 export const NOT_INITIALISED = 'The controls-overlay controller or the video player is not initialised';
 
-/** The controller state the item actions read and write. */
-export interface ItemActionsTarget {
-  readonly videoPaths: readonly string[];
-  readonly videoUrls: readonly string[];
-  readonly urlFocus: { unfocus(): void };
-  videoPlayer: VideoPlayerController | null;
-  playerControls: PlayerControls | null;
+/** The library items the actions act on, by list index. */
+export interface ItemSubjects {
+  readonly paths: readonly string[];
+  readonly urls: readonly string[];
 }
 
 export type ItemActionServices = Pick<
@@ -43,19 +41,26 @@ export type ItemActionServices = Pick<
 
 const errorText = (error: unknown): string => String(error);
 
-/** What a media library item can do: share, copy its link, play or show. */
+/** What a media library item can do: share, copy its link, play or show. Owns the player of the video shown. */
 export class ItemActions {
+  /** The player of the video opened last. */
+  videoPlayer: VideoPlayerController | null = null;
+  /** The controls over `videoPlayer`, once it has loaded. */
+  playerControls: PlayerControls | null = null;
   private prepareCount = 0;
 
   constructor(
-    private readonly target: ItemActionsTarget,
+    private readonly items: ItemSubjects,
+    private readonly focus: Pick<FocusHandle, 'unfocus'>,
     private readonly services: ItemActionServices,
-  ) {}
+  ) {
+    makeObservable(this, { videoPlayer: observableRef, playerControls: observableRef });
+  }
 
   /** Opens the share sheet and returns at once; the outcome is not used. */
   shareItem(index: number): void {
     const { share, debug, shareLinkText } = this.services;
-    const path = this.target.videoPaths[index];
+    const path = this.items.paths[index];
     if (path === undefined) {
       debug(`No library item to share at index ${index}`);
       return;
@@ -78,14 +83,14 @@ export class ItemActions {
   /** Never throws: the outcome is a notice. */
   async copyItemLink(index: number): Promise<void> {
     const { notify, clipboard } = this.services;
-    const url = Number.isInteger(index) && index >= 0 ? this.target.videoUrls[index] : undefined;
+    const url = Number.isInteger(index) && index >= 0 ? this.items.urls[index] : undefined;
     if (url === undefined) {
       notify('Error', 'Invalid video URL index');
       return;
     }
     try {
       await clipboard.writeText(url);
-      const kind = isImageFile(this.target.videoPaths[index] ?? '') ? 'Image' : 'Video';
+      const kind = isImageFile(this.items.paths[index] ?? '') ? 'Image' : 'Video';
       notify('Copied', `${kind} URL copied to clipboard`);
     } catch (error) {
       notify('Error', `Failed to copy video URL: ${errorText(error)}`);
@@ -105,12 +110,18 @@ export class ItemActions {
       return;
     }
     const controls = await this.prepare(path);
-    if (!controls || controls !== this.target.playerControls || !controls.player.isInitialized) {
+    if (!controls || controls !== this.playerControls || !controls.player.isInitialized) {
       debug(NOT_INITIALISED);
       return;
     }
-    this.target.urlFocus.unfocus();
+    this.focus.unfocus();
     navigator.openViewer({ path, isVideo: true });
+  }
+
+  /** Releases the player objects: the player, then its controls. */
+  dispose(): void {
+    this.videoPlayer?.dispose();
+    this.playerControls?.dispose();
   }
 
   uriFor(path: string): string {
@@ -126,14 +137,14 @@ export class ItemActions {
     const turn = ++this.prepareCount;
     const isCurrent = () => turn === this.prepareCount;
     const player = runInAction(() => {
-      this.target.playerControls?.dispose();
-      this.target.videoPlayer?.dispose();
-      this.target.playerControls = null;
-      this.target.videoPlayer = null;
+      this.playerControls?.dispose();
+      this.videoPlayer?.dispose();
+      this.playerControls = null;
+      this.videoPlayer = null;
       const created = new VideoPlayerController(
         this.services.videoPlayers.create(this.services.mediaSource.uriFor(path)),
       );
-      this.target.videoPlayer = created;
+      this.videoPlayer = created;
       return created;
     });
     try {
@@ -142,11 +153,11 @@ export class ItemActions {
       if (!isCurrent()) return null;
       runInAction(() => {
         player.dispose();
-        this.target.videoPlayer = null;
+        this.videoPlayer = null;
       });
       throw error;
     }
     if (!isCurrent()) return null;
-    return runInAction(() => (this.target.playerControls = new PlayerControls(player, PLAYER_OPTIONS)));
+    return runInAction(() => (this.playerControls = new PlayerControls(player, PLAYER_OPTIONS)));
   }
 }

@@ -1,21 +1,8 @@
-import { DownloadController } from './DownloadController';
-import {
-  DOCUMENTS,
-  deferred,
-  fakeFileSystem,
-  fakePreferenceStore,
-  fakeServices,
-  type FakeParts,
-} from './testing/fakes';
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-const library = (controller: DownloadController) => ({
-  paths: [...controller.videoPaths],
-  names: [...controller.videoNames],
-  sizes: [...controller.videoSizes],
-  urls: [...controller.videoUrls],
-});
+import { deferred, libraryLists, settle, started } from './testing/controllerHarness';
+import type { FakeParts } from './testing/fakes';
 
 const stored = (paths: string[], extra: Record<string, unknown> = {}) => ({
   videoPaths: paths,
@@ -25,20 +12,14 @@ const stored = (paths: string[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function started(values: Record<string, unknown>, parts: Partial<FakeParts> = {}) {
-  const services = fakeServices({ store: fakePreferenceStore(values), ...parts });
-  const controller = new DownloadController(services);
-  controller.urlFocus.attach({ focus: () => {}, blur: () => void services.devLines.push('blur') });
-  controller.start();
-  await settle();
-  return { services, controller };
-}
+const startedWith = (values: Record<string, unknown>, parts: Partial<FakeParts> = {}) =>
+  started({ store: fakePreferenceStore(values), ...parts });
 
 describe('media library store', () => {
   test('start loads the stored library and the thumbnails there are', async () => {
-    const { services, controller } = await started(stored(['/a.mp4', '/b.jpg'], { 'thumbnail_/a.mp4': 'AQID' }));
+    const { services, controller } = await startedWith(stored(['/a.mp4', '/b.jpg'], { 'thumbnail_/a.mp4': 'AQID' }));
 
-    expect(library(controller)).toEqual({
+    expect(libraryLists(controller)).toEqual({
       paths: ['/a.mp4', '/b.jpg'],
       names: ['name /a.mp4', 'name /b.jpg'],
       sizes: ['1.00 MB', '1.00 MB'],
@@ -52,10 +33,10 @@ describe('media library store', () => {
   });
 
   test('unequal or mistyped stored lists load complete items only, and the thumbnail load keeps to them', async () => {
-    const uneven = await started(
+    const uneven = await startedWith(
       stored(['/a', '/b', '/c'], { videoNames: ['a', 'b'], videoUrls: ['u1', 'u2', 'u3', 'u4'] }),
     );
-    expect(library(uneven.controller)).toEqual({
+    expect(libraryLists(uneven.controller)).toEqual({
       paths: ['/a', '/b'],
       names: ['a', 'b'],
       sizes: ['1.00 MB', '1.00 MB'],
@@ -75,23 +56,25 @@ describe('media library store', () => {
     videoSizes: ['2.00 MB', '0.50 MB'],
     videoUrls: ['https://x/a', 'https://x/gone'],
   };
+  const keepsEvery = 'keeps every item';
   test.each([
-    ['videoPaths', { videoPaths: { 0: 'a' } }, twoItems],
-    ['videoNames', { videoNames: 7 }, twoItems],
-    ['videoSizes', { videoSizes: '2.00 MB' }, { ...twoItems, videoSizes: ['2.00 MB', ''] }],
-    ['videoUrls', { videoUrls: [1, 2] }, { ...twoItems, videoUrls: ['', ''] }],
+    ['videoPaths', keepsEvery, { videoPaths: { 0: 'a' } }, twoItems],
+    ['videoNames', keepsEvery, { videoNames: 7 }, twoItems],
+    ['videoSizes', keepsEvery, { videoSizes: '2.00 MB' }, { ...twoItems, videoSizes: ['2.00 MB', ''] }],
+    ['videoUrls', keepsEvery, { videoUrls: [1, 2] }, { ...twoItems, videoUrls: ['', ''] }],
     [
       'videoPaths and videoNames',
+      'writes an empty library, as nothing tells the items',
       { videoPaths: null, videoNames: true },
       { videoPaths: [], videoNames: [], videoSizes: [], videoUrls: [] },
     ],
   ])(
-    'a mistyped %s is rebuilt from the other lists and the next save keeps every item',
-    async (key, damage, expected) => {
+    'a mistyped %s is rebuilt from the other lists where they tell it; the next save %s',
+    async (key, _outcome, damage, expected) => {
       const files = fakeFileSystem({ [docs('a.mp4')]: new Uint8Array(2 * 1048576) });
-      const { services, controller } = await started({ ...twoItems, ...damage }, { files });
+      const { services, controller } = await startedWith({ ...twoItems, ...damage }, { files });
 
-      expect(library(controller)).toEqual({
+      expect(libraryLists(controller)).toEqual({
         paths: expected.videoPaths,
         names: expected.videoNames,
         sizes: expected.videoSizes,
@@ -106,7 +89,7 @@ describe('media library store', () => {
   );
 
   test('a corrupt thumbnail is skipped and the later ones load', async () => {
-    const { services, controller } = await started(
+    const { services, controller } = await startedWith(
       stored(['/a', '/b', '/c'], { 'thumbnail_/a': 'not base64!', 'thumbnail_/b': true, 'thumbnail_/c': '/9j/2Q==' }),
     );
 
@@ -120,7 +103,7 @@ describe('media library store', () => {
   });
 
   test('saveLibrary writes the four lists in one setAll', async () => {
-    const { services, controller } = await started(stored(['/a']));
+    const { services, controller } = await startedWith(stored(['/a']));
     await controller.saveLibrary();
     expect(services.store.setAllCalls).toEqual([
       [
@@ -135,23 +118,24 @@ describe('media library store', () => {
   test('delete removes the item at its index when two share a path, with the file and the thumbnail', async () => {
     const files = fakeFileSystem({ '/a': Uint8Array.of(1), '/p': Uint8Array.of(2) });
     const values = stored(['/a', '/p', '/p'], { videoNames: ['a', 'p1', 'p2'], 'thumbnail_/p': 'Ag==' });
-    const { services, controller } = await started(values, { files });
+    const { services, controller, focus } = await startedWith(values, { files });
 
     await controller.deleteItem(2);
 
-    expect(library(controller).names).toEqual(['a', 'p1']);
+    expect(libraryLists(controller).names).toEqual(['a', 'p1']);
     expect([...files.files.keys()]).toEqual(['/a']);
     expect(controller.thumbnails.has('/p')).toBe(false);
     expect(services.store.values.has('thumbnail_/p')).toBe(false);
     expect(services.store.setAllCalls).toHaveLength(1);
     expect(services.store.values.get('videoNames')).toEqual(['a', 'p1']);
-    expect(services.devLines).toEqual(['blur']);
+    expect(focus.blurs).toBe(1);
+    expect(services.devLines).toEqual([]);
   });
 
   test('delete finds its item again by path when the lists changed meanwhile', async () => {
     const gate = deferred<void>();
     const files = fakeFileSystem({ '/b': Uint8Array.of(1) }, { delete: () => gate.promise });
-    const { services, controller } = await started(stored(['/a', '/b']), { files });
+    const { services, controller } = await startedWith(stored(['/a', '/b']), { files });
 
     const deleting = controller.deleteItem(1);
     await settle();
@@ -160,22 +144,22 @@ describe('media library store', () => {
     gate.resolve();
     await deleting;
 
-    expect(library(controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
+    expect(libraryLists(controller)).toEqual({ paths: [], names: [], sizes: [], urls: [] });
     expect(services.store.values.get('videoPaths')).toEqual([]);
   });
 
   test('delete of a missing file still removes the item; an index outside the library changes nothing', async () => {
-    const { services, controller } = await started(stored(['/a', '/b']));
+    const { services, controller } = await startedWith(stored(['/a', '/b']));
 
     await controller.deleteItem(2);
-    expect(library(controller).paths).toEqual(['/a', '/b']);
+    expect(libraryLists(controller).paths).toEqual(['/a', '/b']);
     expect(services.store.setAllCalls).toEqual([]);
     expect(services.debugLines.at(-1)).toBe(
       'Error deleting video and associated thumbnail: RangeError: No library item at index 2 of 2',
     );
 
     await controller.deleteItem(0);
-    expect(library(controller).paths).toEqual(['/b']);
+    expect(libraryLists(controller).paths).toEqual(['/b']);
     expect(services.debugLines.at(-1)).toBe('File does not exist: /a');
     expect(services.store.values.get('videoUrls')).toEqual(['https://x/b']);
   });

@@ -1,6 +1,7 @@
+import { fakeMediaPlayers, type FakeMediaPlayerOptions } from '@/platform/testing/videoPlayer';
+
 import { PLAYER_OPTIONS } from './itemActions';
 import { PlayerControls, VideoPlayerController } from './playerControls';
-import { fakeMediaPlayers, type FakeMediaPlayerOptions } from './testing/fakes';
 
 const open: PlayerControls[] = [];
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { runInAction } from 'mobx';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DownloadResult, OperationStatus } from '@/download/bridge/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fakeServices, type FakeServices } from '@/download/testing/fakes';
@@ -119,13 +120,22 @@ test('Download with a field of blanks hands the blanks to the extractor', async 
 
 test('the progress view follows the download without the page rendering again', () => {
   expect(screen.queryByTestId('download-progress')).toBeNull();
-  act(() => runInAction(() => ((controller.isDownloading = true), (controller.progress = 0.425))));
+  act(() => runInAction(() => ((controller.downloads.isDownloading = true), (controller.downloads.progress = 0.425))));
   expect(screen.getByTestId('download-progress')).toHaveTextContent('42.5%');
   const pageRenders = mockHeaderRenders.mock.calls.length;
 
-  act(() => runInAction(() => (controller.progress = 0.5)));
+  act(() => runInAction(() => (controller.downloads.progress = 0.5)));
   expect(screen.getByTestId('download-progress')).toHaveTextContent('50.0%');
-  act(() => runInAction(() => (controller.isDownloading = false)));
+  act(() => runInAction(() => (controller.downloads.isDownloading = false)));
   expect(screen.queryByTestId('download-progress')).toBeNull();
   expect(mockHeaderRenders).toHaveBeenCalledTimes(pageRenders);
+});
+
+test('a failed download shows its notice in the failure colour', async () => {
+  jest
+    .spyOn(services.host, 'download')
+    .mockResolvedValue(new DownloadResult(OperationStatus.error, null, 'Unsupported URL'));
+  fireEvent.changeText(input(), 'https://example.com/p/1');
+  await press('download-button');
+  await waitFor(() => expect(notices.current).toMatchObject({ title: 'Download Failed', color: '#F44336' }));
 });

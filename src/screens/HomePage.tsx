@@ -2,17 +2,16 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Notify } from '@/download/downloadServices';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { DownloadProgressView } from './home/DownloadProgressView';
 import { GradientButton } from './home/GradientButton';
-import { gradientColors, vertical } from './home/gradientColors';
+import { backgroundGradient, gradientColors, vertical } from './home/gradientColors';
 import { HomeHeader } from './home/HomeHeader';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
-import { showNotice } from './notices/showNotice';
+import { noticesIn } from './notices/showNotice';
 import { useShellContext } from './shellContext';
 
 /** The link field, the Download button, the running download and the media library. */
@@ -20,10 +19,10 @@ export function HomePage() {
   const controller = useDownloadController();
   const { height } = useWindowDimensions();
   const shell = useShellContext();
-  const notify: Notify = (title, message, color) => showNotice(title, message, shell, color);
+  const notify = noticesIn(() => shell);
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
-      <LinearGradient colors={gradientColors(controller.backgroundGradient)} {...vertical} style={styles.page}>
+      <LinearGradient colors={gradientColors(backgroundGradient)} {...vertical} style={styles.page}>
         <View
           style={styles.column}
           onStartShouldSetResponder={() => true}

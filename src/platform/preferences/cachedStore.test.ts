@@ -1,4 +1,5 @@
 import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';
+import { DEFERRED } from './deferredValues';
 import type { PreferenceValue } from './types';
 
 describe('cached preference store', () => {
@@ -17,6 +18,40 @@ describe('cached preference store', () => {
     });
     await Promise.all([store.setString('k', 'first'), store.setString('k', 'second')]);
     expect(persisted.get('k')).toBe('second');
+  });
+
+  test('a persisted long text is dropped from memory unless a later write has replaced it', async () => {
+    const values = new Map<string, unknown>();
+    const persisted = new Map<string, PreferenceValue>();
+    let release = () => {};
+    const store = createCachedPreferenceStore(
+      values,
+      {
+        setAll: async (entries) => {
+          // The second write waits until released.
+          if (persisted.size > 0) await new Promise<void>((resolve) => (release = resolve));
+          for (const [key, value] of entries) persisted.set(key, value);
+        },
+        remove: async () => {},
+      },
+      {
+        maxKeptLength: 4,
+        batchSize: 8,
+        fetch: async (keys) =>
+          new Map(keys.filter((key) => persisted.has(key)).map((key) => [key, persisted.get(key)])),
+      },
+    );
+
+    const first = store.setString('k', 'first long text');
+    const second = store.setString('k', 'second long text');
+    await first;
+    expect(values.get('k')).toBe('second long text');
+    await expect(store.getString('k')).resolves.toBe('second long text');
+
+    release();
+    await second;
+    expect(values.get('k')).toBe(DEFERRED);
+    await expect(store.getString('k')).resolves.toBe('second long text');
   });
 
   test('a list read is a copy: changing it leaves the store alone', async () => {

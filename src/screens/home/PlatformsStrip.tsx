@@ -1,9 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { cardGradient, diagonal, gradientColors } from './gradientColors';
 
-import { diagonal, gradientColors } from './gradientColors';
+/** The icons of the supported platforms, in the order shown. */
+export const platformIcons: readonly string[] = [
+  'assets/images/fb.png',
+  'assets/images/instagram.png',
+  'assets/images/v.png',
+  'assets/images/reddit.png',
+  'assets/images/twitter.png',
+];
 
 const platformImages: Readonly<Record<string, ImageSourcePropType>> = {
   'assets/images/fb.png': require('../../../assets/images/fb.png'),
@@ -13,7 +20,7 @@ const platformImages: Readonly<Record<string, ImageSourcePropType>> = {
   'assets/images/twitter.png': require('../../../assets/images/twitter.png'),
 };
 
-/** The bundled image for one of the controller's asset paths. */
+/** The bundled image for one of the platform icons' asset paths. */
 export function platformImage(path: string): ImageSourcePropType {
   const image = platformImages[path];
   if (image === undefined) throw new RangeError(`No bundled image for ${path}`);
@@ -22,21 +29,20 @@ export function platformImage(path: string): ImageSourcePropType {
 
 /** The supported platforms' icons on the card gradient; only there to look at. */
 export function PlatformsStrip() {
-  const controller = useDownloadController();
   const { width, height } = useWindowDimensions();
   const rowHeight = 0.055 * height;
   const slotWidth = 0.12 * width;
   const diameter = Math.min(slotWidth, 0.12 * height, rowHeight);
   return (
     <LinearGradient
-      colors={gradientColors(controller.cardGradient)}
+      colors={gradientColors(cardGradient)}
       start={diagonal.start}
       end={diagonal.end}
       style={styles.panel}
     >
       <Text style={styles.heading}>Supported Platforms</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ height: rowHeight, flexGrow: 0 }}>
-        {controller.platformIcons.map((path) => (
+        {platformIcons.map((path) => (
           <View
             key={path}
             testID="platform-icon"

@@ -8,6 +8,7 @@ import { showNotice, type NoticeContext } from '@/screens/notices/showNotice';
 import { useShellContext } from '@/screens/shellContext';
 
 import { GradientIcon } from './GradientIcon';
+import { cardGradient } from './gradientColors';
 
 const ICON_SIZE = 22;
 const ICON_STOPS = [0.5, 1.0, 1.0];
@@ -61,7 +62,7 @@ const UrlEndControl = observer(function UrlEndControl({ controller }: { controll
       <GradientIcon
         name={filled ? 'close' : 'content-paste'}
         size={ICON_SIZE}
-        colors={controller.cardGradient}
+        colors={cardGradient}
         stops={ICON_STOPS}
       />
     </Pressable>

@@ -1,5 +1,10 @@
 export type GradientColors = readonly [string, string, ...string[]];
 
+/** Of the "Supported Platforms" card and the link field's end control. */
+export const cardGradient: readonly string[] = ['#8C66FF', '#753EFB', '#B950E2'];
+/** Behind the home page, top to bottom. */
+export const backgroundGradient: readonly string[] = ['#262842', '#3F3873', '#43346F'];
+
 /** The colour list of a gradient as the gradient views take it: two colours at least. */
 export function gradientColors(colors: readonly string[]): GradientColors {
   const [first, second, ...rest] = colors;

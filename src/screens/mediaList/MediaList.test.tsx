@@ -7,7 +7,8 @@ import { AppTheme } from '@/app/AppTheme';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fileName } from '@/download/mediaFiles';
-import { fakeServices, JPEG } from '@/download/testing/fakes';
+import { fakeServices } from '@/download/testing/fakes';
+import { JPEG } from '@/platform/testing/thumbnails';
 
 import { MediaList } from './MediaList';
 
@@ -27,12 +28,10 @@ afterEach(() => jest.restoreAllMocks());
 function addItems(controller: DownloadController, paths: readonly string[], thumbnailed: readonly string[]) {
   runInAction(() => {
     for (const path of paths) {
-      controller.videoSizes.push(`${controller.videoPaths.length}.00 MB`);
-      controller.videoPaths.push(path);
-      controller.videoNames.push(fileName(path));
-      controller.videoUrls.push(`https://example.com${path}`);
+      const size = `${controller.videoPaths.length}.00 MB`;
+      controller.library.add({ path, name: fileName(path), size, url: `https://example.com${path}` });
     }
-    for (const path of thumbnailed) controller.thumbnails.set(path, JPEG);
+    for (const path of thumbnailed) controller.thumbnailCache.thumbnails.set(path, JPEG);
   });
 }
 
@@ -133,7 +132,7 @@ test('an item without a thumbnail waits with a placeholder; its bytes show in th
   ]);
 
   const drawn = listRenders.mock.calls.length;
-  act(() => runInAction(() => controller.thumbnails.set('/docs/clip.mp4', JPEG)));
+  act(() => runInAction(() => controller.thumbnailCache.thumbnails.set('/docs/clip.mp4', JPEG)));
   expect(screen.queryByTestId('thumbnail-placeholder')).toBeNull();
   expect(screen.getByTestId('play-button')).toBeTruthy();
   expect(listRenders.mock.calls.length).toBe(drawn);
@@ -145,8 +144,8 @@ test('download progress leaves the list alone; a new item draws it again', () =>
   const drawn = listRenders.mock.calls.length;
   act(() =>
     runInAction(() => {
-      controller.isDownloading = true;
-      controller.progress = 0.5;
+      controller.downloads.isDownloading = true;
+      controller.downloads.progress = 0.5;
     }),
   );
   expect(listRenders.mock.calls.length).toBe(drawn);

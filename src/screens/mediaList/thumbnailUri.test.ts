@@ -1,4 +1,4 @@
-import { JPEG } from '@/download/testing/fakes';
+import { JPEG } from '@/platform/testing/thumbnails';
 
 import { thumbnailUri } from './thumbnailUri';
 

@@ -1,4 +1,8 @@
+import type { NoticeKind, Notify } from '@/download/downloadServices';
+
 import type { NoticeQueue } from './NoticeQueue';
+
+export const FAILURE_COLOR = '#F44336';
 
 /** Anything that leads to the shell's notice host. */
 export interface NoticeContext {
@@ -7,4 +11,14 @@ export interface NoticeContext {
 
 export function showNotice(title: string, message: string, context: NoticeContext, color?: string): void {
   context.notices.enqueue({ title, message, color });
+}
+
+/** The colour a notice of `kind` is shown in; none for a plain notice. */
+export function noticeColor(kind: NoticeKind | undefined): string | undefined {
+  return kind === 'failure' ? FAILURE_COLOR : undefined;
+}
+
+/** The controllers' notices, shown in the context `context` gives at each notice. */
+export function noticesIn(context: () => NoticeContext): Notify {
+  return (title, message, kind) => showNotice(title, message, context(), noticeColor(kind));
 }

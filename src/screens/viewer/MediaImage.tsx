@@ -3,28 +3,32 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { ItemActions } from '@/download/itemActions';
-
 import { fitNatural, type Size } from './layout';
 
+/** Where a shown image comes from. */
+export interface ImageFiles {
+  uriFor(path: string): string;
+  fileExists(path: string): Promise<boolean>;
+}
+
 /** The image at its natural size, shrunk to fit; a notice when its file is gone. */
-export function MediaImage({ path, actions }: { path: string; actions: ItemActions }) {
+export function MediaImage({ path, files }: { path: string; files: ImageFiles }) {
   const [exists, setExists] = useState<boolean | null>(null);
   const [natural, setNatural] = useState<Size | null>(null);
   const [space, setSpace] = useState<Size | null>(null);
-  const uri = actions.uriFor(path);
+  const uri = files.uriFor(path);
 
   useFocusEffect(
     useCallback(() => {
       let current = true;
-      actions.fileExists(path).then(
+      files.fileExists(path).then(
         (found) => current && setExists(found),
         () => current && setExists(false),
       );
       return () => {
         current = false;
       };
-    }, [actions, path]),
+    }, [files, path]),
   );
 
   useEffect(() => {

@@ -8,7 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@/app/AppTheme';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
-import { fakeFileSystem, fakeServices, JPEG, type FakeServices } from '@/download/testing/fakes';
+import { fakeServices, type FakeServices } from '@/download/testing/fakes';
+import { fakeFileSystem } from '@/platform/testing/files';
+import { JPEG } from '@/platform/testing/thumbnails';
 
 import type { ShellRoutes } from '../shellContext';
 import { iconFontsOnScreen } from '../testing/iconFonts';

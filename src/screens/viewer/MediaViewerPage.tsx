@@ -40,11 +40,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
         </Appbar.Header>
       )}
       <View style={styles.body}>
-        {controls ? (
-          <PlayerView controls={controls} />
-        ) : (
-          !isVideo && <MediaImage path={path} actions={controller.itemActions} />
-        )}
+        {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={controller} />}
       </View>
     </View>
   );

@@ -1,0 +1,150 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+
+import { LIBRARY_KEYS } from '@/platform/hostProtocol';
+import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore } from '@/platform/preferences/types';
+
+import type { LogLine } from './downloadServices';
+import { rebuildUnreadableLists, type RepairFiles } from './libraryRepair';
+
+/** One downloaded item. */
+export interface LibraryItem {
+  /** Absolute path of the file; two items may share one. */
+  readonly path: string;
+  readonly name: string;
+  /** For example "12.34 MB". */
+  readonly size: string;
+  /** The link it was downloaded from. */
+  readonly url: string;
+}
+
+export interface MediaLibraryServices {
+  preferences: GetPreferenceStore;
+  fileSystem: RepairFiles;
+  debug: LogLine;
+}
+
+/**
+ * The downloaded items, oldest first. The store holds them as four lists of texts, one per field, of
+ * equal length; those are read and written here only.
+ */
+export class MediaLibrary {
+  private readonly items = observable.array<LibraryItem>([], { deep: false });
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly services: MediaLibraryServices) {
+    makeObservable(this, {
+      paths: computed({ keepAlive: true }),
+      names: computed({ keepAlive: true }),
+      sizes: computed({ keepAlive: true }),
+      urls: computed({ keepAlive: true }),
+      add: action,
+      replace: action,
+      remove: action,
+    });
+  }
+
+  get paths(): readonly string[] {
+    return this.items.map((item) => item.path);
+  }
+
+  get names(): readonly string[] {
+    return this.items.map((item) => item.name);
+  }
+
+  get sizes(): readonly string[] {
+    return this.items.map((item) => item.size);
+  }
+
+  get urls(): readonly string[] {
+    return this.items.map((item) => item.url);
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(index: number): LibraryItem | undefined {
+    return Number.isInteger(index) && index >= 0 ? this.items[index] : undefined;
+  }
+
+  add(item: LibraryItem): void {
+    this.items.push(item);
+  }
+
+  replace(items: readonly LibraryItem[]): void {
+    this.items.replace([...items]);
+  }
+
+  /** Removes the item at `index` if it still has `path`, else the first with `path`; false when none has. */
+  remove(index: number, path: string): boolean {
+    const at = this.items[index]?.path === path ? index : this.items.findIndex((item) => item.path === path);
+    if (at < 0) return false;
+    this.items.splice(at, 1);
+    return true;
+  }
+
+  /** Keeps only complete items: every stored list is cut to the shortest one. */
+  load(): Promise<void> {
+    const load = this.read();
+    this.loading = load;
+    return load;
+  }
+
+  /** Settles once the load under way, if any, has ended, whether it failed or not. */
+  loaded(): Promise<void> {
+    return this.loading?.catch(() => undefined) ?? Promise.resolve();
+  }
+
+  /** The four lists in one write, so they land together. */
+  async save(): Promise<void> {
+    const store = await this.services.preferences();
+    const lists = [this.paths, this.names, this.sizes, this.urls];
+    await store.setAll(LIBRARY_KEYS.map((key, index) => [key, [...lists[index]]] as const));
+  }
+
+  /** The paths of the items once a load under way has ended; says so when the stored paths lag behind. */
+  async pathsAfterLoad(store: PreferenceStore): Promise<string[]> {
+    await this.loaded();
+    const stored = (await this.readStoredList(store, 'videoPaths')) ?? [];
+    const paths = [...this.paths];
+    if (stored.length < paths.length) {
+      this.services.debug(
+        `Stored videoPaths holds ${stored.length} of ${paths.length} items; the library keeps its own`,
+      );
+    }
+    return paths;
+  }
+
+  private async read(): Promise<void> {
+    const store = await this.services.preferences();
+    const stored: (string[] | null)[] = [];
+    for (const key of LIBRARY_KEYS) stored.push(await this.readStoredList(store, key));
+    const [paths, names, sizes, urls] = stored;
+    const lists = stored.every((list) => list !== null)
+      ? stored
+      : await rebuildUnreadableLists([paths, names, sizes, urls], this.services.fileSystem);
+    const lengths = lists.map((list) => list.length);
+    const complete = Math.min(...lengths);
+    if (lengths.some((length) => length !== complete)) {
+      const shown = lengths.join(', ');
+      this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
+    }
+    const [storedPaths, storedNames, storedSizes, storedUrls] = lists;
+    this.replace(
+      storedPaths
+        .slice(0, complete)
+        .map((path, index) => ({ path, name: storedNames[index], size: storedSizes[index], url: storedUrls[index] })),
+    );
+  }
+
+  /** Null for a value of another type; absent reads as empty. */
+  private async readStoredList(store: PreferenceStore, key: string): Promise<string[] | null> {
+    try {
+      return (await store.getStringList(key)) ?? [];
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      this.services.debug(`Stored ${key} is not a list of texts; rebuilt from the other lists`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import type { FileSystem } from '@/platform/files/types';
+import { fakeFileSystem } from '@/platform/testing/files';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
+import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
+
+import { deferred, settle } from './testing/controllerHarness';
+import { ThumbnailCache } from './thumbnailCache';
+
+interface Setup {
+  paths?: string[];
+  files?: Record<string, Uint8Array>;
+  fileSystem?: Partial<FileSystem>;
+  generator?: Partial<VideoThumbnailGenerator>;
+  stored?: Record<string, unknown>;
+}
+
+function cacheOver({ paths = [], files = {}, fileSystem = {}, generator = {}, stored = {} }: Setup = {}) {
+  const store = fakePreferenceStore(stored);
+  const thumbnailer = fakeThumbnailGenerator(generator);
+  const debugLines: string[] = [];
+  const subjects = { paths, pathsAfterLoad: async () => [...paths] };
+  const cache = new ThumbnailCache(subjects, {
+    preferences: async () => store,
+    fileSystem: fakeFileSystem(files, fileSystem),
+    thumbnails: thumbnailer,
+    debug: (line) => void debugLines.push(line),
+  });
+  return { cache, store, thumbnailer, debugLines, subjects };
+}
+
+const FILE = Uint8Array.of(1, 2, 3);
+
+describe('thumbnail cache', () => {
+  test.each<[string, string, Partial<VideoThumbnailGenerator>, Uint8Array, number]>([
+    ['a video', '/d/a.mp4', {}, JPEG, 1],
+    ['a video without a frame', '/d/a.mov', { thumbnail: async () => null }, FILE, 1],
+    ['a video with an empty frame', '/d/a.avi', { thumbnail: async () => new Uint8Array(0) }, FILE, 1],
+    ['an image', '/d/a.png', {}, FILE, 0],
+    ['a video ending in upper case', '/d/a.MP4', {}, FILE, 0],
+  ])('%s gets its thumbnail in memory and in the store', async (_name, path, generator, bytes, frames) => {
+    const { cache, store, thumbnailer } = cacheOver({ files: { [path]: FILE }, generator });
+    await cache.generate(path);
+
+    expect(cache.thumbnails.get(path)).toEqual(bytes);
+    expect(store.values.get(`thumbnail_${path}`)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(thumbnailer.requests).toHaveLength(frames);
+  });
+
+  test.each<[string, Setup, string]>([
+    ['a missing file', {}, 'File does not exist: /d/a.mp4'],
+    [
+      'an unreadable file',
+      {
+        files: { '/d/a.mp4': FILE },
+        generator: { thumbnail: async () => null },
+        fileSystem: { readBytes: () => Promise.reject(new Error('locked')) },
+      },
+      'Error generating thumbnail for /d/a.mp4: Error: locked',
+    ],
+  ])('%s gives no thumbnail and a debug line', async (_name, setup, line) => {
+    const { cache, store, debugLines } = cacheOver(setup);
+    await expect(cache.generate('/d/a.mp4')).resolves.toBeUndefined();
+    expect(cache.thumbnails.size).toBe(0);
+    expect(store.values.size).toBe(0);
+    expect(debugLines).toEqual([line]);
+  });
+
+  test('a failed store write keeps the thumbnail out of memory too', async () => {
+    const { cache, store, debugLines } = cacheOver({ files: { '/d/a.png': FILE } });
+    store.setString = () => Promise.reject(new Error('disk full'));
+    await cache.generate('/d/a.png');
+    expect(cache.thumbnails.has('/d/a.png')).toBe(false);
+    expect(debugLines).toEqual(['Error generating thumbnail for /d/a.png: Error: disk full']);
+  });
+
+  test('ensure makes the missing thumbnails of the paths as they were when it began, then loads the current ones', async () => {
+    const gate = deferred<Uint8Array | null>();
+    const { cache, thumbnailer, debugLines, subjects } = cacheOver({
+      paths: ['/d/a.mp4', '/d/b.mp4', '/d/c.mp4'],
+      files: { '/d/a.mp4': FILE, '/d/b.mp4': FILE, '/d/c.mp4': FILE },
+      generator: { thumbnail: () => gate.promise },
+    });
+    cache.thumbnails.set('/d/b.mp4', JPEG);
+
+    const ensuring = cache.ensure();
+    await settle();
+    subjects.paths.splice(2, 1);
+    gate.resolve(JPEG);
+    await ensuring;
+    await settle();
+
+    expect(thumbnailer.requests.map(([path]) => path)).toEqual(['/d/a.mp4', '/d/c.mp4']);
+    expect([...cache.thumbnails.keys()].sort()).toEqual(['/d/a.mp4', '/d/b.mp4', '/d/c.mp4']);
+    expect(debugLines).toEqual([
+      ' check point Thumbnail loaded for path: /d/a.mp4',
+      ' check point No thumbnail found for path: /d/b.mp4',
+    ]);
+  });
+
+  test('a load keeps the bytes already in memory and decodes the others', async () => {
+    const { cache } = cacheOver({
+      paths: ['/a', '/b'],
+      stored: { 'thumbnail_/a': 'AQID', 'thumbnail_/b': 'BAU=' },
+    });
+    const kept = Uint8Array.of(9);
+    cache.thumbnails.set('/a', kept);
+    await cache.load();
+    expect(cache.thumbnails.get('/a')).toBe(kept);
+    expect(cache.thumbnails.get('/b')).toEqual(Uint8Array.of(4, 5));
+  });
+
+  test('a failed load in the background is a debug line', async () => {
+    const { cache, debugLines, subjects } = cacheOver();
+    subjects.pathsAfterLoad = () => Promise.reject(new Error('store gone'));
+    cache.startLoad();
+    await settle();
+    expect(debugLines).toEqual(['Error loading thumbnails: Error: store gone']);
+  });
+});

@@ -1,0 +1,27 @@
+// A share sheet that records every share. No jest here.
+import type { ShareSheet } from '../share/types';
+
+export type ShareCall = { text: string } | { path: string; mimeType: string; text: string };
+
+export interface FakeShareSheet extends ShareSheet {
+  calls: ShareCall[];
+}
+
+const staysOpen = () => new Promise<void>(() => {});
+
+/** Every share is recorded, overridden or not; by default the sheet stays open. */
+export function fakeShareSheet(overrides: Partial<ShareSheet> = {}): FakeShareSheet {
+  const calls: ShareCall[] = [];
+  const { shareText = staysOpen, shareFile = staysOpen } = overrides;
+  return {
+    calls,
+    shareText: (text) => {
+      calls.push({ text });
+      return shareText(text);
+    },
+    shareFile: (path, mimeType, text) => {
+      calls.push({ path, mimeType, text });
+      return shareFile(path, mimeType, text);
+    },
+  };
+}
