@@ -11,7 +11,8 @@ import { DownloadRunner } from './downloadRunner';
 import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from './mediaLibrary';
 import { deferred, settle } from './testing/controllerHarness';
-import { fakeExtractorHost, fakeServices, type FakeParts } from './testing/fakes';
+import type { Notify } from './downloadServices';
+import { fakeExtractorHost, fakeServices, type FakeParts, type Notice } from './testing/fakes';
 import { ThumbnailCache } from './thumbnailCache';
 
 const PATH = `${DOCUMENTS}/media_1.mp4`;
@@ -108,5 +109,110 @@ describe('download runner', () => {
     answer.resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
     await running;
     expect([runner.isDownloading, runner.progress, runner.lastDownloadedPath]).toEqual([false, 1, '/d/a.mp4']);
+  });
+});
+
+const noticeLog = () => {
+  const notices: Notice[] = [];
+  const notify: Notify = (title, message, kind) =>
+    void notices.push(kind === undefined ? { title, message } : { title, message, kind });
+  return { notices, notify };
+};
+
+describe('a post of several files', () => {
+  const post = (paths: string[], present: string[] = paths) => {
+    const files = fakeFileSystem(Object.fromEntries(present.map((path) => [path, JPEG])));
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.success, paths[0], null, paths),
+    });
+    return { files, host };
+  };
+
+  test('records every file with the link, newest last so the list shows the post in its order, with one notice', async () => {
+    const paths = [`${DOCUMENTS}/media_p-1.mp4`, `${DOCUMENTS}/media_p-2.jpg`, `${DOCUMENTS}/media_p-3.mp4`];
+    const gallery = fakeGallery();
+    const { runner, library } = runnerOver({ ...post(paths), gallery });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(library.paths).toEqual([...paths].reverse());
+    expect(library.urls).toEqual(['https://post', 'https://post', 'https://post']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
+    expect(gallery.saved).toEqual([
+      ['video', paths[0]],
+      ['image', paths[1]],
+      ['video', paths[2]],
+    ]);
+    expect(runner.lastDownloadedPath).toBe(paths[0]);
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(notices.at(-1)?.title).toBe('Already Downloaded');
+  });
+
+  test.each<[string, string[], string[], (path: string) => Promise<void>, string[], string]>([
+    [
+      'a file the host names but did not leave is skipped',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/b.mp4'],
+      async () => undefined,
+      ['/d/b.mp4'],
+      'Download Success',
+    ],
+    [
+      'a file the gallery refuses is skipped, the rest recorded',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/a.mp4', '/d/b.mp4'],
+      async (path) => {
+        if (path === '/d/a.mp4') throw new Error('gallery full');
+      },
+      ['/d/b.mp4'],
+      'Download Success',
+    ],
+    [
+      'a post whose every file fails is a failed download',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/a.mp4', '/d/b.mp4'],
+      () => Promise.reject(new Error('gallery full')),
+      [],
+      'Download Failed',
+    ],
+  ])('%s', async (_name, paths, present, saveVideo, recorded, notice) => {
+    const { runner, library } = runnerOver({ ...post(paths, present), gallery: fakeGallery({ saveVideo }) });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(library.paths).toEqual(recorded);
+    expect(notices.map((shown) => shown.title)).toEqual([notice]);
+    expect(runner.isDownloading).toBe(false);
+  });
+
+  test('a host that names one file in three fields gives one item', async () => {
+    const { runner, library } = runnerOver(post(['/d/a.mp4']));
+    const { notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://one', notify);
+    expect(library.paths).toEqual(['/d/a.mp4']);
+  });
+});
+
+describe('a link inside a text', () => {
+  test('downloads the first link and records it; a second share of the same link is already downloaded', async () => {
+    const { runner, library, services } = runnerOver({});
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('Look at this one https://x.example/clip.mp4 and more ', notify);
+    expect(services.host.requests.map((request) => request.url)).toEqual(['https://x.example/clip.mp4']);
+    expect(library.urls).toEqual(['https://x.example/clip.mp4']);
+    await runner.downloadAndDisplayMedia('again: https://x.example/clip.mp4', notify);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success', 'Already Downloaded']);
+  });
+
+  test('a text without a link goes to the host as it stands and fails', async () => {
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.error, null, 'Unsupported URL'),
+    });
+    const { runner } = runnerOver({ files, host });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia(' no link here ', notify);
+    expect(host.requests[0].url).toBe(' no link here ');
+    expect(notices).toEqual([
+      { title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' },
+    ]);
   });
 });

@@ -27,7 +27,7 @@ describe('firstLinkIn', () => {
 describe('downloadLinkOf', () => {
   test.each([
     ['Look https://example.com/a ', 'https://example.com/a'],
-    ['  not a link  ', 'not a link'],
+    ['  not a link  ', '  not a link  '],
   ])('%j → %j', (text, link) => {
     expect(downloadLinkOf(text)).toBe(link);
   });

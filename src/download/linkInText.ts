@@ -25,7 +25,7 @@ export function firstLinkIn(text: string): string | null {
   return /^https?:\/\/[^/?#]/i.test(link) ? link : null;
 }
 
-/** What a download starts from: the first link inside the text, else the text without its surrounding blanks. */
+/** What a download starts from: the first link inside the text, else the text as it stands. */
 export function downloadLinkOf(text: string): string {
-  return firstLinkIn(text) ?? text.trim();
+  return firstLinkIn(text) ?? text;
 }

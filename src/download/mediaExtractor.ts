@@ -44,8 +44,14 @@ export class MediaExtractor {
     return host;
   }
 
-  /** The path of the downloaded file. */
+  /** The path of the downloaded file; the first of a post's. */
   async download(onProgress: ProgressListener, outputDirectory: string, link: string): Promise<string> {
+    const [first] = await this.downloadAll(onProgress, outputDirectory, link);
+    return first;
+  }
+
+  /** Every file the link gave that is in place, in the post's order; never empty. */
+  async downloadAll(onProgress: ProgressListener, outputDirectory: string, link: string): Promise<string[]> {
     const host = await this.ensureReady();
     const processId = `download_${this.now()}`;
     this.currentProcessId = processId;
@@ -62,10 +68,12 @@ export class MediaExtractor {
         }),
       );
       if (result.status !== OperationStatus.success) throw new Error(result.errorMessage || 'Download failed');
-      const path = result.filePath;
-      if (!path || !(await this.files.exists(path))) throw new Error('Download produced no file');
+      const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
+      const paths: string[] = [];
+      for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
+      if (paths.length === 0) throw new Error('Download produced no file');
       onProgress(1.0);
-      return path;
+      return paths;
     } finally {
       if (this.currentProcessId === processId) {
         this.currentProcessId = null;
