@@ -12,8 +12,8 @@ import { DownloadRequest, DownloadResult, OperationStatus } from '../src/downloa
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../host/appSettings';
 import { serveExtractor } from '../host/services/extractor';
-import { startMediaServer } from '../host/services/testMedia';
-import { startTestHost } from '../host/testSupport';
+import { startMediaServer } from '../host/testing/testMedia';
+import { startTestHost } from '../host/testing/testHost';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
 
 import { bigClip, median, timeYtDlpDirectly } from './support';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
-import { startMediaServer } from '../host/services/testMedia';
+import { startMediaServer } from '../host/testing/testMedia';
 import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, timeYtDlpDirectly, writeResult } from './support';
 
 const ROUNDS = 9;

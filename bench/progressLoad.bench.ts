@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
-import { makeClip, startMediaServer } from '../host/services/testMedia';
+import { makeClip, startMediaServer } from '../host/testing/testMedia';
 import { waitForNotice } from '../e2e/pages';
 import {
   ffmpegPath,

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
 import { PreferenceStore } from '../host/services/preferenceStore';
-import { makeClip } from '../host/services/testMedia';
+import { makeClip } from '../host/testing/testMedia';
 import { ytDlpArguments } from '../host/services/ytDlp';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
 

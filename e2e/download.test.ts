@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { PreferenceStore } from '../host/services/preferenceStore';
-import { makeClip } from '../host/services/testMedia';
+import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { enterAndDownload, waitForNotice } from './pages';

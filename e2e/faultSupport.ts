@@ -4,29 +4,22 @@ import path from 'node:path';
 import { PreferenceStore } from '../host/services/preferenceStore';
 import { LIBRARY_KEYS, type LibraryKey } from '../src/platform/hostProtocol';
 
-export const LIST_KEYS = LIBRARY_KEYS;
-
 export type Library = Record<LibraryKey, string[]>;
 
 /** Reads the four library lists from the host store of a stopped host. */
 export async function readLibrary(dataDir: string): Promise<Library> {
   const store = await PreferenceStore.open(path.join(dataDir, 'stores', 'preferences'));
-  const read = (key: string): string[] => {
+  const read = (key: LibraryKey): [LibraryKey, string[]] => {
     const value = store.get(key) ?? [];
     assert.ok(Array.isArray(value), `${key} is a list`);
-    return value.map(String);
+    return [key, value.map(String)];
   };
-  return {
-    videoPaths: read('videoPaths'),
-    videoNames: read('videoNames'),
-    videoSizes: read('videoSizes'),
-    videoUrls: read('videoUrls'),
-  };
+  return Object.fromEntries(LIBRARY_KEYS.map(read)) as Library;
 }
 
 /** The four lists have equal length and hold every link in `links`. */
 export function assertComplete(library: Library, links: readonly string[]): void {
-  const lengths = LIST_KEYS.map((key) => library[key].length);
+  const lengths = LIBRARY_KEYS.map((key) => library[key].length);
   assert.deepEqual(new Set(lengths).size, 1, `lists of equal length: ${lengths.join(', ')}`);
   for (const link of links) assert.ok(library.videoUrls.includes(link), `the library holds ${link}`);
 }

@@ -2,33 +2,20 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { PreferenceStore } from '../host/services/preferenceStore';
-import { makeClip, makeImage } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { readLibrary, type Library } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure } from './harness';
+import { openApp, removeDataDir, startHost, useTestRig, withScreenshotOnFailure } from './harness';
 
 describe('a corrupt stored library', () => {
-  let browser: Browser;
-  let mediaDir: string;
-  let dataDir: string;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-e2e-'));
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    if (dataDir) removeDataDir(dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+  // Each test seeds a data directory before its host starts.
+  const rig = useTestRig(async () => [], { startHost: false });
 
   it('starts, shows every complete item and keeps the lists as written', async () => {
+    const { dataDir, browser, mediaDir } = rig;
     const documents = path.join(dataDir, 'documents');
     mkdirSync(documents, { recursive: true });
     const clip = await makeClip(path.join(documents, 'media_clip.mp4'));
@@ -100,7 +87,7 @@ describe('a corrupt stored library', () => {
 
       const host = await startHost({ dataDir: seeded });
       try {
-        const app = await openApp(browser, host);
+        const app = await openApp(rig.browser, host);
         await withScreenshotOnFailure(app, 'faults-mistyped', async () => {
           const { page } = app;
           await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure } from './harness';
+import { openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 const DISK_SIZE = '4m';
@@ -26,42 +24,35 @@ function mountSmallDisk(dir: string): boolean {
 }
 
 describe('a full disk', () => {
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
-  let dataDir: string;
   let mounted = false;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-full-'));
-    mounted = mountSmallDisk(dataDir);
-    media = await startMediaServer([
-      await makeImage(path.join(mediaDir, 'first.png')),
-      await makeImage(path.join(mediaDir, 'second.png')),
+  const rig = useTestRig(
+    async (dir) => [
+      await makeImage(path.join(dir, 'first.png')),
+      await makeImage(path.join(dir, 'second.png')),
       // Larger than the whole disk.
-      await makeClip(path.join(mediaDir, 'big.mp4'), { seconds: 8, size: '1280x720', videoBitrate: '8M' }),
-    ]);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await media?.close();
-    if (mounted) execFileSync('umount', [dataDir]);
-    if (dataDir) rmdirSync(dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+      await makeClip(path.join(dir, 'big.mp4'), { seconds: 8, size: '1280x720', videoBitrate: '8M' }),
+    ],
+    {
+      startHost: false,
+      prepareDataDir: (dataDir) => {
+        mounted = mountSmallDisk(dataDir);
+        return () => {
+          if (mounted) execFileSync('umount', [dataDir]);
+        };
+      },
+    },
+  );
 
   it('shows "Download Failed", records no half file and downloads again once there is room', async (t) => {
     if (!mounted) {
       t.skip('needs root to mount a small tmpfs');
       return;
     }
+    const { dataDir, media } = rig;
     const host = await startHost({ dataDir });
     const documents = path.join(dataDir, 'documents');
     try {
-      const app = await openApp(browser, host);
+      const app = await openApp(rig.browser, host);
       const { page } = app;
       await withScreenshotOnFailure(app, 'faults-diskfull', async () => {
         await enterAndDownload(page, media.url('first.png'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { makeClip, makeImage } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';

@@ -3,7 +3,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { makeClip, makeImage } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';

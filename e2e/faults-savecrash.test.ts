@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DIE_AFTER_LIBRARY_WRITE, HOLD_LIBRARY_SAVE, LIBRARY_SAVE_HELD } from '../host/services/preferences';
-import { makeImage } from '../host/services/testMedia';
+import { DIE_AFTER_LIBRARY_WRITE, HOLD_LIBRARY_SAVE, LIBRARY_SAVE_HELD } from '../host/testing/faultSwitches';
+import { makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary, sleep } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure, type HostProcess } from './harness';

@@ -1,41 +1,23 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
-import { launchBrowser, openApp, removeDataDir, startHost, withScreenshotOnFailure } from './harness';
+import { openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 describe('a broken yt-dlp', () => {
-  let browser: Browser;
-  let media: MediaServer;
-  let mediaDir: string;
-  let dataDir: string;
-
-  before(async () => {
-    mediaDir = mkdtempSync(path.join(tmpdir(), 'kelvora-media-'));
-    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-e2e-'));
-    media = await startMediaServer([
-      await makeClip(path.join(mediaDir, 'clip.mp4')),
-      await makeImage(path.join(mediaDir, 'picture.png')),
-    ]);
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await media?.close();
-    if (dataDir) removeDataDir(dataDir);
-    if (mediaDir) removeDataDir(mediaDir);
-  });
+  // One data directory, used by a host started for each download.
+  const rig = useTestRig(
+    async (dir) => [await makeClip(path.join(dir, 'clip.mp4')), await makeImage(path.join(dir, 'picture.png'))],
+    { startHost: false },
+  );
 
   const fakeYtDlp = (name: string, body: string): string => {
-    const file = path.join(mediaDir, name);
+    const file = path.join(rig.mediaDir, name);
     writeFileSync(file, `#!/bin/sh\n${body}\n`);
     chmodSync(file, 0o755);
     return file;
@@ -43,9 +25,9 @@ describe('a broken yt-dlp', () => {
 
   /** Downloads `link` on a host started with `env` and waits for `title`. */
   const download = async (name: string, link: string, title: string, env: Record<string, string> = {}) => {
-    const host = await startHost({ dataDir, env });
+    const host = await startHost({ dataDir: rig.dataDir, env });
     try {
-      const app = await openApp(browser, host);
+      const app = await openApp(rig.browser, host);
       await withScreenshotOnFailure(app, `faults-ytdlp-${name}`, async () => {
         const { page } = app;
         await page.getByTestId('home-page').waitFor();
@@ -61,6 +43,7 @@ describe('a broken yt-dlp', () => {
   };
 
   it('fails each way without adding anything, then downloads on a normal host', async () => {
+    const { dataDir, media } = rig;
     const clip = media.url('clip.mp4');
     const picture = media.url('picture.png');
     await download('first', clip, 'Download Success');

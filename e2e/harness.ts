@@ -5,7 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { startMediaServer, type MediaServer } from '../host/testing/testMedia';
 
 export const repoRoot = resolve(__dirname, '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -163,29 +163,43 @@ export async function withScreenshotOnFailure<T>(app: AppPage, name: string, ste
 
 /** What a browser test works with; `host` may be replaced by a test that restarts it. */
 export interface TestRig {
+  /** Started on `dataDir`; unset when the rig starts no host. */
   host: HostProcess;
+  /** A fresh data directory for the hosts of the suite. */
+  dataDir: string;
   browser: Browser;
   media: MediaServer;
   mediaDir: string;
 }
 
+export interface RigOptions {
+  /** False leaves starting hosts on `rig.dataDir` to the test. */
+  startHost?: boolean;
+  /** Runs on the fresh data directory before any host uses it; what it returns runs before the directory goes. */
+  prepareDataDir?: (dataDir: string) => (() => void) | void;
+}
+
 /**
  * Registers the suite's hooks: a local media server of the files `makeMedia` writes into a temporary folder,
- * a fresh desktop host and a browser; all are stopped and removed afterwards.
+ * a data directory, a desktop host on it and a browser; all are stopped and removed afterwards.
  */
-export function useTestRig(makeMedia: (mediaDir: string) => Promise<string[]>): TestRig {
+export function useTestRig(makeMedia: (mediaDir: string) => Promise<string[]>, options: RigOptions = {}): TestRig {
   const rig = {} as TestRig;
+  let undoPrepare: (() => void) | void;
   before(async () => {
     rig.mediaDir = mkdtempSync(join(tmpdir(), 'kelvora-media-'));
+    rig.dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
+    undoPrepare = options.prepareDataDir?.(rig.dataDir);
     rig.media = await startMediaServer(await makeMedia(rig.mediaDir));
-    rig.host = await startHost();
+    if (options.startHost ?? true) rig.host = await startHost({ dataDir: rig.dataDir });
     rig.browser = await launchBrowser();
   });
   after(async () => {
     await rig.browser?.close();
     await rig.host?.stop();
     await rig.media?.close();
-    if (rig.host) removeDataDir(rig.host.dataDir);
+    undoPrepare?.();
+    if (rig.dataDir) removeDataDir(rig.dataDir);
     if (rig.mediaDir) removeDataDir(rig.mediaDir);
   });
   return rig;

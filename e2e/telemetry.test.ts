@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 
 import { TELEMETRY_FILE } from '../host/services/telemetry';
-import { makeClip, startMediaServer, type MediaServer } from '../host/services/testMedia';
+import { makeClip, startMediaServer, type MediaServer } from '../host/testing/testMedia';
 
 import {
   launchBrowser,

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { OutsideRootError, prepareDataDir, resolveInside, writeFileAtomic } from './dataDir';
 import { HostStartError } from './errors';
-import { tempDir } from './testSupport';
+import { tempDir } from './testing/testHost';
 
 describe('data directory', () => {
   let dir: string;

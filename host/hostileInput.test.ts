@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -14,30 +15,63 @@ import { MethodChannel } from '../src/platform/channels/methodChannel';
 import { standardMethodCodec } from '../src/platform/channels/methodCodec';
 import { decodeFrame, encodeMessageFrame } from '../src/platform/channels/socketFrames';
 import { hostChannels } from '../src/platform/hostChannels';
+import { outsideDataDirCode } from '../src/platform/hostProtocol';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { isLoopback } from './access';
 import { channelPrefix } from './appSettings';
 import { MAX_FRAME_BYTES } from './server';
 import { serveDevice } from './services/device';
-import { rejectsWithCode } from './services/deviceTestSupport';
 import { serveExtractor } from './services/extractor';
-import { openSocket, startTestHost, tempDir, type TestHost } from './testSupport';
+import { rejectsWithCode } from './testing/deviceConnection';
+import { openSocket, startTestHost, tempDir, type TestHost } from './testing/testHost';
 
 const names = extractorChannelNames(channelPrefix());
 const text = (value: string) => new TextEncoder().encode(value);
 
+/** Made by any command a hostile link manages to run. */
+const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
+const command = (line: string) => line.replaceAll(' ', '${IFS}').replace('MARK', marker);
+const touch = command('touch MARK');
+// [what the link holds, link, 'passed' to yt-dlp as one argument, or the reason it is refused]
+const hostileLinks: [string, string, 'passed' | RegExp][] = [
+  ['a leading dash', `--exec=${touch}`, /^Not a web link/],
+  ['only a dash', '-', /^Not a web link/],
+  ['a semicolon', `https://a.test/?q=;${touch}`, 'passed'],
+  ['$()', `https://a.test/?q=$(${touch})`, 'passed'],
+  ['backticks', `https://a.test/?q=\`${touch}\``, 'passed'],
+  ['a pipe', `https://a.test/?q=|${touch}`, 'passed'],
+  ['&&', `https://a.test/?q=1&&${touch}`, 'passed'],
+  ['quotes', `https://a.test/?q="'";${touch};'"`, 'passed'],
+  ['a newline', `https://a.test/x\n--exec=${touch}`, 'passed'],
+  ['a NUL in the path', 'https://a.test/x\0--exec', 'passed'],
+  ['a NUL in the host', 'https://a\0.test/x', /^Not a web link/],
+  ['32 KB', `https://a.test/${'a'.repeat(32 * 1024)}`, 'passed'],
+  ['100 KB', `https://a.test/${'a'.repeat(100 * 1024)}`, /^The link is 102415 characters long/],
+  ['1 MB', `https://a.test/${'a'.repeat(1024 * 1024)}`, /^The link is \d+ characters long/],
+  ['Japanese', 'https://例え.テスト/動画', 'passed'],
+  ['Arabic', 'https://مثال.اختبار/فيديو', 'passed'],
+  ['emoji', 'https://🎬.test/🎥?q=🔥', 'passed'],
+  ['the file scheme', 'file:///etc/passwd', /^Only http and https links.*not file$/],
+  ['the file scheme in capitals', 'FILE://localhost/etc/passwd', /not file$/],
+  ['the data scheme', 'data:text/html,<script>alert(1)</script>', /not data$/],
+  ['the javascript scheme', 'javascript:alert(1)//https://a.test/', /not javascript$/],
+  ['an absolute path', '/etc/passwd', /^Not a web link/],
+  ['a Windows path', 'C:\\Windows\\x', /not c$/],
+  ['a home folder path', '~/x', /^Not a web link/],
+  ['a relative path', './x', /^Not a web link/],
+];
+
 describe('hostile input', { timeout: 60_000 }, () => {
   let scratch: { dir: string; remove: () => Promise<void> };
   let argvLog: string;
-  let marker: string;
   let test: TestHost;
   let messenger: SocketMessenger;
   let echoes = 0;
+  const states = new Map<string, string[]>();
 
   before(async () => {
     scratch = await tempDir();
     argvLog = path.join(scratch.dir, 'argv.jsonl');
-    marker = path.join(scratch.dir, 'marker');
     // Records its arguments, runs nothing, fails.
     const fake = path.join(scratch.dir, 'fake-yt-dlp');
     await writeFile(
@@ -46,7 +80,7 @@ describe('hostile input', { timeout: 60_000 }, () => {
     );
     await chmod(fake, 0o755);
     test = await startTestHost({ ytDlpPath: fake });
-    serveDevice(test.host, test.host.config, () => {});
+    serveDevice(test.host, test.host.config, { log: () => {} });
     serveExtractor(test.host, test.host.config);
     test.host.channels.setMessageHandler('test/echo', async (payload) => {
       echoes++;
@@ -56,11 +90,17 @@ describe('hostile input', { timeout: 60_000 }, () => {
       createSocket: (url) => new WebSocket(url, { origin: test.origin }),
       log: () => {},
     });
+    messenger.setMessageHandler(names.onDownloadStateChanged, async (message) => {
+      const [processId, state] = extractorCodec.decodeMessage(message) as [string, string];
+      states.set(processId, [...(states.get(processId) ?? []), state]);
+      return extractorCodec.encodeMessage([]);
+    });
   });
   after(async () => {
     messenger.close();
     await test.stop();
     await scratch.remove();
+    await rm(marker, { force: true });
   });
 
   const runs = async (): Promise<string[][]> => {
@@ -69,79 +109,43 @@ describe('hostile input', { timeout: 60_000 }, () => {
     return lines.map((line) => JSON.parse(line) as string[]).filter((argv) => argv.join(' ') !== '--version');
   };
 
-  const downloadInto = async (url: string, outputDirectory: string): Promise<DownloadResult> => {
-    const request = new DownloadRequest({ url, outputDirectory, processId: 'p' });
+  const downloadInto = async (url: string, outputDirectory: string, processId = 'p'): Promise<DownloadResult> => {
+    const request = new DownloadRequest({ url, outputDirectory, processId });
     const envelope = extractorCodec.decodeMessage(
       await messenger.send(names.download, extractorCodec.encodeMessage([request])),
     );
     assert.ok(Array.isArray(envelope) && envelope[0] instanceof DownloadResult, JSON.stringify(envelope));
     return envelope[0];
   };
-  const download = (url: string) => downloadInto(url, test.host.dataDir.documents);
+  const download = (url: string, processId: string) => downloadInto(url, test.host.dataDir.documents, processId);
 
   /** Whether the second connection still round-trips, i.e. the host is up for everyone else. */
   const hostStillAnswers = async (what: string) => {
     assert.deepEqual(await messenger.send('test/echo', text(what)), text(what), what);
   };
 
-  it('passes odd links to yt-dlp as one argument after "--", or refuses them; nothing runs', async () => {
-    const run = (command: string) => command.replaceAll(' ', '${IFS}').replace('MARK', marker);
-    const cases: [string, string, 'passed' | RegExp][] = [
-      ['a leading dash', `--exec=${run('touch MARK')}`, /^Not a web link/],
-      ['a single dash', '-', /^Not a web link/],
-      ['a semicolon', `https://a.test/?q=;${run('touch MARK')}`, 'passed'],
-      ['$()', `https://a.test/?q=$(${run('touch MARK')})`, 'passed'],
-      ['backticks', `https://a.test/?q=\`${run('touch MARK')}\``, 'passed'],
-      ['a pipe', `https://a.test/?q=|${run('touch MARK')}`, 'passed'],
-      ['&&', `https://a.test/?q=1&&${run('touch MARK')}`, 'passed'],
-      ['quotes', `https://a.test/?q="'";${run('touch MARK')};'"`, 'passed'],
-      ['a newline', `https://a.test/x\n--exec=${run('touch MARK')}`, 'passed'],
-      ['a NUL in the path', 'https://a.test/x\0--exec', 'passed'],
-      ['a NUL in the host', 'https://a\0.test/x', /^Not a web link/],
-      ['32 KB', `https://a.test/${'a'.repeat(32 * 1024)}`, 'passed'],
-      ['100 KB', `https://a.test/${'a'.repeat(100 * 1024)}`, /^The link is 102415 characters long/],
-      ['1 MB', `https://a.test/${'a'.repeat(1024 * 1024)}`, /^The link is \d+ characters long/],
-      ['Japanese', 'https://例え.テスト/動画', 'passed'],
-      ['Arabic', 'https://مثال.اختبار/فيديو', 'passed'],
-      ['emoji', 'https://🎬.test/🎥?q=🔥', 'passed'],
-    ];
-    for (const [name, url, expected] of cases) {
+  for (const [name, url, expected] of hostileLinks) {
+    const what = expected === 'passed' ? 'passes on as one argument after "--"' : 'refuses before yt-dlp starts';
+    it(`${what} a link with ${name}, running nothing`, async () => {
       const before = (await runs()).length;
-      const result = await download(url);
+      const processId = `link ${name}`;
+      const result = await download(url, processId);
       const started = (await runs()).slice(before);
-      assert.equal(existsSync(marker), false, `${name} ran a command`);
-      assert.equal(result.status, OperationStatus.error, name);
+      assert.equal(existsSync(marker), false, 'a command ran');
+      assert.equal(result.status, OperationStatus.error);
+      assert.equal(result.filePath, null);
       if (expected === 'passed') {
-        assert.equal(started.length, 1, name);
+        assert.equal(started.length, 1);
         const argv = started[0];
-        assert.equal(argv.indexOf('--'), argv.length - 2, name);
-        assert.equal(argv.at(-1), new URL(url).href, name);
+        assert.equal(argv.indexOf('--'), argv.length - 2);
+        assert.equal(argv.at(-1), new URL(url).href);
       } else {
-        assert.match(result.errorMessage ?? '', expected, name);
-        assert.deepEqual(started, [], name);
+        assert.match(result.errorMessage ?? '', expected);
+        assert.deepEqual(started, []);
+        assert.deepEqual(states.get(processId), undefined, 'refused before it started');
       }
-    }
-  });
-
-  it('refuses local and non-web links without starting yt-dlp', async () => {
-    const before = (await runs()).length;
-    const cases: [string, RegExp][] = [
-      ['file:///etc/passwd', /not file$/],
-      ['FILE://localhost/etc/passwd', /not file$/],
-      ['data:text/html,<script>alert(1)</script>', /not data$/],
-      ['javascript:alert(1)//https://a.test/', /not javascript$/],
-      ['/etc/passwd', /^Not a web link/],
-      ['C:\\Windows\\x', /not c$/],
-      ['~/x', /^Not a web link/],
-      ['./x', /^Not a web link/],
-    ];
-    for (const [url, message] of cases) {
-      const result = await download(url);
-      assert.equal(result.status, OperationStatus.error, url);
-      assert.match(result.errorMessage ?? '', message, url);
-    }
-    assert.equal((await runs()).length, before);
-  });
+    });
+  }
 
   it('refuses sockets from elsewhere before any channel answers', async () => {
     const addresses: [string | undefined, boolean][] = [
@@ -230,7 +234,7 @@ describe('hostile input', { timeout: 60_000 }, () => {
     const before = (await runs()).length;
     for (const [what, target] of targets) {
       for (const [channel, method, args] of calls) {
-        await rejectsWithCode(channel.invokeMethod(method, { ...args, path: target }), 'outside-data-dir').catch(
+        await rejectsWithCode(channel.invokeMethod(method, { ...args, path: target }), outsideDataDirCode).catch(
           (error: unknown) => {
             throw new Error(`${method} of ${what}: ${String(error)}`);
           },

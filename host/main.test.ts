@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { HostStartError, startHost } from './server';
-import { startTestHost, tempDir, testConfig, type TestHost } from './testSupport';
+import { startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 
 const MAIN = path.join(__dirname, 'main.ts');
 

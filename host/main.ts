@@ -2,11 +2,14 @@ import { readConfig } from './config';
 import { HostStartError } from './errors';
 import { startHost } from './server';
 import { serveDeviceServices } from './services';
+import { withFaultSwitches } from './testing/faultSwitches';
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   const host = await startHost(config);
-  serveDeviceServices(host, config);
+  // The fault tests' switches wrap the services only when one is set.
+  const served = config.failServices.length > 0 ? withFaultSwitches(host, config.failServices) : { host, options: {} };
+  serveDeviceServices(served.host, config, served.options);
   console.log(`Kelvora is running at ${host.url}`);
   const stop = () => {
     host.close().then(

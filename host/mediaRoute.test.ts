@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { mediaUrl } from '../src/platform/mediaSource/index.web';
-import { startTestHost, type TestHost } from './testSupport';
+import { startTestHost, type TestHost } from './testing/testHost';
 
 const BYTES = Buffer.from(Array.from({ length: 100 }, (_, index) => index));
 

@@ -7,7 +7,7 @@ import { encodeMessageFrame } from '../src/platform/channels/socketFrames';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { CONNECTION_LOST_MESSAGE, readHostPageConfig } from '../src/platform/messenger/types';
 import type { HostConnection } from './channelRegistry';
-import { closeCode, INDEX_HTML, openSocket, startTestHost, type TestHost } from './testSupport';
+import { closeCode, INDEX_HTML, openSocket, startTestHost, type TestHost } from './testing/testHost';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const read = (value: Uint8Array | null) => (value === null ? null : new TextDecoder().decode(value));

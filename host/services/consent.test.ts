@@ -5,15 +5,13 @@ import { afterEach, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { MissingPluginException } from '../../src/platform/channels/exceptions';
 import { MethodChannel } from '../../src/platform/channels/methodChannel';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { consentSettings } from '../appSettings';
 import { prepareDataDir } from '../dataDir';
 import { startHost } from '../server';
-import { tempDir, testConfig } from '../testSupport';
+import { tempDir, testConfig } from '../testing/testHost';
 import { CONSENT_FILE, serveConsent } from './consent';
-import { rejectsWithCode } from './deviceTestSupport';
 
 const { channel: CHANNEL, methods } = consentSettings();
 
@@ -30,11 +28,11 @@ describe('consent host', () => {
   }
 
   /** A host on `dir` serving consent, and the app's channel to it. */
-  async function connect(dir: string, failServices: string[] = []) {
-    const config = await testConfig(dir, { failServices });
+  async function connect(dir: string) {
+    const config = await testConfig(dir);
     const logs: string[] = [];
     const host = await startHost(config, { log: (line) => logs.push(line) });
-    serveConsent(host, config, (line) => logs.push(line));
+    serveConsent(host, (line) => logs.push(line));
     const messenger = new SocketMessenger(`ws://127.0.0.1:${host.port}/channels?token=${host.token}`, {
       createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }),
     });
@@ -77,27 +75,5 @@ describe('consent host', () => {
     assert.match(logs[0], /consent\.json/);
     assert.equal(await call(methods.optIn), true);
     assert.equal(await call(methods.getStatus), 'optedIn');
-  });
-
-  it('with consent-no-handler, answers nothing on the channel', async () => {
-    const { call } = await connect(await dataRoot(), ['consent-no-handler']);
-    for (const method of Object.values(methods)) {
-      await assert.rejects(call(method), MissingPluginException);
-    }
-  });
-
-  it('with consent-fail, fails every call', async () => {
-    const { call } = await connect(await dataRoot(), ['consent-fail']);
-    for (const method of Object.values(methods)) {
-      await rejectsWithCode(call(method), 'consent-failed');
-    }
-  });
-
-  it('with consent-fail-optin, fails only the opt-in and stores nothing for it', async () => {
-    const { call } = await connect(await dataRoot(), ['consent-fail-optin']);
-    await rejectsWithCode(call(methods.optIn), 'consent-failed');
-    assert.equal(await call(methods.getStatus), null);
-    assert.equal(await call(methods.optOut), true);
-    assert.equal(await call(methods.getStatus), 'optedOut');
   });
 });

@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
 import { consentSettings } from '../appSettings';
-import type { HostConfig } from '../config';
 import { writeFileAtomic } from '../dataDir';
 import type { RunningHost } from '../server';
 import { serveMethods } from './methodService';
@@ -13,23 +12,10 @@ export const CONSENT_FILE = 'consent.json';
 
 export type ConsentChoice = 'optedIn' | 'optedOut';
 
-/** The switches of `config.failServices` this service plays. */
-export const CONSENT_SWITCHES = {
-  noHandler: 'consent-no-handler',
-  fail: 'consent-fail',
-  failOptIn: 'consent-fail-optin',
-} as const;
-
 export const CONSENT_FAILED = 'consent-failed';
 
 /** The native consent host: keeps the user's choice in `stores/consent.json`. */
-export function serveConsent(
-  host: RunningHost,
-  config: HostConfig,
-  log: (line: string) => void = (line) => console.error(line),
-): void {
-  const switches = new Set(config.failServices);
-  if (switches.has(CONSENT_SWITCHES.noHandler)) return;
+export function serveConsent(host: RunningHost, log: (line: string) => void = (line) => console.error(line)): void {
   const { channel, methods } = consentSettings();
   const file = path.join(host.dataDir.stores, CONSENT_FILE);
 
@@ -54,18 +40,13 @@ export function serveConsent(
     return write;
   };
 
-  const failing = (fails: boolean, handler: () => unknown) => () => {
-    if (fails) throw failure('The consent host is failing for this test');
-    return handler();
-  };
-  const failAll = switches.has(CONSENT_SWITCHES.fail);
   serveMethods(host.channels, channel, {
-    [methods.getStatus]: failing(failAll, async () => {
+    [methods.getStatus]: async () => {
       await loaded;
       return choice;
-    }),
-    [methods.optIn]: failing(failAll || switches.has(CONSENT_SWITCHES.failOptIn), () => store('optedIn')),
-    [methods.optOut]: failing(failAll, () => store('optedOut')),
+    },
+    [methods.optIn]: () => store('optedIn'),
+    [methods.optOut]: () => store('optedOut'),
   });
 }
 

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
 import type { HostConfig } from '../config';
-import type { DeviceServiceName } from './deviceMethods';
-import { connectDevice, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+import { connectDevice, type DeviceConnection } from '../testing/deviceConnection';
 
 describe('device services', () => {
   let device: DeviceConnection | undefined;
@@ -26,24 +25,5 @@ describe('device services', () => {
     assert.equal(await channel('permissions').invokeMethod('openAppSettings'), null);
     assert.equal(logs.filter((line) => /settings/.test(line)).length, 1);
     assert.equal(await channel('deviceInfo').invokeMethod('androidSdkLevel'), 29);
-  });
-
-  it('fails every call of a switched-off service and only of it', async () => {
-    const calls: [DeviceServiceName, string, Record<string, unknown>?][] = [
-      ['preferences', 'getKeys'],
-      ['preferences', 'setAll', { entries: [['k', 'v']] }],
-      ['files', 'documentsDirectory'],
-      ['files', 'exists', { path: 'documents/x' }],
-      ['gallery', 'saveVideo', { path: 'documents/x' }],
-      ['thumbnails', 'videoThumbnail', { path: 'documents/x', format: 'jpeg', maxWidth: 1, maxHeight: 0, timeMs: 0 }],
-      ['permissions', 'storageStatus'],
-      ['permissions', 'openAppSettings'],
-    ];
-    const failServices = ['preferences', 'files', 'gallery', 'thumbnails', 'permissions'];
-    const { channel } = await connect({ failServices });
-    for (const [service, method, args] of calls) {
-      await rejectsWithCode(channel(service).invokeMethod(method, args), 'switched-off');
-    }
-    assert.equal(typeof (await channel('deviceInfo').invokeMethod('androidSdkLevel')), 'number');
   });
 });

@@ -1,7 +1,8 @@
+import { deviceInfoMethods } from '../../src/platform/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
-import { serveDeviceMethods } from './deviceMethods';
+import { serveHostMethods } from './methodService';
 
 export function serveDeviceInfo(host: RunningHost, config: HostConfig): void {
-  serveDeviceMethods(host, config, 'deviceInfo', { androidSdkLevel: () => config.sdkLevel });
+  serveHostMethods(host.channels, 'deviceInfo', { [deviceInfoMethods.androidSdkLevel]: () => config.sdkLevel });
 }

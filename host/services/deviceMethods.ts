@@ -1,34 +1,9 @@
 import { PlatformException } from '../../src/platform/channels/exceptions';
-import { hostChannels } from '../../src/platform/hostChannels';
-import type { HostConfig } from '../config';
+import { outsideDataDirCode, type HostService } from '../../src/platform/hostProtocol';
 import { OutsideRootError, resolveInside } from '../dataDir';
-import type { RunningHost } from '../server';
-import { serveMethods, type MethodHandlers } from './methodService';
 
-export type DeviceServiceName = Exclude<keyof typeof hostChannels, 'telemetry'>;
-
-/** Replies are kept under this size. */
-export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
-
-/** Serves one device service; a service listed in `config.failServices` fails every call with "switched-off". */
-export function serveDeviceMethods(
-  host: RunningHost,
-  config: HostConfig,
-  service: DeviceServiceName,
-  handlers: MethodHandlers,
-): void {
-  const switchedOff = config.failServices.includes(service);
-  const guarded: MethodHandlers = {};
-  for (const [method, handler] of Object.entries(handlers)) {
-    guarded[method] = (args, connection) => {
-      if (switchedOff) {
-        throw new PlatformException({ code: 'switched-off', message: `The ${service} service is switched off` });
-      }
-      return handler(args, connection);
-    };
-  }
-  serveMethods(host.channels, hostChannels[service], guarded);
-}
+/** The host channels that play the phone's device services. */
+export type DeviceServiceName = Exclude<HostService, 'telemetry'>;
 
 export function badArgs(message: string): PlatformException {
   return new PlatformException({ code: 'bad-args', message });
@@ -56,14 +31,14 @@ export function textListArg(args: Record<string, unknown>, name: string): string
   return value as string[];
 }
 
-/** The real path of the `path` argument, refused with "outside-data-dir" unless it stays inside `root`. */
+/** The real path of the `path` argument, refused with `outsideDataDirCode` unless it stays inside `root`. */
 export async function pathArg(root: string, args: Record<string, unknown>): Promise<string> {
   const candidate = textArg(args, 'path');
   try {
     return await resolveInside(root, candidate);
   } catch (error) {
     if (error instanceof OutsideRootError) {
-      throw new PlatformException({ code: 'outside-data-dir', message: `${candidate} is outside the data directory` });
+      throw new PlatformException({ code: outsideDataDirCode, message: `${candidate} is outside the data directory` });
     }
     throw fileError(error, candidate);
   }

@@ -20,9 +20,9 @@ import {
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
-import { startTestHost, tempDir, type TestHost } from '../testSupport';
-import { PARTIAL_DIR, serveExtractor, SWITCHED_OFF_MESSAGE, type ExtractorService } from './extractor';
-import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
+import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
+import { PARTIAL_DIR, serveExtractor, type ExtractorService } from './extractor';
 
 const names = extractorChannelNames(channelPrefix());
 const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
@@ -152,13 +152,6 @@ describe('extractor service', () => {
     assert.deepEqual(await client.initialize(), new InitializeResult(true));
   });
 
-  it('plays a switched-off extractor', async () => {
-    const { app: client, test: off } = await start({ failServices: ['extractor'] });
-    assert.deepEqual(await client.initialize(), new InitializeResult(false, SWITCHED_OFF_MESSAGE));
-    const { result } = await client.download({ url: media.url('clip.mp4') }, off.host.dataDir.documents);
-    assert.deepEqual(result, new DownloadResult(OperationStatus.error, null, SWITCHED_OFF_MESSAGE));
-  });
-
   it('downloads a clip into the documents folder, reporting progress and state', async () => {
     const { result, processId } = await app.download({ url: media.url('clip.mp4') }, documents);
     const file = path.join(documents, 'media_clip.mp4');
@@ -202,18 +195,11 @@ describe('extractor service', () => {
   const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
   const onClip = (fields: Partial<DownloadRequestFields>) => () => ({ url: media.url('clip.mp4'), ...fields });
   const link = (url: () => string) => () => ({ url: url() });
-  const notHttp = /^Only http and https links/;
   const notPlain = /must be a plain file name/;
   // [case, request, errorMessage, whether yt-dlp ran]
   const bad: [string, () => Partial<DownloadRequestFields>, RegExp, boolean][] = [
     ['a missing file', link(() => media.url('missing.mp4')), /HTTP Error 404/, true],
     ['an unreachable server', link(() => `http://127.0.0.1:${closedPort}/clip.mp4`), /Connection refused/, true],
-    ['a link that reads as an option', link(() => `--exec=touch ${marker}`), /^Not a web link/, false],
-    ['a file link', link(() => 'file:///etc/passwd'), /^Only http and https links.*not file$/, false],
-    ['a local path', link(() => '/etc/passwd'), /^Not a web link/, false],
-    ['a Windows path', link(() => 'C:\\x'), notHttp, false],
-    ['a script link', link(() => 'javascript:alert(1)'), notHttp, false],
-    ['a data link', link(() => 'data:video/mp4;base64,AAAA'), notHttp, false],
     ['an output folder outside documents', onClip({ outputDirectory: '/tmp' }), /outside the app's documents/, false],
     ['an output folder climbing out', () => onClip({ outputDirectory: `${documents}/../stores` })(), /outside/, false],
     ['a template with a folder', onClip({ outputTemplate: 'x/%(id)s.%(ext)s' }), notPlain, false],

@@ -3,13 +3,18 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { connectDevice, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+import { maxReplyBytes, outsideDataDirCode } from '../../src/platform/hostProtocol';
+import {
+  connectDevice,
+  rejectsWithCode,
+  type DeviceConnection,
+  type HostMethodChannel,
+} from '../testing/deviceConnection';
 
 describe('files and gallery', () => {
   let device: DeviceConnection;
-  let files: MethodChannel;
-  let gallery: MethodChannel;
+  let files: HostMethodChannel<'files'>;
+  let gallery: HostMethodChannel<'gallery'>;
   let documents: string;
   let victim: string;
 
@@ -39,9 +44,9 @@ describe('files and gallery', () => {
   it('refuses every path that leaves the data directory, and touches nothing', async () => {
     for (const [what, target, deletable] of outsidePaths()) {
       for (const method of deletable
-        ? ['exists', 'length', 'readBytes', 'delete']
-        : ['exists', 'length', 'readBytes']) {
-        await rejectsWithCode(files.invokeMethod(method, { path: target }), 'outside-data-dir').catch(
+        ? (['exists', 'length', 'readBytes', 'delete'] as const)
+        : (['exists', 'length', 'readBytes'] as const)) {
+        await rejectsWithCode(files.invokeMethod(method, { path: target }), outsideDataDirCode).catch(
           (error: unknown) => {
             throw new Error(`${method} of ${what}: ${String(error)}`);
           },
@@ -67,14 +72,14 @@ describe('files and gallery', () => {
     const missing = path.join(documents, 'missing.txt');
     assert.equal(await files.invokeMethod('exists', { path: missing }), false);
     assert.equal(await files.invokeMethod('exists', { path: path.join(missing, 'below') }), false);
-    for (const method of ['length', 'readBytes', 'delete']) {
+    for (const method of ['length', 'readBytes', 'delete'] as const) {
       await rejectsWithCode(files.invokeMethod(method, { path: missing }), 'not-found');
       await rejectsWithCode(files.invokeMethod(method, { path: documents }), 'not-a-file');
     }
     assert.equal(await files.invokeMethod('exists', { path: documents }), true);
     const video = path.join(documents, 'long.mp4');
-    await writeFile(video, new Uint8Array(8 * 1024 * 1024 + 1));
-    assert.equal(await files.invokeMethod('length', { path: video }), 8 * 1024 * 1024 + 1);
+    await writeFile(video, new Uint8Array(maxReplyBytes + 1));
+    assert.equal(await files.invokeMethod('length', { path: video }), maxReplyBytes + 1);
     await rejectsWithCode(files.invokeMethod('readBytes', { path: video }), 'too-large');
     await rejectsWithCode(files.invokeMethod('exists', {}), 'bad-args');
   });
@@ -98,7 +103,7 @@ describe('files and gallery', () => {
     await writeFile(elsewhere, 'x');
     const saved = await readdir(device.host.dataDir.gallery);
     for (const target of [...outsidePaths().map(([, target]) => target), elsewhere]) {
-      await rejectsWithCode(gallery.invokeMethod('saveVideo', { path: target }), 'outside-data-dir');
+      await rejectsWithCode(gallery.invokeMethod('saveVideo', { path: target }), outsideDataDirCode);
     }
     await rejectsWithCode(gallery.invokeMethod('saveImage', { path: path.join(documents, 'none.jpg') }), 'not-found');
     assert.deepEqual(await readdir(device.host.dataDir.gallery), saved);

@@ -2,13 +2,13 @@ import { readFile, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
-import type { HostConfig } from '../config';
+import { filesMethods, maxReplyBytes } from '../../src/platform/hostProtocol';
 import type { RunningHost } from '../server';
-import { fileError, MAX_REPLY_BYTES, notAFile, pathArg, serveDeviceMethods } from './deviceMethods';
-import { argsRecord } from './methodService';
+import { fileError, notAFile, pathArg } from './deviceMethods';
+import { argsRecord, serveHostMethods } from './methodService';
 
 /** The app's file access, limited to the data directory. */
-export function serveFiles(host: RunningHost, config: HostConfig): void {
+export function serveFiles(host: RunningHost): void {
   const target = (args: unknown) => pathArg(host.dataDir.root, argsRecord(args));
   const fileStats = async (file: string): Promise<Stats> => {
     const stats = await stat(file).catch((error: unknown) => {
@@ -18,9 +18,9 @@ export function serveFiles(host: RunningHost, config: HostConfig): void {
     return stats;
   };
 
-  serveDeviceMethods(host, config, 'files', {
-    documentsDirectory: () => host.dataDir.documents,
-    exists: async (args) => {
+  serveHostMethods(host.channels, 'files', {
+    [filesMethods.documentsDirectory]: () => host.dataDir.documents,
+    [filesMethods.exists]: async (args) => {
       try {
         await stat(await target(args));
         return true;
@@ -30,11 +30,11 @@ export function serveFiles(host: RunningHost, config: HostConfig): void {
         throw missing;
       }
     },
-    length: async (args) => (await fileStats(await target(args))).size,
-    readBytes: async (args) => {
+    [filesMethods.length]: async (args) => (await fileStats(await target(args))).size,
+    [filesMethods.readBytes]: async (args) => {
       const file = await target(args);
       const { size } = await fileStats(file);
-      if (size > MAX_REPLY_BYTES) {
+      if (size > maxReplyBytes) {
         throw new PlatformException({
           code: 'too-large',
           message: `${file} has ${size} bytes, more than one reply carries`,
@@ -44,7 +44,7 @@ export function serveFiles(host: RunningHost, config: HostConfig): void {
         throw fileError(error, file);
       });
     },
-    delete: async (args) => {
+    [filesMethods.delete]: async (args) => {
       const file = await target(args);
       await fileStats(file);
       await unlink(file).catch((error: unknown) => {

@@ -3,13 +3,13 @@ import { constants } from 'node:fs';
 import { copyFile, link, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { HostConfig } from '../config';
+import { galleryMethods } from '../../src/platform/hostProtocol';
 import type { RunningHost } from '../server';
-import { fileError, notAFile, pathArg, serveDeviceMethods } from './deviceMethods';
-import { argsRecord } from './methodService';
+import { fileError, notAFile, pathArg } from './deviceMethods';
+import { argsRecord, serveHostMethods } from './methodService';
 
 /** Copies files from the documents folder into the gallery folder. */
-export function serveGallery(host: RunningHost, config: HostConfig): void {
+export function serveGallery(host: RunningHost): void {
   const save = async (args: unknown) => {
     const source = await pathArg(host.dataDir.documents, argsRecord(args));
     try {
@@ -20,7 +20,7 @@ export function serveGallery(host: RunningHost, config: HostConfig): void {
     }
     return null;
   };
-  serveDeviceMethods(host, config, 'gallery', { saveVideo: save, saveImage: save });
+  serveHostMethods(host.channels, 'gallery', { [galleryMethods.saveVideo]: save, [galleryMethods.saveImage]: save });
 }
 
 /** Copies under the source's name, or "name (n).ext" when taken; a copy never shows up half written. */

@@ -1,13 +1,15 @@
+import { permissionsMethods, type HostPermissionStatus } from '../../src/platform/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
-import { serveDeviceMethods } from './deviceMethods';
+import { serveHostMethods } from './methodService';
 
 /** The storage permission: granted, unless `config.denyStorage` plays a user who refused it for good. */
 export function servePermissions(host: RunningHost, config: HostConfig, log: (line: string) => void): void {
-  serveDeviceMethods(host, config, 'permissions', {
-    storageStatus: () => (config.denyStorage ? 'denied' : 'granted'),
-    requestStorage: () => (config.denyStorage ? 'permanentlyDenied' : 'granted'),
-    openAppSettings: () => {
+  const status = (refused: HostPermissionStatus): HostPermissionStatus => (config.denyStorage ? refused : 'granted');
+  serveHostMethods(host.channels, 'permissions', {
+    [permissionsMethods.storageStatus]: () => status('denied'),
+    [permissionsMethods.requestStorage]: () => status('permanentlyDenied'),
+    [permissionsMethods.openAppSettings]: () => {
       log('The app asked to open its system settings page');
       return null;
     },

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { PreferenceValue } from '../../src/platform/preferences/types';
 import { REPO_ROOT } from '../config';
-import { tempDir } from '../testSupport';
+import { tempDir } from '../testing/testHost';
 import { BLOB_DIR, INDEX_FILE, PreferenceStore, type PreferenceStoreOptions } from './preferenceStore';
 
 describe('preference store', () => {

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { connectDevice, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+import { maxKeysPerRead, maxReplyBytes } from '../../src/platform/hostProtocol';
+import {
+  connectDevice,
+  rejectsWithCode,
+  type DeviceConnection,
+  type HostMethodChannel,
+} from '../testing/deviceConnection';
 
 describe('preferences over the host connection', () => {
   let device: DeviceConnection;
-  let preferences: MethodChannel;
+  let preferences: HostMethodChannel<'preferences'>;
   before(async () => {
     device = await connectDevice();
     preferences = device.channel('preferences');
@@ -40,15 +45,16 @@ describe('preferences over the host connection', () => {
     ]);
   });
 
-  it('refuses reads of more than 1,000 keys', async () => {
+  it(`refuses reads of more than ${maxKeysPerRead} keys`, async () => {
     const keys = (count: number) => Array.from({ length: count }, (_, i) => `k${i}`);
-    assert.ok((await preferences.invokeMethod('getMany', { keys: keys(1000) })) instanceof Map);
-    await rejectsWithCode(preferences.invokeMethod('getMany', { keys: keys(1001) }), 'too-many-keys');
+    assert.ok((await preferences.invokeMethod('getMany', { keys: keys(maxKeysPerRead) })) instanceof Map);
+    await rejectsWithCode(preferences.invokeMethod('getMany', { keys: keys(maxKeysPerRead + 1) }), 'too-many-keys');
   });
 
-  it('refuses a read whose reply would pass 8 MB', async () => {
-    const keys = Array.from({ length: 1000 }, (_, i) => `big${i}`);
-    await preferences.invokeMethod('setAll', { entries: keys.map((key) => [key, key.padEnd(9000, '.')]) });
+  it('refuses a read whose reply would pass the reply size limit', async () => {
+    const keys = Array.from({ length: maxKeysPerRead }, (_, i) => `big${i}`);
+    const length = Math.ceil(maxReplyBytes / maxKeysPerRead) + 100;
+    await preferences.invokeMethod('setAll', { entries: keys.map((key) => [key, key.padEnd(length, '.')]) });
     await rejectsWithCode(preferences.invokeMethod('getMany', { keys }), 'reply-too-large');
     assert.equal(
       ((await preferences.invokeMethod('getMany', { keys: keys.slice(0, 200) })) as Map<string, string>).size,

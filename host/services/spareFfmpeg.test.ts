@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { makeClip } from '../testing/testMedia';
 import { SpareFfmpeg } from './spareFfmpeg';
-import { makeClip } from './testMedia';
 import { spareArguments, videoThumbnail } from './thumbnails';
 
 const request = { format: 'jpeg', maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 25 } as const;

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
+import { PlatformException } from '../../src/platform/channels/exceptions';
 import { MethodChannel } from '../../src/platform/channels/methodChannel';
 import { hostChannels } from '../../src/platform/hostChannels';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
-import { startTestHost, type TestHost } from '../testSupport';
+import { startTestHost, type TestHost } from '../testing/testHost';
 import WebSocket from 'ws';
 
 import { TELEMETRY_FILE, serveTelemetry } from './telemetry';
@@ -50,9 +52,10 @@ describe('telemetry sink', () => {
     assert.equal(records.find((r) => r.kind === 'crash')?.message, 'boom');
   });
 
-  it('plays "no initialised app" when switched off', async () => {
+  it('plays "no initialised app" when switched off, and records nothing', async () => {
     const channel = await connect(false);
     assert.equal(await channel.invokeMethod('initialize'), false);
-    await assert.rejects(channel.invokeMethod('logScreenView', { screenName: '/' }), /switched off/);
+    await assert.rejects(channel.invokeMethod('logScreenView', { screenName: '/' }), PlatformException);
+    assert.equal(existsSync(path.join(test!.host.dataDir.root, TELEMETRY_FILE)), false);
   });
 });

@@ -1,10 +1,10 @@
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { hostChannels } from '../../src/platform/hostChannels';
+import { telemetryMethods } from '../../src/platform/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
-import { argsRecord, serveMethods } from './methodService';
+import { argsRecord, serveHostMethods } from './methodService';
 
 export const TELEMETRY_FILE = 'telemetry.jsonl';
 
@@ -21,13 +21,14 @@ export function serveTelemetry(host: RunningHost, config: HostConfig): void {
     return write.then(() => null);
   };
 
-  serveMethods(host.channels, hostChannels.telemetry, {
-    initialize: () => config.telemetry,
-    recordError: (args) => append({ kind: 'crash', ...argsRecord(args) }),
-    logEvent: (args) => {
+  serveHostMethods(host.channels, 'telemetry', {
+    [telemetryMethods.initialize]: () => config.telemetry,
+    [telemetryMethods.recordError]: (args) => append({ kind: 'crash', ...argsRecord(args) }),
+    [telemetryMethods.logEvent]: (args) => {
       const { name, params } = argsRecord(args);
       return append({ kind: 'event', name, params: argsRecord(params) });
     },
-    logScreenView: (args) => append({ kind: 'screen_view', screenName: argsRecord(args).screenName }),
+    [telemetryMethods.logScreenView]: (args) =>
+      append({ kind: 'screen_view', screenName: argsRecord(args).screenName }),
   });
 }

@@ -3,8 +3,14 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { connectDevice, makeClip, rejectsWithCode, type DeviceConnection } from './deviceTestSupport';
+import { outsideDataDirCode } from '../../src/platform/hostProtocol';
+import {
+  connectDevice,
+  rejectsWithCode,
+  type DeviceConnection,
+  type HostMethodChannel,
+} from '../testing/deviceConnection';
+import { makeClip } from '../testing/testMedia';
 
 /** Width and height from the JPEG's start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } {
@@ -22,7 +28,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
 
 describe('video thumbnails', () => {
   let device: DeviceConnection;
-  let thumbnails: MethodChannel;
+  let thumbnails: HostMethodChannel<'thumbnails'>;
   let clip: string;
   const request = { format: 'jpeg', maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 25 };
 
@@ -30,7 +36,7 @@ describe('video thumbnails', () => {
     device = await connectDevice();
     thumbnails = device.channel('thumbnails');
     clip = path.join(device.host.dataDir.documents, 'clip.mp4');
-    await makeClip(clip);
+    await makeClip(clip, { seconds: 1, size: '640x360' });
   });
   after(() => device.stop());
 
@@ -74,7 +80,7 @@ describe('video thumbnails', () => {
     for (const target of ['/etc/passwd', `${device.host.dataDir.documents}/../../clip.mp4`]) {
       await rejectsWithCode(
         thumbnails.invokeMethod('videoThumbnail', { ...request, path: target }),
-        'outside-data-dir',
+        outsideDataDirCode,
       );
     }
     for (const change of [{ format: 'png' }, { maxWidth: -1 }, { quality: 2.5 }, { timeMs: 'soon' }]) {

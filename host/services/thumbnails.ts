@@ -3,11 +3,12 @@ import { realpath, stat } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
 import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
+import { maxReplyBytes, thumbnailsMethods } from '../../src/platform/hostProtocol';
 import type { VideoThumbnailRequest } from '../../src/platform/thumbnails/types';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
-import { badArgs, countArg, MAX_REPLY_BYTES, pathArg, serveDeviceMethods } from './deviceMethods';
-import { argsRecord } from './methodService';
+import { badArgs, countArg, pathArg } from './deviceMethods';
+import { argsRecord, serveHostMethods } from './methodService';
 import { requestKey, SpareFfmpeg } from './spareFfmpeg';
 
 const TIMEOUT_MS = 15_000;
@@ -21,15 +22,14 @@ export interface FrameMaker {
 export function serveThumbnails(host: RunningHost, config: HostConfig): FrameMaker {
   const spare = new SpareFfmpeg(config.ffmpegPath, {
     argumentsFor: spareArguments,
-    maxOutputBytes: MAX_REPLY_BYTES,
+    maxOutputBytes: maxReplyBytes,
     timeoutMs: TIMEOUT_MS,
   });
-  const switchedOff = config.failServices.includes('thumbnails');
-  if (!switchedOff) spare.prepare(VIDEO_THUMBNAIL_REQUEST);
+  spare.prepare(VIDEO_THUMBNAIL_REQUEST);
   host.onClose(() => spare.close());
   const frames = new Thumbnailer(config.ffmpegPath, spare);
-  serveDeviceMethods(host, config, 'thumbnails', {
-    videoThumbnail: async (args) => {
+  serveHostMethods(host.channels, 'thumbnails', {
+    [thumbnailsMethods.videoThumbnail]: async (args) => {
       const record = argsRecord(args);
       if (record.format !== 'jpeg') throw badArgs('"format" must be "jpeg"');
       const request: VideoThumbnailRequest = {
@@ -42,11 +42,7 @@ export function serveThumbnails(host: RunningHost, config: HostConfig): FrameMak
       return frames.make(await pathArg(host.dataDir.root, record), request);
     },
   });
-  return {
-    makeAhead: (video, request) => {
-      if (!switchedOff) frames.makeAhead(video, request);
-    },
-  };
+  return frames;
 }
 
 interface AheadFrame {
@@ -159,7 +155,7 @@ function runFfmpeg(ffmpeg: string, args: string[]): Promise<Uint8Array | null> {
     execFile(
       ffmpeg,
       args,
-      { encoding: 'buffer', timeout: TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: MAX_REPLY_BYTES, windowsHide: true },
+      { encoding: 'buffer', timeout: TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: maxReplyBytes, windowsHide: true },
       (error, stdout) => {
         if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
           reject(

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readConfig } from '../config';
-import { tempDir } from '../testSupport';
-import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
+import { tempDir } from '../testing/testHost';
+import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import {
   FILE_MARK,
   lastErrorLine,
@@ -19,6 +19,25 @@ import {
 } from './ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
+
+/** A zombie waiting for its parent counts as stopped. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `pid` stops within a few seconds of being signalled. */
+async function stopsRunning(pid: number): Promise<boolean> {
+  for (let waited = 0; waited < 5000; waited += 20) {
+    if (!running(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
 const program = { ytDlpPath, ffmpegPath };
 const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
 
@@ -136,6 +155,61 @@ describe('yt-dlp runner', () => {
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
     assert.deepEqual(await readdir(partialRoot), []);
     assert.equal(existsSync(outputDirectory) ? (await readdir(outputDirectory)).length : 0, 0);
+  });
+
+  /** A stand-in for yt-dlp. */
+  const fakeYtDlp = async (name: string, script: string) => {
+    const file = path.join(dir, name);
+    await writeFile(file, `#!/bin/sh\n${script}\n`);
+    await chmod(file, 0o755);
+    return file;
+  };
+
+  /** Runs `ytDlp` until it writes its first stderr line, and hands back that line. */
+  const startFake = async (ytDlp: string) => {
+    let pid = 0;
+    let ready: (line: string) => void = () => {};
+    const firstLine = new Promise<string>((resolve) => (ready = resolve));
+    const job = { url: media.url('clip.mp4'), outputDirectory: path.join(dir, 'out-fake'), outputTemplate: 'x' };
+    const run = runYtDlp(job, { ...program, ytDlpPath: ytDlp }, { onSpawn: (id) => (pid = id), onStderrLine: ready });
+    return { run, pid: () => pid, line: await firstLine };
+  };
+
+  it('kills a yt-dlp that ignores SIGTERM with SIGKILL after the grace period', { timeout: 30_000 }, async () => {
+    const stubborn = await fakeYtDlp('stubborn-yt-dlp', "trap '' TERM\necho ready >&2\nexec sleep 60");
+    const { run, pid } = await startFake(stubborn);
+    run.kill();
+    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.equal(await stopsRunning(pid()), true);
+  });
+
+  it("kills yt-dlp's children with it", { timeout: 30_000 }, async () => {
+    const parent = await fakeYtDlp('parent-yt-dlp', 'sleep 60 >/dev/null 2>&1 &\necho "$!" >&2\nwait');
+    const { run, line } = await startFake(parent);
+    const child = Number(line);
+    try {
+      run.kill();
+      assert.deepEqual(await run.result, { kind: 'cancelled' });
+      assert.equal(await stopsRunning(child), true);
+    } finally {
+      if (running(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
+  it('never starts yt-dlp when killed before it spawns', async () => {
+    const marker = path.join(dir, 'early-kill-ran');
+    const recorder = await fakeYtDlp('recording-yt-dlp', `touch '${marker}'`);
+    const job = { url: media.url('clip.mp4'), outputDirectory: path.join(dir, 'out-early'), outputTemplate: 'x' };
+    let spawned = false;
+    const run = runYtDlp(
+      job,
+      { ...program, ytDlpPath: recorder },
+      { partialRoot: path.join(dir, 'partial-early'), onSpawn: () => (spawned = true) },
+    );
+    run.kill();
+    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.equal(spawned, false);
+    assert.equal(existsSync(marker), false);
   });
 
   it('reads the version, or says why it cannot', async () => {

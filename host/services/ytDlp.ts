@@ -153,6 +153,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       partialDirectory = await mkdtemp(path.join(options.partialRoot, 'dl-'));
     }
     try {
+      // Killed before the spawn: never started. Any later kill finds `stopProcess`, set along with the spawn.
       if (killRequested) return { kind: 'cancelled' };
       const exit = await execute(ytDlpArguments(job, program, partialDirectory));
       if (killRequested) return { kind: 'cancelled' };
@@ -195,8 +196,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
         forceTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
       };
       child.once('spawn', () => {
-        if (killRequested) stopProcess?.();
-        else if (child.pid !== undefined) options.onSpawn?.(child.pid);
+        if (!killRequested && child.pid !== undefined) options.onSpawn?.(child.pid);
       });
       child.once('error', (error: NodeJS.ErrnoException) => {
         spawnError = error;

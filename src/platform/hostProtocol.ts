@@ -1,10 +1,18 @@
 /** What the app, the desktop host and the tests agree on: method names, limits, stored keys. */
+import type { hostChannels } from './hostChannels';
 
 /** The stored form of the media library: four lists of equal length, in load order. */
 export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
 export type LibraryKey = (typeof LIBRARY_KEYS)[number];
 /** Followed by a file path: that file's thumbnail, as Base64 text. */
 export const THUMBNAIL_KEY_PREFIX = 'thumbnail_';
+
+export const telemetryMethods = {
+  initialize: 'initialize',
+  recordError: 'recordError',
+  logEvent: 'logEvent',
+  logScreenView: 'logScreenView',
+} as const;
 
 export const preferencesMethods = {
   getKeys: 'getKeys',
@@ -21,8 +29,6 @@ export const filesMethods = {
   delete: 'delete',
 } as const;
 
-export const outsideDataDirCode = 'outside-data-dir';
-
 export const galleryMethods = {
   saveVideo: 'saveVideo',
   saveImage: 'saveImage',
@@ -38,10 +44,33 @@ export const permissionsMethods = {
   openAppSettings: 'openAppSettings',
 } as const;
 
-export const hostPermissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
-
 export const deviceInfoMethods = {
   androidSdkLevel: 'androidSdkLevel',
 } as const;
 
+/** The methods of each host channel. */
+export const hostMethods = {
+  telemetry: telemetryMethods,
+  preferences: preferencesMethods,
+  files: filesMethods,
+  gallery: galleryMethods,
+  thumbnails: thumbnailsMethods,
+  permissions: permissionsMethods,
+  deviceInfo: deviceInfoMethods,
+} as const satisfies Record<keyof typeof hostChannels, Record<string, string>>;
+
+export type HostService = keyof typeof hostMethods;
+export type HostMethodName<S extends HostService> = S extends HostService
+  ? (typeof hostMethods)[S][keyof (typeof hostMethods)[S]]
+  : never;
+
+export const hostPermissionStatuses = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'] as const;
+export type HostPermissionStatus = (typeof hostPermissionStatuses)[number];
+
+/** The error code of a file request for a path outside the data directory. */
+export const outsideDataDirCode = 'outside-data-dir';
+
+/** No reply of the host is larger. */
 export const maxReplyBytes = 8 * 1024 * 1024;
+/** Most keys one `getMany` call may ask for. */
+export const maxKeysPerRead = 1000;

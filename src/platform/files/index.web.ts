@@ -6,7 +6,7 @@ import { readBoolean, readBytes, readInteger, readString } from '../hostReplies'
 import { binaryMessenger } from '../messenger';
 import type { FileSystem } from './types';
 
-/** Files in the desktop host's data directory; a path outside it rejects with code "outside-data-dir". */
+/** Files in the desktop host's data directory; a path outside it rejects with code `outsideDataDirCode`. */
 export function createHostFileSystem(messenger: BinaryMessenger): FileSystem {
   const channel = new MethodChannel(hostChannels.files, messenger);
   return {

@@ -1,5 +1,6 @@
 import { MethodChannel } from '../channels/methodChannel';
 import { hostChannels } from '../hostChannels';
+import { telemetryMethods } from '../hostProtocol';
 import { binaryMessenger } from '../messenger';
 import type { TelemetryServices } from './types';
 
@@ -9,13 +10,13 @@ let initialized = false;
 /** The desktop host's telemetry sink; a host with telemetry switched off plays "no initialised app". */
 export const telemetryServices = {
   async initializeApp() {
-    const available = await channel.invokeMethod<boolean>('initialize');
+    const available = await channel.invokeMethod<boolean>(telemetryMethods.initialize);
     if (available !== true) throw new Error('The telemetry sink is switched off');
     initialized = true;
   },
   hasInitializedApp: () => initialized,
   async recordNonFatal({ error, reason, information }) {
-    await channel.invokeMethod('recordError', {
+    await channel.invokeMethod(telemetryMethods.recordError, {
       message: error.message,
       stack: error.stack ?? '',
       reason: reason ?? null,
@@ -24,9 +25,9 @@ export const telemetryServices = {
     });
   },
   async logEvent(name, params) {
-    await channel.invokeMethod('logEvent', { name, params });
+    await channel.invokeMethod(telemetryMethods.logEvent, { name, params });
   },
   async logScreenView(screenName) {
-    await channel.invokeMethod('logScreenView', { screenName });
+    await channel.invokeMethod(telemetryMethods.logScreenView, { screenName });
   },
 } satisfies TelemetryServices;

@@ -1,23 +1,27 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 
 import WebSocket from 'ws';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
 import { MethodChannel } from '../../src/platform/channels/methodChannel';
 import { hostChannels } from '../../src/platform/hostChannels';
+import type { HostMethodName, HostService } from '../../src/platform/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
-import { startTestHost } from '../testSupport';
-import { serveDevice } from './device';
-import type { DeviceServiceName } from './deviceMethods';
+import { serveDevice } from '../services/device';
+import type { DeviceServiceName } from '../services/deviceMethods';
+import { startTestHost } from './testHost';
+
+/** A method channel of one host service that takes only the method names the contract gives it. */
+export interface HostMethodChannel<S extends HostService> {
+  invokeMethod<T = unknown>(method: HostMethodName<S>, args?: unknown): Promise<T>;
+}
 
 export interface DeviceConnection {
   host: RunningHost;
   logs: string[];
-  channel: (service: DeviceServiceName) => MethodChannel;
+  channel: <S extends DeviceServiceName>(service: S) => HostMethodChannel<S>;
   stop: () => Promise<void>;
 }
 
@@ -25,7 +29,7 @@ export interface DeviceConnection {
 export async function connectDevice(overrides: Partial<HostConfig> = {}): Promise<DeviceConnection> {
   const test = await startTestHost(overrides);
   const logs: string[] = [];
-  serveDevice(test.host, test.host.config, (line) => logs.push(line));
+  serveDevice(test.host, test.host.config, { log: (line) => logs.push(line) });
   const messenger = new SocketMessenger(test.channelsUrl(), {
     createSocket: (url) => new WebSocket(url, { origin: test.origin }),
   });
@@ -46,23 +50,4 @@ export function rejectsWithCode(call: Promise<unknown>, code: string): Promise<v
     assert.equal(error.code, code);
     return true;
   });
-}
-
-/** A one-second 640×360 H.264 clip. */
-export async function makeClip(file: string): Promise<void> {
-  await promisify(execFile)('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=1:size=640x360:rate=25',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
 }

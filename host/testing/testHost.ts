@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { readConfig, type HostConfig } from './config';
-import { startHost, type RunningHost } from './server';
+import { readConfig, type HostConfig } from '../config';
+import { startHost, type RunningHost } from '../server';
 
 export const INDEX_HTML = '<!doctype html><html><head><title>Kelvora</title></head><body><div id="root"></div></body></html>';
 

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { extractorChannelNames } from '../../src/download/bridge/channels';
+import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { channelPrefix } from '../appSettings';
+import { DownloadCallbacks, type CallbackSettings, type Clock } from './downloadCallbacks';
+import type { YtDlpOutcome, YtDlpProgress } from './ytDlp';
+
+const names = extractorChannelNames(channelPrefix());
+const channelNames = new Map(Object.entries(names).map(([name, channel]) => [channel, name]));
+
+/** A clock that only moves when told to. */
+class ManualClock implements Clock {
+  private time = 0;
+  private timers: { at: number; run: () => void }[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  later(run: () => void, ms: number): () => void {
+    const timer = { at: this.time + ms, run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((other) => other !== timer);
+    };
+  }
+
+  /** Moves to `time`, running the timers due by then. */
+  advanceTo(time: number): void {
+    this.time = time;
+    const due = this.timers.filter((timer) => timer.at <= time);
+    this.timers = this.timers.filter((timer) => timer.at > time);
+    for (const timer of due) timer.run();
+  }
+}
+
+/** Callbacks of one download to an app that records what it is sent, by callback name. */
+function download(settings: CallbackSettings = { callbacks: true, verbose: false }) {
+  const sent: [string, ...unknown[]][] = [];
+  const clock = new ManualClock();
+  const connection = {
+    closed: false,
+    send: async (channel: string, payload: Uint8Array | null) => {
+      const [, ...args] = extractorCodec.decodeMessage(payload) as unknown[];
+      sent.push([channelNames.get(channel) ?? channel, ...args]);
+      return null;
+    },
+  };
+  const callbacks = new DownloadCallbacks(connection, names, 'p', settings, clock);
+  return { callbacks, clock, sent, of: (name: string) => sent.filter(([sentName]) => sentName === name) };
+}
+
+const at = (fraction: number): YtDlpProgress => ({
+  status: 'downloading',
+  downloadedBytes: 0,
+  totalBytes: 100,
+  fraction,
+  etaSeconds: 5,
+  fragmentIndex: null,
+  fragmentCount: null,
+});
+
+describe('download callbacks', () => {
+  it('sends progress at most once in 50 ms, then the latest one', () => {
+    const { callbacks, clock, of } = download();
+    callbacks.progress(at(0.25));
+    clock.advanceTo(10);
+    callbacks.progress(at(0.5));
+    clock.advanceTo(20);
+    callbacks.progress(at(0.75));
+    clock.advanceTo(49);
+    assert.deepEqual(of('onProgress'), [['onProgress', 25, 5]]);
+    clock.advanceTo(50);
+    assert.deepEqual(of('onProgress'), [
+      ['onProgress', 25, 5],
+      ['onProgress', 75, 5],
+    ]);
+  });
+
+  it('sends at most 20 logs of one download, but every error', () => {
+    const { callbacks, of } = download();
+    for (let i = 0; i < 25; i++) callbacks.log('info', `line ${i}`);
+    callbacks.log('error', 'broken');
+    const logs = of('onLog');
+    assert.equal(logs.length, 21);
+    assert.deepEqual(logs.at(-2), ['onLog', 'line 19', 'info']);
+    assert.deepEqual(logs.at(-1), ['onLog', 'broken', 'error']);
+  });
+
+  for (const verbose of [false, true]) {
+    it(`${verbose ? 'sends' : 'drops'} debug lines when the app asked ${verbose ? 'for' : 'against'} verbose logs`, () => {
+      const { callbacks, of } = download({ callbacks: true, verbose });
+      callbacks.log('debug', '[download] Destination: x.mp4');
+      callbacks.log('warning', 'slow');
+      const levels = of('onLog').map(([, , level]) => level);
+      assert.deepEqual(levels, verbose ? ['debug', 'warning'] : ['warning']);
+    });
+  }
+
+  // [how it ends, outcome, what the app is sent after a progress still held back]
+  const endings: [string, YtDlpOutcome, unknown[][]][] = [
+    [
+      'a finished download with the held progress, its file and "completed"',
+      { kind: 'success', filePath: '/d/x.mp4' },
+      [
+        ['onProgress', 50, 5],
+        ['onLog', 'Saved /d/x.mp4', 'info'],
+        ['onDownloadStateChanged', 'completed'],
+      ],
+    ],
+    [
+      'a failed download with the held progress and its error',
+      { kind: 'error', message: 'boom' },
+      [
+        ['onProgress', 50, 5],
+        ['onLog', 'boom', 'error'],
+        ['onError', 'boom'],
+      ],
+    ],
+    [
+      'a cancelled download without the held progress',
+      { kind: 'cancelled' },
+      [['onDownloadStateChanged', 'cancelled']],
+    ],
+  ];
+  for (const [what, outcome, expected] of endings) {
+    it(`ends ${what}`, async () => {
+      const { callbacks, clock, sent } = download();
+      callbacks.progress(at(0.25));
+      callbacks.progress(at(0.5));
+      await callbacks.end(outcome);
+      assert.deepEqual(sent.slice(1), expected);
+      clock.advanceTo(1000);
+      assert.deepEqual(sent.slice(1), expected, 'nothing after the end');
+    });
+  }
+
+  it('sends nothing to an app that turned callbacks off', async () => {
+    const { callbacks, sent } = download({ callbacks: false, verbose: true });
+    callbacks.state('started');
+    callbacks.progress(at(0.5));
+    callbacks.log('error', 'boom');
+    await callbacks.end({ kind: 'error', message: 'boom' });
+    assert.deepEqual(sent, []);
+  });
+});

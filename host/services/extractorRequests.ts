@@ -1,0 +1,49 @@
+import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import type { DownloadRequest } from '../../src/download/bridge/records';
+import { resolveInside } from '../dataDir';
+import type { YtDlpJob } from './ytDlp';
+
+const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
+/** Well under the system's limit for one program argument. */
+export const MAX_LINK_LENGTH = 64 * 1024;
+
+/** A request the host refuses; its message is the download's error. */
+export class RequestError extends Error {}
+
+/** The one argument of a bridge call, which must be a `type`. */
+export function decodeRequest<T>(payload: Uint8Array | null, type: new (...args: never[]) => T): T {
+  const message = extractorCodec.decodeMessage(payload);
+  const argument: unknown = Array.isArray(message) ? message[0] : undefined;
+  if (!(argument instanceof type)) throw new Error(`Expected a list holding one ${type.name}`);
+  return argument;
+}
+
+/** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
+export async function checkRequest(request: DownloadRequest, documents: string): Promise<YtDlpJob> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    throw new RequestError(`Not a web link: ${request.url}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new RequestError(`Only http and https links can be downloaded, not ${url.protocol.replace(/:$/, '')}`);
+  }
+  if (url.href.length > MAX_LINK_LENGTH) {
+    throw new RequestError(`The link is ${url.href.length} characters long; at most ${MAX_LINK_LENGTH} are accepted`);
+  }
+  let outputDirectory: string;
+  try {
+    outputDirectory = await resolveInside(documents, request.outputDirectory);
+  } catch {
+    throw new RequestError(`The output folder ${request.outputDirectory} is outside the app's documents folder`);
+  }
+  const template = request.outputTemplate ?? DEFAULT_TEMPLATE;
+  if (template === '' || /[\\/\0]/.test(template) || template.includes('..')) {
+    throw new RequestError(`The file name template ${JSON.stringify(template)} must be a plain file name`);
+  }
+  if (request.extraOptions && request.extraOptions.size > 0) {
+    throw new RequestError('Extra yt-dlp options are not accepted');
+  }
+  return { url: url.href, outputDirectory, outputTemplate: template, format: request.format };
+}
