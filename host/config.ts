@@ -8,6 +8,7 @@ export interface HostConfig {
   port: number;
   webDir: string;
   ytDlpPath: string;
+  galleryDlPath: string;
   ffmpegPath: string;
   sdkLevel: number;
   denyStorage: boolean;
@@ -52,6 +53,7 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     port: integer('KELVORA_PORT', 8097, 0, 65535, 'a port number'),
     webDir: dir('KELVORA_WEB_DIR', 'dist'),
     ytDlpPath: value('KELVORA_YTDLP') ?? 'yt-dlp',
+    galleryDlPath: value('KELVORA_GALLERY_DL') ?? 'gallery-dl',
     ffmpegPath: value('KELVORA_FFMPEG') ?? 'ffmpeg',
     sdkLevel: integer('KELVORA_SDK_LEVEL', 34, 1, 1000, 'an Android SDK level'),
     denyStorage: flag('KELVORA_DENY_STORAGE', false),

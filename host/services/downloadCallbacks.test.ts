@@ -5,7 +5,8 @@ import { extractorChannelNames } from '../../src/download/bridge/channels';
 import { extractorCodec } from '../../src/download/bridge/extractorCodec';
 import { channelPrefix } from '../appSettings';
 import { DownloadCallbacks, type CallbackSettings, type Clock } from './downloadCallbacks';
-import type { YtDlpOutcome, YtDlpProgress } from './ytDlp';
+import type { MediaDownloadOutcome } from './mediaDownload';
+import type { YtDlpProgress } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
 const channelNames = new Map(Object.entries(names).map(([name, channel]) => [channel, name]));
@@ -60,6 +61,7 @@ const at = (fraction: number): YtDlpProgress => ({
   etaSeconds: 5,
   fragmentIndex: null,
   fragmentCount: null,
+  formatId: null,
 });
 
 describe('download callbacks', () => {
@@ -71,11 +73,11 @@ describe('download callbacks', () => {
     clock.advanceTo(20);
     callbacks.progress(at(0.75));
     clock.advanceTo(49);
-    assert.deepEqual(of('onProgress'), [['onProgress', 25, 5]]);
+    assert.deepEqual(of('onProgress'), [['onProgress', 0.25, 5]]);
     clock.advanceTo(50);
     assert.deepEqual(of('onProgress'), [
-      ['onProgress', 25, 5],
-      ['onProgress', 75, 5],
+      ['onProgress', 0.25, 5],
+      ['onProgress', 0.75, 5],
     ]);
   });
 
@@ -100,12 +102,12 @@ describe('download callbacks', () => {
   }
 
   // [how it ends, outcome, what the app is sent after a progress still held back]
-  const endings: [string, YtDlpOutcome, unknown[][]][] = [
+  const endings: [string, MediaDownloadOutcome, unknown[][]][] = [
     [
       'a finished download with the held progress, its file and "completed"',
-      { kind: 'success', filePath: '/d/x.mp4' },
+      { kind: 'success', filePaths: ['/d/x.mp4'] },
       [
-        ['onProgress', 50, 5],
+        ['onProgress', 0.5, 5],
         ['onLog', 'Saved /d/x.mp4', 'info'],
         ['onDownloadStateChanged', 'completed'],
       ],
@@ -114,14 +116,14 @@ describe('download callbacks', () => {
       'a failed download with the held progress and its error',
       { kind: 'error', message: 'boom' },
       [
-        ['onProgress', 50, 5],
+        ['onProgress', 0.5, 5],
         ['onLog', 'boom', 'error'],
         ['onError', 'boom'],
       ],
     ],
     [
       'a cancelled download without the held progress',
-      { kind: 'cancelled' },
+      { kind: 'cancelled', filePaths: [] },
       [['onDownloadStateChanged', 'cancelled']],
     ],
   ];

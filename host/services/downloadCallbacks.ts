@@ -2,7 +2,8 @@ import type { ExtractorChannelNames } from '../../src/download/bridge/channels';
 import { extractorCodec } from '../../src/download/bridge/extractorCodec';
 import { Real } from '../../src/platform/channels/numbers';
 import type { HostConnection } from '../channelRegistry';
-import type { YtDlpOutcome, YtDlpProgress } from './ytDlp';
+import type { MediaDownloadOutcome } from './mediaDownload';
+import type { YtDlpProgress } from './ytDlp';
 
 /** Shortest gap between two progress callbacks of one download. */
 export const PROGRESS_INTERVAL_MS = 50;
@@ -71,11 +72,11 @@ export class DownloadCallbacks {
   }
 
   /** The closing callbacks of the outcome; resolves once the app has answered everything sent. */
-  async end(outcome: YtDlpOutcome): Promise<void> {
+  async end(outcome: MediaDownloadOutcome): Promise<void> {
     switch (outcome.kind) {
       case 'success':
         this.flushProgress();
-        this.log('info', `Saved ${outcome.filePath}`);
+        for (const file of outcome.filePaths) this.log('info', `Saved ${file}`);
         this.state('completed');
         break;
       case 'error':
@@ -97,7 +98,8 @@ export class DownloadCallbacks {
     if (!progress || progress.fraction === null) return;
     this.pendingProgress = null;
     this.lastProgressAt = this.clock.now();
-    this.send(this.names.onProgress, [this.processId, new Real(progress.fraction * 100), progress.etaSeconds ?? -1]);
+    // Fractions: the app reads a figure above 1 as a percentage, and a small percentage would pass for a fraction.
+    this.send(this.names.onProgress, [this.processId, new Real(progress.fraction), progress.etaSeconds ?? -1]);
   }
 
   private dropProgress(): void {

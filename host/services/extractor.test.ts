@@ -160,11 +160,13 @@ describe('extractor service', () => {
 
     const progress = app.of(processId, names.onProgress);
     assert.ok(progress.length > 0);
-    for (const [percent, eta] of progress) {
-      assert.ok(typeof percent === 'number' && percent >= 0 && percent <= 100);
+    let last = 0;
+    for (const [fraction, eta] of progress) {
+      assert.ok(typeof fraction === 'number' && fraction >= last && fraction <= 1, `${String(fraction)} after ${last}`);
       assert.ok(Number.isInteger(eta));
+      last = fraction;
     }
-    assert.deepEqual(progress.at(-1), [100, 0]);
+    assert.deepEqual(progress.at(-1), [1, 0]);
     assert.deepEqual(app.of(processId, names.onDownloadStateChanged), [['started'], ['completed']]);
     assert.deepEqual(app.of(processId, names.onError), []);
     assert.ok(app.of(processId, names.onLog).some(([, level]) => level === 'info'));
@@ -178,7 +180,7 @@ describe('extractor service', () => {
     assert.deepEqual(clip.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_clip.mp4')));
     assert.deepEqual(image.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_image.png')));
     for (const { processId } of [clip, image]) {
-      assert.deepEqual(app.of(processId, names.onProgress).at(-1), [100, 0]);
+      assert.deepEqual(app.of(processId, names.onProgress).at(-1), [1, 0]);
     }
   });
 

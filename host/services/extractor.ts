@@ -16,7 +16,8 @@ import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
 import { checkRequest, decodeRequest, RequestError } from './extractorRequests';
-import { runYtDlp, ytDlpVersion, type YtDlpJob, type YtDlpOutcome } from './ytDlp';
+import { runMediaDownload, type MediaDownloadOutcome } from './mediaDownload';
+import { ytDlpVersion, type YtDlpJob } from './ytDlp';
 
 /** Under the data directory; each download keeps its partial files in a folder of its own here. */
 export const PARTIAL_DIR = 'partial';
@@ -36,7 +37,7 @@ export interface ExtractorHooks {
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
-  const program = { ytDlpPath: config.ytDlpPath, ffmpegPath: config.ffmpegPath };
+  const programs = { ytDlpPath: config.ytDlpPath, galleryDlPath: config.galleryDlPath, ffmpegPath: config.ffmpegPath };
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const running = new Map<Promise<unknown>, { pid: number | null }>();
@@ -91,7 +92,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     events.state('started');
     events.log('info', `Downloading ${job.url}`);
 
-    const run = runYtDlp(job, program, {
+    const run = runMediaDownload(job, programs, {
       partialRoot,
       onSpawn: (pid) => {
         entry.pid = pid;
@@ -104,7 +105,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       },
     });
     const stopOnClose = connection.onClose(() => run.kill());
-    let outcome: YtDlpOutcome;
+    let outcome: MediaDownloadOutcome;
     try {
       outcome = await run.result;
     } finally {
@@ -113,8 +114,11 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     }
     await events.end(outcome);
     switch (outcome.kind) {
-      case 'success':
-        return new DownloadResult(OperationStatus.success, outcome.filePath);
+      case 'success': {
+        const [first] = outcome.filePaths;
+        // A single file keeps the three-field answer older readers know.
+        return new DownloadResult(OperationStatus.success, first, null, outcome.filePaths.length > 1 ? outcome.filePaths : null);
+      }
       case 'error':
         return new DownloadResult(OperationStatus.error, null, outcome.message);
       case 'cancelled':

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { freeName, galleryDlArguments, nameFromTemplate, parseFileLine } from './galleryDl';
+import { candidateNames, galleryDlArguments, nameFromTemplate, parseFileLine } from './galleryDl';
 
 describe('gallery-dl arguments and output', () => {
   it('ends with the link after --, the generic form when asked', () => {
@@ -35,9 +35,8 @@ describe('gallery-dl arguments and output', () => {
     });
   }
 
-  it('finds a free name beside existing files', async () => {
-    const taken = new Set(['media_pic.jpg', 'media_pic-2.jpg']);
-    assert.equal(await freeName('media_pic.jpg', async (n) => taken.has(n)), 'media_pic-3.jpg');
-    assert.equal(await freeName('media_new.jpg', async (n) => taken.has(n)), 'media_new.jpg');
+  it('tries the name, then numbered names before the extension', () => {
+    const names = candidateNames('media_pic.jpg');
+    assert.deepEqual([names.next().value, names.next().value, names.next().value], ['media_pic.jpg', 'media_pic-2.jpg', 'media_pic-3.jpg']);
   });
 });

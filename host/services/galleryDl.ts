@@ -1,4 +1,10 @@
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+
+import { galleryDlReason, isUnsupportedUrl } from './failureReason';
+import { PartProgress } from './partProgress';
+import { runProcessGroup, spawnFailure, type ProcessGroupRun } from './processGroup';
 
 /** Lets gallery-dl read pictures from any page's tags and image elements. */
 export const GENERIC_PREFIX = 'generic:';
@@ -20,6 +26,9 @@ export function galleryDlArguments(job: GalleryDlJob): string[] {
     '--config-ignore',
     '--no-mtime',
     '--no-skip',
+    // yt-dlp has tried the link already.
+    '--retries',
+    '1',
     '-D',
     job.partialDirectory,
     '-f',
@@ -73,13 +82,146 @@ export function nameFromTemplate(template: string, picture: { name: string; exte
   return path.basename(named.replace(unsafeNameCharacters, '_'));
 }
 
-/** `name`, or `name-2`, `name-3` … before the extension: the first that `taken` says is free. */
-export async function freeName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
+/** `name`, then `name-2`, `name-3` … before the extension. */
+export function* candidateNames(name: string): Generator<string> {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot) : '';
-  for (let n = 1; ; n++) {
-    const candidate = n === 1 ? name : `${stem}-${n}${extension}`;
-    if (!(await taken(candidate))) return candidate;
+  yield name;
+  for (let n = 2; ; n++) yield `${stem}-${n}${extension}`;
+}
+
+/** Moves a finished file into `directory` under the first free candidate name; never replaces a file. */
+export async function moveToFreeName(file: string, directory: string, name: string): Promise<string> {
+  for (const candidate of candidateNames(name)) {
+    const target = path.join(directory, candidate);
+    try {
+      await link(file, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EXDEV' && code !== 'EPERM') throw error;
+      try {
+        await copyFile(file, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        await rm(target, { force: true });
+        throw copyError;
+      }
+    }
+    await unlink(file);
+    return target;
   }
+  throw new Error('unreachable');
+}
+
+export interface GalleryDlRequest {
+  url: string;
+  generic: boolean;
+  /** Absolute; finished files are moved here. */
+  outputDirectory: string;
+  outputTemplate: string;
+}
+
+export interface GalleryDlRunOptions {
+  /** A private folder for partial files is made in here and removed at the end. */
+  partialRoot: string;
+  /** Of the whole post, 0..1, never falling. */
+  onProgress?: (fraction: number) => void;
+  onStderrLine?: (line: string) => void;
+  onSpawn?: (pid: number) => void;
+  /** A file is in place in the output folder; the run may go on. */
+  onFile?: (file: string) => void;
+}
+
+export type GalleryDlOutcome =
+  | { kind: 'success'; filePaths: string[] }
+  /** `unsupported`: gallery-dl knows no extractor for the link. */
+  | { kind: 'error'; message: string; unsupported: boolean }
+  | { kind: 'cancelled'; filePaths: string[] };
+
+export interface GalleryDlRun {
+  /** Never rejects. */
+  readonly result: Promise<GalleryDlOutcome>;
+  kill(): void;
+}
+
+/** Pictures of a post through gallery-dl, each moved into the output folder once complete. */
+export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, options: GalleryDlRunOptions): GalleryDlRun {
+  let killRequested = false;
+  let group: ProcessGroupRun | null = null;
+  const parts = new PartProgress();
+  const placed: string[] = [];
+  let moves: Promise<void> = Promise.resolve();
+  let moveFailure: unknown = null;
+
+  const place = (partialDirectory: string, line: string) => {
+    const picture = parseFileLine(line, partialDirectory);
+    if (!picture) return;
+    moves = moves.then(async () => {
+      try {
+        const info = await lstat(picture.file);
+        if (!info.isFile()) return;
+        const name = nameFromTemplate(request.outputTemplate, picture);
+        const target = await moveToFreeName(picture.file, request.outputDirectory, name);
+        placed.push(target);
+        options.onFile?.(target);
+        if (picture.num !== null && picture.count !== null) {
+          parts.startEntry({ index: picture.num, count: picture.count });
+          options.onProgress?.(parts.update(1));
+        }
+      } catch (error) {
+        moveFailure ??= error;
+      }
+    });
+  };
+
+  const run = async (): Promise<GalleryDlOutcome> => {
+    await mkdir(options.partialRoot, { recursive: true });
+    const partialDirectory = await mkdtemp(path.join(options.partialRoot, 'gdl-'));
+    try {
+      if (killRequested) return { kind: 'cancelled', filePaths: [] };
+      const args = galleryDlArguments({ url: request.url, generic: request.generic, partialDirectory });
+      group = runProcessGroup(galleryDlPath, args, {
+        onStdoutLine: (line) => place(partialDirectory, line),
+        onStderrLine: options.onStderrLine,
+        onSpawn: (pid) => {
+          if (!killRequested) options.onSpawn?.(pid);
+        },
+      });
+      const exit = await group.exit;
+      group = null;
+      await moves;
+      if (killRequested) return { kind: 'cancelled', filePaths: placed };
+      if (exit.spawnError) {
+        return { kind: 'error', message: spawnFailure('gallery-dl', galleryDlPath, exit.spawnError), unsupported: false };
+      }
+      if (placed.length > 0) return { kind: 'success', filePaths: placed };
+      const reason = galleryDlReason(exit.stderr);
+      if (reason !== null) return { kind: 'error', message: reason, unsupported: isUnsupportedUrl(reason) };
+      if (moveFailure !== null) {
+        const message = moveFailure instanceof Error ? moveFailure.message : String(moveFailure);
+        return { kind: 'error', message, unsupported: false };
+      }
+      const message = exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
+      return { kind: 'error', message, unsupported: false };
+    } finally {
+      await rm(partialDirectory, { recursive: true, force: true });
+    }
+  };
+
+  const result = run().catch(
+    (error: unknown): GalleryDlOutcome => ({
+      kind: 'error',
+      message: error instanceof Error ? error.message : String(error),
+      unsupported: false,
+    }),
+  );
+  return {
+    result,
+    kill: () => {
+      killRequested = true;
+      group?.kill();
+    },
+  };
 }

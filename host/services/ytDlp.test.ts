@@ -85,7 +85,7 @@ describe('yt-dlp runner', () => {
 
   it('downloads a clip into the output folder and reports progress up to 1', async () => {
     const { outcome, progress, files, outputDirectory, partialRoot } = await download(media.url('clip.mp4'));
-    assert.deepEqual(outcome, { kind: 'success', filePath: path.join(outputDirectory, 'media_clip.mp4') });
+    assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(outputDirectory, 'media_clip.mp4')] });
     assert.deepEqual(files, [path.join(outputDirectory, 'media_clip.mp4')], 'told of the file before the end');
     assert.deepEqual(await readFile(path.join(outputDirectory, 'media_clip.mp4')), clipBytes);
     assert.ok(progress.length > 0);
@@ -101,7 +101,7 @@ describe('yt-dlp runner', () => {
 
   it('downloads an image', async () => {
     const { outcome, outputDirectory } = await download(media.url('image.png'));
-    assert.deepEqual(outcome, { kind: 'success', filePath: path.join(outputDirectory, 'media_image.png') });
+    assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(outputDirectory, 'media_image.png')] });
   });
 
   const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
@@ -151,7 +151,7 @@ describe('yt-dlp runner', () => {
     await started;
     assert.equal((await readdir(partialRoot)).length, 1);
     run.kill();
-    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: [] });
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
     assert.deepEqual(await readdir(partialRoot), []);
     assert.equal(existsSync(outputDirectory) ? (await readdir(outputDirectory)).length : 0, 0);
@@ -179,7 +179,7 @@ describe('yt-dlp runner', () => {
     const stubborn = await fakeYtDlp('stubborn-yt-dlp', "trap '' TERM\necho ready >&2\nexec sleep 60");
     const { run, pid } = await startFake(stubborn);
     run.kill();
-    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: [] });
     assert.equal(await stopsRunning(pid()), true);
   });
 
@@ -189,7 +189,7 @@ describe('yt-dlp runner', () => {
     const child = Number(line);
     try {
       run.kill();
-      assert.deepEqual(await run.result, { kind: 'cancelled' });
+      assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: [] });
       assert.equal(await stopsRunning(child), true);
     } finally {
       if (running(child)) process.kill(child, 'SIGKILL');
@@ -207,7 +207,7 @@ describe('yt-dlp runner', () => {
       { partialRoot: path.join(dir, 'partial-early'), onSpawn: () => (spawned = true) },
     );
     run.kill();
-    assert.deepEqual(await run.result, { kind: 'cancelled' });
+    assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: [] });
     assert.equal(spawned, false);
     assert.equal(existsSync(marker), false);
   });

@@ -1,13 +1,17 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { resolveInside } from '../dataDir';
+import { PartProgress } from './partProgress';
+import { runProcessGroup, spawnFailure, type ProcessExit, type ProcessGroupRun } from './processGroup';
+
+export { KILL_GRACE_MS } from './processGroup';
 
 export const PROGRESS_MARK = 'KELVORA_PROGRESS ';
 export const FILE_MARK = 'KELVORA_FILE ';
-/** Time between SIGTERM and SIGKILL. */
-export const KILL_GRACE_MS = 2000;
+/** Before each entry of a post downloads: the formats it fetches in turn, its place and the post's size. */
+export const ENTRY_MARK = 'KELVORA_ENTRY ';
 
 const PROGRESS_FIELDS = [
   'status',
@@ -18,7 +22,6 @@ const PROGRESS_FIELDS = [
   'fragment_index',
   'fragment_count',
 ].join(',');
-const STDERR_LINES_KEPT = 200;
 
 export interface YtDlpJob {
   /** Absolute http(s) URL, already checked. */
@@ -39,15 +42,25 @@ export interface YtDlpProgress {
   downloadedBytes: number;
   /** Exact size, else yt-dlp's estimate, else null. */
   totalBytes: number | null;
-  /** 0..1, or null while the size is unknown. */
+  /**
+   * 0..1, or null while the size is unknown. Parsed, of the part being fetched; from a run, of the whole download
+   * (every stream and every entry), never falling.
+   */
   fraction: number | null;
   etaSeconds: number | null;
   fragmentIndex: number | null;
   fragmentCount: number | null;
+  /** The format being fetched, when yt-dlp said. */
+  formatId: string | null;
 }
 
 export type YtDlpOutcome =
-  { kind: 'success'; filePath: string } | { kind: 'error'; message: string } | { kind: 'cancelled' };
+  /** Every file in place, in the post's order; never empty. */
+  | { kind: 'success'; filePaths: string[] }
+  /** `ran`: yt-dlp started and looked at the link. */
+  | { kind: 'error'; message: string; ran?: boolean }
+  /** `filePaths`: the entries finished before the stop. */
+  | { kind: 'cancelled'; filePaths: string[] };
 
 export interface YtDlpRunOptions {
   /** A private folder for partial files is made in here and removed at the end. */
@@ -80,7 +93,9 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
     // --print implies --quiet, which would hide progress.
     '--progress',
     '--progress-template',
-    `download:${PROGRESS_MARK}%(progress.{${PROGRESS_FIELDS}})j`,
+    `download:${PROGRESS_MARK}%(progress.{${PROGRESS_FIELDS}})j\t%(info.format_id)j`,
+    '--print',
+    `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j]`,
     '--print',
     `after_move:${FILE_MARK}%(filepath)j`,
     '-o',
@@ -99,9 +114,10 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
 /** One progress line from our template, or null for any other line. */
 export function parseProgressLine(line: string): YtDlpProgress | null {
   if (!line.startsWith(PROGRESS_MARK)) return null;
+  const [progressText, formatText] = line.slice(PROGRESS_MARK.length).split('\t');
   let fields: unknown;
   try {
-    fields = JSON.parse(line.slice(PROGRESS_MARK.length));
+    fields = JSON.parse(progressText);
   } catch {
     return null;
   }
@@ -125,8 +141,49 @@ export function parseProgressLine(line: string): YtDlpProgress | null {
     etaSeconds: status === 'finished' ? 0 : eta === null ? null : Math.round(eta),
     fragmentIndex: count('fragment_index'),
     fragmentCount: count('fragment_count'),
+    formatId: knownText(parseJson(formatText)),
   };
 }
+
+export interface EntryStart {
+  /** The formats fetched one after another, when several are merged. */
+  formats: string[];
+  index: number | null;
+  count: number | null;
+}
+
+/** One entry line from our template, or null for any other line. */
+export function parseEntryLine(line: string): EntryStart | null {
+  if (!line.startsWith(ENTRY_MARK)) return null;
+  const fields = parseJson(line.slice(ENTRY_MARK.length));
+  if (!Array.isArray(fields)) return null;
+  const [formats, index, count] = fields as unknown[];
+  const place = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null);
+  return {
+    formats: Array.isArray(formats) ? formats.filter((format): format is string => typeof format === 'string') : [],
+    index: place(index),
+    count: place(count),
+  };
+}
+
+/** The path of one file line from our template, or null for any other line. */
+export function parseFileLine(line: string): string | null {
+  if (!line.startsWith(FILE_MARK)) return null;
+  const file = parseJson(line.slice(FILE_MARK.length));
+  return typeof file === 'string' && file !== '' ? file : null;
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** yt-dlp prints "NA" for a field it does not have. */
+const knownText = (value: unknown): string | null => (typeof value === 'string' && value !== 'NA' ? value : null);
 
 /** The last `ERROR:` line, without the prefix and the bug-report boilerplate. */
 export function lastErrorLine(stderrLines: readonly string[]): string | null {
@@ -144,7 +201,29 @@ export function lastErrorLine(stderrLines: readonly string[]): string | null {
 
 export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions = {}): YtDlpRun {
   let killRequested = false;
-  let stopProcess: (() => void) | null = null;
+  let group: ProcessGroupRun | null = null;
+  const parts = new PartProgress();
+  const reported: string[] = [];
+
+  const onStdoutLine = (line: string) => {
+    const progress = parseProgressLine(line);
+    if (progress) {
+      if (progress.fraction !== null) progress.fraction = parts.update(progress.fraction, progress.formatId);
+      options.onProgress?.(progress);
+      return;
+    }
+    const entry = parseEntryLine(line);
+    if (entry) {
+      parts.startEntry(entry);
+      return;
+    }
+    const file = parseFileLine(line);
+    if (file !== null) {
+      reported.push(file);
+      const { onFile } = options;
+      if (onFile) resolveInside(job.outputDirectory, file).then(onFile, () => {});
+    }
+  };
 
   const run = async (): Promise<YtDlpOutcome> => {
     let partialDirectory: string | undefined;
@@ -153,101 +232,38 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       partialDirectory = await mkdtemp(path.join(options.partialRoot, 'dl-'));
     }
     try {
-      // Killed before the spawn: never started. Any later kill finds `stopProcess`, set along with the spawn.
-      if (killRequested) return { kind: 'cancelled' };
-      const exit = await execute(ytDlpArguments(job, program, partialDirectory));
-      if (killRequested) return { kind: 'cancelled' };
-      return await outcome(exit);
+      // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
+      if (killRequested) return { kind: 'cancelled', filePaths: [] };
+      group = runProcessGroup(program.ytDlpPath, ytDlpArguments(job, program, partialDirectory), {
+        onStdoutLine,
+        onStderrLine: options.onStderrLine,
+        onSpawn: (pid) => {
+          if (!killRequested) options.onSpawn?.(pid);
+        },
+      });
+      const exit = await group.exit;
+      group = null;
+      const { files, strayReason } = await placedFiles(job.outputDirectory, reported);
+      if (killRequested) return { kind: 'cancelled', filePaths: files };
+      return outcome(exit, files, strayReason);
     } finally {
       if (partialDirectory !== undefined) await rm(partialDirectory, { recursive: true, force: true });
     }
   };
 
-  interface Exit {
-    code: number | null;
-    signal: NodeJS.Signals | null;
-    spawnError: NodeJS.ErrnoException | null;
-    stderr: string[];
-    files: string[];
-  }
-
-  const execute = (args: string[]) =>
-    new Promise<Exit>((resolve) => {
-      const stderr: string[] = [];
-      const files: string[] = [];
-      const child = spawn(program.ytDlpPath, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group, so ffmpeg children go down with it.
-        detached: process.platform !== 'win32',
-      });
-      let spawnError: NodeJS.ErrnoException | null = null;
-      let forceTimer: ReturnType<typeof setTimeout> | null = null;
-      const signalGroup = (signal: NodeJS.Signals) => {
-        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-        try {
-          if (process.platform === 'win32') child.kill(signal);
-          else process.kill(-child.pid, signal);
-        } catch {
-          // Already gone.
-        }
-      };
-      stopProcess = () => {
-        signalGroup('SIGTERM');
-        forceTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
-      };
-      child.once('spawn', () => {
-        if (!killRequested && child.pid !== undefined) options.onSpawn?.(child.pid);
-      });
-      child.once('error', (error: NodeJS.ErrnoException) => {
-        spawnError = error;
-      });
-      readLines(child.stdout, (line) => {
-        const progress = parseProgressLine(line);
-        if (progress) options.onProgress?.(progress);
-        else if (line.startsWith(FILE_MARK)) {
-          try {
-            const file: unknown = JSON.parse(line.slice(FILE_MARK.length));
-            if (typeof file === 'string') {
-              files.push(file);
-              const { onFile } = options;
-              if (onFile) resolveInside(job.outputDirectory, file).then(onFile, () => {});
-            }
-          } catch {
-            // Not ours.
-          }
-        }
-      });
-      readLines(child.stderr, (line) => {
-        stderr.push(line);
-        if (stderr.length > STDERR_LINES_KEPT) stderr.shift();
-        options.onStderrLine?.(line);
-      });
-      child.once('close', (code, signal) => {
-        if (forceTimer) clearTimeout(forceTimer);
-        stopProcess = null;
-        resolve({ code, signal, spawnError, stderr, files });
-      });
-    });
-
-  const outcome = async (exit: Exit): Promise<YtDlpOutcome> => {
-    if (exit.spawnError) return { kind: 'error', message: spawnFailure(program.ytDlpPath, exit.spawnError) };
+  const outcome = (exit: ProcessExit, files: string[], strayReason: string | null): YtDlpOutcome => {
+    if (exit.spawnError) {
+      return { kind: 'error', message: spawnFailure('yt-dlp', program.ytDlpPath, exit.spawnError) };
+    }
+    // Entries of a post that were saved count, even when others failed.
+    if (files.length > 0) return { kind: 'success', filePaths: files };
     if (exit.code !== 0) {
       const reason =
         lastErrorLine(exit.stderr) ??
         (exit.signal ? `yt-dlp was stopped by signal ${exit.signal}` : `yt-dlp exited with code ${exit.code}`);
-      return { kind: 'error', message: reason };
+      return { kind: 'error', message: reason, ran: true };
     }
-    const reported = exit.files.at(-1);
-    if (reported === undefined) return { kind: 'error', message: 'yt-dlp finished without producing a file' };
-    let filePath: string;
-    try {
-      filePath = await resolveInside(job.outputDirectory, reported);
-    } catch {
-      return { kind: 'error', message: `yt-dlp wrote ${reported}, outside ${job.outputDirectory}` };
-    }
-    const info = await stat(filePath).catch(() => null);
-    if (!info?.isFile()) return { kind: 'error', message: `yt-dlp reported ${reported}, but there is no such file` };
-    return { kind: 'success', filePath };
+    return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
 
   const result = run().catch((error: unknown): YtDlpOutcome => ({
@@ -258,9 +274,34 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     result,
     kill: () => {
       killRequested = true;
-      stopProcess?.();
+      group?.kill();
     },
   };
+}
+
+/** The reported files that are in place inside the output folder, each once, in the order reported. */
+async function placedFiles(
+  outputDirectory: string,
+  reported: readonly string[],
+): Promise<{ files: string[]; strayReason: string | null }> {
+  const files: string[] = [];
+  let strayReason: string | null = null;
+  for (const file of reported) {
+    let filePath: string;
+    try {
+      filePath = await resolveInside(outputDirectory, file);
+    } catch {
+      strayReason ??= `yt-dlp wrote ${file}, outside ${outputDirectory}`;
+      continue;
+    }
+    const info = await stat(filePath).catch(() => null);
+    if (!info?.isFile()) {
+      strayReason ??= `yt-dlp reported ${file}, but there is no such file`;
+      continue;
+    }
+    if (!files.includes(filePath)) files.push(filePath);
+  }
+  return { files, strayReason };
 }
 
 /** Resolves with yt-dlp's version line, or rejects with a readable reason. */
@@ -273,37 +314,12 @@ export function ytDlpVersion(ytDlpPath: string, timeoutMs = 30_000): Promise<str
       }
       const failure = error as NodeJS.ErrnoException & { killed?: boolean };
       const code = failure.code;
-      if (typeof code === 'string') reject(new Error(spawnFailure(ytDlpPath, failure)));
+      if (typeof code === 'string') reject(new Error(spawnFailure('yt-dlp', ytDlpPath, failure)));
       else if (failure.killed) reject(new Error(`${ytDlpPath} --version did not answer in ${timeoutMs / 1000} s`));
       else {
         const detail = stderr.trim().split('\n').at(-1) ?? '';
         reject(new Error(`${ytDlpPath} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`));
       }
     });
-  });
-}
-
-function spawnFailure(ytDlpPath: string, error: NodeJS.ErrnoException): string {
-  switch (error.code) {
-    case 'ENOENT':
-      return `yt-dlp was not found at ${ytDlpPath}`;
-    case 'EACCES':
-      return `yt-dlp at ${ytDlpPath} cannot be run: permission denied`;
-    default:
-      return `yt-dlp at ${ytDlpPath} cannot be run: ${error.message}`;
-  }
-}
-
-function readLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    const parts = (rest + chunk).split(/\r?\n|\r/);
-    rest = parts.pop() ?? '';
-    for (const part of parts) if (part !== '') onLine(part);
-  });
-  stream.on('end', () => {
-    if (rest !== '') onLine(rest);
-    rest = '';
   });
 }

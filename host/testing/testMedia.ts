@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -41,13 +41,40 @@ export async function makeImage(file: string, ffmpegPath = 'ffmpeg'): Promise<st
   return file;
 }
 
+/**
+ * An HLS stream offered in several heights (e.g. [1080, 720, 480]), each with the same audio rendition, as
+ * platforms serve video: `master.m3u8` and its playlists and segments in `dir`. Names are relative to `dir`.
+ */
+export async function makeHlsStream(dir: string, heights: readonly number[], seconds = 2, ffmpegPath = 'ffmpeg'): Promise<string[]> {
+  const maps = heights.flatMap(() => ['-map', '0:v']);
+  const sizes = heights.flatMap((height, i) => [`-s:v:${i}`, `${Math.round((height * 16) / 9 / 2) * 2}x${height}`]);
+  const streams = [...heights.map((_, i) => `v:${i},agroup:aud`), `a:0,agroup:aud`].join(' ');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x180:rate=25`],
+    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`],
+    ...maps,
+    ...['-map', '1:a'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...sizes, '-c:a', 'aac'],
+    ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8'],
+    ...['-var_stream_map', streams, path.join(dir, 'stream_%v.m3u8')],
+  ]);
+  return (await readdir(dir)).filter((name) => /\.(m3u8|ts)$/.test(name));
+}
+
 export interface MediaServer {
   readonly port: number;
   url(name: string): string;
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.png': 'image/png', '.jpg': 'image/jpeg' };
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
 export const SLOW_NAME = 'slow.mp4';
 const SLOW_BYTES = 256 * 1024 * 1024;
 const SLOW_CHUNK = 16 * 1024;
@@ -59,12 +86,32 @@ const SLOW_MAX_CHUNKS = 3000;
  * Serves the given files by name on 127.0.0.1, plus `slow.mp4`: a huge video that trickles out,
  * so a download of it is still going when a test wants it to be.
  */
-export async function startMediaServer(files: readonly string[]): Promise<MediaServer> {
-  const byName = new Map(files.map((file) => [path.basename(file), file]));
+export interface MediaServerOptions {
+  /** 0 (the default) picks a free one. */
+  port?: number;
+  /** Further files under names of their own, which may hold folders ("hls/v0.m3u8"). */
+  named?: Readonly<Record<string, string>>;
+  /** HTML pages by name; a function is given the server's address ("http://127.0.0.1:port/"). */
+  pages?: Readonly<Record<string, string | ((base: string) => string)>>;
+}
+
+export async function startMediaServer(files: readonly string[], options: MediaServerOptions = {}): Promise<MediaServer> {
+  const byName = new Map([
+    ...files.map((file) => [path.basename(file), file] as const),
+    ...Object.entries(options.named ?? {}),
+  ]);
+  const pages = new Map(Object.entries(options.pages ?? {}));
+  let base = '';
   const server = createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
     if (name === SLOW_NAME) {
       trickle(response);
+      return;
+    }
+    const page = pages.get(name);
+    if (page !== undefined) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(request.method === 'HEAD' ? undefined : typeof page === 'string' ? page : page(base));
       return;
     }
     const file = byName.get(name);
@@ -84,11 +131,15 @@ export async function startMediaServer(files: readonly string[]): Promise<MediaS
       () => response.writeHead(500).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
+  base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
   return {
     port,
-    url: (name) => `http://127.0.0.1:${port}/${name}`,
+    url: (name) => base + name,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

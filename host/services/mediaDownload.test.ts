@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it } from 'node:test';
+
+import { readConfig } from '../config';
+import { isRoot, POST_PAGES, startPostServer } from '../testing/postPages';
+import { tempDir } from '../testing/testHost';
+import type { MediaServer } from '../testing/testMedia';
+import { foundNoVideo, runMediaDownload } from './mediaDownload';
+
+const { ytDlpPath, galleryDlPath, ffmpegPath } = readConfig();
+const programs = { ytDlpPath, galleryDlPath, ffmpegPath };
+const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
+const TEMPLATE = 'media_%(id)s.%(ext)s';
+const run = promisify(execFile);
+
+describe('downloads of real posts', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let server: MediaServer;
+  let count = 0;
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    // gallery-dl's generic extractor only reaches pages on port 80.
+    server = await startPostServer(path.join(dir, 'www'), { port: isRoot() ? 80 : 0 });
+  });
+  after(async () => {
+    await server?.close();
+    await remove?.();
+  });
+
+  const download = async (url: string, prepare?: (outputDirectory: string) => Promise<void>) => {
+    count += 1;
+    const outputDirectory = path.join(dir, `out-${count}`);
+    await mkdir(outputDirectory, { recursive: true });
+    await prepare?.(outputDirectory);
+    const fractions: number[] = [];
+    const files: string[] = [];
+    const outcome = await runMediaDownload({ url, outputDirectory, outputTemplate: TEMPLATE, format: FORMAT }, programs, {
+      partialRoot: path.join(dir, 'partial'),
+      onProgress: (progress) => {
+        if (progress.fraction !== null) fractions.push(progress.fraction);
+      },
+      onFile: (file) => files.push(file),
+    }).result;
+    return { outcome, fractions, outputDirectory, files };
+  };
+
+  const assertRising = (fractions: readonly number[]) => {
+    assert.ok(fractions.length > 0, 'no progress');
+    fractions.forEach((fraction, i) => {
+      assert.ok(fraction >= 0 && fraction <= 1, `${fraction} out of range`);
+      if (i > 0) assert.ok(fraction >= fractions[i - 1], `fell from ${fractions[i - 1]} to ${fraction} at ${i}`);
+    });
+    assert.equal(fractions.at(-1), 1);
+  };
+
+  it('saves both videos of a two-video post, in its order, with one rising figure', async () => {
+    const { outcome, fractions, outputDirectory } = await download(server.url(POST_PAGES.twoVideos));
+    assert.equal(outcome.kind, 'success');
+    assert.ok(outcome.kind === 'success');
+    assert.deepEqual(
+      outcome.filePaths.map((file) => path.relative(outputDirectory, file)),
+      ['media_two-videos-1.mp4', 'media_two-videos-2.mp4'],
+    );
+    assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'clip-a.mp4')));
+    assert.deepEqual(await readFile(outcome.filePaths[1]), await readFile(path.join(dir, 'www', 'clip-b.mp4')));
+    assertRising(fractions);
+    // The first entry ends at half way.
+    assert.ok(fractions.some((fraction) => fraction > 0.5 && fraction < 1) || fractions.includes(0.5));
+  });
+
+  it('saves the video an Open Graph page names', async () => {
+    const { outcome } = await download(server.url(POST_PAGES.ogVideo));
+    assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+    assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'clip-a.mp4')));
+  });
+
+  it('merges the video and audio streams of an HLS stream at 720 lines, the figure rising across both', async () => {
+    const { outcome, fractions } = await download(server.url(POST_PAGES.hls));
+    assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,height', '-of', 'csv=p=0', outcome.filePaths[0]]);
+    assert.deepEqual(stdout.trim().split('\n').sort(), ['audio', 'video,720']);
+    assertRising(fractions);
+  });
+
+  it('gives a dead link yt-dlp\'s reason without asking gallery-dl', async () => {
+    const { outcome } = await download(server.url('gone.mp4'));
+    assert.equal(outcome.kind, 'error');
+    assert.ok(outcome.kind === 'error');
+    assert.match(outcome.message, /HTTP Error 404/);
+    assert.equal(foundNoVideo(outcome.message), false);
+  });
+
+  describe('pictures, through gallery-dl', { skip: isRoot() ? false : 'needs port 80 (run as root)' }, () => {
+    it('saves the picture an Open Graph image page names', async () => {
+      const { outcome, files, fractions } = await download(server.url(POST_PAGES.ogImage));
+      assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_picture-a.jpg']);
+      assert.deepEqual(files, outcome.filePaths);
+      assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'picture-a.jpg')));
+      assertRising(fractions);
+    });
+
+    it('saves both pictures of a gallery post in its order', async () => {
+      const { outcome, outputDirectory } = await download(server.url(POST_PAGES.twoPictures));
+      assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_picture-a.jpg', 'media_picture-b.jpg']);
+      assert.deepEqual((await readdir(outputDirectory)).sort(), ['media_picture-a.jpg', 'media_picture-b.jpg']);
+    });
+
+    it('never overwrites: two pictures of one name, and a file already there', async () => {
+      const { outcome, outputDirectory } = await download(server.url(POST_PAGES.samePictureNames), (out) =>
+        writeFile(path.join(out, 'media_photo.jpg'), 'an earlier item'),
+      );
+      assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_photo-2.jpg', 'media_photo-3.jpg']);
+      assert.equal(await readFile(path.join(outputDirectory, 'media_photo.jpg'), 'utf8'), 'an earlier item');
+      assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'picture-a.jpg')));
+      assert.deepEqual(await readFile(outcome.filePaths[1]), await readFile(path.join(dir, 'www', 'picture-b.jpg')));
+    });
+
+    it('leaves no partial files behind', async () => {
+      assert.deepEqual(await readdir(path.join(dir, 'partial')), []);
+    });
+  });
+});

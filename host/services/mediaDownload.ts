@@ -1,0 +1,95 @@
+import { combinedReason } from './failureReason';
+import { runGalleryDl, type GalleryDlOutcome } from './galleryDl';
+import { PartProgress } from './partProgress';
+import { runYtDlp, type YtDlpJob, type YtDlpOutcome, type YtDlpProgress, type YtDlpRunOptions } from './ytDlp';
+
+export interface MediaPrograms {
+  ytDlpPath: string;
+  galleryDlPath: string;
+  ffmpegPath: string;
+}
+
+export interface MediaDownloadOptions extends Omit<YtDlpRunOptions, 'partialRoot' | 'onProgress'> {
+  partialRoot: string;
+  /** `fraction` covers the whole download and never falls. */
+  onProgress?: (progress: YtDlpProgress) => void;
+}
+
+export type MediaDownloadOutcome = YtDlpOutcome;
+
+export interface MediaDownloadRun {
+  /** Never rejects. */
+  readonly result: Promise<MediaDownloadOutcome>;
+  kill(): void;
+}
+
+/** What yt-dlp says of a link that holds no video: an unknown page, an image post, a gallery. */
+const NO_VIDEO = /Unsupported URL|No video formats found|no video|No media found|not a video/i;
+
+export const foundNoVideo = (reason: string): boolean => NO_VIDEO.test(reason);
+
+/** A video (or a post of them) through yt-dlp; when yt-dlp finds none, the pictures through gallery-dl. */
+export function runMediaDownload(job: YtDlpJob, programs: MediaPrograms, options: MediaDownloadOptions): MediaDownloadRun {
+  let killed = false;
+  let stop: () => void = () => {};
+  const overall = new PartProgress();
+  const report = (progress: YtDlpProgress) => {
+    if (progress.fraction !== null) progress.fraction = overall.update(progress.fraction);
+    options.onProgress?.(progress);
+  };
+
+  const pictures = (generic: boolean): Promise<GalleryDlOutcome> => {
+    const run = runGalleryDl(
+      { url: job.url, generic, outputDirectory: job.outputDirectory, outputTemplate: job.outputTemplate },
+      programs.galleryDlPath,
+      {
+        partialRoot: options.partialRoot,
+        onProgress: (fraction) => report(pictureProgress(fraction)),
+        onStderrLine: options.onStderrLine,
+        onSpawn: options.onSpawn,
+        onFile: options.onFile,
+      },
+    );
+    stop = run.kill;
+    if (killed) run.kill();
+    return run.result;
+  };
+
+  const run = async (): Promise<MediaDownloadOutcome> => {
+    const video = runYtDlp(job, programs, { ...options, onProgress: report });
+    stop = video.kill;
+    const videoOutcome = await video.result;
+    if (videoOutcome.kind !== 'error' || !videoOutcome.ran || killed) return videoOutcome;
+    // A dead link or a refused connection is no business of gallery-dl's.
+    if (!foundNoVideo(videoOutcome.message)) return videoOutcome;
+
+    let picturesOutcome = await pictures(false);
+    if (picturesOutcome.kind === 'error' && picturesOutcome.unsupported && !killed) {
+      // Pages that name their pictures only in their tags.
+      picturesOutcome = await pictures(true);
+    }
+    if (picturesOutcome.kind !== 'error') return picturesOutcome;
+    if (killed) return { kind: 'cancelled', filePaths: [] };
+    const message = combinedReason(videoOutcome.message, picturesOutcome.message) ?? videoOutcome.message;
+    return { kind: 'error', message };
+  };
+
+  return {
+    result: run(),
+    kill: () => {
+      killed = true;
+      stop();
+    },
+  };
+}
+
+const pictureProgress = (fraction: number): YtDlpProgress => ({
+  status: fraction >= 1 ? 'finished' : 'downloading',
+  downloadedBytes: 0,
+  totalBytes: null,
+  fraction,
+  etaSeconds: null,
+  fragmentIndex: null,
+  fragmentCount: null,
+  formatId: null,
+});

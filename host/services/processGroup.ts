@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+
+/** Time between SIGTERM and SIGKILL. */
+export const KILL_GRACE_MS = 2000;
+const STDERR_LINES_KEPT = 200;
+
+export interface ProcessExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  spawnError: NodeJS.ErrnoException | null;
+  /** The last lines it wrote to stderr. */
+  stderr: string[];
+}
+
+export interface ProcessGroupOptions {
+  onStdoutLine?: (line: string) => void;
+  onStderrLine?: (line: string) => void;
+  /** Called once the process is running. */
+  onSpawn?: (pid: number) => void;
+}
+
+export interface ProcessGroupRun {
+  /** Never rejects. */
+  readonly exit: Promise<ProcessExit>;
+  /** Stops the whole group: SIGTERM, then SIGKILL after KILL_GRACE_MS. */
+  kill(): void;
+}
+
+/** Runs a program with an argument list (no shell) in a process group of its own, so its children end with it. */
+export function runProcessGroup(program: string, args: readonly string[], options: ProcessGroupOptions = {}): ProcessGroupRun {
+  const stderr: string[] = [];
+  const child = spawn(program, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  let spawnError: NodeJS.ErrnoException | null = null;
+  let forceTimer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    if (ended || child.pid === undefined) return;
+    try {
+      if (process.platform === 'win32') child.kill(signal);
+      else process.kill(-child.pid, signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  child.once('spawn', () => {
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
+  });
+  child.once('error', (error: NodeJS.ErrnoException) => {
+    spawnError = error;
+  });
+  readLines(child.stdout, (line) => options.onStdoutLine?.(line));
+  readLines(child.stderr, (line) => {
+    stderr.push(line);
+    if (stderr.length > STDERR_LINES_KEPT) stderr.shift();
+    options.onStderrLine?.(line);
+  });
+  const exit = new Promise<ProcessExit>((resolve) => {
+    child.once('close', (code, signal) => {
+      if (forceTimer) clearTimeout(forceTimer);
+      // The group may outlive its leader; whatever is left of it goes down too.
+      if (forceTimer) signalGroup('SIGKILL');
+      ended = true;
+      resolve({ code, signal, spawnError, stderr });
+    });
+  });
+  return {
+    exit,
+    kill: () => {
+      signalGroup('SIGTERM');
+      forceTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
+    },
+  };
+}
+
+export function spawnFailure(name: string, programPath: string, error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'ENOENT':
+      return `${name} was not found at ${programPath}`;
+    case 'EACCES':
+      return `${name} at ${programPath} cannot be run: permission denied`;
+    default:
+      return `${name} at ${programPath} cannot be run: ${error.message}`;
+  }
+}
+
+function readLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split(/\r?\n|\r/);
+    rest = parts.pop() ?? '';
+    for (const part of parts) if (part !== '') onLine(part);
+  });
+  stream.on('end', () => {
+    if (rest !== '') onLine(rest);
+    rest = '';
+  });
+}

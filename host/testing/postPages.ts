@@ -1,0 +1,62 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import { makeClip, makeHlsStream, makeImage, startMediaServer, type MediaServer } from './testMedia';
+
+/** Pages built like the platforms' post pages, and the media they name. */
+export const POST_PAGES = {
+  ogVideo: 'post/og-video.html',
+  twoVideos: 'post/two-videos.html',
+  ogImage: 'post/og-image.html',
+  twoPictures: 'post/two-pictures.html',
+  /** Two pictures that share one file name. */
+  samePictureNames: 'post/same-names.html',
+  hls: 'hls/master.m3u8',
+} as const;
+
+const page = (title: string, head: string, body = '') =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
+
+export const isRoot = () => process.getuid?.() === 0;
+
+/**
+ * Serves the post pages. gallery-dl 1.25's generic extractor drops a port from the page's address, so pages read
+ * through it need port 80 (tests run as root there); give `port` 80 for those.
+ */
+export async function startPostServer(dir: string, options: { port?: number; ffmpegPath?: string } = {}): Promise<MediaServer> {
+  const { ffmpegPath = 'ffmpeg' } = options;
+  const hlsDir = path.join(dir, 'hls');
+  await mkdir(hlsDir, { recursive: true });
+  const [clipA, clipB, pictureA, pictureB, hlsFiles] = await Promise.all([
+    makeClip(path.join(dir, 'clip-a.mp4'), { ffmpegPath }),
+    makeClip(path.join(dir, 'clip-b.mp4'), { ffmpegPath, size: '240x320' }),
+    makeImage(path.join(dir, 'picture-a.jpg'), ffmpegPath),
+    makeImage(path.join(dir, 'picture-b.jpg'), ffmpegPath),
+    makeHlsStream(hlsDir, [1080, 720, 480], 2, ffmpegPath),
+  ]);
+  const named = {
+    ...Object.fromEntries(hlsFiles.map((name) => [`hls/${name}`, path.join(hlsDir, name)])),
+    'a/photo.jpg': pictureA,
+    'b/photo.jpg': pictureB,
+  };
+  return startMediaServer([clipA, clipB, pictureA, pictureB], {
+    port: options.port,
+    named,
+    pages: {
+      [POST_PAGES.ogVideo]: (base) =>
+        page(
+          'A clip',
+          `<meta property="og:title" content="A clip"><meta property="og:video" content="${base}clip-a.mp4">` +
+            '<meta property="og:video:type" content="video/mp4">',
+        ),
+      [POST_PAGES.twoVideos]: (base) =>
+        page('Two clips', '', `<video src="${base}clip-a.mp4"></video><video src="${base}clip-b.mp4"></video>`),
+      [POST_PAGES.ogImage]: (base) =>
+        page('A picture', `<meta property="og:title" content="A picture"><meta property="og:image" content="${base}picture-a.jpg">`),
+      [POST_PAGES.twoPictures]: (base) =>
+        page('Two pictures', '', `<img src="${base}picture-a.jpg"><img src="${base}picture-b.jpg">`),
+      [POST_PAGES.samePictureNames]: (base) =>
+        page('Same names', '', `<img src="${base}a/photo.jpg"><img src="${base}b/photo.jpg">`),
+    },
+  });
+}
