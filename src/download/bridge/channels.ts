@@ -2,6 +2,8 @@ export interface ExtractorChannelNames {
   /** App to host. */
   readonly initialize: string;
   readonly download: string;
+  /** `[processId]`, answered `[true]` when a running download was stopped, else `[false]`. */
+  readonly cancel: string;
   /** Host to app. */
   readonly onProgress: string;
   readonly onDownloadStateChanged: string;
@@ -16,6 +18,7 @@ export function extractorChannelNames(prefix: string): ExtractorChannelNames {
   return {
     initialize: `${api}initialize`,
     download: `${api}download`,
+    cancel: `${api}cancel`,
     onProgress: `${callback}onProgress`,
     onDownloadStateChanged: `${callback}onDownloadStateChanged`,
     onError: `${callback}onError`,
