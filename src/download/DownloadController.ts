@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
+import type { DownloadEntry } from './downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
 import { DownloadRunner } from './downloadRunner';
 import { FocusHandle } from './focusHandle';
@@ -50,6 +51,11 @@ export class DownloadController {
 
   get lastDownloadedPath(): string {
     return this.downloads.lastDownloadedPath;
+  }
+
+  /** The downloads panel, newest first. */
+  get downloadEntries(): readonly DownloadEntry[] {
+    return this.downloads.entries;
   }
 
   /** Oldest first; the four lists are views of the same items, so they always have the same length. */
@@ -199,6 +205,18 @@ export class DownloadController {
   /** Never throws: failures end in a notice. */
   downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
     return this.downloads.downloadAndDisplayMedia(link, notify);
+  }
+
+  cancelDownload(id: number): Promise<void> {
+    return this.downloads.cancelDownload(id);
+  }
+
+  retryDownload(id: number, notify: Notify = this.services.notify): Promise<void> {
+    return this.downloads.retryDownload(id, notify);
+  }
+
+  dismissDownload(id: number): void {
+    this.downloads.dismissDownload(id);
   }
 
   /** The path of the downloaded file, in the documents directory. */

@@ -6,13 +6,14 @@ import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
 
 import { DownloadProgress } from './bridge/events';
-import { DownloadResult, OperationStatus } from './bridge/records';
+import { ExtractorChannelError } from './bridge/errors';
+import { DownloadResult, InitializeResult, OperationStatus } from './bridge/records';
 import { DownloadRunner } from './downloadRunner';
 import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from './mediaLibrary';
-import { deferred, settle } from './testing/controllerHarness';
+import { deferred, settle, type Deferred } from './testing/controllerHarness';
 import type { Notify } from './downloadServices';
-import { fakeExtractorHost, fakeServices, type FakeParts, type Notice } from './testing/fakes';
+import { fakeExtractorHost, fakeServices, type FakeExtractorHost, type FakeParts, type Notice } from './testing/fakes';
 import { ThumbnailCache } from './thumbnailCache';
 
 const PATH = `${DOCUMENTS}/media_1.mp4`;
@@ -214,5 +215,157 @@ describe('a link inside a text', () => {
     expect(notices).toEqual([
       { title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' },
     ]);
+  });
+});
+
+describe('the downloads panel', () => {
+  /** A host whose downloads wait until the test answers them, one answer per request. */
+  const waitingHost = (cancel: (processId: string) => Promise<boolean> = async () => true) => {
+    const files = fakeFileSystem();
+    const answers: Deferred<DownloadResult>[] = [];
+    const host = fakeExtractorHost(files.files, {
+      download: () => {
+        const answer = deferred<DownloadResult>();
+        answers.push(answer);
+        return answer.promise;
+      },
+      cancel,
+    });
+    const place = (path: string) => files.files.set(path, JPEG);
+    return { files, host, answers, place };
+  };
+  const progressOf = (host: FakeExtractorHost, index: number, value: number) =>
+    host.progressEvents.add(new DownloadProgress(host.requests[index].processId ?? '', value, 0));
+
+  test('one row per download, newest on top, each with its own percentage; success removes the row', async () => {
+    const { host, answers, place, files } = waitingHost();
+    const { runner } = runnerOver({ host, files });
+    const { notify } = noticeLog();
+    const first = runner.downloadAndDisplayMedia('https://a.example/p/first', notify);
+    await settle();
+    const second = runner.downloadAndDisplayMedia('https://b.example/reel/second?x=1', notify);
+    await settle();
+    expect(runner.entries.map((entry) => entry.label)).toEqual(['b.example/second', 'a.example/first']);
+    progressOf(host, 0, 0.25);
+    progressOf(host, 1, 0.75);
+    expect(runner.entries.map((entry) => entry.fraction)).toEqual([0.75, 0.25]);
+    expect(runner.progress).toBe(0.75);
+
+    place('/d/first.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/first.mp4'));
+    await first;
+    expect(runner.entries.map((entry) => entry.link)).toEqual(['https://b.example/reel/second?x=1']);
+    place('/d/second.mp4');
+    answers[1].resolve(new DownloadResult(OperationStatus.success, '/d/second.mp4'));
+    await second;
+    expect(runner.entries).toHaveLength(0);
+  });
+
+  test.each<[string, () => DownloadResult | Error, string]>([
+    ['the host\'s reason', () => new DownloadResult(OperationStatus.error, null, 'Unable to download webpage: HTTP Error 404: Not Found'), 'Unable to download webpage: HTTP Error 404: Not Found'],
+    ['a lost connection', () => new ExtractorChannelError('channel-error', 'Unable to establish connection on channel: "x".'), 'The connection to the extractor was lost'],
+    ['a cancel nobody asked for', () => new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'), 'The download was cancelled'],
+    ['a reason too long', () => new DownloadResult(OperationStatus.error, null, 'x'.repeat(300)), `${'x'.repeat(119)}…`],
+  ])('a failure keeps its row with %s, in the failure notice of the seed', async (_name, answer, reason) => {
+    const { host, answers, files } = waitingHost();
+    const { runner } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    const value = answer();
+    if (value instanceof Error) answers[0].reject(value);
+    else answers[0].resolve(value);
+    await running;
+    expect(runner.entries.map((entry) => [entry.state, entry.reason])).toEqual([['failed', reason]]);
+    expect(notices).toEqual([{ title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' }]);
+  });
+
+  test('cancel: the host stops it, "Download Cancelled" in the default colour, nothing recorded, no row', async () => {
+    const cancelled: string[] = [];
+    const { host, answers, files } = waitingHost(async (processId) => (cancelled.push(processId), true));
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(cancelled).toEqual([host.requests[0].processId]);
+    answers[0].resolve(new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'));
+    await running;
+    expect(notices).toEqual([{ title: 'Download Cancelled', message: 'The download was stopped.' }]);
+    expect([library.length, runner.entries.length, runner.isDownloading]).toEqual([0, 0, false]);
+  });
+
+  test('cancel of a post records the entries finished before it', async () => {
+    const { host, answers, files, place } = waitingHost();
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    place('/d/p-1.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.cancelled, '/d/p-1.mp4', 'stopped', ['/d/p-1.mp4']));
+    await running;
+    expect(library.paths).toEqual(['/d/p-1.mp4']);
+    expect(library.urls).toEqual(['https://a.example/p/1']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Cancelled']);
+  });
+
+  test('a cancel pressed before the request went out is sent once it has', async () => {
+    const cancelled: string[] = [];
+    const started = deferred<InitializeResult>();
+    const { host, files } = waitingHost(async (processId) => (cancelled.push(processId), true));
+    host.initialize = () => started.promise;
+    const { runner } = runnerOver({ host, files });
+    void runner.downloadAndDisplayMedia('https://a.example/p/1', noticeLog().notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(cancelled).toEqual([]);
+    started.resolve(new InitializeResult(true));
+    await settle();
+    expect(cancelled).toEqual([host.requests[0].processId]);
+  });
+
+  test('a host that cannot stop it: the row says so and the download goes on to success', async () => {
+    const { host, answers, files, place } = waitingHost(async () => false);
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(runner.entries[0].cancel).toBe('refused');
+    place('/d/a.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
+    await running;
+    expect(library.paths).toEqual(['/d/a.mp4']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
+  });
+
+  test('retry starts the link again in a new row; dismiss removes a failed row', async () => {
+    const { host, answers, files, place } = waitingHost();
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    answers[0].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await running;
+    const failedId = runner.entries[0].id;
+    const retried = runner.retryDownload(failedId, notify);
+    await settle();
+    expect(runner.entries.map((entry) => [entry.state, entry.id === failedId])).toEqual([['running', false]]);
+    expect(host.requests.map((request) => request.url)).toEqual(['https://a.example/p/1', 'https://a.example/p/1']);
+    answers[1].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await retried;
+    runner.dismissDownload(runner.entries[0].id);
+    expect(runner.entries).toHaveLength(0);
+
+    const third = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    answers[2].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await third;
+    library.add({ path: '/d/x.mp4', name: 'x.mp4', size: '1.00 MB', url: 'https://a.example/p/1' });
+    place('/d/x.mp4');
+    await runner.retryDownload(runner.entries[0].id, notify);
+    expect(notices.at(-1)?.title).toBe('Already Downloaded');
+    expect(runner.entries).toHaveLength(0);
   });
 });

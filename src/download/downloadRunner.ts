@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
 import type { FileSystem } from '@/platform/files/types';
 import type { GallerySaver } from '@/platform/gallery/types';
@@ -6,7 +6,8 @@ import type { GallerySaver } from '@/platform/gallery/types';
 import type { LogLine, Notify } from './downloadServices';
 import { downloadLinkOf } from './linkInText';
 import { fileName, isImageFile, isVideoFile, sizeText } from './mediaFiles';
-import type { MediaExtractor } from './mediaExtractor';
+import { DownloadEntry } from './downloadEntry';
+import { DownloadCancelled, failureReason, type MediaExtractor } from './mediaExtractor';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
 import type { ThumbnailCache } from './thumbnailCache';
 
@@ -26,7 +27,10 @@ export class DownloadRunner {
   progress = 0.0;
   /** Of the most recent download of this run. */
   lastDownloadedPath = '';
+  /** The downloads panel: one entry per running download and per failure not yet dismissed, newest first. */
+  readonly entries: IObservableArray<DownloadEntry> = observable.array([], { deep: false });
   private running = 0;
+  private entryCount = 0;
 
   constructor(
     private readonly extractor: MediaExtractor,
@@ -46,13 +50,24 @@ export class DownloadRunner {
       notify('Already Downloaded', `This ${kind} has already been downloaded.`);
       return;
     }
+    const entry = new DownloadEntry((this.entryCount += 1), link);
     runInAction(() => {
       this.running += 1;
       this.isDownloading = true;
       this.progress = 0.0;
+      this.entries.unshift(entry);
     });
     try {
-      const paths = await this.downloadPost(link);
+      let paths: string[];
+      let cancelled = false;
+      try {
+        paths = await this.downloadPost(link, entry);
+      } catch (error) {
+        // A stop nobody asked for is a failure like any other.
+        if (!(error instanceof DownloadCancelled && entry.cancel === 'asked')) throw error;
+        paths = [...error.filePaths];
+        cancelled = true;
+      }
       const items: LibraryItem[] = [];
       const failures: unknown[] = [];
       for (const path of paths) {
@@ -63,23 +78,65 @@ export class DownloadRunner {
         }
       }
       // A post is recorded with the files that made it; only a post with none fails.
-      if (items.length === 0) throw failures[0];
+      if (items.length === 0 && !cancelled) throw failures[0];
       for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
       runInAction(() => {
         // Newest last, so the list (newest first) shows the post in its own order.
         for (const item of items.reverse()) this.library.add(item);
-        this.progress = 1.0;
+        if (!cancelled) this.progress = 1.0;
+        this.entries.remove(entry);
       });
-      notify('Download Success', 'Media downloaded successfully!');
+      if (cancelled) {
+        notify('Download Cancelled', 'The download was stopped.');
+        if (items.length === 0) return;
+      } else {
+        notify('Download Success', 'Media downloaded successfully!');
+      }
       await this.library.save();
       await this.thumbnails.ensure();
     } catch (error) {
       this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+      runInAction(() => {
+        entry.state = 'failed';
+        entry.reason = failureReason(error);
+        entry.cancel = 'none';
+      });
       notify('Download Failed', 'There was an error downloading the video.', 'failure');
     } finally {
       runInAction(() => {
         this.running -= 1;
         if (this.running === 0) this.isDownloading = false;
+      });
+    }
+  }
+
+  /** Asks the extractor to stop a running download; when it cannot, the entry says so and the download goes on. */
+  async cancelDownload(id: number): Promise<void> {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.state !== 'running' || entry.cancel === 'asked') return;
+    runInAction(() => (entry.cancel = 'asked'));
+    // Before the request went out there is nothing to stop yet; the start sends the cancel.
+    if (entry.processId !== null) await this.sendCancel(entry, entry.processId);
+  }
+
+  /** Starts a failed download's link again in a new entry. */
+  retryDownload(id: number, notify: Notify): Promise<void> {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.state !== 'failed') return Promise.resolve();
+    runInAction(() => this.entries.remove(entry));
+    return this.downloadAndDisplayMedia(entry.link, notify);
+  }
+
+  dismissDownload(id: number): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (entry && entry.state === 'failed') runInAction(() => this.entries.remove(entry));
+  }
+
+  private async sendCancel(entry: DownloadEntry, processId: string): Promise<void> {
+    const stopped = await this.extractor.cancel(processId);
+    if (!stopped) {
+      runInAction(() => {
+        if (entry.state === 'running' && entry.cancel === 'asked') entry.cancel = 'refused';
       });
     }
   }
@@ -91,14 +148,24 @@ export class DownloadRunner {
   }
 
   /** Every file of the post, in its order. */
-  private async downloadPost(link: string): Promise<string[]> {
+  private async downloadPost(link: string, entry?: DownloadEntry): Promise<string[]> {
     const directory = await this.services.fileSystem.documentsDirectory();
     const paths = await this.extractor.downloadAll(
       (progress) => runInAction(() => (this.progress = progress)),
       directory,
       link,
+      entry && {
+        onStart: (processId) => {
+          runInAction(() => (entry.processId = processId));
+          if (entry.cancel === 'asked') void this.sendCancel(entry, processId);
+        },
+        onProgress: (fraction) => runInAction(() => (entry.fraction = fraction)),
+      },
     );
-    runInAction(() => (this.lastDownloadedPath = paths[0]));
+    runInAction(() => {
+      this.lastDownloadedPath = paths[0];
+      if (entry) entry.fileName = fileName(paths[0]);
+    });
     return paths;
   }
 

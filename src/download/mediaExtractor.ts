@@ -1,12 +1,55 @@
 import type { FileSystem } from '@/platform/files/types';
 
 import type { DownloadProgress, ExtractorHost } from './bridge';
+import { ExtractorChannelError } from './bridge/errors';
 import { DownloadRequest, OperationStatus } from './bridge/records';
 
 /** The part of the extractor host a download uses. */
-export type ExtractorHostPort = Pick<ExtractorHost, 'initialize' | 'download' | 'progressEvents'>;
+export type ExtractorHostPort = Pick<ExtractorHost, 'initialize' | 'download' | 'cancel' | 'progressEvents'>;
 
 export type ProgressListener = (progress: number) => void;
+
+/** What one download reports of itself beside the progress of the current download. */
+export interface DownloadTracking {
+  /** Its process id, once the request is about to go out. */
+  onStart?(processId: string): void;
+  /** Its own progress, 0 to 1. */
+  onProgress?: ProgressListener;
+}
+
+export const CONNECTION_LOST = 'The connection to the extractor was lost';
+const MAX_REASON_LENGTH = 120;
+
+/** One line fit to show for why a download failed. */
+export function failureReason(error: unknown): string {
+  let reason: string;
+  if (error instanceof DownloadFailure) reason = error.reason;
+  else if (error instanceof ExtractorChannelError && error.code === 'channel-error') reason = CONNECTION_LOST;
+  else if (error instanceof ExtractorChannelError) reason = error.reportedMessage ?? error.code;
+  else if (error instanceof Error) reason = error.message;
+  else reason = String(error);
+  const line = reason.split(/\r?\n/)[0].trim() || 'The download failed';
+  return line.length <= MAX_REASON_LENGTH ? line : `${line.slice(0, MAX_REASON_LENGTH - 1).trimEnd()}…`;
+}
+
+/** The extractor could not give the file; `reason` is one line fit to show. */
+export class DownloadFailure extends Error {
+  override name = 'Error';
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** The host stopped the download; `filePaths` are the entries of a post finished before, in place. */
+export class DownloadCancelled extends Error {
+  override name = 'Error';
+  constructor(
+    readonly filePaths: readonly string[],
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export const OUTPUT_TEMPLATE = 'media_%(id)s.%(ext)s';
 export const DOWNLOAD_FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
@@ -24,6 +67,9 @@ export class MediaExtractor {
   progressSubscription: (() => void) | null = null;
   currentProcessId: string | null = null;
   onProgress: ProgressListener | null = null;
+  private readonly tracked = new Map<string, ProgressListener>();
+  private lastBase = '';
+  private idCount = 0;
 
   constructor(
     private readonly getHost: () => ExtractorHostPort,
@@ -51,11 +97,18 @@ export class MediaExtractor {
   }
 
   /** Every file the link gave that is in place, in the post's order; never empty. */
-  async downloadAll(onProgress: ProgressListener, outputDirectory: string, link: string): Promise<string[]> {
+  async downloadAll(
+    onProgress: ProgressListener,
+    outputDirectory: string,
+    link: string,
+    tracking: DownloadTracking = {},
+  ): Promise<string[]> {
     const host = await this.ensureReady();
-    const processId = `download_${this.now()}`;
+    const processId = this.newProcessId();
     this.currentProcessId = processId;
     this.onProgress = onProgress;
+    if (tracking.onProgress) this.tracked.set(processId, tracking.onProgress);
+    tracking.onStart?.(processId);
     try {
       const result = await host.download(
         new DownloadRequest({
@@ -67,19 +120,42 @@ export class MediaExtractor {
           processId,
         }),
       );
-      if (result.status !== OperationStatus.success) throw new Error(result.errorMessage || 'Download failed');
       const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
       const paths: string[] = [];
       for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
+      if (result.status === OperationStatus.cancelled) {
+        throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
+      }
+      if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
       if (paths.length === 0) throw new Error('Download produced no file');
       onProgress(1.0);
       return paths;
     } finally {
+      this.tracked.delete(processId);
       if (this.currentProcessId === processId) {
         this.currentProcessId = null;
         this.onProgress = null;
       }
     }
+  }
+
+  /** Whether the host stopped the download; false when it could not, or has no way to. */
+  async cancel(processId: string): Promise<boolean> {
+    const host = this.host;
+    if (!host) return false;
+    try {
+      return await host.cancel(processId);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Unique even for two downloads started in the same millisecond. */
+  private newProcessId(): string {
+    const base = `download_${this.now()}`;
+    this.idCount = base === this.lastBase ? this.idCount + 1 : 0;
+    this.lastBase = base;
+    return this.idCount === 0 ? base : `${base}_${this.idCount}`;
   }
 
   dispose(): void {
@@ -88,7 +164,11 @@ export class MediaExtractor {
   }
 
   private readonly handleProgress = (event: DownloadProgress): void => {
-    if (event.processId !== this.currentProcessId || !this.onProgress) return;
-    this.onProgress(normaliseProgress(event.progress));
+    const own = this.tracked.get(event.processId);
+    const current = event.processId === this.currentProcessId ? this.onProgress : null;
+    if (!own && !current) return;
+    const progress = normaliseProgress(event.progress);
+    own?.(progress);
+    current?.(progress);
   };
 }

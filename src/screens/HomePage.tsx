@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { DownloadProgressView } from './home/DownloadProgressView';
+import { DownloadsPanel } from './home/DownloadsPanel';
 import { GradientButton } from './home/GradientButton';
 import { backgroundGradient, gradientColors, vertical } from './home/gradientColors';
 import { HomeHeader } from './home/HomeHeader';
@@ -46,6 +47,7 @@ export function HomePage() {
             />
           </View>
           <DownloadProgressView />
+          <DownloadsPanel />
           <View style={styles.mediaList}>
             <MediaList />
           </View>

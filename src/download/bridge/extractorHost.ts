@@ -45,4 +45,13 @@ export class ExtractorHost {
   download(request: DownloadRequest): Promise<DownloadResult> {
     return this.api.download(request);
   }
+
+  /** Whether the running download of `processId` was stopped; a host that cannot cancel answers false. */
+  async cancel(processId: string): Promise<boolean> {
+    try {
+      return await this.api.cancel(processId);
+    } catch {
+      return false;
+    }
+  }
 }

@@ -177,6 +177,20 @@ export const wireVectors: readonly WireVector[] = [
         07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 32 2e 6a 70 67`,
   },
   {
+    name: 'cancelRequest',
+    codec: 'extractor',
+    description: `\`cancel\` message: \`["${PROCESS_ID}"]\`, the processId of the download to stop`,
+    value: [PROCESS_ID],
+    hex: hex`0c 01 07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
+  },
+  {
+    name: 'cancelStopped',
+    codec: 'extractor',
+    description: '`cancel` reply: `[true]` when a running download was stopped (`[false]`: `0c 01 02`, none was)',
+    value: [true],
+    hex: hex`0c 01 01`,
+  },
+  {
     name: 'downloadFailed',
     codec: 'extractor',
     description: '`download` reply for a failed download: `[DownloadResult(error, null, "HTTP Error 404: Not Found")]`',

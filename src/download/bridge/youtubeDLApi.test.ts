@@ -35,6 +35,7 @@ describe('YoutubeDLApi', () => {
     expect(names).toEqual({
       initialize: 'com.kelvora.app.extractor.YoutubeDLApi.initialize',
       download: 'com.kelvora.app.extractor.YoutubeDLApi.download',
+      cancel: 'com.kelvora.app.extractor.YoutubeDLApi.cancel',
       onProgress: 'com.kelvora.app.extractor.YoutubeDLCallback.onProgress',
       onDownloadStateChanged: 'com.kelvora.app.extractor.YoutubeDLCallback.onDownloadStateChanged',
       onError: 'com.kelvora.app.extractor.YoutubeDLCallback.onError',
@@ -52,6 +53,27 @@ describe('YoutubeDLApi', () => {
       new DownloadResult(OperationStatus.success, '/downloads/1.mp4'),
     );
     expect(received).toStrictEqual([[request]]);
+  });
+
+  test('cancel sends the process id and returns whether the host stopped it', async () => {
+    const received: unknown[] = [];
+    host.setMessageHandler(names.cancel, async (message) => {
+      received.push(extractorCodec.decodeMessage(message));
+      return encodeEnvelope(successEnvelope(true));
+    });
+    await expect(api.cancel('p1')).resolves.toBe(true);
+    expect(received).toStrictEqual([['p1']]);
+  });
+
+  test.each<[string, number[] | null, string]>([
+    ['no handler', null, 'channel-error'],
+    ['a reply that is no boolean', [12, 1, 7, 1, 120], 'decode-error'],
+    ['a failure envelope', [12, 3, 7, 1, 101, 0, 0], 'e'],
+  ])('cancel with %s throws its code', async (_name, reply, code) => {
+    if (reply) answer(names.cancel, reply);
+    const error = await failureOf(api.cancel('p1'));
+    expect(error).toBeInstanceOf(ExtractorChannelError);
+    expect((error as ExtractorChannelError).code).toBe(code);
   });
 
   test('initialize returns the result', async () => {

@@ -26,7 +26,24 @@ export class YoutubeDLApi {
     return this.call(this.channels.download, request, DownloadResult);
   }
 
+  /** Whether the host stopped the running download of `processId`. */
+  async cancel(processId: string): Promise<boolean> {
+    const stopped = await this.send(this.channels.cancel, processId);
+    if (typeof stopped !== 'boolean') {
+      throw new ExtractorChannelError('decode-error', `The reply on "${this.channels.cancel}" does not hold a boolean`);
+    }
+    return stopped;
+  }
+
   private async call<R>(channel: string, request: unknown, resultClass: ResultClass<R>): Promise<R> {
+    const result = await this.send(channel, request);
+    if (!(result instanceof resultClass)) {
+      throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold the expected record`);
+    }
+    return result;
+  }
+
+  private async send(channel: string, request: unknown): Promise<unknown> {
     const message = extractorCodec.encodeMessage([request]);
     let reply: Uint8Array | null;
     try {
@@ -45,10 +62,6 @@ export class YoutubeDLApi {
       // Undecodable replies get their own code so they are not mistaken for a missing host.
       throw new ExtractorChannelError('decode-error', error instanceof Error ? error.message : String(error));
     }
-    const result = readResult(envelope);
-    if (!(result instanceof resultClass)) {
-      throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold the expected record`);
-    }
-    return result;
+    return readResult(envelope);
   }
 }

@@ -32,6 +32,8 @@ export function fakeExtractorHost(
     requests: [],
     initializeCalls: 0,
     initialize: async () => new InitializeResult(true),
+    // A host without cancel, as an Android side that lacks it.
+    cancel: async () => false,
     download: async (request) => {
       const path = `${request.outputDirectory}/media_${host.requests.length}.mp4`;
       files.set(path, new Uint8Array(1048576));

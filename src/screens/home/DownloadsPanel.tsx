@@ -1,0 +1,130 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { DownloadEntry } from '@/download/downloadEntry';
+import { useDownloadController } from '@/download/DownloadControllerContext';
+
+import { FAILURE_COLOR } from '../notices/showNotice';
+
+const MAX_PANEL_HEIGHT = 168;
+
+/** One row per running download and per failure not yet dismissed, newest on top; nothing while there is none. */
+export const DownloadsPanel = observer(function DownloadsPanel() {
+  const controller = useDownloadController();
+  const entries = controller.downloadEntries;
+  if (entries.length === 0) return null;
+  return (
+    <ScrollView testID="downloads-panel" style={styles.panel} contentContainerStyle={styles.rows}>
+      {entries.map((entry) => (
+        <DownloadRow key={entry.id} entry={entry} />
+      ))}
+    </ScrollView>
+  );
+});
+
+const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEntry }) {
+  const controller = useDownloadController();
+  const failed = entry.state === 'failed';
+  const percent = `${(entry.fraction * 100).toFixed(1)}%`;
+  return (
+    <View testID="download-row" style={[styles.row, failed && styles.failedRow]}>
+      <View style={styles.text}>
+        <Text testID="download-label" numberOfLines={1} style={styles.label}>
+          {entry.label}
+        </Text>
+        {failed ? (
+          <Text testID="download-reason" numberOfLines={2} style={styles.reason}>
+            {entry.reason}
+          </Text>
+        ) : (
+          <View style={styles.progressLine}>
+            <View style={styles.track} accessibilityRole="progressbar" accessibilityLabel={`${entry.label}: ${percent}`}>
+              <View style={[styles.fill, { width: `${entry.fraction * 100}%` }]} />
+            </View>
+            <Text style={styles.percent}>{percent}</Text>
+          </View>
+        )}
+        {entry.cancel === 'refused' ? (
+          <Text testID="download-not-stopped" style={styles.note}>
+            Could not stop this download
+          </Text>
+        ) : null}
+      </View>
+      {failed ? (
+        <View style={styles.actions}>
+          <RowAction
+            testID="retry-download"
+            icon="refresh"
+            label={`Retry ${entry.label}`}
+            onPress={() => void controller.retryDownload(entry.id)}
+          />
+          <RowAction
+            testID="dismiss-download"
+            icon="close"
+            label={`Dismiss ${entry.label}`}
+            onPress={() => controller.dismissDownload(entry.id)}
+          />
+        </View>
+      ) : (
+        <RowAction
+          testID="cancel-download"
+          icon="cancel"
+          label={`Cancel download of ${entry.label}`}
+          disabled={entry.cancel === 'asked'}
+          onPress={() => void controller.cancelDownload(entry.id)}
+        />
+      )}
+    </View>
+  );
+});
+
+interface RowActionProps {
+  testID: string;
+  icon: 'refresh' | 'close' | 'cancel';
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}
+
+function RowAction({ testID, icon, label, disabled = false, onPress }: RowActionProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.action, (pressed || disabled) && styles.dimmed]}
+    >
+      <MaterialIcons name={icon} size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch', marginTop: 12, maxHeight: MAX_PANEL_HEIGHT, flexGrow: 0 },
+  rows: { gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  failedRow: { borderWidth: 1, borderColor: FAILURE_COLOR },
+  text: { flex: 1, marginRight: 8 },
+  label: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  reason: { color: FAILURE_COLOR, fontSize: 13, marginTop: 4 },
+  note: { color: '#FFCC80', fontSize: 12, marginTop: 4 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.2)', overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: '#B950E2' },
+  percent: { color: '#FFFFFF', fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
+  actions: { flexDirection: 'row', gap: 4 },
+  action: { padding: 6, borderRadius: 18 },
+  dimmed: { opacity: 0.5 },
+});
