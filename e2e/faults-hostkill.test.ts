@@ -29,6 +29,10 @@ describe('the host killed during a download', () => {
       await exited;
       await waitForNotice(page, 'Download Failed');
       await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(
+        await page.getByTestId('download-row').getByTestId('download-reason').innerText(),
+        'The connection to the extractor was lost',
+      );
       await dismissNotice(page);
 
       rig.host = await startHost({ dataDir: rig.host.dataDir, port: rig.host.port });

@@ -65,6 +65,8 @@ export async function makeHlsStream(dir: string, heights: readonly number[], sec
 export interface MediaServer {
   readonly port: number;
   url(name: string): string;
+  /** Serves `file` as `name` from now on (a link that answered 404 starts answering). */
+  serve(name: string, file: string): void;
   close(): Promise<void>;
 }
 
@@ -140,6 +142,7 @@ export async function startMediaServer(files: readonly string[], options: MediaS
   return {
     port,
     url: (name) => base + name,
+    serve: (name, file) => void byName.set(name, file),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
