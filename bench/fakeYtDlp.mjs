@@ -10,7 +10,9 @@ if (args.includes('--version')) {
 const valueAfter = (flag) => args[args.indexOf(flag) + 1];
 const outputs = args.flatMap((arg, i) => (arg === '-P' && !args[i + 1].startsWith('temp:') ? [args[i + 1]] : []));
 const directory = outputs[0];
-const name = valueAfter('-o').replace('%(id)s', 'progress').replace('%(ext)s', 'mp4');
+// Each link gets its own file, so downloads running at once do not share one.
+const id = path.basename(new URL(args.at(-1)).pathname, '.mp4') || 'progress';
+const name = valueAfter('-o').replace('%(id)s', id).replace('%(ext)s', 'mp4');
 const total = 20_000_000;
 const lines = Number(process.env.KELVORA_FAKE_LINES ?? 1000);
 const gapMs = Number(process.env.KELVORA_FAKE_GAP_MS ?? 10);

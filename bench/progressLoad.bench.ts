@@ -1,5 +1,5 @@
-// Frame times and media list mutations on the home screen while the extractor reports progress 100 times a second.
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+// Frame times and media list mutations on the home screen while two downloads each report progress 100 times a second.
+import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
@@ -25,6 +25,7 @@ interface Watch {
   frames: number[];
   listMutations: number;
   progressMutations: number;
+  panelMutations: number;
 }
 
 declare global {
@@ -37,14 +38,17 @@ declare global {
 // Plain text: tsx would add helpers to a function that the page does not have.
 const WATCH_PAGE = `
   (() => {
-    const watch = { frames: [], listMutations: 0, progressMutations: 0 };
+    const watch = { frames: [], listMutations: 0, progressMutations: 0, panelMutations: 0 };
     window.watch = watch;
     window.watchDone = false;
     const options = { childList: true, subtree: true, attributes: true, characterData: true };
     const list = document.querySelector('[data-testid="media-list"]');
     const progress = document.querySelector('[data-testid="download-progress"]');
+    const panel = document.querySelector('[data-testid="downloads-panel"]');
     const lists = new MutationObserver((records) => (watch.listMutations += records.length));
     const bars = new MutationObserver((records) => (watch.progressMutations += records.length));
+    const rows = new MutationObserver((records) => (watch.panelMutations += records.length));
+    if (panel) rows.observe(panel, options);
     if (list) lists.observe(list, options);
     if (progress) bars.observe(progress.parentElement ?? progress, options);
     const started = performance.now();
@@ -56,6 +60,7 @@ const WATCH_PAGE = `
       else {
         lists.disconnect();
         bars.disconnect();
+        rows.disconnect();
         window.watchDone = true;
       }
     };
@@ -66,12 +71,14 @@ const WATCH_PAGE = `
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'progress-'));
   const source = await makeClip(path.join(dataDir, 'source.mp4'), { ffmpegPath });
+  const second = path.join(dataDir, 'second.mp4');
+  copyFileSync(source, second);
   const fake = path.join(dataDir, 'yt-dlp');
   const script = path.join(__dirname, 'fakeYtDlp.mjs');
   writeFileSync(fake, `#!/bin/sh\nexec "${process.execPath}" "${script}" "$@"\n`);
   chmodSync(fake, 0o755);
   await writeLibrary(dataDir, LIBRARY_ITEMS, await thumbnailBase64());
-  const media = await startMediaServer([source]);
+  const media = await startMediaServer([source, second]);
   const host = await startHost({
     dataDir,
     env: {
@@ -87,9 +94,12 @@ async function main(): Promise<void> {
     const { page } = app;
     // The newest tile's thumbnail loads last; after it the list is settled.
     await page.getByTestId('media-tile').first().getByTestId('thumbnail').waitFor({ timeout: 60_000 });
-    await page.getByTestId('url-input').fill(media.url('source.mp4'));
-    await page.getByTestId('download-button').click();
+    for (const name of ['source.mp4', 'second.mp4']) {
+      await page.getByTestId('url-input').fill(media.url(name));
+      await page.getByTestId('download-button').click();
+    }
     await page.getByTestId('download-progress').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="download-row"]').length === 2);
     // The progress area takes room from the list, which then mounts and unmounts cells once.
     await page.waitForTimeout(500);
     await page.evaluate(WATCH_PAGE);
@@ -97,17 +107,20 @@ async function main(): Promise<void> {
     const watch = await page.evaluate(() => window.watch);
     if (!watch) throw new Error('The page did not record');
     await waitForNotice(page, 'Download Success');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="download-row"]').length === 0, null, {
+      timeout: 30_000,
+    });
     await app.close();
 
     const frames = watch.frames.slice(1);
     const medianFrameMs = median(frames);
     const p95FrameMs = percentile(frames, 95);
     const seconds = WATCH_MS / 1000;
-    console.log(`progress: ${PROGRESS_LINES} lines, one every ${PROGRESS_GAP_MS} ms; watched ${seconds} s`);
+    console.log(`progress: two downloads, ${PROGRESS_LINES} lines each, one every ${PROGRESS_GAP_MS} ms; watched ${seconds} s`);
     console.log(`frames: ${frames.length} (${(frames.length / seconds).toFixed(1)} fps)`);
     console.log(`frame time: median ${medianFrameMs.toFixed(1)} ms, p95 ${p95FrameMs.toFixed(1)} ms`);
     console.log(`media list mutations while only progress changed: ${watch.listMutations}`);
-    console.log(`progress area mutations: ${watch.progressMutations}`);
+    console.log(`progress area mutations: ${watch.progressMutations}; downloads panel mutations: ${watch.panelMutations}`);
     writeResult('progressLoad', {
       progressLines: PROGRESS_LINES,
       progressGapMs: PROGRESS_GAP_MS,
@@ -119,6 +132,8 @@ async function main(): Promise<void> {
       maxFrameMs: Math.max(...frames),
       listMutations: watch.listMutations,
       progressMutations: watch.progressMutations,
+      panelMutations: watch.panelMutations,
+      downloadsAtOnce: 2,
     });
   } finally {
     await browser.close();
