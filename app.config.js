@@ -31,6 +31,8 @@ module.exports = ({ config }) => {
       ...(config.plugins ?? []),
       'expo-system-ui',
       ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
+      // Links shared as text from other apps; the app has no URL scheme, so nothing for iOS.
+      ['expo-share-intent', { androidIntentFilters: ['text/*'], disableIOS: true }],
       ...(firebaseFile ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
     ],
   };

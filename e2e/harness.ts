@@ -122,6 +122,8 @@ export interface OpenOptions {
   consent?: 'accept' | 'none';
   /** Called with the new page before it loads the app. */
   beforeLoad?: (page: Page) => void;
+  /** What to open on the host, e.g. "/?text=…"; "/" by default. */
+  path?: string;
 }
 
 export async function openApp(browser: Browser, host: HostProcess, options: OpenOptions = {}): Promise<AppPage> {
@@ -129,7 +131,7 @@ export async function openApp(browser: Browser, host: HostProcess, options: Open
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   const page = await context.newPage();
   options.beforeLoad?.(page);
-  await page.goto(host.url);
+  await page.goto(new URL(options.path ?? '/', host.url).href);
   if ((options.consent ?? 'accept') === 'accept') {
     const accept = page.getByTestId('consent-accept');
     await accept.or(page.getByTestId('home-page')).first().waitFor({ timeout: 30_000 });

@@ -47,7 +47,8 @@ describe('desktop host', { timeout: 20_000 }, () => {
         token: test.host.token,
         testHooks: true,
       });
-      assert.equal(html.replace(script[0], '</head>'), INDEX_HTML);
+      assert.equal(html.replace(script[0], '</head>').replace('<link rel="manifest" href="/manifest.webmanifest">', ''), INDEX_HTML);
+      assert.ok(html.includes('<link rel="manifest" href="/manifest.webmanifest"><script>'), html);
     }
     assert.match(test.host.token, /^[0-9a-f]{64}$/);
   });
@@ -59,6 +60,18 @@ describe('desktop host', { timeout: 20_000 }, () => {
     assert.equal(await script.text(), 'console.log("kelvora");\n');
     assert.equal((await fetch(new URL('/missing.png', test.host.url))).status, 404);
     assert.equal((await fetch(new URL('/media/file.mp4', test.host.url))).status, 404);
+  });
+
+  it("serves the export's web app manifest, whose share target hands links to the page", async () => {
+    const response = await fetch(new URL('/manifest.webmanifest', test.host.url));
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'application/manifest+json');
+    const manifest = (await response.json()) as { share_target: unknown; start_url: string };
+    assert.deepEqual(manifest.share_target, {
+      action: '/',
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    });
   });
 
   it('refuses requests that name another host', async () => {

@@ -41,10 +41,13 @@ const NO_EXPORT_PAGE = `<!doctype html>
 <body><p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p></body></html>
 `;
 
-/** The page config script, with `<` escaped so no value can end the script element. */
+/** The web app manifest of the export's public folder: name, icons and the share target. */
+export const MANIFEST_PATH = '/manifest.webmanifest';
+
+/** The page config script, with `<` escaped so no value can end the script element, and the manifest link. */
 export function injectHostConfig(html: string, config: HostPageConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  const script = `<script>window.${HOST_PAGE_GLOBAL}=${json};</script>`;
+  const script = `<link rel="manifest" href="${MANIFEST_PATH}"><script>window.${HOST_PAGE_GLOBAL}=${json};</script>`;
   const head = html.search(/<\/head>/i);
   return head === -1 ? script + html : html.slice(0, head) + script + html.slice(head);
 }

@@ -77,6 +77,17 @@ function assertPermissions(manifest) {
   );
 }
 
+/** Shared text opens the main activity, which stays one task, and nothing else is added. */
+function assertShareTarget(manifest) {
+  const filters = [...manifest.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(([, body]) => body);
+  const send = filters.filter((body) => body.includes('android.intent.action.SEND"'));
+  assert.equal(send.length, 1, 'one SEND intent filter');
+  assert.match(send[0], /<category android:name="android\.intent\.category\.DEFAULT"\/>/);
+  assert.deepEqual([...send[0].matchAll(/android:mimeType="([^"]*)"/g)].map(([, type]) => type), ['text/*']);
+  assert.ok(!manifest.includes('android.intent.action.SEND_MULTIPLE'));
+  assert.match(manifest, /<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/);
+}
+
 function assertPackageName(appGradle) {
   assert.match(appGradle, /^\s*namespace 'com\.kelvora\.app'$/m);
   assert.match(appGradle, /^\s*applicationId 'com\.kelvora\.app'$/m);
@@ -105,6 +116,7 @@ describe('android prebuild', () => {
   it('without a Firebase file: only the needed permissions, no Firebase gradle plugins', () => {
     const { manifest, appGradle } = prebuild();
     assertPermissions(manifest);
+    assertShareTarget(manifest);
     assertPackageName(appGradle);
     assert.ok(!appGradle.includes(googleServicesPlugin));
     assert.ok(!appGradle.includes(crashlyticsPlugin));

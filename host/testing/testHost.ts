@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -20,6 +20,8 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await mkdir(webDir, { recursive: true });
   await writeFile(path.join(webDir, 'index.html'), INDEX_HTML);
   await writeFile(path.join(webDir, 'app.js'), 'console.log("kelvora");\n');
+  // What the web export copies from the public folder.
+  await copyFile(path.join(__dirname, '..', '..', 'public', 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
   return { ...readConfig({}), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
 }
 

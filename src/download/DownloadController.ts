@@ -8,6 +8,7 @@ import { ItemActions } from './itemActions';
 import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from './mediaLibrary';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
+import { ShareInbox } from './shareInbox';
 import { StoragePermission } from './storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './thumbnailCache';
@@ -28,7 +29,9 @@ export class DownloadController {
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
   private readonly itemActions: ItemActions;
+  readonly shareInbox: ShareInbox;
   private started = false;
+  private libraryLoaded: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly services: DownloadServices) {
@@ -38,6 +41,11 @@ export class DownloadController {
     this.thumbnailCache = new ThumbnailCache(this.library, services);
     this.downloads = new DownloadRunner(this.extractor, this.library, this.thumbnailCache, services);
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
+    // After the library load, so the duplicate guard knows every item.
+    this.shareInbox = new ShareInbox(services, async (text) => {
+      await this.libraryLoaded;
+      await this.downloadSharedText(text);
+    });
     makeObservable(this, { urlController: observableRef, hasUrlText: observable });
   }
 
@@ -94,8 +102,9 @@ export class DownloadController {
         this.hasUrlText = this.urlController.text !== '';
       });
     });
-    this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
+    this.libraryLoaded = this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
     this.thumbnailCache.startLoad();
+    this.shareInbox.start();
     this.started = true;
   }
 
@@ -103,6 +112,7 @@ export class DownloadController {
     if (this.closed) return;
     this.closed = true;
     this.itemActions.dispose();
+    this.shareInbox.dispose();
     this.urlController.dispose();
     this.urlFocus.dispose();
     this.extractor.dispose();
@@ -189,17 +199,27 @@ export class DownloadController {
 
   async onDownloadPressed(notify: Notify = this.services.notify): Promise<void> {
     this.urlFocus.unfocus();
-    const link = this.urlController.text;
+    if (await this.startDownload(this.urlController.text, notify)) this.urlController.clear();
+  }
+
+  /** A text shared from another app, downloaded as if pasted and Download pressed. */
+  async downloadSharedText(text: string, notify: Notify = this.services.notify): Promise<void> {
+    this.urlFocus.unfocus();
+    await this.startDownload(text, notify);
+  }
+
+  /** The press's checks, then the download started without waiting for it; whether it started. */
+  private async startDownload(link: string, notify: Notify): Promise<boolean> {
     if (link === '') {
       notify('Error', 'Please enter a URL');
-      return;
+      return false;
     }
     if (!(await this.storagePermission.requestStoragePermission())) {
       this.services.devLog('No Accesses to storage!!!');
-      return;
+      return false;
     }
     void this.downloadAndDisplayMedia(link, notify);
-    this.urlController.clear();
+    return true;
   }
 
   /** Never throws: failures end in a notice. */

@@ -1,6 +1,8 @@
 import { readBuildSettings } from '@/platform/buildSettings';
 import { clipboard } from '@/platform/clipboard';
 import type { Clipboard } from '@/platform/clipboard/types';
+import { sharedTextSource } from '@/platform/sharedText';
+import type { SharedTextSource } from '@/platform/sharedText/types';
 import { deviceInfo } from '@/platform/deviceInfo';
 import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
 import { fileSystem } from '@/platform/files';
@@ -50,6 +52,8 @@ export interface DownloadServices {
   deviceInfo: DeviceInfoReader;
   extractorHost: () => ExtractorHostPort;
   clipboard: Clipboard;
+  /** Texts other apps share to this one. */
+  sharedText: SharedTextSource;
   share: ShareSheet;
   videoPlayers: MediaPlayerFactory;
   mediaSource: MediaSource;
@@ -72,6 +76,7 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     deviceInfo,
     extractorHost: () => ExtractorHost.shared(),
     clipboard,
+    sharedText: sharedTextSource,
     share: shareSheet,
     videoPlayers: mediaPlayers,
     mediaSource,

@@ -1,6 +1,7 @@
 // In-memory services for the download controller's tests and benchmarks. No jest here.
 import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
 import { fakeClipboard, type FakeClipboard } from '@/platform/testing/clipboard';
+import { fakeSharedTextSource, type FakeSharedTextSource } from '@/platform/testing/sharedText';
 import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
 import { fakeFileSystem, type FakeFileSystem } from '@/platform/testing/files';
 import { fakeGallery, type FakeGallery } from '@/platform/testing/gallery';
@@ -86,6 +87,7 @@ export interface FakeParts {
   device: DeviceInfoReader;
   host: FakeExtractorHost;
   board: FakeClipboard;
+  shares: FakeSharedTextSource;
   sheet: FakeShareSheet;
   players: FakeMediaPlayers;
   pages: FakeNavigator;
@@ -112,6 +114,7 @@ export function fakeServices(
     device: parts.device ?? fakeDeviceInfo(),
     host: parts.host ?? fakeExtractorHost(files.files),
     board: parts.board ?? fakeClipboard(),
+    shares: parts.shares ?? fakeSharedTextSource(),
     sheet: parts.sheet ?? fakeShareSheet(),
     players: parts.players ?? fakeMediaPlayers(),
     pages: parts.pages ?? fakeNavigator(),
@@ -132,6 +135,7 @@ export function fakeServices(
     deviceInfo: fakes.device,
     extractorHost: () => fakes.host,
     clipboard: fakes.board,
+    sharedText: fakes.shares,
     share: fakes.sheet,
     videoPlayers: fakes.players,
     mediaSource: { uriFor: (path) => `media:${path}` },

@@ -1,0 +1,21 @@
+/** Share-target parameter names, as the Web Share Target convention has them. */
+const PARAMETERS = ['url', 'text', 'title'] as const;
+
+export interface TakenShare {
+  /** `url` when given, else `text` and `title` as one text; null when the address carried none. */
+  text: string | null;
+  /** The address without its share parameters. */
+  rest: string;
+}
+
+/** Reads what a page address (`/?url=…`, `/?text=…&title=…`) hands over and the address left without it. */
+export function takeShareFromAddress(href: string): TakenShare {
+  const address = new URL(href);
+  const values = PARAMETERS.map((name) => address.searchParams.get(name)?.trim() ?? '');
+  const [url, text, title] = values;
+  for (const name of PARAMETERS) address.searchParams.delete(name);
+  const rest = address.pathname + address.search + address.hash;
+  if (url !== '') return { text: url, rest };
+  const joined = [text, title].filter((value) => value !== '').join(' ');
+  return { text: joined === '' ? null : joined, rest };
+}
