@@ -233,8 +233,13 @@ describe('extractor service', () => {
   const notPlain = /must be a plain file name/;
   // [case, request, errorMessage, whether yt-dlp ran]
   const bad: [string, () => Partial<DownloadRequestFields>, RegExp, boolean][] = [
-    ['a missing file', link(() => media.url('missing.mp4')), /HTTP Error 404/, true],
-    ['an unreachable server', link(() => `http://127.0.0.1:${closedPort}/clip.mp4`), /Connection refused/, true],
+    ['a missing file', link(() => media.url('missing.mp4')), /^Unable to download webpage: HTTP Error 404: Not Found$/, true],
+    [
+      'an unreachable server',
+      link(() => `http://127.0.0.1:${closedPort}/clip.mp4`),
+      /^Unable to download webpage: Connection refused$/,
+      true,
+    ],
     ['an output folder outside documents', onClip({ outputDirectory: '/tmp' }), /outside the app's documents/, false],
     ['an output folder climbing out', () => onClip({ outputDirectory: `${documents}/../stores` })(), /outside/, false],
     ['a template with a folder', onClip({ outputTemplate: 'x/%(id)s.%(ext)s' }), notPlain, false],

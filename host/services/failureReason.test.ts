@@ -35,6 +35,12 @@ describe('failure reasons', () => {
       'Unable to download webpage: certificate verify failed: unable to get local issuer certificate',
     ],
     [
+      [
+        "ERROR: [generic] None: Unable to download webpage: timed out (caused by TimeoutError('timed out')); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template.",
+      ],
+      'Unable to download webpage: timed out',
+    ],
+    [
       ['[download]   1.0% of   97.66KiB', 'ERROR: [download] Got error: Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries'],
       'Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries',
     ],
