@@ -38,6 +38,13 @@ def warm_up(ffmpeg):
         FFmpegPostProcessor._ffmpeg_location.reset(token)
     except Exception:
         pass
+    # Loads the generic extractor, and the modules and patterns every YoutubeDL needs, with a throwaway one.
+    try:
+        getattr(yt_dlp.extractor.GenericIE, 'real_class', None)
+        with yt_dlp.YoutubeDL(yt_dlp.parse_options(['--ignore-config', '--quiet', 'http://127.0.0.1/']).ydl_opts):
+            pass
+    except Exception:
+        pass
     return yt_dlp.version.__version__
 
 
