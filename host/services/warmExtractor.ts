@@ -93,6 +93,7 @@ export class WarmExtractor {
     let warm: WarmProcess | null = null;
     let failure: string;
     try {
+      if (process.platform === 'win32') throw new Error('it needs fork()');
       warm = await WarmProcess.start({ pythonPath, ffmpegPath, log, onEnd: (reason) => this.died(warm, reason) });
       const [warmVersion, commandVersion] = await Promise.all([warm.ready, this.commandVersion]);
       if (warmVersion !== commandVersion) {
