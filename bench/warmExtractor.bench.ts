@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { makeClip, startMediaServer } from '../host/services/testMedia';
+import { makeClip, startMediaServer } from '../host/testing/testMedia';
 import { WarmExtractor, type LaunchedProcess } from '../host/services/warmExtractor';
 import { ytDlpArguments } from '../host/services/ytDlp';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';

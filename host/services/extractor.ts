@@ -18,6 +18,7 @@ import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
 import { checkRequest, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
 import { runMediaDownload, type MediaDownloadOutcome } from './mediaDownload';
 import { RunningDownloads, type RunningDownload } from './runningDownloads';
+import { WarmExtractor } from './warmExtractor';
 import { ytDlpVersion, type YtDlpJob } from './ytDlp';
 
 export const CANCELLED_MESSAGE = 'The download was cancelled';
@@ -40,7 +41,21 @@ export interface ExtractorHooks {
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
-  const programs = { ytDlpPath: config.ytDlpPath, galleryDlPath: config.galleryDlPath, ffmpegPath: config.ffmpegPath };
+  const warm =
+    config.warmPythonPath === null
+      ? null
+      : new WarmExtractor({ ytDlpPath: config.ytDlpPath, ffmpegPath: config.ffmpegPath, pythonPath: config.warmPythonPath });
+  const programs = {
+    ytDlpPath: config.ytDlpPath,
+    galleryDlPath: config.galleryDlPath,
+    ffmpegPath: config.ffmpegPath,
+    launch: warm ? (args: readonly string[]) => warm.launch(args) : undefined,
+  };
+  if (warm) {
+    // Warmed with the host, so the first download does not pay for it.
+    void warm.start();
+    host.onClose(() => void warm.close());
+  }
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const downloads = new RunningDownloads();

@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { readConfig } from '../config';
-import { tempDir } from '../testSupport';
-import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
+import { tempDir } from '../testing/testHost';
+import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { DEBIAN_PYTHON, WarmExtractor, type LaunchedProcess } from './warmExtractor';
 import { ytDlpArguments } from './ytDlp';
 

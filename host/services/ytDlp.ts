@@ -6,6 +6,7 @@ import { resolveInside } from '../dataDir';
 import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
 import { runProcessGroup, spawnFailure, type ProcessExit, type ProcessGroupRun } from './processGroup';
+import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
 
 export { KILL_GRACE_MS } from './processGroup';
@@ -37,6 +38,8 @@ export interface YtDlpJob {
 export interface YtDlpProgram {
   ytDlpPath: string;
   ffmpegPath: string;
+  /** Runs yt-dlp in a fork of the warm extractor, or null for the command. */
+  launch?: (args: readonly string[]) => LaunchedProcess | null;
 }
 
 export interface YtDlpProgress {
@@ -233,6 +236,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
       if (killRequested) return { kind: 'cancelled', filePaths: [] };
       group = runProcessGroup(program.ytDlpPath, ytDlpArguments(job, program, partialDirectory), {
+        launch: program.launch,
         onStdoutLine,
         onStderrLine: options.onStderrLine,
         onSpawn: (pid) => {

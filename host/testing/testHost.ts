@@ -22,7 +22,9 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await writeFile(path.join(webDir, 'app.js'), 'console.log("kelvora");\n');
   // What the web export copies from the public folder.
   await copyFile(path.join(__dirname, '..', '..', 'public', 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
-  return { ...readConfig({}), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  // Only the choice of extractor comes from outside, so the suite can run both ways.
+  const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
+  return { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
 }
 
 export interface TestHost {
