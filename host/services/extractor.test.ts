@@ -320,7 +320,8 @@ describe('extractor service', () => {
     // yt-dlp itself, with an ffmpeg beside it in its process group, as while it merges or records a stream.
     const ytDlpPath = await script(
       'yt-dlp-with-ffmpeg',
-      'ffmpeg -nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc -f null - </dev/null >/dev/null 2>&1 &\n' +
+      'case "$1" in --version) exec yt-dlp "$@";; esac\n' +
+        'ffmpeg -nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc -f null - </dev/null >/dev/null 2>&1 &\n' +
         `echo $! > '${childFile}'\nexec yt-dlp "$@"`,
     );
     const { test: own, service: ownService, app: client } = await start({ ytDlpPath });

@@ -24,7 +24,10 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await copyFile(path.join(__dirname, '..', '..', 'public', 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
   // Only the choice of extractor comes from outside, so the suite can run both ways.
   const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
-  return { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  const config = { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  // A yt-dlp of the test's own is run as it is, as one named in KELVORA_YTDLP would be.
+  if (overrides.ytDlpPath !== undefined && !('warmPythonPath' in overrides)) config.warmPythonPath = null;
+  return config;
 }
 
 export interface TestHost {
