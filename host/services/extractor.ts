@@ -34,6 +34,7 @@ export interface ExtractorService {
 }
 
 export interface ExtractorHooks {
+  log?: (line: string) => void;
   /** A downloaded file is in place; its download has not answered yet. */
   onFileReady?: (file: string) => void;
 }
@@ -44,7 +45,12 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   const warm =
     config.warmPythonPath === null
       ? null
-      : new WarmExtractor({ ytDlpPath: config.ytDlpPath, ffmpegPath: config.ffmpegPath, pythonPath: config.warmPythonPath });
+      : new WarmExtractor({
+          ytDlpPath: config.ytDlpPath,
+          ffmpegPath: config.ffmpegPath,
+          pythonPath: config.warmPythonPath,
+          log: hooks.log,
+        });
   const programs = {
     ytDlpPath: config.ytDlpPath,
     galleryDlPath: config.galleryDlPath,

@@ -101,6 +101,7 @@ export class WarmExtractor {
       }
       if (this.state.kind === 'starting') {
         this.state = { kind: 'ready', process: warm };
+        log?.(`Warm extractor ready (yt-dlp ${warmVersion})`);
         return true;
       }
       failure = 'closed while starting';
