@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
 import type { DownloadEntry } from './downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
@@ -8,6 +8,7 @@ import { ItemActions } from './itemActions';
 import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from './mediaLibrary';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
+import { StorageCheck } from './storageCheck';
 import { StoragePermission } from './storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './thumbnailCache';
@@ -24,12 +25,14 @@ export class DownloadController {
   readonly library: MediaLibrary;
   readonly thumbnailCache: ThumbnailCache;
   readonly downloads: DownloadRunner;
+  readonly storageCheck: StorageCheck;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
   private readonly itemActions: ItemActions;
   private started = false;
   private closed = false;
+  private stopWatchingAppState: (() => void) | null = null;
 
   constructor(private readonly services: DownloadServices) {
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
@@ -37,6 +40,7 @@ export class DownloadController {
     this.library = new MediaLibrary(services);
     this.thumbnailCache = new ThumbnailCache(this.library, services);
     this.downloads = new DownloadRunner(this.extractor, this.library, this.thumbnailCache, services);
+    this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, services);
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
     makeObservable(this, { urlController: observableRef, hasUrlText: observable });
   }
@@ -94,14 +98,24 @@ export class DownloadController {
         this.hasUrlText = this.urlController.text !== '';
       });
     });
-    this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
+    const loaded = this.loadLibrary();
+    loaded.catch(this.reportFailure('Error loading the media library'));
     this.thumbnailCache.startLoad();
+    // After the load, so the files it names are known.
+    loaded.then(
+      () => this.checkStorage(true),
+      () => {},
+    );
+    this.stopWatchingAppState = this.services.onAppActive(() => {
+      void this.library.loaded().then(() => this.checkStorage(false));
+    });
     this.started = true;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWatchingAppState?.();
     this.itemActions.dispose();
     this.urlController.dispose();
     this.urlFocus.dispose();
@@ -158,6 +172,18 @@ export class DownloadController {
     }
   }
 
+  /** Whether the file of the item at `path` was found gone. */
+  isFileMissing(path: string): boolean {
+    return this.library.isMissing(path);
+  }
+
+  private checkStorage(adopt: boolean): void {
+    this.storageCheck.checkFiles().catch(this.reportFailure('Error checking the library files'));
+    if (!adopt) return;
+    const idle = () => when(() => !this.downloads.isDownloading);
+    this.storageCheck.adoptUnnamedFiles(idle).catch(this.reportFailure('Error adopting unnamed files'));
+  }
+
   // Item actions
 
   shareItem(index: number): void {
@@ -205,6 +231,15 @@ export class DownloadController {
   /** Never throws: failures end in a notice. */
   downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
     return this.downloads.downloadAndDisplayMedia(link, notify);
+  }
+
+  /** Fetches the link of an item whose file is gone into its place; asks for storage first, as a download does. */
+  async redownloadItem(index: number, notify: Notify = this.services.notify): Promise<void> {
+    if (!(await this.storagePermission.requestStoragePermission())) {
+      this.services.devLog('No Accesses to storage!!!');
+      return;
+    }
+    await this.downloads.redownloadItem(index, notify);
   }
 
   cancelDownload(id: number): Promise<void> {

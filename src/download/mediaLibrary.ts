@@ -29,6 +29,10 @@ export interface MediaLibraryServices {
  */
 export class MediaLibrary {
   private readonly items = observable.array<LibraryItem>([], { deep: false });
+  /** The paths whose files were found gone; each tile watches its own. */
+  private readonly missing = observable.map<string, true>(undefined, { deep: false });
+  /** Paths of stored items that were cut off at load for want of their other fields. */
+  private cutOffPaths: readonly string[] = [];
   private loading: Promise<void> | null = null;
 
   constructor(private readonly services: MediaLibraryServices) {
@@ -39,7 +43,9 @@ export class MediaLibrary {
       urls: computed({ keepAlive: true }),
       add: action,
       replace: action,
+      replaceItem: action,
       remove: action,
+      setMissing: action,
     });
   }
 
@@ -67,12 +73,25 @@ export class MediaLibrary {
     return Number.isInteger(index) && index >= 0 ? this.items[index] : undefined;
   }
 
+  /** `item`'s file is in place. */
   add(item: LibraryItem): void {
     this.items.push(item);
+    this.missing.delete(item.path);
   }
 
   replace(items: readonly LibraryItem[]): void {
     this.items.replace([...items]);
+    this.missing.clear();
+  }
+
+  /** Puts `next`, whose file is in place, where `item` is; false when `item` is no longer in the library. */
+  replaceItem(item: LibraryItem, next: LibraryItem): boolean {
+    const at = this.items.indexOf(item);
+    if (at < 0) return false;
+    this.items[at] = next;
+    this.missing.delete(next.path);
+    if (!this.hasPath(item.path)) this.missing.delete(item.path);
+    return true;
   }
 
   /** Removes the item at `index` if it still has `path`, else the first with `path`; false when none has. */
@@ -80,7 +99,32 @@ export class MediaLibrary {
     const at = this.items[index]?.path === path ? index : this.items.findIndex((item) => item.path === path);
     if (at < 0) return false;
     this.items.splice(at, 1);
+    if (!this.hasPath(path)) this.missing.delete(path);
     return true;
+  }
+
+  indexOf(item: LibraryItem): number {
+    return this.items.indexOf(item);
+  }
+
+  /** Whether an item has the file at `path`. */
+  hasPath(path: string): boolean {
+    return this.items.some((item) => item.path === path);
+  }
+
+  /** Whether the stored library names the file at `path`, counting items cut off at load. */
+  storedNames(path: string): boolean {
+    return this.hasPath(path) || this.cutOffPaths.includes(path);
+  }
+
+  isMissing(path: string): boolean {
+    return this.missing.has(path);
+  }
+
+  /** Ignored for a path no item has. */
+  setMissing(path: string, missing: boolean): void {
+    if (!missing) this.missing.delete(path);
+    else if (this.hasPath(path)) this.missing.set(path, true);
   }
 
   /** Keeps only complete items: every stored list is cut to the shortest one. */
@@ -130,6 +174,7 @@ export class MediaLibrary {
       this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
     }
     const [storedPaths, storedNames, storedSizes, storedUrls] = lists;
+    this.cutOffPaths = storedPaths.slice(complete);
     this.replace(
       storedPaths
         .slice(0, complete)
