@@ -82,10 +82,12 @@ export class DownloadRunner {
     );
   }
 
-  /** Shows the notice when another item than `own` has the link. */
+  /** Shows the notice when the library has the link; for a download again, only in another item whose file is there. */
   private alreadyDownloaded(link: string, own: LibraryItem | null, notify: Notify): boolean {
     const ownIndex = own ? this.library.indexOf(own) : -1;
-    const match = this.library.urls.findIndex((url, index) => url === link && index !== ownIndex);
+    const counts = (index: number) =>
+      own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index]));
+    const match = this.library.urls.findIndex((url, index) => url === link && counts(index));
     if (match < 0) return false;
     const kind = isImageFile(this.library.paths[match] ?? '') ? 'image' : 'video';
     notify('Already Downloaded', `This ${kind} has already been downloaded.`);
