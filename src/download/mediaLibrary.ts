@@ -32,15 +32,19 @@ export class MediaLibrary {
   /** The paths whose files were found gone; each tile watches its own. */
   private readonly missing = observable.map<string, true>(undefined, { deep: false });
   /** Paths of stored items that were cut off at load for want of their other fields. */
-  private cutOffPaths: readonly string[] = [];
+  private cutOffPaths: ReadonlySet<string> = new Set();
+  /** Counts the files put in place, and when each path last had one. */
+  private placements = 0;
+  private readonly placedAt = new Map<string, number>();
   private loading: Promise<void> | null = null;
 
   constructor(private readonly services: MediaLibraryServices) {
-    makeObservable(this, {
+    makeObservable<this, 'pathSet'>(this, {
       paths: computed({ keepAlive: true }),
       names: computed({ keepAlive: true }),
       sizes: computed({ keepAlive: true }),
       urls: computed({ keepAlive: true }),
+      pathSet: computed({ keepAlive: true }),
       add: action,
       replace: action,
       replaceItem: action,
@@ -65,6 +69,10 @@ export class MediaLibrary {
     return this.items.map((item) => item.url);
   }
 
+  private get pathSet(): ReadonlySet<string> {
+    return new Set(this.paths);
+  }
+
   get length(): number {
     return this.items.length;
   }
@@ -76,7 +84,7 @@ export class MediaLibrary {
   /** `item`'s file is in place. */
   add(item: LibraryItem): void {
     this.items.push(item);
-    this.missing.delete(item.path);
+    this.placed(item.path);
   }
 
   replace(items: readonly LibraryItem[]): void {
@@ -89,7 +97,7 @@ export class MediaLibrary {
     const at = this.items.indexOf(item);
     if (at < 0) return false;
     this.items[at] = next;
-    this.missing.delete(next.path);
+    this.placed(next.path);
     if (!this.hasPath(item.path)) this.missing.delete(item.path);
     return true;
   }
@@ -109,22 +117,32 @@ export class MediaLibrary {
 
   /** Whether an item has the file at `path`. */
   hasPath(path: string): boolean {
-    return this.items.some((item) => item.path === path);
+    return this.pathSet.has(path);
   }
 
   /** Whether the stored library names the file at `path`, counting items cut off at load. */
   storedNames(path: string): boolean {
-    return this.hasPath(path) || this.cutOffPaths.includes(path);
+    return this.hasPath(path) || this.cutOffPaths.has(path);
   }
 
   isMissing(path: string): boolean {
     return this.missing.has(path);
   }
 
-  /** Ignored for a path no item has. */
-  setMissing(path: string, missing: boolean): void {
+  /** A mark for `setMissing`: what a check started now finds gone was not put in place after it. */
+  placementMark(): number {
+    return this.placements;
+  }
+
+  /** Ignored for a path no item has, and for one whose file was put in place after `mark`. */
+  setMissing(path: string, missing: boolean, mark = Infinity): void {
     if (!missing) this.missing.delete(path);
-    else if (this.hasPath(path)) this.missing.set(path, true);
+    else if (this.hasPath(path) && (this.placedAt.get(path) ?? 0) <= mark) this.missing.set(path, true);
+  }
+
+  private placed(path: string): void {
+    this.placedAt.set(path, (this.placements += 1));
+    this.missing.delete(path);
   }
 
   /** Keeps only complete items: every stored list is cut to the shortest one. */
@@ -174,7 +192,7 @@ export class MediaLibrary {
       this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
     }
     const [storedPaths, storedNames, storedSizes, storedUrls] = lists;
-    this.cutOffPaths = storedPaths.slice(complete);
+    this.cutOffPaths = new Set(storedPaths.slice(complete));
     this.replace(
       storedPaths
         .slice(0, complete)

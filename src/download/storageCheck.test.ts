@@ -1,4 +1,7 @@
+import { runInAction } from 'mobx';
+
 import { base64ToBytes } from '@/platform/channels/base64';
+import type { DirectoryEntry } from '@/platform/files/types';
 import { DOCUMENTS, fakeFileSystem, type FakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testing/preferences';
 import { JPEG } from '@/platform/testing/thumbnails';
@@ -77,11 +80,46 @@ describe('files gone from storage', () => {
     expect(services.appState.listenerCount).toBe(0);
   });
 
-  test('a file that cannot be checked keeps its mark as it was', async () => {
-    const files = fakeFileSystem({}, { exists: () => Promise.reject(new Error('no answer')) });
-    const { controller, services } = await started({ files, store: storeOf([A]) });
-    expect(missingOf(controller)).toEqual([]);
-    expect(services.debugLines).toContain(`Could not check the file of ${A}: Error: no answer`);
+  test('without a listing each file is asked after; one that cannot be checked keeps its mark as it was', async () => {
+    const elsewhere = '/sdcard/media_e.jpg';
+    const files = fakeFileSystem(
+      { [A]: Uint8Array.of(1) },
+      {
+        listDirectory: () => Promise.reject(new Error('not listable')),
+        exists: async (path) => {
+          if (path === elsewhere) throw new Error('no answer');
+          return path === A;
+        },
+      },
+    );
+    const { controller, services } = await started({ files, store: storeOf([A, B, elsewhere]) });
+    expect(missingOf(controller)).toEqual([B]);
+    expect(services.debugLines).toContain(`Could not check the file of ${elsewhere}: Error: no answer`);
+    expect(services.debugLines).toContain(`Could not list ${DOCUMENTS}: Error: not listable`);
+  });
+
+  test('a file put in place while the folder is read is not marked from the older listing', async () => {
+    const files = fakeFileSystem();
+    const listing = deferred<DirectoryEntry[]>();
+    const services = fakeServices({ files });
+    const library = new MediaLibrary(services);
+    runInAction(() => library.replace([{ path: A, name: 'media_a.jpg', size: '0.00 MB', url: link(A) }]));
+    const check = new StorageCheck(
+      library,
+      { generate: async () => {} },
+      {
+        ...services,
+        fileSystem: { ...files, listDirectory: () => listing.promise },
+      },
+    );
+
+    const checking = check.checkFiles();
+    runInAction(() => library.replaceItem(library.at(0)!, { ...library.at(0)!, size: '1.00 MB' }));
+    listing.resolve([]);
+    await checking;
+    expect(library.isMissing(A)).toBe(false);
+    await check.checkFiles();
+    expect(library.isMissing(A)).toBe(true);
   });
 
   test('a download that brings back the file of a marked item unmarks it', async () => {

@@ -26,20 +26,34 @@ export class StorageCheck {
     private readonly services: StorageCheckServices,
   ) {}
 
-  /** Marks each item whose file is gone, and unmarks one whose file is back. */
+  /**
+   * Marks each item whose file is gone, and unmarks one whose file is back. The documents folder is read
+   * once; only a file elsewhere is asked after on its own.
+   */
   async checkFiles(): Promise<void> {
     const { fileSystem, debug } = this.services;
-    await Promise.all(
-      [...new Set(this.library.paths)].map(async (path) => {
-        try {
-          const present = await fileSystem.exists(path);
-          // At once, so an item put in place meanwhile is not marked from an older answer.
-          runInAction(() => this.library.setMissing(path, !present));
-        } catch (error) {
-          debug(`Could not check the file of ${path}: ${errorText(error)}`);
-        }
-      }),
+    const mark = this.library.placementMark();
+    const paths = [...new Set(this.library.paths)];
+    const directory = (await fileSystem.documentsDirectory()).replace(/\/+$/, '');
+    const listed = await fileSystem.listDirectory(directory).then(
+      (entries) => new Set(entries.map((entry) => entry.path)),
+      (error: unknown) => {
+        debug(`Could not list ${directory}: ${errorText(error)}`);
+        return null;
+      },
     );
+    const inFolder = (path: string) => listed !== null && path.slice(0, path.lastIndexOf('/')) === directory;
+    runInAction(() => {
+      for (const path of paths.filter(inFolder)) this.library.setMissing(path, !listed?.has(path), mark);
+    });
+    for (const path of paths.filter((candidate) => !inFolder(candidate))) {
+      try {
+        const present = await fileSystem.exists(path);
+        runInAction(() => this.library.setMissing(path, !present, mark));
+      } catch (error) {
+        debug(`Could not check the file of ${path}: ${errorText(error)}`);
+      }
+    }
   }
 
   /**
