@@ -6,14 +6,15 @@ import { thumbnailUri } from './thumbnailUri';
 
 export interface ThumbnailAreaProps {
   bytes: Uint8Array | undefined;
-  isVideo: boolean;
+  /** A video whose file is in place. */
+  showsPlay: boolean;
   width: number;
   height: number;
   onTap(): void;
   onPlay(): void;
 }
 
-export function ThumbnailArea({ bytes, isVideo, width, height, onTap, onPlay }: ThumbnailAreaProps) {
+export function ThumbnailArea({ bytes, showsPlay, width, height, onTap, onPlay }: ThumbnailAreaProps) {
   const uri = useMemo(() => bytes && thumbnailUri(bytes), [bytes]);
   const box = { width, height };
   if (uri === undefined) {
@@ -28,7 +29,7 @@ export function ThumbnailArea({ bytes, isVideo, width, height, onTap, onPlay }: 
       <Pressable testID="thumbnail" onPress={onTap} style={StyleSheet.absoluteFill}>
         <Image testID="thumbnail-image" source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
       </Pressable>
-      {isVideo && (
+      {showsPlay && (
         <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>
           <Pressable testID="play-button" accessibilityRole="button" hitSlop={4} onPress={onPlay}>
             <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
