@@ -235,3 +235,20 @@ test('a long name is cut to two lines', () => {
   renderList([`/docs/${'a very long name '.repeat(20)}.jpg`]);
   expect(screen.getByTestId('media-name')).toHaveProp('numberOfLines', 2);
 });
+
+test('every control of a tile says what it does to which item', () => {
+  renderList(['/docs/B.mp4', '/docs/C.png']);
+  const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string | undefined);
+  expect(names.sort()).toEqual(
+    [
+      'Play B.mp4',
+      'Share B.mp4',
+      'Copy link of B.mp4',
+      'Delete B.mp4',
+      'Open C.png',
+      'Share C.png',
+      'Copy link of C.png',
+      'Delete C.png',
+    ].sort(),
+  );
+});

@@ -44,6 +44,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
     <Pressable
       testID="share-button"
       accessibilityRole="button"
+      accessibilityLabel={`Share ${name}`}
       hitSlop={ICON_SLOP}
       onPress={() => controller.shareItem(index)}
       style={styles.row}
@@ -74,6 +75,8 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
         height={thumbnailHeight}
         onTap={() => open(false)}
         onPlay={() => open(true)}
+        tapLabel={!isVideo && !missing ? `Open ${name}` : null}
+        playLabel={`Play ${name}`}
       />
       <View style={[styles.details, { height: thumbnailHeight }]}>
         <Text testID="media-name" numberOfLines={2} style={styles.name}>
@@ -97,7 +100,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
             <Pressable
               testID="copy-link-button"
               accessibilityRole="button"
-              accessibilityLabel="Copy link"
+              accessibilityLabel={`Copy link of ${name}`}
               hitSlop={ICON_SLOP}
               onPress={() => void controller.copyItemLink(index)}
               style={leading ? styles.copy : undefined}
@@ -108,7 +111,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
           <Pressable
             testID="delete-button"
             accessibilityRole="button"
-            accessibilityLabel="Delete"
+            accessibilityLabel={`Delete ${name}`}
             hitSlop={ICON_SLOP}
             onPress={() => setPendingDelete({ index, isVideo })}
           >
