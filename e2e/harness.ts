@@ -124,10 +124,12 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => void;
   /** What to open on the host, e.g. "/?text=…"; "/" by default. */
   path?: string;
+  /** The window; a phone's by default. */
+  viewport?: { width: number; height: number };
 }
 
 export async function openApp(browser: Browser, host: HostProcess, options: OpenOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: options.viewport ?? phoneViewport, deviceScaleFactor: 1 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   const page = await context.newPage();
   options.beforeLoad?.(page);

@@ -15,6 +15,7 @@ import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
+import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
 import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
@@ -37,7 +38,10 @@ function HomeLayers() {
     <View style={styles.fill}>
       <HomePage />
       <SafeAreaView edges={['top', 'right']} pointerEvents="box-none" style={styles.settingsLayer}>
-        <SettingsButton />
+        {/* Over the column's corner, not the window's. */}
+        <View pointerEvents="box-none" style={styles.columnCorner}>
+          <SettingsButton />
+        </View>
       </SafeAreaView>
     </View>
   );
@@ -94,6 +98,7 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  settingsLayer: { position: 'absolute', top: 0, right: 0 },
+  settingsLayer: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  columnCorner: { width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH, alignItems: 'flex-end' },
   noticeSlot: { position: 'absolute', left: 16, right: 16, bottom: 16 },
 });

@@ -1,6 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
@@ -21,11 +20,10 @@ import { useShellContext } from './shellContext';
 export function HomePage() {
   const controller = useDownloadController();
   const { height } = useHomeScreenSize();
-  const theme = useTheme();
   const shell = useShellContext();
   const notify = noticesIn(() => shell);
   return (
-    <SafeAreaView testID="home-page" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView testID="home-page" style={styles.page}>
       <LinearGradient
         testID="home-column"
         colors={gradientColors(backgroundGradient)}

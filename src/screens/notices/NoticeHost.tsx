@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HOME_COLUMN_MAX_WIDTH } from '../screenSize';
 import type { Notice, NoticeQueue } from './NoticeQueue';
 
 /** An upward drag far or fast enough dismisses the notice. */
@@ -68,7 +69,15 @@ export const NoticeHost = observer(function NoticeHost({ queue }: { queue: Notic
 });
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 16, right: 16 },
+  // Across a phone, centred in the home column's width on a wide window.
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    marginHorizontal: 'auto',
+    maxWidth: HOME_COLUMN_MAX_WIDTH,
+    paddingHorizontal: 16,
+  },
   card: {
     borderRadius: 12,
     paddingHorizontal: 16,
