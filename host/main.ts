@@ -1,4 +1,4 @@
-import { CLONE_DATA_DIR, platformDataDir, readArguments, readConfig } from './config';
+import { platformDataDir, readArguments, readConfig } from './config';
 import { HostStartError } from './errors';
 import { startHost } from './server';
 import { serveDeviceServices } from './services';
@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const config = { ...readConfig(process.env), ...readArguments(process.argv.slice(2)) };
   if (config.dataDirInClone) {
     console.log(
-      `Using the library in the clone's ${CLONE_DATA_DIR} (${config.dataDir}); move it to ${platformDataDir(process.env)} to keep it apart from the clone.`,
+      `Using the data directory inside the clone, ${config.dataDir}; move it to ${platformDataDir(process.env)} to keep the library when the clone goes.`,
     );
   }
   const host = await startHost(config);
