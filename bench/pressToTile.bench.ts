@@ -1,4 +1,4 @@
-// From the Download press in Chromium to the new tile, against the same yt-dlp command run directly.
+// From the Download press in Chromium to the new tile, against the same yt-dlp command run directly: a small and a large clip.
 import { mkdtempSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,7 +7,16 @@ import type { Browser } from 'playwright-core';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
 import { startMediaServer } from '../host/testing/testMedia';
-import { bigClip, ffmpegPath, launchBenchBrowser, median, scratchDir, timeYtDlpDirectly, writeResult } from './support';
+import {
+  bigClip,
+  ffmpegPath,
+  launchBenchBrowser,
+  median,
+  scratchDir,
+  smallClip,
+  timeYtDlpDirectly,
+  writeResult,
+} from './support';
 
 const ROUNDS = 9;
 const ytDlpPath = process.env.KELVORA_YTDLP ?? 'yt-dlp';
@@ -61,11 +70,21 @@ interface AppRound {
   noticeMs: number;
 }
 
+/** Resolves once the host's warm extractor is ready, or says it cannot be, as a running host's would be. */
+async function warmedUp(output: () => string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (/Warm extractor ready|warm extractor cannot be used/i.test(output())) return;
+    if (process.env.KELVORA_WARM_EXTRACTOR === '0' || process.env.KELVORA_YTDLP) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 async function throughApp(browser: Browser, url: string): Promise<AppRound> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'press-'));
   const host = await startHost({ dataDir });
   try {
     const app = await openApp(browser, host);
+    await warmedUp(host.output);
     const { page } = app;
     await page.getByTestId('url-input').fill(url);
     await page.evaluate(WATCH_PRESS);
@@ -93,52 +112,56 @@ async function direct(url: string): Promise<number> {
   }
 }
 
+interface ClipFigures {
+  bytes: number;
+  appMs: number;
+  directMs: number;
+  ratio: number;
+  target: number;
+  holds: boolean;
+  progressMs: number;
+  noticeMs: number;
+  appRounds: AppRound[];
+  directTimes: number[];
+}
+
+async function measure(browser: Browser, file: string, url: string, target: number): Promise<ClipFigures> {
+  await direct(url);
+  const appRounds: AppRound[] = [];
+  const directTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternates which goes first.
+    if (round % 2 === 0) {
+      appRounds.push(await throughApp(browser, url));
+      directTimes.push(await direct(url));
+    } else {
+      directTimes.push(await direct(url));
+      appRounds.push(await throughApp(browser, url));
+    }
+  }
+  const appMs = median(appRounds.map((round) => round.totalMs));
+  const progressMs = median(appRounds.map((round) => round.progressMs));
+  const noticeMs = median(appRounds.map((round) => round.noticeMs));
+  const directMs = median(directTimes);
+  const ratio = appMs / directMs;
+  const bytes = (await stat(file)).size;
+  console.log(`clip: ${(bytes / 1e6).toFixed(2)} MB, ${ROUNDS} rounds each, medians`);
+  console.log(`press to tile:   ${appMs.toFixed(0)} ms`);
+  console.log(`  of which press to progress bar: ${progressMs.toFixed(0)} ms, press to notice: ${noticeMs.toFixed(0)} ms`);
+  console.log(`yt-dlp directly: ${directMs.toFixed(0)} ms`);
+  console.log(`app / direct = ${ratio.toFixed(3)} (target <= ${target})`);
+  return { bytes, appMs, directMs, ratio, target, holds: ratio <= target, progressMs, noticeMs, appRounds, directTimes };
+}
+
 async function main(): Promise<void> {
-  const file = await bigClip();
-  const media = await startMediaServer([file]);
-  const url = media.url(path.basename(file));
+  const big = await bigClip();
+  const small = await smallClip();
+  const media = await startMediaServer([big, small]);
   const browser = await launchBenchBrowser();
   try {
-    await direct(url);
-    const appRounds: AppRound[] = [];
-    const directTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternates which goes first.
-      if (round % 2 === 0) {
-        appRounds.push(await throughApp(browser, url));
-        directTimes.push(await direct(url));
-      } else {
-        directTimes.push(await direct(url));
-        appRounds.push(await throughApp(browser, url));
-      }
-    }
-    const appTimes = appRounds.map((round) => round.totalMs);
-    const appMs = median(appTimes);
-    const progressMs = median(appRounds.map((round) => round.progressMs));
-    const noticeMs = median(appRounds.map((round) => round.noticeMs));
-    const directMs = median(directTimes);
-    const ratio = appMs / directMs;
-    const bytes = (await stat(file)).size;
-    console.log(`clip: ${(bytes / 1e6).toFixed(1)} MB, ${ROUNDS} rounds each, medians`);
-    console.log(`press to tile:   ${appMs.toFixed(0)} ms`);
-    console.log(
-      `  of which press to progress bar: ${progressMs.toFixed(0)} ms, press to notice: ${noticeMs.toFixed(0)} ms`,
-    );
-    console.log(`yt-dlp directly: ${directMs.toFixed(0)} ms`);
-    console.log(`app / direct = ${ratio.toFixed(3)} (target <= 1.15)`);
-    writeResult('pressToTile', {
-      bytes,
-      rounds: ROUNDS,
-      appMs,
-      directMs,
-      ratio,
-      target: 1.15,
-      holds: ratio <= 1.15,
-      progressMs,
-      noticeMs,
-      appRounds,
-      directTimes,
-    });
+    const smallFigures = await measure(browser, small, media.url(path.basename(small)), 0.5);
+    const bigFigures = await measure(browser, big, media.url(path.basename(big)), 0.95);
+    writeResult('pressToTile', { rounds: ROUNDS, small: smallFigures, big: bigFigures });
   } finally {
     await browser.close();
     await media.close();

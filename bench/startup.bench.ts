@@ -92,7 +92,23 @@ async function main(): Promise<void> {
   }
   const ratio = figures[10_000].medianMs / figures[1_000].medianMs;
   console.log(`10,000 / 1,000 = ${ratio.toFixed(2)} (target <= 12)`);
-  writeResult('startup', { thumbnailBase64Chars: thumbnail.length, figures, ratio, target: 12, holds: ratio <= 12 });
+  // The first tile's thumbnail against the first tile: the tiles on screen do not wait for the whole library.
+  const thumbnailWait = Object.fromEntries(
+    Object.entries(figures).map(([count, { medianMs, thumbnailMedianMs }]) => [count, thumbnailMedianMs / medianMs]),
+  );
+  for (const [count, over] of Object.entries(thumbnailWait)) {
+    console.log(`${Number(count).toLocaleString('en')} items: thumbnail / tile = ${over.toFixed(2)} (target <= 1.5)`);
+  }
+  writeResult('startup', {
+    thumbnailBase64Chars: thumbnail.length,
+    figures,
+    ratio,
+    target: 12,
+    holds: ratio <= 12,
+    thumbnailWait,
+    thumbnailWaitTarget: 1.5,
+    thumbnailWaitHolds: Object.values(thumbnailWait).every((over) => over <= 1.5),
+  });
 }
 
 main().catch((error: unknown) => {

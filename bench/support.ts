@@ -48,6 +48,14 @@ export async function bigClip(): Promise<string> {
   return makeClip(file, { ffmpegPath, seconds: 20, size: '1280x720', videoBitrate: '8M' });
 }
 
+/** A clip of about 0.4 MB, as a short post's video. */
+export async function smallClip(): Promise<string> {
+  const file = path.join(scratchDir, 'bench-small.mp4');
+  if (await stat(file).then(() => true, () => false)) return file;
+  await mkdir(scratchDir, { recursive: true });
+  return makeClip(file, { ffmpegPath, seconds: 4, size: '640x360', videoBitrate: '800k' });
+}
+
 /** One real JPEG of about 7.5 KB (about 10 KB of Base64), as Base64. */
 export async function thumbnailBase64(): Promise<string> {
   await mkdir(scratchDir, { recursive: true });

@@ -28,8 +28,9 @@ describe('the downloads panel in the browser build', () => {
       const row = page.getByTestId('download-row');
       await row.waitFor();
       assert.equal(await row.getByTestId('download-label').innerText(), `127.0.0.1:${rig.media.port}/slow.mp4`);
+      // Its own percentage moves.
       await page.waitForFunction(
-        () => /[1-9]/.test(document.querySelector('[data-testid="download-row"]')?.textContent ?? ''),
+        () => /[1-9]/.test(document.querySelector('[data-testid="download-percent"]')?.textContent ?? ''),
         undefined,
         { timeout: 30_000 },
       );

@@ -18,7 +18,7 @@ describe("an item's file removed outside the app", () => {
     await makeImage(path.join(dir, 'picture.png')),
   ]);
 
-  it('keeps its tile, plays nothing broken and can still be deleted', async () => {
+  it('keeps its tile, plays nothing broken, is marked after a reload and can still be deleted', async () => {
     const app = await openApp(rig.browser, rig.host);
     const { page } = app;
     const documents = path.join(rig.host.dataDir, 'documents');
@@ -32,13 +32,10 @@ describe("an item's file removed outside the app", () => {
       const clip = readdirSync(documents).find((name) => name.endsWith('.mp4'));
       assert.ok(clip);
       rmSync(path.join(documents, clip));
-
-      await page.reload();
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
       const tile = page.getByTestId('media-tile').first();
       assert.match(await tile.innerText(), /\.mp4/);
 
+      // Not checked again yet: the play control is still there.
       // The app hands the player's failure to its crash reporting; note it too.
       await page.evaluate(`(() => {
         window.failures = [];
@@ -54,6 +51,13 @@ describe("an item's file removed outside the app", () => {
       assert.equal(await page.getByTestId('viewer-back').count(), 0, 'no page opens');
       await page.getByTestId('home-page').waitFor();
       assert.equal(await page.getByTestId('media-tile').count(), 2, 'the tile stays');
+
+      await page.reload();
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
+      assert.match(await tile.innerText(), /\.mp4/);
+      await tile.getByTestId('file-missing').waitFor();
+      assert.equal(await tile.getByTestId('play-button').count(), 0, 'nothing left to play');
 
       await tile.getByTestId('delete-button').click();
       await page.getByTestId('delete-confirm').click();

@@ -38,12 +38,15 @@ describe('the host killed between the writes of a library save', () => {
     await makeImage(path.join(dir, 'first.png')),
     await makeImage(path.join(dir, 'second.png')),
     await makeImage(path.join(dir, 'third.png')),
+    await makeImage(path.join(dir, 'fourth.png')),
   ]);
 
   it('restarts with the old or the new item set, four lists of equal length, and saves the next download', async () => {
     const app = await openApp(rig.browser, rig.host);
     const { page } = app;
-    const [first, second, third] = ['first.png', 'second.png', 'third.png'].map((name) => rig.media.url(name));
+    const [first, second, third, fourth] = ['first.png', 'second.png', 'third.png', 'fourth.png'].map((name) =>
+      rig.media.url(name),
+    );
     const { dataDir, port } = rig.host;
     const restart = async (env: Record<string, string> = {}) => {
       rig.host = await startHost({ dataDir, port, env });
@@ -64,26 +67,36 @@ describe('the host killed between the writes of a library save', () => {
       assertComplete(old, [first]);
       assert.equal(old.videoUrls.length, 1, 'the old item set');
 
-      // Right after the save's first write has landed: the new set.
+      // The second file, on disk but in no item, is taken in at the next start, without its link; the host dies
+      // right after that save's first write has landed: the new set.
       await restart({ KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE });
-      const died = new Promise((done) => rig.host.child.once('exit', done));
-      await reopen(page, 1);
-      await enterAndDownload(page, second);
+      let died = new Promise((done) => rig.host.child.once('exit', done));
+      await reopen(page, 2);
       await died;
-      const saved = await readLibrary(dataDir);
-      assertComplete(saved, [first, second]);
-      assert.equal(saved.videoUrls.length, 2, 'the new item set');
+      const adopted = await readLibrary(dataDir);
+      assertComplete(adopted, [first]);
+      assert.deepEqual(adopted.videoUrls, [first, ''], 'the new item set, with the adopted file');
 
-      await restart();
+      // The same with a download's save; nothing is taken in twice.
+      await restart({ KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE });
+      died = new Promise((done) => rig.host.child.once('exit', done));
       await reopen(page, 2);
       await enterAndDownload(page, third);
+      await died;
+      const saved = await readLibrary(dataDir);
+      assertComplete(saved, [first, third]);
+      assert.equal(saved.videoUrls.length, 3, 'the new item set');
+
+      await restart();
+      await reopen(page, 3);
+      await enterAndDownload(page, fourth);
       await waitForNotice(page, 'Download Success');
-      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 3);
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 4);
     });
     await app.close();
     await rig.host.stop();
     const library = await readLibrary(dataDir);
-    assertComplete(library, [first, second, third]);
-    assert.equal(library.videoUrls.length, 3);
+    assertComplete(library, [first, third, fourth]);
+    assert.equal(library.videoUrls.length, 4);
   });
 });

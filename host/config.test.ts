@@ -26,6 +26,7 @@ describe('readConfig', () => {
       port: 8097,
       webDir: path.join(clone, 'dist'),
       ytDlpPath: 'yt-dlp',
+      warmPythonPath: '/usr/bin/python3',
       galleryDlPath: 'gallery-dl',
       ffmpegPath: 'ffmpeg',
       sdkLevel: 34,
@@ -61,6 +62,7 @@ describe('readConfig', () => {
       port: 0,
       webDir: '/srv/web',
       ytDlpPath: '/opt/yt-dlp',
+      warmPythonPath: null,
       galleryDlPath: '/opt/gallery-dl',
       ffmpegPath: '/opt/ffmpeg',
       sdkLevel: 29,
@@ -102,6 +104,18 @@ describe('readConfig', () => {
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => readConfig(env), (error: unknown) => error instanceof HostStartError && error.message === message);
+    });
+  }
+
+  const warm: [Record<string, string>, string | null][] = [
+    [{}, '/usr/bin/python3'],
+    [{ KELVORA_PYTHON: '/opt/python3' }, '/opt/python3'],
+    [{ KELVORA_WARM_EXTRACTOR: '0' }, null],
+    [{ KELVORA_YTDLP: '/opt/yt-dlp', KELVORA_PYTHON: '/opt/python3' }, null],
+  ];
+  for (const [env, pythonPath] of warm) {
+    it(`runs downloads warm with ${String(pythonPath)} for ${JSON.stringify(env)}`, () => {
+      assert.equal(readConfig(env).warmPythonPath, pythonPath);
     });
   }
 });

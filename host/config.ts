@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { HostStartError } from './errors';
 
+/** Debian's Python, with Debian's yt_dlp module beside the yt-dlp command. */
+const DEBIAN_PYTHON = '/usr/bin/python3';
+
 export interface HostConfig {
   dataDir: string;
   /** The data directory is the clone's own `.kelvora-data`, kept from before the library moved out of it. */
@@ -14,6 +17,8 @@ export interface HostConfig {
   port: number;
   webDir: string;
   ytDlpPath: string;
+  /** The Python whose yt_dlp the warm extractor imports; null runs the yt-dlp command for every download. */
+  warmPythonPath: string | null;
   galleryDlPath: string;
   ffmpegPath: string;
   sdkLevel: number;
@@ -87,6 +92,11 @@ export function readConfig(
     port: integer('KELVORA_PORT', 8097, 0, 65535, 'a port number'),
     webDir: dir('KELVORA_WEB_DIR', 'dist'),
     ytDlpPath: value('KELVORA_YTDLP') ?? 'yt-dlp',
+    // A yt-dlp named by the user is theirs to run as it is.
+    warmPythonPath:
+      value('KELVORA_YTDLP') === undefined && flag('KELVORA_WARM_EXTRACTOR', true)
+        ? (value('KELVORA_PYTHON') ?? DEBIAN_PYTHON)
+        : null,
     galleryDlPath: value('KELVORA_GALLERY_DL') ?? 'gallery-dl',
     ffmpegPath: value('KELVORA_FFMPEG') ?? 'ffmpeg',
     sdkLevel: integer('KELVORA_SDK_LEVEL', 34, 1, 1000, 'an Android SDK level'),

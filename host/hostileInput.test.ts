@@ -228,6 +228,7 @@ describe('hostile input', { timeout: 60_000 }, () => {
       ['an absolute path outside', victim],
       ['a file symlink leading out', path.join(documents, 'link.mp4')],
       ['a folder symlink leading out', path.join(documents, 'outdir', 'victim.txt')],
+      ['a folder symlink itself', path.join(documents, 'outdir')],
       ['a NUL byte', `${path.join(documents, 'link.mp4')}\0.txt`],
     ];
     const thumbnail = { format: 'jpeg', maxWidth: 64, maxHeight: 64, timeMs: 0, quality: 50 };
@@ -236,6 +237,7 @@ describe('hostile input', { timeout: 60_000 }, () => {
       [files, 'length', {}],
       [files, 'readBytes', {}],
       [files, 'delete', {}],
+      [files, 'listDirectory', {}],
       [gallery, 'saveVideo', {}],
       [gallery, 'saveImage', {}],
       [thumbnails, 'videoThumbnail', thumbnail],

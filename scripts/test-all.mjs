@@ -4,6 +4,13 @@ import { ensureNodeModules, ensureSystemTools, ensureWebExport, run } from './to
 ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
 
+// The warm extractor is on by default; these run again with the yt-dlp command.
+const hostExtractorTests = ['--import', 'tsx', '--test', 'host/services/extractor.test.ts'];
+const browserDownloadTests = [
+  ...['--import', 'tsx', '--test', '--test-concurrency=1'],
+  ...['e2e/download.test.ts', 'e2e/downloads.test.ts', 'e2e/posts.test.ts'],
+];
+
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
@@ -11,17 +18,19 @@ const steps = [
   ['import direction', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.js']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['host tests', 'npm', ['run', '--silent', 'test:host']],
+  ['host extractor tests, yt-dlp command', 'node', hostExtractorTests, { KELVORA_WARM_EXTRACTOR: '0' }],
   ['android prebuild', 'node', ['--test', 'scripts/prebuild.test.mjs']],
   ['web export', null, null],
   ['browser tests', 'npm', ['run', '--silent', 'test:e2e']],
+  ['browser download tests, yt-dlp command', 'node', browserDownloadTests, { KELVORA_WARM_EXTRACTOR: '0' }],
 ];
 
 const failed = [];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env] of steps) {
   console.log(`\n=== ${name}`);
   try {
     if (command === null) ensureWebExport({ force: true });
-    else run(command, args);
+    else run(command, args, { env });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     failed.push(name);

@@ -20,9 +20,12 @@ import {
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
+import { POST_PAGES, startPostServer } from '../testing/postPages';
+import { becomesTrue, groupEnds, running } from '../testing/processes';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
-import { PARTIAL_DIR, serveExtractor, type ExtractorService } from './extractor';
+import { CANCELLED_MESSAGE, PARTIAL_DIR, serveExtractor, type ExtractorHooks, type ExtractorService } from './extractor';
+import { ENTRY_MARK, FILE_MARK } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
 const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
@@ -39,6 +42,7 @@ let processIds = 0;
 class App {
   readonly messenger: SocketMessenger;
   readonly callbacks: Callback[] = [];
+  private readonly waiting = new Set<() => void>();
 
   constructor(test: TestHost) {
     this.messenger = new SocketMessenger(test.channelsUrl(), {
@@ -48,6 +52,7 @@ class App {
     for (const channel of CALLBACKS) {
       this.messenger.setMessageHandler(channel, async (message) => {
         this.callbacks.push({ channel, args: extractorCodec.decodeMessage(message) as unknown[] });
+        for (const wake of this.waiting) wake();
         return extractorCodec.encodeMessage([]);
       });
     }
@@ -71,6 +76,12 @@ class App {
     fields: Partial<DownloadRequestFields>,
     documents: string,
   ): Promise<{ result: DownloadResult; processId: string }> {
+    const { processId, result } = this.startDownload(fields, documents);
+    return { processId, result: await result };
+  }
+
+  /** Asks for a download; `result` is its answer. */
+  startDownload(fields: Partial<DownloadRequestFields>, documents: string): { processId: string; result: Promise<DownloadResult> } {
     const processId = `download_${Date.now()}_${++processIds}`;
     const request = new DownloadRequest({
       url: '',
@@ -80,10 +91,30 @@ class App {
       processId,
       ...fields,
     });
-    const envelope = await this.call(names.download, extractorCodec.encodeMessage([request]));
-    assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
-    assert.ok(envelope[0] instanceof DownloadResult);
-    return { result: envelope[0], processId };
+    const result = this.call(names.download, extractorCodec.encodeMessage([request])).then((envelope) => {
+      assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
+      assert.ok(envelope[0] instanceof DownloadResult);
+      return envelope[0];
+    });
+    return { processId, result };
+  }
+
+  cancel(processId: unknown): Promise<unknown[]> {
+    return this.call(names.cancel, extractorCodec.encodeMessage([processId]));
+  }
+
+  /** Resolves once a callback of `processId` on `channel` passes `test`. */
+  async callbackOf(processId: string, channel: string, test: (args: unknown[]) => boolean = () => true): Promise<void> {
+    const seen = () => this.of(processId, channel).some(test);
+    while (!seen()) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiting.delete(wake);
+          resolve();
+        };
+        this.waiting.add(wake);
+      });
+    }
   }
 
   of(processId: string, channel: string): unknown[][] {
@@ -107,10 +138,10 @@ describe('extractor service', () => {
   const hosts: TestHost[] = [];
   const apps: App[] = [];
 
-  async function start(overrides: Partial<HostConfig> = {}) {
+  async function start(overrides: Partial<HostConfig> = {}, hooks: ExtractorHooks = {}) {
     const started = await startTestHost(overrides);
     hosts.push(started);
-    const extractor = serveExtractor(started.host, started.host.config);
+    const extractor = serveExtractor(started.host, started.host.config, hooks);
     const client = new App(started);
     apps.push(client);
     return { test: started, service: extractor, app: client };
@@ -122,7 +153,9 @@ describe('extractor service', () => {
       makeClip(path.join(dir, 'clip.mp4')),
       makeImage(path.join(dir, 'image.png')),
     ]);
-    media = await startMediaServer([clip, image]);
+    media = await startMediaServer([clip, image], {
+      pages: { 'words.html': '<!doctype html><html><head><title>Words</title></head><body><p>No media.</p></body></html>' },
+    });
     const gone = await startMediaServer([]);
     closedPort = gone.port;
     await gone.close();
@@ -200,8 +233,13 @@ describe('extractor service', () => {
   const notPlain = /must be a plain file name/;
   // [case, request, errorMessage, whether yt-dlp ran]
   const bad: [string, () => Partial<DownloadRequestFields>, RegExp, boolean][] = [
-    ['a missing file', link(() => media.url('missing.mp4')), /HTTP Error 404/, true],
-    ['an unreachable server', link(() => `http://127.0.0.1:${closedPort}/clip.mp4`), /Connection refused/, true],
+    ['a missing file', link(() => media.url('missing.mp4')), /^Unable to download webpage: HTTP Error 404: Not Found$/, true],
+    [
+      'an unreachable server',
+      link(() => `http://127.0.0.1:${closedPort}/clip.mp4`),
+      /^Unable to download webpage: Connection refused$/,
+      true,
+    ],
     ['an output folder outside documents', onClip({ outputDirectory: '/tmp' }), /outside the app's documents/, false],
     ['an output folder climbing out', () => onClip({ outputDirectory: `${documents}/../stores` })(), /outside/, false],
     ['a template with a folder', onClip({ outputTemplate: 'x/%(id)s.%(ext)s' }), notPlain, false],
@@ -265,4 +303,140 @@ describe('extractor service', () => {
       [],
     );
   });
+  /** A program standing in for yt-dlp or gallery-dl. */
+  const script = async (name: string, body: string) => {
+    const file = path.join(dir, name);
+    await writeFile(file, `#!/bin/sh\n${body}\n`);
+    await chmod(file, 0o755);
+    return file;
+  };
+  const partialOf = (host: TestHost) => path.join(host.host.dataDir.root, PARTIAL_DIR);
+  const cancelled = (kept: string[] = []) =>
+    new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
+  const downloading = (args: unknown[]) => typeof args[0] === 'number' && args[0] > 0;
+
+  it('cancels a running download: yt-dlp and its ffmpeg child stop, and nothing of it is left', { timeout: 60_000 }, async () => {
+    const childFile = path.join(dir, 'ffmpeg-child.pid');
+    // yt-dlp itself, with an ffmpeg beside it in its process group, as while it merges or records a stream.
+    const ytDlpPath = await script(
+      'yt-dlp-with-ffmpeg',
+      'case "$1" in --version) exec yt-dlp "$@";; esac\n' +
+        'ffmpeg -nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc -f null - </dev/null >/dev/null 2>&1 &\n' +
+        `echo $! > '${childFile}'\nexec yt-dlp "$@"`,
+    );
+    const { test: own, service: ownService, app: client } = await start({ ytDlpPath });
+    const ownDocuments = own.host.dataDir.documents;
+    const { processId, result } = client.startDownload({ url: media.url(SLOW_NAME) }, ownDocuments);
+    await client.callbackOf(processId, names.onProgress, downloading);
+    const [group] = ownService.runningPids;
+    const ffmpeg = Number(await readFile(childFile, 'utf8'));
+    try {
+      assert.ok(running(group) && running(ffmpeg));
+      assert.ok((await readdir(partialOf(own), { recursive: true })).some((name) => name.endsWith('.part')));
+
+      assert.deepEqual(await client.cancel(processId), [true]);
+      assert.deepEqual(await result, cancelled());
+      assert.deepEqual(client.of(processId, names.onDownloadStateChanged), [['started'], ['cancelled']]);
+      assert.deepEqual(client.of(processId, names.onError), []);
+      assert.equal(await groupEnds(group), true, 'the process group is gone');
+      assert.equal(running(ffmpeg), false);
+      assert.deepEqual(await readdir(partialOf(own)), []);
+      assert.deepEqual(await readdir(ownDocuments), []);
+      assert.deepEqual(await client.cancel(processId), [false], 'once answered, nothing is left to stop');
+    } finally {
+      if (running(ffmpeg)) process.kill(ffmpeg, 'SIGKILL');
+    }
+  });
+
+  it('answers false to a cancel of an unknown or a finished download', async () => {
+    assert.deepEqual(await app.cancel('download_never_started'), [false]);
+    const { result, processId } = await app.download({ url: media.url('image.png'), outputTemplate: 'done_%(id)s.%(ext)s' }, documents);
+    assert.equal(result.status, OperationStatus.success);
+    assert.deepEqual(await app.cancel(processId), [false]);
+    assert.ok(existsSync(path.join(documents, 'done_image.png')));
+  });
+
+  it('lets only the connection that started a download cancel it', { timeout: 60_000 }, async () => {
+    const other = new App(test);
+    apps.push(other);
+    const { processId, result } = app.startDownload({ url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' }, documents);
+    await app.callbackOf(processId, names.onProgress, downloading);
+    const [pid] = service.runningPids;
+
+    assert.deepEqual(await other.cancel(processId), [false]);
+    assert.ok(running(pid), 'still downloading');
+    assert.deepEqual(service.runningPids, [pid]);
+    assert.deepEqual(await app.cancel(processId), [true]);
+    assert.deepEqual(await result, cancelled());
+  });
+
+  it('cancels a download in its gallery-dl stage', { timeout: 60_000 }, async () => {
+    const pidFile = path.join(dir, 'gallery-dl.pid');
+    const galleryDlPath = await script('slow-gallery-dl', `echo $$ > '${pidFile}'\nsleep 60 &\nwait`);
+    const { test: own, app: client } = await start({ galleryDlPath });
+    const { processId, result } = client.startDownload({ url: media.url('words.html') }, own.host.dataDir.documents);
+    assert.equal(await becomesTrue(() => existsSync(pidFile), 30_000), true, 'gallery-dl started');
+    const group = Number(await readFile(pidFile, 'utf8'));
+
+    assert.deepEqual(await client.cancel(processId), [true]);
+    assert.deepEqual(await result, cancelled());
+    assert.equal(await groupEnds(group), true);
+    assert.deepEqual(await readdir(partialOf(own)), []);
+  });
+
+  it("keeps a post's finished entries when cancelled during the next", { timeout: 60_000 }, async () => {
+    const www = path.join(dir, 'www');
+    const posts = await startPostServer(www);
+    try {
+      const { processId, result } = app.startDownload({ url: posts.url(POST_PAGES.clipThenSlow), outputTemplate: 'post_%(id)s.%(ext)s' }, documents);
+      // The first entry ends at half way.
+      await app.callbackOf(processId, names.onProgress, (args) => typeof args[0] === 'number' && args[0] > 0.5);
+      assert.deepEqual(await app.cancel(processId), [true]);
+      const first = path.join(documents, 'post_clip-then-slow-1.mp4');
+      assert.deepEqual(await result, cancelled([first]));
+      assert.deepEqual(await readFile(first), await readFile(path.join(www, 'clip-a.mp4')));
+      assert.deepEqual((await readdir(documents)).filter((name) => name.startsWith('post_')), ['post_clip-then-slow-1.mp4']);
+      assert.deepEqual(await readdir(partialOf(test)), []);
+    } finally {
+      await posts.close();
+    }
+  });
+
+  it('answers false to a cancel once the file is saved, and the download succeeds', { timeout: 30_000 }, async () => {
+    const go = path.join(dir, 'late-go');
+    let ready: (file: string) => void = () => {};
+    const saved = new Promise<string>((resolve) => (ready = resolve));
+    // Written once the host's documents folder is known.
+    const ytDlpPath = path.join(dir, 'saving-yt-dlp');
+    const { test: own, app: client } = await start({ ytDlpPath }, { onFileReady: (file) => ready(file) });
+    const file = path.join(own.host.dataDir.documents, 'media_late.mp4');
+    await script(
+      'saving-yt-dlp',
+      `echo '${ENTRY_MARK}["NA", "NA", "NA", "${file}"]'\nprintf x > '${file}'\necho '${FILE_MARK}"${file}"'\n` +
+        `while [ ! -e '${go}' ]; do sleep 0.02; done`,
+    );
+    const { processId, result } = client.startDownload({ url: media.url('clip.mp4') }, own.host.dataDir.documents);
+    assert.equal(await saved, file);
+    assert.deepEqual(await client.cancel(processId), [false]);
+    await writeFile(go, '');
+    assert.deepEqual(await result, new DownloadResult(OperationStatus.success, file));
+    assert.equal(await readFile(file, 'utf8'), 'x');
+  });
+
+  const notProcessIds: [string, Uint8Array | null][] = [
+    ['no message', null],
+    ['an empty list', extractorCodec.encodeMessage([])],
+    ['a number', extractorCodec.encodeMessage([5])],
+    ['a download request', extractorCodec.encodeMessage([new DownloadRequest({ url: 'https://a.test/v', outputDirectory: '/' })])],
+    ['corrupt bytes', Uint8Array.of(12, 1, 138, 12, 0xff)],
+  ];
+  for (const [name, message] of notProcessIds) {
+    it(`answers ${name} on the cancel channel with a failure envelope`, async () => {
+      const envelope = await app.call(names.cancel, message);
+      assert.equal(envelope.length, 3);
+      assert.equal(envelope[0], 'error');
+      assert.equal(typeof envelope[1], 'string');
+      assert.equal(envelope[2], null);
+    });
+  }
 });

@@ -15,9 +15,13 @@ import type { HostConnection } from '../channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
-import { checkRequest, decodeRequest, RequestError } from './extractorRequests';
+import { checkRequest, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
 import { runMediaDownload, type MediaDownloadOutcome } from './mediaDownload';
+import { RunningDownloads, type RunningDownload } from './runningDownloads';
+import { WarmExtractor } from './warmExtractor';
 import { ytDlpVersion, type YtDlpJob } from './ytDlp';
+
+export const CANCELLED_MESSAGE = 'The download was cancelled';
 
 /** Under the data directory; each download keeps its partial files in a folder of its own here. */
 export const PARTIAL_DIR = 'partial';
@@ -30,6 +34,7 @@ export interface ExtractorService {
 }
 
 export interface ExtractorHooks {
+  log?: (line: string) => void;
   /** A downloaded file is in place; its download has not answered yet. */
   onFileReady?: (file: string) => void;
 }
@@ -37,10 +42,30 @@ export interface ExtractorHooks {
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
-  const programs = { ytDlpPath: config.ytDlpPath, galleryDlPath: config.galleryDlPath, ffmpegPath: config.ffmpegPath };
+  const warm =
+    config.warmPythonPath === null
+      ? null
+      : new WarmExtractor({
+          ytDlpPath: config.ytDlpPath,
+          ffmpegPath: config.ffmpegPath,
+          pythonPath: config.warmPythonPath,
+          log: hooks.log,
+        });
+  const programs = {
+    ytDlpPath: config.ytDlpPath,
+    galleryDlPath: config.galleryDlPath,
+    ffmpegPath: config.ffmpegPath,
+    launch: warm ? (args: readonly string[]) => warm.launch(args) : undefined,
+  };
+  if (warm) {
+    // Warmed with the host, so the first download does not pay for it.
+    void warm.start();
+    host.onClose(() => void warm.close());
+  }
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
-  const running = new Map<Promise<unknown>, { pid: number | null }>();
+  const downloads = new RunningDownloads();
+  const answering = new Set<Promise<unknown>>();
   // Whatever a previous run of the host left behind.
   const cleared = rm(partialRoot, { recursive: true, force: true }).catch(() => {});
 
@@ -77,7 +102,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   const download = async (
     request: DownloadRequest,
     connection: HostConnection,
-    entry: { pid: number | null },
+    entry: RunningDownload,
   ): Promise<DownloadResult> => {
     let job: YtDlpJob;
     try {
@@ -87,8 +112,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       throw error;
     }
     await cleared;
-    const processId = request.processId ?? `download_${Date.now()}`;
-    const events = new DownloadCallbacks(connection, names, processId, settings.get(connection));
+    const events = new DownloadCallbacks(connection, names, entry.processId, settings.get(connection));
     events.state('started');
     events.log('info', `Downloading ${job.url}`);
 
@@ -104,14 +128,15 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
         else if (!line.startsWith('ERROR:')) events.log('debug', line);
       },
     });
+    entry.attach(run);
     const stopOnClose = connection.onClose(() => run.kill());
     let outcome: MediaDownloadOutcome;
     try {
       outcome = await run.result;
     } finally {
       stopOnClose();
-      entry.pid = null;
     }
+    entry.settle(outcome.kind === 'cancelled');
     await events.end(outcome);
     switch (outcome.kind) {
       case 'success': {
@@ -121,8 +146,11 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       }
       case 'error':
         return new DownloadResult(OperationStatus.error, null, outcome.message);
-      case 'cancelled':
-        return new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled');
+      case 'cancelled': {
+        // The entries of a post saved before the cancel stay; they are always listed.
+        const kept = outcome.filePaths;
+        return new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
+      }
     }
   };
 
@@ -133,24 +161,35 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     } catch (error) {
       return failure(error);
     }
-    const entry = { pid: null as number | null };
+    const entry = downloads.start(request.processId ?? `download_${Date.now()}`, connection);
     const work = download(request, connection, entry);
-    running.set(work, entry);
+    answering.add(work);
     try {
       return success(await work);
     } catch (error) {
       return failure(error);
     } finally {
-      running.delete(work);
+      entry.settle(false);
+      answering.delete(work);
     }
+  });
+
+  host.channels.setMessageHandler(names.cancel, async (payload, connection) => {
+    let processId: string;
+    try {
+      processId = decodeProcessId(payload);
+    } catch (error) {
+      return failure(error);
+    }
+    return success(await downloads.cancel(processId, connection));
   });
 
   return {
     get runningPids() {
-      return [...running.values()].flatMap(({ pid }) => (pid === null ? [] : [pid]));
+      return downloads.pids;
     },
     idle: async () => {
-      while (running.size > 0) await Promise.allSettled([...running.keys()]);
+      while (answering.size > 0) await Promise.allSettled([...answering]);
     },
   };
 }

@@ -18,6 +18,14 @@ export function decodeRequest<T>(payload: Uint8Array | null, type: new (...args:
   return argument;
 }
 
+/** The one argument of a cancel call: the download's process id. */
+export function decodeProcessId(payload: Uint8Array | null): string {
+  const message = extractorCodec.decodeMessage(payload);
+  const argument: unknown = Array.isArray(message) ? message[0] : undefined;
+  if (typeof argument !== 'string') throw new Error('Expected a list holding one process id');
+  return argument;
+}
+
 /** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
 export async function checkRequest(request: DownloadRequest, documents: string): Promise<YtDlpJob> {
   let url: URL;

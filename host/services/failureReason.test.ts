@@ -16,6 +16,34 @@ describe('failure reasons', () => {
       'Unable to download webpage: HTTP Error 404: Not Found',
     ],
     [['ERROR: Unsupported URL: https://example.com/p/1'], 'Unsupported URL: https://example.com/p/1'],
+    [
+      [
+        "ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno 111] Connection refused> (caused by URLError(ConnectionRefusedError(111, 'Connection refused')))",
+      ],
+      'Unable to download webpage: Connection refused',
+    ],
+    [
+      [
+        "ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno -2] Name or service not known> (caused by URLError(gaierror(-2, 'Name or service not known')))",
+      ],
+      'Unable to download webpage: Name or service not known',
+    ],
+    [
+      [
+        'ERROR: [generic] None: Unable to download webpage: <urlopen error [SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: unable to get local issuer certificate (_ssl.c:997)>',
+      ],
+      'Unable to download webpage: certificate verify failed: unable to get local issuer certificate',
+    ],
+    [
+      [
+        "ERROR: [generic] None: Unable to download webpage: timed out (caused by TimeoutError('timed out')); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template.",
+      ],
+      'Unable to download webpage: timed out',
+    ],
+    [
+      ['[download]   1.0% of   97.66KiB', 'ERROR: [download] Got error: Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries'],
+      'Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries',
+    ],
     [['ERROR: [youtube] dQw4w9WgXcQ: Video unavailable'], 'Video unavailable'],
     [['ERROR: [Instagram] Cx1: Requested content is not available, rate-limit reached or login required'], 'Requested content is not available, rate-limit reached or login required'],
     [['ERROR: first', 'ERROR: [generic] x: second', 'trailing noise'], 'second'],

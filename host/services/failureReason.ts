@@ -13,7 +13,11 @@ export function ytDlpReason(stderrLines: readonly string[]): string | null {
       .slice('ERROR: '.length)
       .replace(/;\s*please report this issue\b.*$/s, '')
       .replace(/\s*\(caused by .*\)\s*$/s, '')
-      .replace(/^\[[\w:.-]+\]\s+[^\s:]+:\s+/, '')
+      .replace(/^\[[\w:.-]+\]\s+(?:[^\s:]+:\s+)?/, '')
+      .replace(/^Got error:\s+/, '')
+      // Python's wrapping of a network error: "<urlopen error [Errno 111] Connection refused>".
+      .replace(/<urlopen error (?:\[[^\]]*\]\s*)?(.*?)(?:\s*\(_ssl\.c:\d+\))?>/, '$1')
+      .replace(/\s+/g, ' ')
       .trim();
     return reason ? shorten(reason) : null;
   }

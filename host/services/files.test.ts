@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -82,6 +82,61 @@ describe('files and gallery', () => {
     assert.equal(await files.invokeMethod('length', { path: video }), maxReplyBytes + 1);
     await rejectsWithCode(files.invokeMethod('readBytes', { path: video }), 'too-large');
     await rejectsWithCode(files.invokeMethod('exists', {}), 'bad-args');
+  });
+
+  it('lists the documents folder: files with size and time, anything else as no file', async () => {
+    const listed = path.join(documents, 'listed');
+    await mkdir(path.join(listed, 'sub'), { recursive: true });
+    await writeFile(path.join(listed, 'media_a.mp4'), 'abc');
+    await utimes(path.join(listed, 'media_a.mp4'), 1_718_000_000, 1_718_000_000.5);
+    await symlink(victim, path.join(listed, 'link.txt'));
+    for (const target of [listed, 'listed']) {
+      const entries = await files.invokeMethod<Map<string, unknown>[]>('listDirectory', { path: target });
+      const byName = Object.fromEntries(entries.map((entry) => [entry.get('name'), Object.fromEntries(entry)]));
+      assert.deepEqual(byName, {
+        'media_a.mp4': {
+          name: 'media_a.mp4',
+          path: path.join(listed, 'media_a.mp4'),
+          isFile: true,
+          size: 3,
+          modifiedMs: 1_718_000_000_500,
+        },
+        sub: {
+          name: 'sub',
+          path: path.join(listed, 'sub'),
+          isFile: false,
+          size: 0,
+          modifiedMs: byName.sub?.modifiedMs,
+        },
+        'link.txt': {
+          name: 'link.txt',
+          path: path.join(listed, 'link.txt'),
+          isFile: false,
+          size: 0,
+          modifiedMs: byName['link.txt']?.modifiedMs,
+        },
+      });
+    }
+    await rejectsWithCode(files.invokeMethod('listDirectory', { path: path.join(documents, 'none') }), 'not-found');
+    await rejectsWithCode(files.invokeMethod('listDirectory', {}), 'bad-args');
+  });
+
+  it('lists nothing outside the documents folder', async () => {
+    const { root } = device.host.dataDir;
+    for (const target of [
+      root,
+      path.join(root, 'stores'),
+      `${documents}/..`,
+      `${documents}/out`,
+      `${documents}/etc`,
+      '/etc',
+    ]) {
+      await rejectsWithCode(files.invokeMethod('listDirectory', { path: target }), outsideDataDirCode).catch(
+        (error: unknown) => {
+          throw new Error(`listDirectory of ${target}: ${String(error)}`);
+        },
+      );
+    }
   });
 
   it('copies into the gallery under a free name', async () => {

@@ -1,13 +1,15 @@
-import { readFile, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import path from 'node:path';
 
 import { PlatformException } from '../../src/platform/channels/exceptions';
+import type { DirectoryEntry } from '../../src/platform/files/types';
 import { filesMethods, maxReplyBytes } from '../../src/platform/hostProtocol';
 import type { RunningHost } from '../server';
 import { fileError, notAFile, pathArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from './methodService';
 
-/** The app's file access, limited to the data directory. */
+/** The app's file access, limited to the data directory; listings to the documents folder. */
 export function serveFiles(host: RunningHost): void {
   const target = (args: unknown) => pathArg(host.dataDir.root, argsRecord(args));
   const fileStats = async (file: string): Promise<Stats> => {
@@ -51,6 +53,28 @@ export function serveFiles(host: RunningHost): void {
         throw fileError(error, file);
       });
       return null;
+    },
+    [filesMethods.listDirectory]: async (args) => {
+      const folder = await pathArg(host.dataDir.documents, argsRecord(args));
+      const names = await readdir(folder).catch((error: unknown) => {
+        throw fileError(error, folder);
+      });
+      const entries: DirectoryEntry[] = [];
+      for (const name of names) {
+        const file = path.join(folder, name);
+        // Not followed: a link is no file of the folder's own.
+        const stats = await lstat(file).catch(() => null);
+        if (!stats) continue;
+        const isFile = stats.isFile();
+        entries.push({
+          name,
+          path: file,
+          isFile,
+          size: isFile ? stats.size : 0,
+          modifiedMs: Math.floor(stats.mtimeMs),
+        });
+      }
+      return entries;
     },
   });
 }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
-import { candidateNames, galleryDlArguments, nameFromTemplate, parseFileLine } from './galleryDl';
+import { tempDir } from '../testing/testHost';
+import { candidateNames, galleryDlArguments, nameFromTemplate, parseFileLine, runGalleryDl } from './galleryDl';
 
 describe('gallery-dl arguments and output', () => {
   it('ends with the link after --, the generic form when asked', () => {
@@ -38,5 +41,53 @@ describe('gallery-dl arguments and output', () => {
   it('tries the name, then numbered names before the extension', () => {
     const names = candidateNames('media_pic.jpg');
     assert.deepEqual([names.next().value, names.next().value, names.next().value], ['media_pic.jpg', 'media_pic-2.jpg', 'media_pic-3.jpg']);
+  });
+});
+
+describe('cancelling gallery-dl', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  before(async () => ({ dir, remove } = await tempDir()));
+  after(() => remove?.());
+
+  // [case, pictures gallery-dl writes before it waits, whether a cancel stops it, files in the output folder]
+  const table: [string, string[], boolean, string[]][] = [
+    ['the last picture of the post is out: too late', ['1-2-a.jpg', '2-2-b.jpg'], false, ['media_a.jpg', 'media_b.jpg']],
+    ['more to come: the pictures out stay', ['1-3-a.jpg', '2-3-b.jpg'], true, ['media_a.jpg', 'media_b.jpg']],
+    ['a picture of unknown place', ['None-None-a.jpg'], true, ['media_a.jpg']],
+  ];
+  table.forEach(([name, pictures, stops, files], n) => {
+    it(name, { timeout: 30_000 }, async () => {
+      const out = path.join(dir, `out-${n}`);
+      const go = path.join(dir, `go-${n}`);
+      await mkdir(out);
+      const fake = path.join(dir, `gallery-dl-${n}`);
+      const writes = pictures.map((picture) => `printf x > "$dir/${picture}"; echo "$dir/${picture}"`);
+      // Its partial folder follows -D.
+      const body = ['while [ "$1" != -D ]; do shift; done', 'dir=$2', ...writes, `while [ ! -e '${go}' ]; do sleep 0.02; done`];
+      await writeFile(fake, `#!/bin/sh\n${body.join('\n')}\n`);
+      await chmod(fake, 0o755);
+      let placed: () => void = () => {};
+      const allPlaced = new Promise<void>((resolve) => (placed = resolve));
+      const seen: string[] = [];
+      const run = runGalleryDl(
+        { url: 'https://x.example/p', generic: false, outputDirectory: out, outputTemplate: 'media_%(id)s.%(ext)s' },
+        fake,
+        {
+          partialRoot: path.join(dir, 'partial'),
+          onFile: (file) => {
+            seen.push(file);
+            if (seen.length === pictures.length) placed();
+          },
+        },
+      );
+      await allPlaced;
+      assert.equal(run.cancel(), stops);
+      await writeFile(go, '');
+      const placedFiles = files.map((file) => path.join(out, file));
+      assert.deepEqual(await run.result, { kind: stops ? 'cancelled' : 'success', filePaths: placedFiles });
+      assert.deepEqual((await readdir(out)).sort(), files);
+      assert.deepEqual(await readdir(path.join(dir, 'partial')), []);
+    });
   });
 });

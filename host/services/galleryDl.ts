@@ -143,12 +143,18 @@ export type GalleryDlOutcome =
 export interface GalleryDlRun {
   /** Never rejects. */
   readonly result: Promise<GalleryDlOutcome>;
+  /** Stops gallery-dl; the result becomes cancelled, with the pictures already in place. */
   kill(): void;
+  /** Like kill, unless the post's last picture is out already or the run has ended: then false, and nothing changes. */
+  cancel(): boolean;
 }
 
 /** Pictures of a post through gallery-dl, each moved into the output folder once complete. */
 export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, options: GalleryDlRunOptions): GalleryDlRun {
   let killRequested = false;
+  let ended = false;
+  /** gallery-dl has written the post's last picture. */
+  let complete = false;
   let group: ProcessGroupRun | null = null;
   const parts = new PartProgress();
   const placed: string[] = [];
@@ -158,6 +164,7 @@ export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, o
   const place = (partialDirectory: string, line: string) => {
     const picture = parseFileLine(line, partialDirectory);
     if (!picture) return;
+    complete = picture.num !== null && picture.num === picture.count;
     moves = moves.then(async () => {
       try {
         const info = await lstat(picture.file);
@@ -210,18 +217,28 @@ export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, o
     }
   };
 
-  const result = run().catch(
-    (error: unknown): GalleryDlOutcome => ({
-      kind: 'error',
-      message: error instanceof Error ? error.message : String(error),
-      unsupported: false,
-    }),
-  );
+  const result = run()
+    .catch(
+      (error: unknown): GalleryDlOutcome => ({
+        kind: 'error',
+        message: error instanceof Error ? error.message : String(error),
+        unsupported: false,
+      }),
+    )
+    .finally(() => {
+      ended = true;
+    });
+  const kill = () => {
+    killRequested = true;
+    group?.kill();
+  };
   return {
     result,
-    kill: () => {
-      killRequested = true;
-      group?.kill();
+    kill,
+    cancel: () => {
+      if (ended || killRequested || complete) return false;
+      kill();
+      return true;
     },
   };
 }

@@ -15,6 +15,7 @@ export function serveDeviceServices(host: RunningHost, config: HostConfig, optio
   const frames = serveDevice(host, config, options);
   // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
   serveExtractor(host, config, {
+    log: options.log ?? ((line) => console.error(line)),
     onFileReady: (file) => {
       if (hasVideoEnding(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },

@@ -20,7 +20,15 @@ export type MediaDownloadOutcome = YtDlpOutcome;
 export interface MediaDownloadRun {
   /** Never rejects. */
   readonly result: Promise<MediaDownloadOutcome>;
+  /** Stops whichever program is running, or keeps the next from starting; the result becomes cancelled. */
   kill(): void;
+  /** Like kill, unless everything is saved already or the run has ended: then false, and nothing changes. */
+  cancel(): boolean;
+}
+
+interface Stage {
+  kill(): void;
+  cancel(): boolean;
 }
 
 /** What yt-dlp says of a link that holds no video: an unknown page, an image post, a gallery. */
@@ -31,7 +39,8 @@ export const foundNoVideo = (reason: string): boolean => NO_VIDEO.test(reason);
 /** A video (or a post of them) through yt-dlp; when yt-dlp finds none, the pictures through gallery-dl. */
 export function runMediaDownload(job: YtDlpJob, programs: MediaPrograms, options: MediaDownloadOptions): MediaDownloadRun {
   let killed = false;
-  let stop: () => void = () => {};
+  let ended = false;
+  let stage: Stage | null = null;
   const overall = new PartProgress();
   const report = (progress: YtDlpProgress) => {
     if (progress.fraction !== null) progress.fraction = overall.update(progress.fraction);
@@ -50,14 +59,14 @@ export function runMediaDownload(job: YtDlpJob, programs: MediaPrograms, options
         onFile: options.onFile,
       },
     );
-    stop = run.kill;
+    stage = run;
     if (killed) run.kill();
     return run.result;
   };
 
   const run = async (): Promise<MediaDownloadOutcome> => {
     const video = runYtDlp(job, programs, { ...options, onProgress: report });
-    stop = video.kill;
+    stage = video;
     const videoOutcome = await video.result;
     if (videoOutcome.kind !== 'error' || !videoOutcome.ran || killed) return videoOutcome;
     // A dead link or a refused connection is no business of gallery-dl's.
@@ -75,10 +84,18 @@ export function runMediaDownload(job: YtDlpJob, programs: MediaPrograms, options
   };
 
   return {
-    result: run(),
+    result: run().finally(() => {
+      ended = true;
+    }),
     kill: () => {
       killed = true;
-      stop();
+      stage?.kill();
+    },
+    cancel: () => {
+      if (ended || killed) return false;
+      if (stage && !stage.cancel()) return false;
+      killed = true;
+      return true;
     },
   };
 }

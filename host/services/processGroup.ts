@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 
+import type { LaunchedProcess } from './warmChild';
+
 /** Time between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2000;
 const STDERR_LINES_KEPT = 200;
@@ -17,6 +19,8 @@ export interface ProcessGroupOptions {
   onStderrLine?: (line: string) => void;
   /** Called once the process is running. */
   onSpawn?: (pid: number) => void;
+  /** Starts the run some other way (a fork of a warm process), or null to spawn the program. */
+  launch?: (args: readonly string[]) => LaunchedProcess | null;
 }
 
 export interface ProcessGroupRun {
@@ -29,15 +33,22 @@ export interface ProcessGroupRun {
 /** Runs a program with an argument list (no shell) in a process group of its own, so its children end with it. */
 export function runProcessGroup(program: string, args: readonly string[], options: ProcessGroupOptions = {}): ProcessGroupRun {
   const stderr: string[] = [];
-  const child = spawn(program, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: process.platform !== 'win32',
-  });
+  const child: LaunchedProcess =
+    options.launch?.(args) ??
+    spawn(program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
   let spawnError: NodeJS.ErrnoException | null = null;
   let forceTimer: ReturnType<typeof setTimeout> | null = null;
   let ended = false;
   const signalGroup = (signal: NodeJS.Signals) => {
-    if (ended || child.pid === undefined) return;
+    if (ended) return;
+    // A fork not yet started keeps the signal for its group.
+    if (child.pid === undefined) {
+      child.kill(signal);
+      return;
+    }
     try {
       if (process.platform === 'win32') child.kill(signal);
       else process.kill(-child.pid, signal);
@@ -48,8 +59,8 @@ export function runProcessGroup(program: string, args: readonly string[], option
   child.once('spawn', () => {
     if (child.pid !== undefined) options.onSpawn?.(child.pid);
   });
-  child.once('error', (error: NodeJS.ErrnoException) => {
-    spawnError = error;
+  child.once('error', (error: Error) => {
+    spawnError = error as NodeJS.ErrnoException;
   });
   readLines(child.stdout, (line) => options.onStdoutLine?.(line));
   readLines(child.stderr, (line) => {

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { readConfig } from '../config';
+import { running, stopsRunning } from '../testing/processes';
 import { tempDir } from '../testing/testHost';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import {
+  ENTRY_MARK,
   FILE_MARK,
-  lastErrorLine,
+  parseEntryLine,
   parseProgressLine,
   runYtDlp,
   ytDlpVersion,
@@ -20,24 +22,6 @@ import {
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 
-/** A zombie waiting for its parent counts as stopped. */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Whether `pid` stops within a few seconds of being signalled. */
-async function stopsRunning(pid: number): Promise<boolean> {
-  for (let waited = 0; waited < 5000; waited += 20) {
-    if (!running(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return false;
-}
 const program = { ytDlpPath, ffmpegPath };
 const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
 
@@ -106,9 +90,9 @@ describe('yt-dlp runner', () => {
 
   const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
   const failures: [string, () => string, string | null, RegExp][] = [
-    ['a missing file', () => media.url('missing.mp4'), null, /HTTP Error 404/],
-    ['a closed port', () => `http://127.0.0.1:${closedPort}/clip.mp4`, null, /Connection refused/],
-    ['a link that reads as an option', () => `--exec=touch ${marker}`, null, /is not a valid URL/],
+    ['a missing file', () => media.url('missing.mp4'), null, /^Unable to download webpage: HTTP Error 404: Not Found$/],
+    ['a closed port', () => `http://127.0.0.1:${closedPort}/clip.mp4`, null, /^Unable to download webpage: Connection refused$/],
+    ['a link that reads as an option', () => `--exec=touch ${marker}`, null, /^'--exec=touch .*' is not a valid URL\./],
     ['a missing yt-dlp', () => media.url('clip.mp4'), '/nowhere/yt-dlp', /^yt-dlp was not found at \/nowhere\/yt-dlp$/],
   ];
   for (const [name, url, ytDlp, reason] of failures) {
@@ -212,6 +196,112 @@ describe('yt-dlp runner', () => {
     assert.equal(existsSync(marker), false);
   });
 
+  interface FakeEntry {
+    name: string;
+    index: number | null;
+    count: number | null;
+    /** Reported, moved into place but not reported yet, or still downloading. */
+    state: 'saved' | 'moved' | 'downloading';
+  }
+
+  /**
+   * A stand-in for yt-dlp that goes through `entries` as told, then waits for `go`, then for the stop. Resolves once
+   * it waits for the stop.
+   */
+  const runFakeEntries = async (entries: readonly FakeEntry[], before: Record<string, string> = {}) => {
+    runs += 1;
+    const out = path.join(dir, `out-fake-${runs}`);
+    const go = path.join(dir, `go-${runs}`);
+    await mkdir(out);
+    for (const [name, text] of Object.entries(before)) await writeFile(path.join(out, name), text);
+    const lines = entries.flatMap(({ name, index, count, state }) => {
+      const file = JSON.stringify(path.join(out, name));
+      const entry = `echo '${ENTRY_MARK}[[], ${JSON.stringify(index)}, ${JSON.stringify(count)}, ${file}]'`;
+      if (state === 'downloading') return [entry];
+      const save = `printf x > ${file}`;
+      return state === 'saved' ? [entry, save, `echo '${FILE_MARK}${file}'`] : [entry, `WAIT_THEN='${save}'`];
+    });
+    const fake = await fakeYtDlp(
+      `entries-yt-dlp-${runs}`,
+      [
+        ...lines,
+        `echo 'KELVORA_PROGRESS {"status":"downloading","downloaded_bytes":1,"total_bytes":4}'`,
+        `while [ ! -e '${go}' ]; do sleep 0.02; done`,
+        'eval "$WAIT_THEN"',
+        'echo waiting >&2',
+        'exec sleep 60',
+      ].join('\n'),
+    );
+    let progressed: () => void = () => {};
+    let waiting: () => void = () => {};
+    const progress = new Promise<void>((resolve) => (progressed = resolve));
+    const stopWait = new Promise<void>((resolve) => (waiting = resolve));
+    const job = { url: media.url('clip.mp4'), outputDirectory: out, outputTemplate: 'media_%(id)s.%(ext)s' };
+    const run = runYtDlp(job, { ...program, ytDlpPath: fake }, {
+      partialRoot: path.join(dir, `partial-fake-${runs}`),
+      onProgress: () => progressed(),
+      onStderrLine: (line) => {
+        if (line === 'waiting') waiting();
+      },
+    });
+    // The entry lines have been read once the progress line has.
+    await progress;
+    await writeFile(go, '');
+    await stopWait;
+    return { run, out };
+  };
+
+  const stops: [string, FakeEntry[], Record<string, string>, string[], string[]][] = [
+    [
+      "keeps a post's finished entries and takes away the file of the one it stopped",
+      [
+        { name: 'media_p-1.mp4', index: 1, count: 3, state: 'saved' },
+        { name: 'media_p-2.mp4', index: 2, count: 3, state: 'saved' },
+        { name: 'media_p-3.mp4', index: 3, count: 3, state: 'moved' },
+      ],
+      {},
+      ['media_p-1.mp4', 'media_p-2.mp4'],
+      ['media_p-1.mp4', 'media_p-2.mp4'],
+    ],
+    [
+      'takes away a single video moved into place but not yet reported',
+      [{ name: 'media_s.mp4', index: null, count: null, state: 'moved' }],
+      {},
+      [],
+      [],
+    ],
+    [
+      'leaves a file that was there before the download',
+      [{ name: 'media_s.mp4', index: null, count: null, state: 'downloading' }],
+      { 'media_s.mp4': 'an earlier item' },
+      [],
+      ['media_s.mp4'],
+    ],
+  ];
+  for (const [name, entries, before, kept, left] of stops) {
+    it(`cancel ${name}`, { timeout: 30_000 }, async () => {
+      const { run, out } = await runFakeEntries(entries, before);
+      assert.equal(run.cancel(), true);
+      assert.equal(run.cancel(), false, 'a second cancel stops nothing');
+      assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: kept.map((file) => path.join(out, file)) });
+      assert.deepEqual((await readdir(out)).sort(), left);
+      for (const [file, text] of Object.entries(before)) assert.equal(await readFile(path.join(out, file), 'utf8'), text);
+    });
+  }
+
+  it('cancel is too late once the last file is saved', { timeout: 30_000 }, async () => {
+    const entries: FakeEntry[] = [
+      { name: 'media_p-1.mp4', index: 1, count: 2, state: 'saved' },
+      { name: 'media_p-2.mp4', index: 2, count: 2, state: 'saved' },
+    ];
+    const { run, out } = await runFakeEntries(entries);
+    assert.equal(run.cancel(), false);
+    run.kill();
+    const outcome = await run.result;
+    assert.equal(outcome.kind, 'cancelled');
+    assert.deepEqual((await readdir(out)).sort(), ['media_p-1.mp4', 'media_p-2.mp4']);
+  });
+
   it('reads the version, or says why it cannot', async () => {
     assert.match(await ytDlpVersion(ytDlpPath), /^\d{4}\.\d{2}\.\d{2}/);
     await assert.rejects(ytDlpVersion('/nowhere/yt-dlp'), /yt-dlp was not found at \/nowhere\/yt-dlp/);
@@ -219,6 +309,17 @@ describe('yt-dlp runner', () => {
 });
 
 describe('progress and error lines', () => {
+  for (const [line, expected] of [
+    [`${ENTRY_MARK}[["137", "140"], 2, 3, "/d/media_p-2.mp4"]`, { formats: ['137', '140'], index: 2, count: 3, file: '/d/media_p-2.mp4' }],
+    [`${ENTRY_MARK}["NA", "NA", "NA", "/d/media_s.mp4"]`, { formats: [], index: null, count: null, file: '/d/media_s.mp4' }],
+    [`${ENTRY_MARK}["NA", "NA", "NA", "NA"]`, { formats: [], index: null, count: null, file: null }],
+    ['[download] Destination: x', null],
+  ] as const) {
+    it(`parses the entry line ${line.slice(0, 50)}`, () => {
+      assert.deepEqual(parseEntryLine(line), expected);
+    });
+  }
+
   const line = (fields: Record<string, unknown>) => `KELVORA_PROGRESS ${JSON.stringify(fields)}`;
   const going = (fields: Record<string, unknown>) => line({ status: 'downloading', ...fields });
   const table: [string, string, Partial<YtDlpProgress> | null][] = [
@@ -242,16 +343,4 @@ describe('progress and error lines', () => {
       else assert.deepEqual({ ...parsed, ...expected }, parsed);
     });
   }
-
-  it('takes the last ERROR: line without the bug-report boilerplate', () => {
-    const reason = '[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)';
-    const stderr = [
-      'ERROR: first',
-      'WARNING: something',
-      `ERROR: ${reason}; please report this issue on  https://example.invalid/issues , filling out the template`,
-      'Traceback line',
-    ];
-    assert.equal(lastErrorLine(stderr), reason);
-    assert.equal(lastErrorLine(['WARNING: only']), null);
-  });
 });

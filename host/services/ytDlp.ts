@@ -1,16 +1,19 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { resolveInside } from '../dataDir';
+import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
 import { runProcessGroup, spawnFailure, type ProcessExit, type ProcessGroupRun } from './processGroup';
+import type { LaunchedProcess } from './warmChild';
+import { RunFiles } from './runFiles';
 
 export { KILL_GRACE_MS } from './processGroup';
 
 export const PROGRESS_MARK = 'KELVORA_PROGRESS ';
 export const FILE_MARK = 'KELVORA_FILE ';
-/** Before each entry of a post downloads: the formats it fetches in turn, its place and the post's size. */
+/** Before each entry downloads: the formats it fetches in turn, its place, the post's size and its final file. */
 export const ENTRY_MARK = 'KELVORA_ENTRY ';
 
 const PROGRESS_FIELDS = [
@@ -35,6 +38,8 @@ export interface YtDlpJob {
 export interface YtDlpProgram {
   ytDlpPath: string;
   ffmpegPath: string;
+  /** Runs yt-dlp in a fork of the warm extractor, or null for the command. */
+  launch?: (args: readonly string[]) => LaunchedProcess | null;
 }
 
 export interface YtDlpProgress {
@@ -77,8 +82,13 @@ export interface YtDlpRunOptions {
 export interface YtDlpRun {
   /** Never rejects. */
   readonly result: Promise<YtDlpOutcome>;
-  /** Stops the process group: SIGTERM, then SIGKILL after KILL_GRACE_MS. The result becomes cancelled. */
+  /**
+   * Stops the process group: SIGTERM, then SIGKILL after KILL_GRACE_MS. The result becomes cancelled, with the
+   * finished entries of a post; nothing else the run made is left.
+   */
   kill(): void;
+  /** Like kill, unless every file is saved already or the run has ended: then false, and nothing changes. */
+  cancel(): boolean;
 }
 
 /** The argument list; the URL always comes last, after `--`. */
@@ -95,7 +105,7 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
     '--progress-template',
     `download:${PROGRESS_MARK}%(progress.{${PROGRESS_FIELDS}})j\t%(info.format_id)j`,
     '--print',
-    `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j]`,
+    `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j, %(_filename)j]`,
     '--print',
     `after_move:${FILE_MARK}%(filepath)j`,
     '-o',
@@ -150,6 +160,8 @@ export interface EntryStart {
   formats: string[];
   index: number | null;
   count: number | null;
+  /** Where the finished file will be. */
+  file: string | null;
 }
 
 /** One entry line from our template, or null for any other line. */
@@ -157,12 +169,13 @@ export function parseEntryLine(line: string): EntryStart | null {
   if (!line.startsWith(ENTRY_MARK)) return null;
   const fields = parseJson(line.slice(ENTRY_MARK.length));
   if (!Array.isArray(fields)) return null;
-  const [formats, index, count] = fields as unknown[];
+  const [formats, index, count, file] = fields as unknown[];
   const place = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null);
   return {
     formats: Array.isArray(formats) ? formats.filter((format): format is string => typeof format === 'string') : [],
     index: place(index),
     count: place(count),
+    file: typeof file === 'string' && file !== '' && file !== 'NA' ? file : null,
   };
 }
 
@@ -185,25 +198,12 @@ function parseJson(text: string | undefined): unknown {
 /** yt-dlp prints "NA" for a field it does not have. */
 const knownText = (value: unknown): string | null => (typeof value === 'string' && value !== 'NA' ? value : null);
 
-/** The last `ERROR:` line, without the prefix and the bug-report boilerplate. */
-export function lastErrorLine(stderrLines: readonly string[]): string | null {
-  for (let i = stderrLines.length - 1; i >= 0; i--) {
-    const line = stderrLines[i];
-    if (!line.startsWith('ERROR:')) continue;
-    const text = line
-      .slice('ERROR:'.length)
-      .replace(/;\s*please report this issue on\b.*$/s, '')
-      .trim();
-    return text || line.trim();
-  }
-  return null;
-}
-
 export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions = {}): YtDlpRun {
   let killRequested = false;
+  let ended = false;
   let group: ProcessGroupRun | null = null;
   const parts = new PartProgress();
-  const reported: string[] = [];
+  const files = new RunFiles(job.outputDirectory);
 
   const onStdoutLine = (line: string) => {
     const progress = parseProgressLine(line);
@@ -215,11 +215,12 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     const entry = parseEntryLine(line);
     if (entry) {
       parts.startEntry(entry);
+      files.startEntry(entry);
       return;
     }
     const file = parseFileLine(line);
     if (file !== null) {
-      reported.push(file);
+      files.report(file);
       const { onFile } = options;
       if (onFile) resolveInside(job.outputDirectory, file).then(onFile, () => {});
     }
@@ -235,6 +236,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
       if (killRequested) return { kind: 'cancelled', filePaths: [] };
       group = runProcessGroup(program.ytDlpPath, ytDlpArguments(job, program, partialDirectory), {
+        launch: program.launch,
         onStdoutLine,
         onStderrLine: options.onStderrLine,
         onSpawn: (pid) => {
@@ -243,9 +245,9 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       });
       const exit = await group.exit;
       group = null;
-      const { files, strayReason } = await placedFiles(job.outputDirectory, reported);
-      if (killRequested) return { kind: 'cancelled', filePaths: files };
-      return outcome(exit, files, strayReason);
+      if (killRequested) return { kind: 'cancelled', filePaths: await files.afterStop() };
+      const { files: placed, strayReason } = await files.placed();
+      return outcome(exit, placed, strayReason);
     } finally {
       if (partialDirectory !== undefined) await rm(partialDirectory, { recursive: true, force: true });
     }
@@ -259,49 +261,34 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     if (files.length > 0) return { kind: 'success', filePaths: files };
     if (exit.code !== 0) {
       const reason =
-        lastErrorLine(exit.stderr) ??
+        ytDlpReason(exit.stderr) ??
         (exit.signal ? `yt-dlp was stopped by signal ${exit.signal}` : `yt-dlp exited with code ${exit.code}`);
       return { kind: 'error', message: reason, ran: true };
     }
     return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
 
-  const result = run().catch((error: unknown): YtDlpOutcome => ({
-    kind: 'error',
-    message: error instanceof Error ? error.message : String(error),
-  }));
+  const result = run()
+    .catch((error: unknown): YtDlpOutcome => ({
+      kind: 'error',
+      message: error instanceof Error ? error.message : String(error),
+    }))
+    .finally(() => {
+      ended = true;
+    });
+  const kill = () => {
+    killRequested = true;
+    group?.kill();
+  };
   return {
     result,
-    kill: () => {
-      killRequested = true;
-      group?.kill();
+    kill,
+    cancel: () => {
+      if (ended || killRequested || files.complete) return false;
+      kill();
+      return true;
     },
   };
-}
-
-/** The reported files that are in place inside the output folder, each once, in the order reported. */
-async function placedFiles(
-  outputDirectory: string,
-  reported: readonly string[],
-): Promise<{ files: string[]; strayReason: string | null }> {
-  const files: string[] = [];
-  let strayReason: string | null = null;
-  for (const file of reported) {
-    let filePath: string;
-    try {
-      filePath = await resolveInside(outputDirectory, file);
-    } catch {
-      strayReason ??= `yt-dlp wrote ${file}, outside ${outputDirectory}`;
-      continue;
-    }
-    const info = await stat(filePath).catch(() => null);
-    if (!info?.isFile()) {
-      strayReason ??= `yt-dlp reported ${file}, but there is no such file`;
-      continue;
-    }
-    if (!files.includes(filePath)) files.push(filePath);
-  }
-  return { files, strayReason };
 }
 
 /** Resolves with yt-dlp's version line, or rejects with a readable reason. */

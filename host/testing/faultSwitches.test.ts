@@ -110,7 +110,7 @@ describe('fault switches', () => {
     });
   }
 
-  it('with "extractor", fails initialize and every download without running yt-dlp', async () => {
+  it('with "extractor", fails initialize and every download without running yt-dlp, and stops nothing', async () => {
     const { extractor, host } = await start(['extractor']);
     const [initialized] = (await extractor(names.initialize, new InitializeRequest(true, false))) as unknown[];
     assert.ok(initialized instanceof InitializeResult);
@@ -127,6 +127,7 @@ describe('fault switches', () => {
     assert.equal(result.status, OperationStatus.error);
     assert.equal(result.filePath, null);
     assert.ok(result.errorMessage);
+    assert.deepEqual(await extractor(names.cancel, 'p'), [false]);
     const runs = existsSync(argvLog) ? (await readFile(argvLog, 'utf8')).split('\n').filter(Boolean) : [];
     assert.deepEqual(
       runs.filter((line) => line !== '["--version"]'),

@@ -88,6 +88,7 @@ export function withFaultSwitches(
     wrap(names.initialize, answering(InitializeRequest, new InitializeResult(false, EXTRACTOR_SWITCHED_OFF)));
     const refused = new DownloadResult(OperationStatus.error, null, EXTRACTOR_SWITCHED_OFF);
     wrap(names.download, answering(DownloadRequest, refused));
+    // The cancel channel stays as it is: with no download running, it stops nothing and answers false.
   }
   const consent = consentSettings();
   const consentFailure = new PlatformException({ code: CONSENT_FAILED, message: 'The consent host is failing' });

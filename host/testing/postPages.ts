@@ -1,12 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { makeClip, makeHlsStream, makeImage, startMediaServer, type MediaServer } from './testMedia';
+import { makeClip, makeHlsStream, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from './testMedia';
 
 /** Pages built like the platforms' post pages, and the media they name. */
 export const POST_PAGES = {
   ogVideo: 'post/og-video.html',
   twoVideos: 'post/two-videos.html',
+  /** A short clip, then the trickling one: a post still downloading its second entry. */
+  clipThenSlow: 'post/clip-then-slow.html',
   ogImage: 'post/og-image.html',
   twoPictures: 'post/two-pictures.html',
   /** Two pictures that share one file name. */
@@ -51,6 +53,8 @@ export async function startPostServer(dir: string, options: { port?: number; ffm
         ),
       [POST_PAGES.twoVideos]: (base) =>
         page('Two clips', '', `<video src="${base}clip-a.mp4"></video><video src="${base}clip-b.mp4"></video>`),
+      [POST_PAGES.clipThenSlow]: (base) =>
+        page('A clip, then a long one', '', `<video src="${base}clip-a.mp4"></video><video src="${base}${SLOW_NAME}"></video>`),
       [POST_PAGES.ogImage]: (base) =>
         page('A picture', `<meta property="og:title" content="A picture"><meta property="og:image" content="${base}picture-a.jpg">`),
       [POST_PAGES.twoPictures]: (base) =>

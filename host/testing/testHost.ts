@@ -27,7 +27,12 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await copyFile(path.join(publicDir, 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
   await mkdir(path.join(webDir, 'icons'), { recursive: true });
   await copyFile(path.join(publicDir, 'icons', 'kelvora-192.png'), path.join(webDir, 'icons', 'kelvora-192.png'));
-  return { ...readConfig({}), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  // Only the choice of extractor comes from outside, so the suite can run both ways.
+  const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
+  const config = { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  // A yt-dlp of the test's own is run as it is, as one named in KELVORA_YTDLP would be.
+  if (overrides.ytDlpPath !== undefined && !('warmPythonPath' in overrides)) config.warmPythonPath = null;
+  return config;
 }
 
 export interface TestHost {

@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
 import type { DownloadEntry } from './downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
@@ -9,6 +9,7 @@ import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from './mediaLibrary';
 import type { PlayerControls, VideoPlayerController } from './playerControls';
 import { ShareInbox } from './shareInbox';
+import { StorageCheck } from './storageCheck';
 import { StoragePermission } from './storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './thumbnailCache';
@@ -25,6 +26,7 @@ export class DownloadController {
   readonly library: MediaLibrary;
   readonly thumbnailCache: ThumbnailCache;
   readonly downloads: DownloadRunner;
+  readonly storageCheck: StorageCheck;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
@@ -33,6 +35,7 @@ export class DownloadController {
   private started = false;
   private libraryLoaded: Promise<void> = Promise.resolve();
   private closed = false;
+  private stopWatchingAppState: (() => void) | null = null;
 
   constructor(private readonly services: DownloadServices) {
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
@@ -40,6 +43,7 @@ export class DownloadController {
     this.library = new MediaLibrary(services);
     this.thumbnailCache = new ThumbnailCache(this.library, services);
     this.downloads = new DownloadRunner(this.extractor, this.library, this.thumbnailCache, services);
+    this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, services);
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
     // After the library load, so the duplicate guard knows every item.
     this.shareInbox = new ShareInbox(services, async (text) => {
@@ -102,8 +106,17 @@ export class DownloadController {
         this.hasUrlText = this.urlController.text !== '';
       });
     });
-    this.libraryLoaded = this.loadLibrary().catch(this.reportFailure('Error loading the media library'));
+    const loaded = this.loadLibrary();
+    this.libraryLoaded = loaded.catch(this.reportFailure('Error loading the media library'));
     this.thumbnailCache.startLoad();
+    // After the load, so the files it names are known.
+    loaded.then(
+      () => this.checkStorage(true),
+      () => {},
+    );
+    this.stopWatchingAppState = this.services.onAppActive(() => {
+      void this.library.loaded().then(() => this.checkStorage(false));
+    });
     this.shareInbox.start();
     this.started = true;
   }
@@ -111,6 +124,7 @@ export class DownloadController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWatchingAppState?.();
     this.itemActions.dispose();
     this.shareInbox.dispose();
     this.urlController.dispose();
@@ -166,6 +180,18 @@ export class DownloadController {
     } catch (error) {
       this.services.debug(`Error deleting video and associated thumbnail: ${errorText(error)}`);
     }
+  }
+
+  /** Whether the file of the item at `path` was found gone. */
+  isFileMissing(path: string): boolean {
+    return this.library.isMissing(path);
+  }
+
+  private checkStorage(adopt: boolean): void {
+    this.storageCheck.checkFiles().catch(this.reportFailure('Error checking the library files'));
+    if (!adopt) return;
+    const idle = () => when(() => !this.downloads.isDownloading);
+    this.storageCheck.adoptUnnamedFiles(idle).catch(this.reportFailure('Error adopting unnamed files'));
   }
 
   // Item actions
@@ -225,6 +251,15 @@ export class DownloadController {
   /** Never throws: failures end in a notice. */
   downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
     return this.downloads.downloadAndDisplayMedia(link, notify);
+  }
+
+  /** Fetches the link of an item whose file is gone into its place; asks for storage first, as a download does. */
+  async redownloadItem(index: number, notify: Notify = this.services.notify): Promise<void> {
+    if (!(await this.storagePermission.requestStoragePermission())) {
+      this.services.devLog('No Accesses to storage!!!');
+      return;
+    }
+    await this.downloads.redownloadItem(index, notify);
   }
 
   cancelDownload(id: number): Promise<void> {

@@ -1,5 +1,7 @@
 import { makeObservable, observable, computed } from 'mobx';
 
+import type { LibraryItem } from './mediaLibrary';
+
 export type DownloadEntryState = 'running' | 'failed';
 /** `refused`: the extractor could not stop it, and it goes on. */
 export type CancelState = 'none' | 'asked' | 'refused';
@@ -28,6 +30,8 @@ export class DownloadEntry {
   constructor(
     readonly id: number,
     readonly link: string,
+    /** The item whose place the file takes, for a download again of an item's link. */
+    readonly replaces: LibraryItem | null = null,
   ) {
     makeObservable(this, {
       state: observable,

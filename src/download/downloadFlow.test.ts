@@ -228,13 +228,14 @@ describe('download flow', () => {
 
   test('the same link twice before either ends: both are recorded, each with its own notice', async () => {
     const answers = [deferred<DownloadResult>(), deferred<DownloadResult>()];
-    const files = fakeFileSystem({ [PATH]: new Uint8Array(1048576) });
+    const files = fakeFileSystem();
     const host = fakeExtractorHost(files.files, { download: () => answers[host.requests.length - 1].promise });
     const { services, controller } = await started({ files, host });
 
     await press(controller, LINK);
     await press(controller, LINK);
     expect(host.requests).toHaveLength(2);
+    files.files.set(PATH, new Uint8Array(1048576));
     answers[0].resolve(new DownloadResult(OperationStatus.success, PATH));
     answers[1].resolve(new DownloadResult(OperationStatus.success, PATH));
     await settle();

@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction, type IObservableArray } from '
 
 import type { FileSystem } from '@/platform/files/types';
 import type { GallerySaver } from '@/platform/gallery/types';
+import type { GetPreferenceStore } from '@/platform/preferences/types';
 
 import type { LogLine, Notify } from './downloadServices';
 import { downloadLinkOf } from './linkInText';
@@ -12,10 +13,21 @@ import type { LibraryItem, MediaLibrary } from './mediaLibrary';
 import type { ThumbnailCache } from './thumbnailCache';
 
 export interface DownloadRunnerServices {
-  fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'length'>;
+  fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'length' | 'delete'>;
   gallery: GallerySaver;
+  preferences: GetPreferenceStore;
   debug: LogLine;
 }
+
+/** What a download's files come to: `record` changes the library, in the step that ends the download. */
+interface Outcome {
+  /** Whether any item was added or put in place. */
+  recorded: boolean;
+  record(): void;
+  afterSave?(): Promise<void>;
+}
+
+type Preparer = (paths: readonly string[], cancelled: boolean) => Promise<Outcome>;
 
 const errorText = (error: unknown): string => String(error);
 
@@ -44,13 +56,46 @@ export class DownloadRunner {
   /** Never throws: failures end in a notice. `text` is a link, or a text with a link in it. */
   async downloadAndDisplayMedia(text: string, notify: Notify): Promise<void> {
     const link = downloadLinkOf(text);
-    const match = this.library.urls.indexOf(link);
-    if (match >= 0) {
-      const kind = isImageFile(this.library.paths[match] ?? '') ? 'image' : 'video';
-      notify('Already Downloaded', `This ${kind} has already been downloaded.`);
-      return;
-    }
-    const entry = new DownloadEntry((this.entryCount += 1), link);
+    if (this.alreadyDownloaded(link, null, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), link), notify, (paths, cancelled) =>
+      this.preparePost(paths, link, cancelled),
+    );
+  }
+
+  /**
+   * Downloads the link of the item at `index` again and puts the file in the item's place; nothing for an
+   * item without a link, or one whose download again is under way. Never throws: failures end in a notice.
+   */
+  async redownloadItem(index: number, notify: Notify): Promise<void> {
+    const item = this.library.at(index);
+    if (!item || item.url === '') return;
+    const earlier = this.entries.find((entry) => entry.replaces === item);
+    if (earlier?.state === 'running') return;
+    if (earlier) runInAction(() => this.entries.remove(earlier));
+    await this.redownload(item, notify);
+  }
+
+  private async redownload(item: LibraryItem, notify: Notify): Promise<void> {
+    if (this.alreadyDownloaded(item.url, item, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), item.url, item), notify, (paths) =>
+      this.prepareInPlace(paths, item),
+    );
+  }
+
+  /** Shows the notice when the library has the link; for a download again, only in another item whose file is there. */
+  private alreadyDownloaded(link: string, own: LibraryItem | null, notify: Notify): boolean {
+    const ownIndex = own ? this.library.indexOf(own) : -1;
+    const counts = (index: number) =>
+      own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index]));
+    const match = this.library.urls.findIndex((url, index) => url === link && counts(index));
+    if (match < 0) return false;
+    const kind = isImageFile(this.library.paths[match] ?? '') ? 'image' : 'video';
+    notify('Already Downloaded', `This ${kind} has already been downloaded.`);
+    return true;
+  }
+
+  /** One download from start to notice, its files recorded by `prepare`. */
+  private async run(entry: DownloadEntry, notify: Notify, prepare: Preparer): Promise<void> {
     runInAction(() => {
       this.running += 1;
       this.isDownloading = true;
@@ -61,38 +106,27 @@ export class DownloadRunner {
       let paths: string[];
       let cancelled = false;
       try {
-        paths = await this.downloadPost(link, entry);
+        paths = await this.downloadPost(entry.link, entry);
       } catch (error) {
         // A stop nobody asked for is a failure like any other.
         if (!(error instanceof DownloadCancelled && entry.cancel === 'asked')) throw error;
         paths = [...error.filePaths];
         cancelled = true;
       }
-      const items: LibraryItem[] = [];
-      const failures: unknown[] = [];
-      for (const path of paths) {
-        try {
-          items.push(await this.prepareItem(path, link));
-        } catch (error) {
-          failures.push(error);
-        }
-      }
-      // A post is recorded with the files that made it; only a post with none fails.
-      if (items.length === 0 && !cancelled) throw failures[0];
-      for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+      const outcome = await prepare(paths, cancelled);
       runInAction(() => {
-        // Newest last, so the list (newest first) shows the post in its own order.
-        for (const item of items.reverse()) this.library.add(item);
+        outcome.record();
         if (!cancelled) this.progress = 1.0;
         this.entries.remove(entry);
       });
       if (cancelled) {
         notify('Download Cancelled', 'The download was stopped.');
-        if (items.length === 0) return;
+        if (!outcome.recorded) return;
       } else {
         notify('Download Success', 'Media downloaded successfully!');
       }
       await this.library.save();
+      await outcome.afterSave?.();
       await this.thumbnails.ensure();
     } catch (error) {
       this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
@@ -110,6 +144,61 @@ export class DownloadRunner {
     }
   }
 
+  /** A post is recorded with the files that made it; only a post with none fails. */
+  private async preparePost(paths: readonly string[], link: string, cancelled: boolean): Promise<Outcome> {
+    const items: LibraryItem[] = [];
+    const failures: unknown[] = [];
+    for (const path of paths) {
+      try {
+        items.push(await this.prepareItem(path, link));
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (items.length === 0 && !cancelled) throw failures[0];
+    for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+    return {
+      recorded: items.length > 0,
+      record: () => {
+        // Newest last, so the list (newest first) shows the post in its own order.
+        for (const added of items.reverse()) this.library.add(added);
+      },
+    };
+  }
+
+  /**
+   * The file with the item's name, else the first, takes the item's place; the link's other files that no
+   * item has are deleted. An item deleted meanwhile comes back as a new one, as any download would.
+   */
+  private async prepareInPlace(paths: readonly string[], item: LibraryItem): Promise<Outcome> {
+    if (paths.length === 0) return { recorded: false, record: () => {} };
+    const kept = paths.find((path) => fileName(path) === item.name) ?? paths[0];
+    for (const path of paths) {
+      if (path !== kept && !this.library.hasPath(path)) await this.deleteQuietly(path);
+    }
+    const next = await this.prepareItem(kept, item.url);
+    const oldPath = item.path;
+    const oldGone = () => oldPath !== next.path && !this.library.hasPath(oldPath);
+    return {
+      recorded: true,
+      record: () => {
+        if (!this.library.replaceItem(item, next)) this.library.add(next);
+        if (oldGone()) this.thumbnails.drop(oldPath);
+      },
+      afterSave: async () => {
+        if (oldGone()) await this.thumbnails.removeStored(await this.services.preferences(), oldPath);
+      },
+    };
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.services.fileSystem.delete(path);
+    } catch (error) {
+      this.services.debug(`Could not delete ${path}: ${errorText(error)}`);
+    }
+  }
+
   /** Asks the extractor to stop a running download; when it cannot, the entry says so and the download goes on. */
   async cancelDownload(id: number): Promise<void> {
     const entry = this.entries.find((candidate) => candidate.id === id);
@@ -119,12 +208,12 @@ export class DownloadRunner {
     if (entry.processId !== null) await this.sendCancel(entry, entry.processId);
   }
 
-  /** Starts a failed download's link again in a new entry. */
+  /** Starts a failed download's link again in a new entry; a download again goes to its item's place again. */
   retryDownload(id: number, notify: Notify): Promise<void> {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry || entry.state !== 'failed') return Promise.resolve();
     runInAction(() => this.entries.remove(entry));
-    return this.downloadAndDisplayMedia(entry.link, notify);
+    return entry.replaces ? this.redownload(entry.replaces, notify) : this.downloadAndDisplayMedia(entry.link, notify);
   }
 
   dismissDownload(id: number): void {

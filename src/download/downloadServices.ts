@@ -1,3 +1,5 @@
+import { onAppActive } from '@/platform/appState';
+import type { OnAppActive } from '@/platform/appState/types';
 import { readBuildSettings } from '@/platform/buildSettings';
 import { clipboard } from '@/platform/clipboard';
 import type { Clipboard } from '@/platform/clipboard/types';
@@ -58,6 +60,8 @@ export interface DownloadServices {
   videoPlayers: MediaPlayerFactory;
   mediaSource: MediaSource;
   navigator: PageNavigator;
+  /** Tells when the app is back in the foreground. */
+  onAppActive: OnAppActive;
   /** Sent along with a shared file. */
   shareLinkText: string;
   notify: Notify;
@@ -81,6 +85,7 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     videoPlayers: mediaPlayers,
     mediaSource,
     navigator,
+    onAppActive,
     shareLinkText: readBuildSettings().shareLinkText,
     notify,
     debug: (line) => console.debug(line),

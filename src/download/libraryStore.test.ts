@@ -27,8 +27,8 @@ describe('media library store', () => {
     });
     expect([...controller.thumbnails]).toEqual([['/a.mp4', Uint8Array.of(1, 2, 3)]]);
     expect(services.debugLines).toEqual([
-      ' check point Thumbnail loaded for path: /a.mp4',
       ' check point No thumbnail found for path: /b.jpg',
+      ' check point Thumbnail loaded for path: /a.mp4',
     ]);
   });
 
@@ -88,17 +88,17 @@ describe('media library store', () => {
     },
   );
 
-  test('a corrupt thumbnail is skipped and the later ones load', async () => {
+  test('a corrupt thumbnail is skipped and the others load, newest first', async () => {
     const { services, controller } = await startedWith(
       stored(['/a', '/b', '/c'], { 'thumbnail_/a': 'not base64!', 'thumbnail_/b': true, 'thumbnail_/c': '/9j/2Q==' }),
     );
 
     expect([...controller.thumbnails.keys()]).toEqual(['/c']);
     expect(services.debugLines).toEqual([
-      ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
+      ' check point Thumbnail loaded for path: /c',
       ' check point Unreadable thumbnail skipped for path: /b: ' +
         'PreferenceTypeError: The preference "thumbnail_/b" is not a string',
-      ' check point Thumbnail loaded for path: /c',
+      ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
     ]);
   });
 

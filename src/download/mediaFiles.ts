@@ -30,3 +30,13 @@ export function hasVideoEnding(path: string): boolean {
 export function sizeText(bytes: number): string {
   return `${(bytes / BYTES_PER_MB).toFixed(2)} MB`;
 }
+
+/** What the extractor leaves of a file it has not finished: partial data, fragments, a format not yet merged. */
+const UNFINISHED_PART = /^(part|ytdl|temp|tmp|part-frag\d+|f\d+)$/i;
+
+/** A file the downloads name by their output template, "media_" and the rest, and finished. */
+export function isFinishedMediaName(name: string): boolean {
+  if (!name.startsWith('media_')) return false;
+  const parts = name.split('.').slice(1);
+  return parts.length > 0 && parts.at(-1) !== '' && !parts.some((part) => UNFINISHED_PART.test(part));
+}

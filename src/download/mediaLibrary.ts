@@ -29,17 +29,27 @@ export interface MediaLibraryServices {
  */
 export class MediaLibrary {
   private readonly items = observable.array<LibraryItem>([], { deep: false });
+  /** The paths whose files were found gone; each tile watches its own. */
+  private readonly missing = observable.map<string, true>(undefined, { deep: false });
+  /** Paths of stored items that were cut off at load for want of their other fields. */
+  private cutOffPaths: ReadonlySet<string> = new Set();
+  /** Counts the files put in place, and when each path last had one. */
+  private placements = 0;
+  private readonly placedAt = new Map<string, number>();
   private loading: Promise<void> | null = null;
 
   constructor(private readonly services: MediaLibraryServices) {
-    makeObservable(this, {
+    makeObservable<this, 'pathSet'>(this, {
       paths: computed({ keepAlive: true }),
       names: computed({ keepAlive: true }),
       sizes: computed({ keepAlive: true }),
       urls: computed({ keepAlive: true }),
+      pathSet: computed({ keepAlive: true }),
       add: action,
       replace: action,
+      replaceItem: action,
       remove: action,
+      setMissing: action,
     });
   }
 
@@ -59,6 +69,10 @@ export class MediaLibrary {
     return this.items.map((item) => item.url);
   }
 
+  private get pathSet(): ReadonlySet<string> {
+    return new Set(this.paths);
+  }
+
   get length(): number {
     return this.items.length;
   }
@@ -67,12 +81,25 @@ export class MediaLibrary {
     return Number.isInteger(index) && index >= 0 ? this.items[index] : undefined;
   }
 
+  /** `item`'s file is in place. */
   add(item: LibraryItem): void {
     this.items.push(item);
+    this.placed(item.path);
   }
 
   replace(items: readonly LibraryItem[]): void {
     this.items.replace([...items]);
+    this.missing.clear();
+  }
+
+  /** Puts `next`, whose file is in place, where `item` is; false when `item` is no longer in the library. */
+  replaceItem(item: LibraryItem, next: LibraryItem): boolean {
+    const at = this.items.indexOf(item);
+    if (at < 0) return false;
+    this.items[at] = next;
+    this.placed(next.path);
+    if (!this.hasPath(item.path)) this.missing.delete(item.path);
+    return true;
   }
 
   /** Removes the item at `index` if it still has `path`, else the first with `path`; false when none has. */
@@ -80,7 +107,42 @@ export class MediaLibrary {
     const at = this.items[index]?.path === path ? index : this.items.findIndex((item) => item.path === path);
     if (at < 0) return false;
     this.items.splice(at, 1);
+    if (!this.hasPath(path)) this.missing.delete(path);
     return true;
+  }
+
+  indexOf(item: LibraryItem): number {
+    return this.items.indexOf(item);
+  }
+
+  /** Whether an item has the file at `path`. */
+  hasPath(path: string): boolean {
+    return this.pathSet.has(path);
+  }
+
+  /** Whether the stored library names the file at `path`, counting items cut off at load. */
+  storedNames(path: string): boolean {
+    return this.hasPath(path) || this.cutOffPaths.has(path);
+  }
+
+  isMissing(path: string): boolean {
+    return this.missing.has(path);
+  }
+
+  /** A mark for `setMissing`: what a check started now finds gone was not put in place after it. */
+  placementMark(): number {
+    return this.placements;
+  }
+
+  /** Ignored for a path no item has, and for one whose file was put in place after `mark`. */
+  setMissing(path: string, missing: boolean, mark = Infinity): void {
+    if (!missing) this.missing.delete(path);
+    else if (this.hasPath(path) && (this.placedAt.get(path) ?? 0) <= mark) this.missing.set(path, true);
+  }
+
+  private placed(path: string): void {
+    this.placedAt.set(path, (this.placements += 1));
+    this.missing.delete(path);
   }
 
   /** Keeps only complete items: every stored list is cut to the shortest one. */
@@ -130,6 +192,7 @@ export class MediaLibrary {
       this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
     }
     const [storedPaths, storedNames, storedSizes, storedUrls] = lists;
+    this.cutOffPaths = new Set(storedPaths.slice(complete));
     this.replace(
       storedPaths
         .slice(0, complete)

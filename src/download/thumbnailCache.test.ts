@@ -93,8 +93,8 @@ describe('thumbnail cache', () => {
     expect(thumbnailer.requests.map(([path]) => path)).toEqual(['/d/a.mp4', '/d/c.mp4']);
     expect([...cache.thumbnails.keys()].sort()).toEqual(['/d/a.mp4', '/d/b.mp4', '/d/c.mp4']);
     expect(debugLines).toEqual([
-      ' check point Thumbnail loaded for path: /d/a.mp4',
       ' check point No thumbnail found for path: /d/b.mp4',
+      ' check point Thumbnail loaded for path: /d/a.mp4',
     ]);
   });
 

@@ -40,7 +40,8 @@ export class ThumbnailCache {
     const { preferences, debug } = this.services;
     const store = await preferences();
     const paths = await this.subjects.pathsAfterLoad(store);
-    for (const path of paths) {
+    // Newest first, as the list shows them: the tiles on screen get theirs before the rest of the library's.
+    for (const path of [...paths].reverse()) {
       try {
         const text = await store.getString(THUMBNAIL_KEY_PREFIX + path);
         if (text !== null && this.thumbnails.has(path)) {

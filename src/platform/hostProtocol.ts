@@ -27,6 +27,7 @@ export const filesMethods = {
   length: 'length',
   readBytes: 'readBytes',
   delete: 'delete',
+  listDirectory: 'listDirectory',
 } as const;
 
 export const galleryMethods = {

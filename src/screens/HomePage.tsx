@@ -1,5 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
@@ -13,17 +14,24 @@ import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
 import { noticesIn } from './notices/showNotice';
+import { HOME_COLUMN_MAX_WIDTH, useHomeScreenSize } from './screenSize';
 import { useShellContext } from './shellContext';
 
 /** The link field, the Download button, the running download and the media library. */
 export function HomePage() {
   const controller = useDownloadController();
-  const { height } = useWindowDimensions();
+  const { height } = useHomeScreenSize();
+  const theme = useTheme();
   const shell = useShellContext();
   const notify = noticesIn(() => shell);
   return (
-    <SafeAreaView testID="home-page" style={styles.page}>
-      <LinearGradient colors={gradientColors(backgroundGradient)} {...vertical} style={styles.page}>
+    <SafeAreaView testID="home-page" style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <LinearGradient
+        testID="home-column"
+        colors={gradientColors(backgroundGradient)}
+        {...vertical}
+        style={[styles.page, styles.centred]}
+      >
         <View
           style={styles.column}
           onStartShouldSetResponder={() => true}
@@ -59,6 +67,7 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  centred: { alignSelf: 'center', width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH },
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 16 },
   strip: { alignSelf: 'stretch', marginTop: 8 },
   field: { alignSelf: 'stretch', marginTop: 20 },

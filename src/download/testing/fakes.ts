@@ -1,5 +1,6 @@
 // In-memory services for the download controller's tests and benchmarks. No jest here.
 import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
+import { fakeAppState, type FakeAppState } from '@/platform/testing/appState';
 import { fakeClipboard, type FakeClipboard } from '@/platform/testing/clipboard';
 import { fakeSharedTextSource, type FakeSharedTextSource } from '@/platform/testing/sharedText';
 import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
@@ -91,6 +92,7 @@ export interface FakeParts {
   sheet: FakeShareSheet;
   players: FakeMediaPlayers;
   pages: FakeNavigator;
+  appState: FakeAppState;
 }
 
 export interface FakeServices extends Omit<DownloadServices, 'gallery'>, FakeParts {
@@ -118,6 +120,7 @@ export function fakeServices(
     sheet: parts.sheet ?? fakeShareSheet(),
     players: parts.players ?? fakeMediaPlayers(),
     pages: parts.pages ?? fakeNavigator(),
+    appState: parts.appState ?? fakeAppState(),
   };
   const notices: Notice[] = [];
   const debugLines: string[] = [];
@@ -140,6 +143,7 @@ export function fakeServices(
     videoPlayers: fakes.players,
     mediaSource: { uriFor: (path) => `media:${path}` },
     navigator: fakes.pages,
+    onAppActive: fakes.appState.onAppActive,
     shareLinkText: SHARE_LINK_TEXT,
     notify: (title, message, kind) => {
       notices.push(kind === undefined ? { title, message } : { title, message, kind });

@@ -1,9 +1,16 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { fileUriToPath, pathToFileUri } from './fileUri';
-import type { FileSystem } from './types';
+import type { DirectoryEntry, FileSystem } from './types';
 
 const fileAt = (path: string): File => new File(pathToFileUri(path));
+
+function entryOf(entry: File | Directory): DirectoryEntry {
+  const path = fileUriToPath(entry.uri);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (!(entry instanceof File)) return { name, path, isFile: false, size: 0, modifiedMs: 0 };
+  return { name, path, isFile: true, size: entry.size, modifiedMs: entry.lastModified ?? 0 };
+}
 
 export const fileSystem = {
   async documentsDirectory() {
@@ -23,5 +30,8 @@ export const fileSystem = {
   async delete(path) {
     const file = fileAt(path);
     if (file.exists) file.delete();
+  },
+  async listDirectory(path) {
+    return new Directory(pathToFileUri(path)).list().map(entryOf);
   },
 } satisfies FileSystem;

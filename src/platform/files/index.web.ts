@@ -2,9 +2,21 @@ import type { BinaryMessenger } from '../channels/binaryMessenger';
 import { MethodChannel } from '../channels/methodChannel';
 import { hostChannels } from '../hostChannels';
 import { filesMethods } from '../hostProtocol';
-import { readBoolean, readBytes, readInteger, readString } from '../hostReplies';
+import { readBoolean, readBytes, readInteger, readList, readMap, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
-import type { FileSystem } from './types';
+import type { DirectoryEntry, FileSystem } from './types';
+
+function readDirectoryEntry(value: unknown): DirectoryEntry {
+  const what = filesMethods.listDirectory;
+  const entry = readMap(value, what);
+  return {
+    name: readString(entry.get('name'), what),
+    path: readString(entry.get('path'), what),
+    isFile: readBoolean(entry.get('isFile'), what),
+    size: readInteger(entry.get('size'), what),
+    modifiedMs: readInteger(entry.get('modifiedMs'), what),
+  };
+}
 
 /** Files in the desktop host's data directory; a path outside it rejects with code `outsideDataDirCode`. */
 export function createHostFileSystem(messenger: BinaryMessenger): FileSystem {
@@ -19,6 +31,10 @@ export function createHostFileSystem(messenger: BinaryMessenger): FileSystem {
     delete: async (path) => {
       await channel.invokeMethod(filesMethods.delete, { path });
     },
+    listDirectory: async (path) =>
+      readList(await channel.invokeMethod(filesMethods.listDirectory, { path }), filesMethods.listDirectory).map(
+        readDirectoryEntry,
+      ),
   };
 }
 

@@ -76,3 +76,26 @@ describe('deferred preference values', () => {
     await expect(store.getString('a')).rejects.toThrow('reply-too-large');
   });
 });
+
+describe('deferred values read newest first', () => {
+  test('a walk backwards from the last key fetches the keys before it together', async () => {
+    const { store, fetches } = storeOver(persistedOf(['a', 'b', 'c', 'd', 'e']));
+    const read: (string | null)[] = [];
+    for (const key of ['e', 'd', 'c', 'b', 'a']) read.push(await store.getString(key));
+    expect(read).toEqual(['e', 'd', 'c', 'b', 'a'].map(long));
+    expect(fetches).toEqual([
+      ['e', 'd', 'c'],
+      ['b', 'a'],
+    ]);
+  });
+
+  test('turning back mid-walk reads ahead in the new direction', async () => {
+    const { store, fetches } = storeOver(persistedOf(['a', 'b', 'c', 'd', 'e', 'f']));
+    await store.getString('c');
+    await store.getString('a');
+    expect(fetches).toEqual([
+      ['c', 'd', 'e'],
+      ['a'],
+    ]);
+  });
+});

@@ -24,6 +24,7 @@ export class DeferredReader {
   private readAhead = new Map<string, unknown>();
   /** Counts writes, so a fetch that a write overtook keeps nothing for later. */
   private writes = 0;
+  private lastMiss: string | null = null;
 
   constructor(
     private readonly values: ReadonlyMap<string, unknown>,
@@ -63,14 +64,26 @@ export class DeferredReader {
     this.readAhead.delete(key);
   }
 
+  /**
+   * `key` and the deferred keys after it, or before it, nearest first, when the reads walk the keys backwards (a
+   * library newest first).
+   */
   private deferredKeysFrom(key: string): string[] {
+    const keys = [...this.values.keys()];
+    const at = keys.indexOf(key);
+    const first = this.lastMiss === null;
+    const backwards = !first && at >= 0 && at < keys.indexOf(this.lastMiss as string);
+    this.lastMiss = key;
     const batch = [key];
-    let after = false;
-    for (const [other, value] of this.values) {
-      if (batch.length >= this.source.batchSize) break;
-      if (after && value === DEFERRED && !this.readAhead.has(other)) batch.push(other);
-      else if (other === key) after = true;
-    }
+    const collect = (step: 1 | -1) => {
+      for (let i = at + step; at >= 0 && i >= 0 && i < keys.length && batch.length < this.source.batchSize; i += step) {
+        const other = keys[i];
+        if (this.values.get(other) === DEFERRED && !this.readAhead.has(other)) batch.push(other);
+      }
+    };
+    collect(backwards ? -1 : 1);
+    // A first read with nothing after it: the walk starts at the end.
+    if (first && batch.length === 1) collect(-1);
     return batch;
   }
 }

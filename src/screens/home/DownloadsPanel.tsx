@@ -42,7 +42,9 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
             <View style={styles.track} accessibilityRole="progressbar" accessibilityLabel={`${entry.label}: ${percent}`}>
               <View style={[styles.fill, { width: `${entry.fraction * 100}%` }]} />
             </View>
-            <Text style={styles.percent}>{percent}</Text>
+            <Text testID="download-percent" style={styles.percent}>
+              {percent}
+            </Text>
           </View>
         )}
         {entry.cancel === 'refused' ? (

@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
+import { useHomeScreenSize } from '../screenSize';
 import { cardGradient, diagonal, gradientColors } from './gradientColors';
 
 /** The icons of the supported platforms, in the order shown. */
@@ -29,7 +30,7 @@ export function platformImage(path: string): ImageSourcePropType {
 
 /** The supported platforms' icons on the card gradient; only there to look at. */
 export function PlatformsStrip() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useHomeScreenSize();
   const rowHeight = 0.055 * height;
   const slotWidth = 0.12 * width;
   const diameter = Math.min(slotWidth, 0.12 * height, rowHeight);

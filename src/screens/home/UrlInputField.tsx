@@ -5,6 +5,8 @@ import type { DownloadController } from '@/download/DownloadController';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { clipboard } from '@/platform/clipboard';
 import { showNotice, type NoticeContext } from '@/screens/notices/showNotice';
+import { enterStartsDownload } from '@/platform/keyboard';
+import { noticesIn } from '@/screens/notices/showNotice';
 import { useShellContext } from '@/screens/shellContext';
 
 import { GradientIcon } from './GradientIcon';
@@ -30,9 +32,12 @@ function clear(controller: DownloadController): void {
 
 const UrlTextInput = observer(function UrlTextInput({ controller }: { controller: DownloadController }) {
   const { urlController, urlFocus } = controller;
+  const shell = useShellContext();
   return (
     <TextInput
       testID="url-input"
+      accessibilityLabel="Link of the post"
+      onSubmitEditing={enterStartsDownload ? () => void controller.onDownloadPressed(noticesIn(() => shell)) : undefined}
       ref={(input) => urlFocus.attach(input)}
       value={urlController.text}
       onChangeText={(text) => urlController.setText(text)}

@@ -1,8 +1,10 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { GradientButton } from '@/screens/home/GradientButton';
+
+import { useHomeScreenSize } from '../screenSize';
 
 export interface DeleteConfirmationProps {
   index: number;
@@ -13,7 +15,7 @@ export interface DeleteConfirmationProps {
 /** Asks before deleting library item `index`; shown while mounted. */
 export function DeleteConfirmation({ index, isVideo, onClose }: DeleteConfirmationProps) {
   const controller = useDownloadController();
-  const { width } = useWindowDimensions();
+  const { width } = useHomeScreenSize();
   const kind = isVideo ? 'video' : 'image';
   const confirm = () => {
     void controller.deleteItem(index);

@@ -54,6 +54,7 @@ function renderList(paths: readonly string[], thumbnailed: readonly string[] = p
   jest.spyOn(controller, 'copyItemLink').mockImplementation(recordPending('copy'));
   jest.spyOn(controller, 'openPlayer').mockImplementation(recordPending('open'));
   jest.spyOn(controller, 'deleteItem').mockImplementation(recordPending('delete'));
+  jest.spyOn(controller, 'redownloadItem').mockImplementation(recordPending('redownload'));
   jest.spyOn(controller.urlFocus, 'unfocus').mockImplementation(record('unfocus'));
   addItems(controller, paths, thumbnailed);
   render(
@@ -138,6 +139,49 @@ test('an item without a thumbnail waits with a placeholder; its bytes show in th
   expect(listRenders.mock.calls.length).toBe(drawn);
 });
 
+test('a tile whose file is gone says so and offers Re-download instead of Share and play; only the tile draws again', () => {
+  const listRenders = jest.spyOn(FlatList.prototype, 'render');
+  const { controller, calls } = renderList(ITEMS);
+  const drawn = listRenders.mock.calls.length;
+  act(() => controller.library.setMissing('/docs/B.mp4', true));
+  expect(listRenders.mock.calls.length).toBe(drawn);
+
+  expect(within(inRow(1, 'file-missing')).getByText('File missing')).toBeTruthy();
+  expect(screen.getAllByTestId('file-missing')).toHaveLength(1);
+  for (const gone of ['share-button', 'play-button']) {
+    expect(within(screen.getAllByTestId('media-tile')[1]).queryByTestId(gone)).toBeNull();
+  }
+  expect(screen.getAllByTestId('share-button')).toHaveLength(2);
+  fireEvent.press(screen.getByRole('button', { name: 'Re-download B.mp4' }));
+  fireEvent.press(inRow(1, 'copy-link-button'));
+  expect(calls).toEqual([
+    ['redownload', 1],
+    ['copy', 1],
+  ]);
+
+  act(() => controller.library.setMissing('/docs/B.mp4', false));
+  expect(screen.queryByTestId('file-missing')).toBeNull();
+  expect(inRow(1, 'play-button')).toBeTruthy();
+});
+
+test('a gone image does not open, and a gone item without a link has no Re-download', () => {
+  const { controller, calls } = renderList([]);
+  act(() =>
+    runInAction(() => {
+      controller.library.add({ path: '/docs/A.jpg', name: 'A.jpg', size: '1.00 MB', url: '' });
+      controller.thumbnailCache.thumbnails.set('/docs/A.jpg', JPEG);
+      controller.library.setMissing('/docs/A.jpg', true);
+    }),
+  );
+  expect(screen.getByTestId('file-missing')).toBeTruthy();
+  expect(screen.queryByTestId('redownload')).toBeNull();
+  expect(screen.queryByTestId('share-button')).toBeNull();
+  fireEvent.press(screen.getByTestId('thumbnail'));
+  fireEvent.press(screen.getByTestId('delete-button'));
+  fireEvent.press(screen.getByTestId('delete-confirm'));
+  expect(calls).toEqual([['unfocus'], ['delete', 0]]);
+});
+
 test('download progress leaves the list alone; a new item draws it again', () => {
   const listRenders = jest.spyOn(FlatList.prototype, 'render');
   const { controller } = renderList(ITEMS);
@@ -190,4 +234,21 @@ test.each([
 test('a long name is cut to two lines', () => {
   renderList([`/docs/${'a very long name '.repeat(20)}.jpg`]);
   expect(screen.getByTestId('media-name')).toHaveProp('numberOfLines', 2);
+});
+
+test('every control of a tile says what it does to which item', () => {
+  renderList(['/docs/B.mp4', '/docs/C.png']);
+  const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string | undefined);
+  expect(names.sort()).toEqual(
+    [
+      'Play B.mp4',
+      'Share B.mp4',
+      'Copy link of B.mp4',
+      'Delete B.mp4',
+      'Open C.png',
+      'Share C.png',
+      'Copy link of C.png',
+      'Delete C.png',
+    ].sort(),
+  );
 });

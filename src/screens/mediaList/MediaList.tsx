@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
 import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
+import { useHomeScreenSize } from '../screenSize';
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
 
 interface Row {
@@ -16,7 +17,7 @@ const rowKey = (row: Row): string => `${row.path}:${row.index}`;
 /** The downloaded items, newest first. */
 export const MediaList = observer(function MediaList() {
   const controller = useDownloadController();
-  const { height } = useWindowDimensions();
+  const { height } = useHomeScreenSize();
   const rows = controller.videoPaths.map((path, index) => ({ path, index })).reverse();
   const rowLength = tileHeight(height) + TILE_GAP;
   const renderRow: ListRenderItem<Row> = ({ item }) => (

@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { hasVideoEnding } from '@/download/mediaFiles';
 
+import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
 import { ThumbnailArea } from './ThumbnailArea';
 
 export const TILE_GAP = 20;
 const ACTION_COLOR = '#DB5BD6';
+const MISSING_COLOR = '#FF8A80';
 const ICON_SLOP = 12;
 
 export const tileHeight = (windowHeight: number): number => 0.18 * windowHeight;
@@ -23,54 +25,85 @@ interface PendingDelete {
 /** One library item: its thumbnail, name, size and actions. */
 export const MediaTile = observer(function MediaTile({ index }: { index: number }) {
   const controller = useDownloadController();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useHomeScreenSize();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   if (index >= controller.videoPaths.length) return null;
   const path = controller.videoPaths[index];
+  const name = controller.videoNames[index];
   const isVideo = hasVideoEnding(path);
+  const missing = controller.isFileMissing(path);
   const thumbnailHeight = 0.14 * height;
   const open = (asVideo: boolean) => {
     controller.urlFocus.unfocus();
-    if (asVideo || !isVideo) void controller.openPlayer(path, asVideo);
+    if (!missing && (asVideo || !isVideo)) void controller.openPlayer(path, asVideo);
   };
+
+  const link = controller.videoUrls[index];
+  // A gone file has nothing to share or play; its link, if any, fetches it again.
+  const leading = !missing ? (
+    <Pressable
+      testID="share-button"
+      accessibilityRole="button"
+      accessibilityLabel={`Share ${name}`}
+      hitSlop={ICON_SLOP}
+      onPress={() => controller.shareItem(index)}
+      style={styles.row}
+    >
+      <Text style={styles.action}>Share</Text>
+      <MaterialIcons name="share" size={16} color={ACTION_COLOR} />
+    </Pressable>
+  ) : link ? (
+    <Pressable
+      testID="redownload"
+      accessibilityRole="button"
+      accessibilityLabel={`Re-download ${name}`}
+      hitSlop={ICON_SLOP}
+      onPress={() => void controller.redownloadItem(index)}
+      style={styles.row}
+    >
+      <Text style={styles.action}>Re-download</Text>
+      <MaterialIcons name="file-download" size={16} color={ACTION_COLOR} />
+    </Pressable>
+  ) : null;
 
   return (
     <View testID="media-tile" style={[styles.tile, { height: tileHeight(height) }]}>
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
-        isVideo={isVideo}
+        showsPlay={isVideo && !missing}
         width={0.24 * width}
         height={thumbnailHeight}
         onTap={() => open(false)}
         onPlay={() => open(true)}
+        tapLabel={!isVideo && !missing ? `Open ${name}` : null}
+        playLabel={`Play ${name}`}
       />
       <View style={[styles.details, { height: thumbnailHeight }]}>
         <Text testID="media-name" numberOfLines={2} style={styles.name}>
-          {controller.videoNames[index]}
+          {name}
         </Text>
-        <Text testID="media-size" style={styles.size}>
-          {controller.videoSizes[index]}
-        </Text>
+        <View style={styles.sizeLine}>
+          <Text testID="media-size" style={styles.size}>
+            {controller.videoSizes[index]}
+          </Text>
+          {missing && (
+            <View testID="file-missing" style={styles.missing}>
+              <MaterialIcons name="error-outline" size={14} color={MISSING_COLOR} />
+              <Text style={styles.missingText}>File missing</Text>
+            </View>
+          )}
+        </View>
         <View style={styles.fill} />
         <View style={styles.actions}>
           <View style={styles.row}>
-            <Pressable
-              testID="share-button"
-              accessibilityRole="button"
-              hitSlop={ICON_SLOP}
-              onPress={() => controller.shareItem(index)}
-              style={styles.row}
-            >
-              <Text style={styles.share}>Share</Text>
-              <MaterialIcons name="share" size={16} color={ACTION_COLOR} />
-            </Pressable>
+            {leading}
             <Pressable
               testID="copy-link-button"
               accessibilityRole="button"
-              accessibilityLabel="Copy link"
+              accessibilityLabel={`Copy link of ${name}`}
               hitSlop={ICON_SLOP}
               onPress={() => void controller.copyItemLink(index)}
-              style={styles.copy}
+              style={leading ? styles.copy : undefined}
             >
               <MaterialIcons name="content-copy" size={16} color={ACTION_COLOR} />
             </Pressable>
@@ -78,7 +111,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
           <Pressable
             testID="delete-button"
             accessibilityRole="button"
-            accessibilityLabel="Delete"
+            accessibilityLabel={`Delete ${name}`}
             hitSlop={ICON_SLOP}
             onPress={() => setPendingDelete({ index, isVideo })}
           >
@@ -110,10 +143,13 @@ const styles = StyleSheet.create({
   },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
   name: { color: '#FFFFFF', fontWeight: '500' },
-  size: { color: '#9E9E9E', marginTop: 10 },
+  sizeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 10 },
+  size: { color: '#9E9E9E', marginRight: 10 },
+  missing: { flexDirection: 'row', alignItems: 'center' },
+  missingText: { color: MISSING_COLOR, fontWeight: '500', marginLeft: 3 },
   fill: { flex: 1 },
   actions: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  share: { color: ACTION_COLOR, fontSize: 16, fontWeight: '700', marginRight: 5 },
+  action: { color: ACTION_COLOR, fontSize: 16, fontWeight: '700', marginRight: 5 },
   copy: { marginLeft: 15 },
 });

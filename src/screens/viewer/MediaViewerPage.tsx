@@ -5,11 +5,13 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
+import { onKeyPress } from '@/platform/keyboard';
 
 import { AppbarBack } from '../AppbarBack';
 import type { ShellRoutes } from '../shellContext';
 import { MediaImage } from './MediaImage';
 import { PlayerView } from './PlayerView';
+import { SEEK_STEP_SECONDS, viewerCommand } from './viewerKeys';
 
 export type MediaViewerPageProps = NativeStackScreenProps<ShellRoutes, 'viewer'>;
 
@@ -26,17 +28,45 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
     [navigation, controller],
   );
 
+  const leave = () => {
+    controller.playerControls?.pause();
+    navigation.goBack();
+  };
+
+  useEffect(
+    () =>
+      onKeyPress((press) => {
+        const player = isVideo ? controller.playerControls : null;
+        // Any key shows the controls, as a tap does.
+        player?.touch();
+        const command = viewerCommand(press, { isVideo, fullScreen: player?.fullScreen ?? false });
+        switch (command) {
+          case null:
+            return false;
+          case 'leave':
+            leave();
+            return true;
+          case 'back5':
+          case 'forward5':
+            if (player) {
+              const step = command === 'back5' ? -SEEK_STEP_SECONDS : SEEK_STEP_SECONDS;
+              player.seekTo(Math.min(Math.max(player.position + step, 0), player.duration || Infinity));
+            }
+            return true;
+          default:
+            player?.[command]();
+            return true;
+        }
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same controller and navigation
+    [controller, navigation, isVideo],
+  );
+
   return (
     <View testID="viewer-page" style={[styles.page, fullScreen && styles.fullScreen]}>
       {!fullScreen && (
         <Appbar.Header>
-          <AppbarBack
-            testID="viewer-back"
-            onPress={() => {
-              controller.playerControls?.pause();
-              navigation.goBack();
-            }}
-          />
+          <AppbarBack testID="viewer-back" onPress={leave} />
         </Appbar.Header>
       )}
       <View style={styles.body}>

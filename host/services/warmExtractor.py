@@ -1,0 +1,180 @@
+"""Keeps yt-dlp imported and its URL patterns compiled; runs each download in a child forked from here.
+
+Usage: python3 warmExtractor.py SOCKET FFMPEG
+
+stdin, one JSON line a download: {"id": ID, "args": [yt-dlp arguments]}
+stdout, one JSON line each: {"ready": VERSION} once, then {"id": ID, "pid": PID} or {"id": ID, "error": TEXT},
+and {"id": ID, "code": N} or {"id": ID, "signal": N} when that child has ended.
+A child connects twice to the Unix socket SOCKET, sends "ID 1\\n" and "ID 2\\n", and makes the two
+connections its stdout and stderr. It leads a session of its own, so a kill of its group reaches ffmpeg too.
+"""
+import json
+import os
+import selectors
+import signal
+import socket
+import sys
+
+
+def report(**fields):
+    os.write(1, (json.dumps(fields) + '\n').encode())
+
+
+def warm_up(ffmpeg):
+    import yt_dlp
+    from yt_dlp.extractor import gen_extractor_classes
+    from yt_dlp.postprocessor.ffmpeg import FFmpegPostProcessor
+
+    for extractor in gen_extractor_classes():
+        try:
+            extractor.suitable('http://127.0.0.1/')
+        except Exception:
+            pass
+    # Fills yt-dlp's cache of ffmpeg and ffprobe versions, for the location the downloads will name.
+    try:
+        token = FFmpegPostProcessor._ffmpeg_location.set(ffmpeg if os.sep in ffmpeg else None)
+        finder = FFmpegPostProcessor()
+        finder.available, finder.probe_available
+        FFmpegPostProcessor._ffmpeg_location.reset(token)
+    except Exception:
+        pass
+    # Loads the generic extractor, and the modules and patterns every YoutubeDL needs, with a throwaway one.
+    try:
+        getattr(yt_dlp.extractor.GenericIE, 'real_class', None)
+        with yt_dlp.YoutubeDL(yt_dlp.parse_options(['--ignore-config', '--quiet', 'http://127.0.0.1/']).ydl_opts):
+            pass
+    except Exception:
+        pass
+    return yt_dlp.version.__version__
+
+
+def child(request_id, args, socket_path, started, inherited):
+    try:
+        os.setsid()
+        signal.set_wakeup_fd(-1)
+        signal.signal(signal.SIGCHLD, signal.SIG_DFL)
+        for closable in inherited:
+            closable.close()
+        null = os.open(os.devnull, os.O_RDONLY)
+        os.dup2(null, 0)
+        os.close(null)
+        for fd in (1, 2):
+            with socket.socket(socket.AF_UNIX, socket.SOCK_STREAM) as stream:
+                stream.connect(socket_path)
+                stream.sendall(f'{request_id} {fd}\n'.encode())
+                os.dup2(stream.fileno(), fd)
+        os.write(started, b'.')
+        os.close(started)
+    except Exception as error:
+        os.write(started, b'!' + str(error).encode()[:400])
+        os._exit(125)
+
+    import yt_dlp
+    import yt_dlp.utils
+
+    # A fresh process would have picked its own.
+    yt_dlp.utils.std_headers['User-Agent'] = yt_dlp.utils.random_user_agent()
+    sys.argv = ['yt-dlp', *args]
+    code = 0
+    try:
+        yt_dlp.main(args)
+    except SystemExit as exit:
+        if exit.code is None or isinstance(exit.code, int):
+            code = exit.code or 0
+        else:
+            print(exit.code, file=sys.stderr)
+            code = 1
+    except BaseException:
+        import traceback
+
+        traceback.print_exc()
+        code = 1
+    for stream in (sys.stdout, sys.stderr):
+        try:
+            stream.flush()
+        except Exception:
+            code = code or 120
+    os._exit(code & 0xFF)
+
+
+def start(request, socket_path, children, inherited):
+    request_id, args = str(request['id']), [str(arg) for arg in request['args']]
+    read_end, write_end = os.pipe()
+    sys.stdout.flush()
+    sys.stderr.flush()
+    try:
+        pid = os.fork()
+    except OSError as error:
+        os.close(read_end)
+        os.close(write_end)
+        report(id=request_id, error=str(error))
+        return
+    if pid == 0:
+        os.close(read_end)
+        child(request_id, args, socket_path, write_end, inherited)
+    os.close(write_end)
+    # Waits for the child to lead its own group, so a kill of the group never misses it.
+    answer = os.read(read_end, 512)
+    os.close(read_end)
+    children[pid] = request_id
+    if answer == b'.':
+        report(id=request_id, pid=pid)
+    else:
+        report(id=request_id, error=answer[1:].decode(errors='replace') or 'the child ended before it started')
+
+
+def reap(children):
+    while children:
+        try:
+            pid, status = os.waitpid(-1, os.WNOHANG)
+        except ChildProcessError:
+            return
+        if pid == 0:
+            return
+        request_id = children.pop(pid, None)
+        code = os.waitstatus_to_exitcode(status)
+        if request_id is None:
+            continue
+        if code >= 0:
+            report(id=request_id, code=code)
+        else:
+            report(id=request_id, signal=-code)
+
+
+def main():
+    socket_path, ffmpeg = sys.argv[1], sys.argv[2]
+    try:
+        version = warm_up(ffmpeg)
+    except ImportError as error:
+        print(f'{sys.executable} cannot import yt_dlp: {error}', file=sys.stderr)
+        return 3
+
+    wake_read, wake_write = os.pipe()
+    os.set_blocking(wake_write, False)
+    signal.set_wakeup_fd(wake_write)
+    signal.signal(signal.SIGCHLD, lambda *_: None)
+    selector = selectors.DefaultSelector()
+    selector.register(0, selectors.EVENT_READ)
+    selector.register(wake_read, selectors.EVENT_READ)
+    inherited = [selector, os.fdopen(wake_read, 'rb', 0), os.fdopen(wake_write, 'wb', 0)]
+    children = {}
+    pending = b''
+    report(ready=version)
+    while True:
+        for key, _ in selector.select():
+            if key.fd == wake_read:
+                os.read(wake_read, 4096)
+                reap(children)
+                continue
+            data = os.read(0, 65536)
+            if not data:
+                # The host is gone; running children finish on their own.
+                return 0
+            *lines, pending = (pending + data).split(b'\n')
+            for line in lines:
+                if line.strip():
+                    start(json.loads(line), socket_path, children, inherited)
+
+
+if __name__ == '__main__':
+    sys.exit(main())

@@ -1,0 +1,128 @@
+import type { WarmChild } from './warmChild';
+import { WarmProcess } from './warmProcess';
+import { ytDlpVersion } from './ytDlp';
+
+export type { LaunchedProcess, WarmChild, WarmExit } from './warmChild';
+
+export const DEBIAN_PYTHON = '/usr/bin/python3';
+const MAX_RESTARTS = 5;
+
+export interface WarmExtractorOptions {
+  /** The command this stands in for; it is used only when that reports the same yt-dlp version. */
+  ytDlpPath: string;
+  ffmpegPath: string;
+  /** A Python that can import yt_dlp. */
+  pythonPath?: string;
+  /** Deaths of the warm process after which the command is used for good. */
+  maxRestarts?: number;
+  log?: (line: string) => void;
+}
+
+type State =
+  | { kind: 'idle' }
+  | { kind: 'starting'; started: Promise<boolean> }
+  | { kind: 'ready'; process: WarmProcess }
+  | { kind: 'unusable'; reason: string }
+  | { kind: 'closed' };
+
+/**
+ * yt-dlp kept imported in one Python process, each download a fork of it: the same runs as the
+ * command without paying for Python and yt-dlp's start-up each time. Restarts the process if it dies.
+ */
+export class WarmExtractor {
+  private state: State = { kind: 'idle' };
+  private deaths = 0;
+  private commandVersion: Promise<string> | null = null;
+
+  constructor(private readonly options: WarmExtractorOptions) {}
+
+  /** True while downloads can go through the warm process. */
+  get usable(): boolean {
+    return this.state.kind === 'ready';
+  }
+
+  /** Why the command has to be used for good, if so. */
+  get unusableReason(): string | null {
+    return this.state.kind === 'unusable' ? this.state.reason : null;
+  }
+
+  /** The warm Python process, while it runs. */
+  get processId(): number | undefined {
+    return this.state.kind === 'ready' ? this.state.process.pid : undefined;
+  }
+
+  /** Starts the warm process unless it runs; resolves with whether downloads can use it. */
+  start(): Promise<boolean> {
+    switch (this.state.kind) {
+      case 'ready':
+        return Promise.resolve(true);
+      case 'starting':
+        return this.state.started;
+      case 'unusable':
+      case 'closed':
+        return Promise.resolve(false);
+      case 'idle': {
+        const started = this.bringUp();
+        this.state = { kind: 'starting', started };
+        return started;
+      }
+    }
+  }
+
+  /** A yt-dlp run with these arguments in a fresh fork, or null while the command has to do (starting it if idle). */
+  launch(args: readonly string[]): WarmChild | null {
+    if (this.state.kind === 'ready') return this.state.process.launch(args);
+    if (this.state.kind === 'idle') void this.start();
+    return null;
+  }
+
+  /** Stops the warm process and any download still running in it. */
+  async close(): Promise<void> {
+    const { state } = this;
+    this.state = { kind: 'closed' };
+    if (state.kind === 'ready') await state.process.stop();
+    if (state.kind === 'starting') await state.started;
+  }
+
+  private async bringUp(): Promise<boolean> {
+    const { ytDlpPath, ffmpegPath, pythonPath = DEBIAN_PYTHON, log } = this.options;
+    if (!this.commandVersion) {
+      this.commandVersion = ytDlpVersion(ytDlpPath);
+      this.commandVersion.catch(() => {});
+    }
+    let warm: WarmProcess | null = null;
+    let failure: string;
+    try {
+      if (process.platform === 'win32') throw new Error('it needs fork()');
+      warm = await WarmProcess.start({ pythonPath, ffmpegPath, log, onEnd: (reason) => this.died(warm, reason) });
+      const [warmVersion, commandVersion] = await Promise.all([warm.ready, this.commandVersion]);
+      if (warmVersion !== commandVersion) {
+        throw new Error(`${pythonPath} has yt-dlp ${warmVersion}, but ${ytDlpPath} is ${commandVersion}`);
+      }
+      if (this.state.kind === 'starting') {
+        this.state = { kind: 'ready', process: warm };
+        log?.(`Warm extractor ready (yt-dlp ${warmVersion})`);
+        return true;
+      }
+      failure = 'closed while starting';
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    await warm?.stop();
+    if (this.state.kind === 'starting') this.state = { kind: 'unusable', reason: failure };
+    log?.(`The warm extractor cannot be used: ${failure}`);
+    return false;
+  }
+
+  private died(warm: WarmProcess | null, reason: string): void {
+    if (this.state.kind !== 'ready' || this.state.process !== warm) return;
+    this.deaths += 1;
+    this.options.log?.(`The warm extractor ended: ${reason}`);
+    if (this.deaths > (this.options.maxRestarts ?? MAX_RESTARTS)) {
+      this.state = { kind: 'unusable', reason: `it ended ${this.deaths} times; the last time: ${reason}` };
+      return;
+    }
+    this.state = { kind: 'idle' };
+    void this.start();
+  }
+}
