@@ -50,7 +50,7 @@ async function timeSize(browser: Browser, count: number, thumbnail: string): Pro
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await context.addInitScript({ content: WATCH_FIRST_TILE });
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(host.address);
       await page.waitForFunction(() => window.firstThumbnailAt !== undefined, null, { timeout: 60_000 });
       runs.push(
         await page.evaluate(() => ({ tileMs: window.firstTileAt ?? NaN, thumbnailMs: window.firstThumbnailAt ?? NaN })),

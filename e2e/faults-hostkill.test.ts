@@ -36,7 +36,7 @@ describe('the host killed during a download', () => {
       await dismissNotice(page);
 
       rig.host = await startHost({ dataDir: rig.host.dataDir, port: rig.host.port });
-      // A restarted host has a new access token, so the page reconnects by loading again.
+      // Loading again shows the library as the restarted host read it.
       await page.reload();
       await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
       await page.getByTestId('media-tile').first().waitFor();

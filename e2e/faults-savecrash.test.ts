@@ -24,7 +24,7 @@ async function kill(host: HostProcess): Promise<void> {
 }
 
 async function reopen(page: Page, tiles: number): Promise<void> {
-  // A restarted host has a new access token, so the page reconnects by loading again.
+  // Loading again shows the library as the restarted host read it.
   await page.reload();
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
   await page.waitForFunction(

@@ -12,7 +12,11 @@ export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const phoneViewport = { width: 412, height: 915 };
 
 export interface HostProcess {
+  /** `http://127.0.0.1:<port>/`, which lets in only a browser that opened `address`. */
   url: string;
+  /** The address the host printed, with its token. */
+  address: string;
+  token: string;
   port: number;
   dataDir: string;
   child: ChildProcess;
@@ -24,34 +28,40 @@ export interface HostOptions {
   dataDir?: string;
   port?: number;
   env?: Record<string, string>;
+  /** Command-line options, such as `--new-token`. */
+  args?: string[];
 }
 
 /** Starts the real desktop host on a free loopback port with a fresh data directory. */
 export async function startHost(options: HostOptions = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      KELVORA_DATA_DIR: dataDir,
-      KELVORA_PORT: String(options.port ?? 0),
-      KELVORA_WEB_DIR: join(repoRoot, 'dist'),
-      KELVORA_TEST_HOOKS: '1',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), ...(options.args ?? [])],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        KELVORA_DATA_DIR: dataDir,
+        KELVORA_PORT: String(options.port ?? 0),
+        KELVORA_WEB_DIR: join(repoRoot, 'dist'),
+        KELVORA_TEST_HOOKS: '1',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const address = await new Promise<string>((resolveAddress, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 30_000);
     const check = () => {
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolveUrl(match[1]);
+        resolveAddress(match[1]);
       }
     };
     child.stdout.on('data', check);
@@ -61,8 +71,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     });
   });
 
+  const url = new URL('/', address).href;
   return {
     url,
+    address,
+    token: new URL(address).searchParams.get('token') ?? '',
     port: Number(new URL(url).port),
     dataDir,
     child,
@@ -122,10 +135,19 @@ export interface OpenOptions {
   consent?: 'accept' | 'none';
   /** Called with the new page before it loads the app. */
   beforeLoad?: (page: Page) => void;
-  /** What to open on the host, e.g. "/?text=…"; "/" by default. */
+  /** What to open on the host, e.g. "/?text=…", with the token added; the printed address by default. */
   path?: string;
   /** The window; a phone's by default. */
   viewport?: { width: number; height: number };
+}
+
+/** The printed address, or `path` on the host with the printed token. */
+export function addressOf(host: HostProcess, path?: string): string {
+  if (path === undefined) return host.address;
+  const target = new URL(path, host.url);
+  // Appended as written, so the rest of the query reaches the page as it was.
+  target.search = `${target.search ? `${target.search}&` : '?'}token=${host.token}`;
+  return target.href;
 }
 
 export async function openApp(browser: Browser, host: HostProcess, options: OpenOptions = {}): Promise<AppPage> {
@@ -133,7 +155,7 @@ export async function openApp(browser: Browser, host: HostProcess, options: Open
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   const page = await context.newPage();
   options.beforeLoad?.(page);
-  await page.goto(new URL(options.path ?? '/', host.url).href);
+  await page.goto(addressOf(host, options.path));
   if ((options.consent ?? 'accept') === 'accept') {
     const accept = page.getByTestId('consent-accept');
     await accept.or(page.getByTestId('home-page')).first().waitFor({ timeout: 30_000 });

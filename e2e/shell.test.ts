@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -99,19 +101,20 @@ describe('application shell in the browser', () => {
   });
 
   it('refuses to start a second host on a taken port, with one clear line', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvora-e2e-'));
     const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'host', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, KELVORA_PORT: String(host.port), KELVORA_DATA_DIR: host.dataDir },
+      env: { ...process.env, KELVORA_PORT: String(host.port), KELVORA_DATA_DIR: dataDir },
       encoding: 'utf8',
       timeout: 30_000,
     });
+    removeDataDir(dataDir);
     assert.equal(result.status, 1);
     assert.equal(result.stderr.trim(), `Port ${host.port} is already in use; set KELVORA_PORT to another port.`);
   });
 
   it('refuses a channel socket from another origin or without the token', async () => {
-    const token = /"token":"([0-9a-f]+)"/.exec(await (await fetch(host.url)).text())?.[1];
-    assert.ok(token, 'the served page carries the token');
+    const { token } = host;
     const base = `ws://127.0.0.1:${host.port}/channels`;
     const attempts = [
       { url: `${base}?token=${token}`, origin: 'http://evil.example' },

@@ -8,10 +8,37 @@ export function tokenMatches(expected: string, presented: string | null | undefi
   return timingSafeEqual(digest(expected), digest(presented)) && presented.length === expected.length;
 }
 
-/** For routes that need the token in the query string (`?token=`), such as future media files. */
-export function requestHasToken(request: IncomingMessage, expected: string): boolean {
+/** Cookies do not tell ports apart, so each host's cookie is named after its port. */
+export function accessCookieName(port: number): string {
+  return `kelvora-${port}`;
+}
+
+/** Chromium keeps a cookie 400 days at most. */
+const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+/** The `Set-Cookie` value a page opened with the token trades it for. */
+export function accessCookie(port: number, token: string): string {
+  return `${accessCookieName(port)}=${token}; Path=/; Max-Age=${COOKIE_MAX_AGE_SECONDS}; HttpOnly; SameSite=Strict`;
+}
+
+/**
+ * How a request shows it may use the host: the token in the query string (`?token=`), or the cookie
+ * a page opened with it was given; null for neither.
+ */
+export function presentedAccess(request: IncomingMessage, token: string, port: number): 'token' | 'cookie' | null {
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  return tokenMatches(expected, url.searchParams.get('token'));
+  if (tokenMatches(token, url.searchParams.get('token'))) return 'token';
+  const name = accessCookieName(port);
+  return cookieValues(request.headers.cookie, name).some((value) => tokenMatches(token, value)) ? 'cookie' : null;
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of (header ?? '').split(';')) {
+    const equals = pair.indexOf('=');
+    if (equals !== -1 && pair.slice(0, equals).trim() === name) values.push(pair.slice(equals + 1).trim());
+  }
+  return values;
 }
 
 export function isLoopback(address: string | undefined): boolean {

@@ -1,16 +1,30 @@
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
-import { readConfig, REPO_ROOT } from './config';
+import { readArguments, readConfig } from './config';
 import { HostStartError } from './errors';
+import { tempDir } from './testing/testHost';
 
 describe('readConfig', () => {
-  it('has defaults for an empty environment', () => {
-    assert.deepEqual(readConfig({}, '/somewhere'), {
-      dataDir: path.join(REPO_ROOT, '.kelvora-data'),
+  let clone: string;
+  let oldClone: string;
+  let remove: () => Promise<void>;
+  before(async () => {
+    ({ dir: clone, remove } = await tempDir());
+    oldClone = path.join(clone, 'old');
+    await mkdir(path.join(oldClone, '.kelvora-data'), { recursive: true });
+  });
+  after(() => remove());
+
+  it('has defaults for an environment with only a home folder', () => {
+    assert.deepEqual(readConfig({ HOME: '/home/ada' }, '/somewhere', clone), {
+      dataDir: '/home/ada/.local/share/kelvora',
+      dataDirInClone: false,
+      newToken: false,
       port: 8097,
-      webDir: path.join(REPO_ROOT, 'dist'),
+      webDir: path.join(clone, 'dist'),
       ytDlpPath: 'yt-dlp',
       warmPythonPath: '/usr/bin/python3',
       galleryDlPath: 'gallery-dl',
@@ -39,9 +53,12 @@ describe('readConfig', () => {
         KELVORA_TEST_HOOKS: 'true',
       },
       '/work',
+      oldClone,
     );
     assert.deepEqual(config, {
       dataDir: '/work/data',
+      dataDirInClone: false,
+      newToken: false,
       port: 0,
       webDir: '/srv/web',
       ytDlpPath: '/opt/yt-dlp',
@@ -53,6 +70,27 @@ describe('readConfig', () => {
       failServices: ['storage', 'downloads'],
       telemetry: false,
       testHooks: true,
+    });
+  });
+
+  const dataDirs: [string, Record<string, string>, () => string, () => string, boolean][] = [
+    ['XDG_DATA_HOME when it is absolute', { XDG_DATA_HOME: '/data/ada' }, () => clone, () => '/data/ada/kelvora', false],
+    ['the home folder when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'data' }, () => clone, () => '/home/ada/.local/share/kelvora', false],
+    ["the clone's .kelvora-data when it exists", {}, () => oldClone, () => path.join(oldClone, '.kelvora-data'), true],
+    ['KELVORA_DATA_DIR over the clone\'s', { KELVORA_DATA_DIR: '/srv/k' }, () => oldClone, () => '/srv/k', false],
+  ];
+  for (const [what, env, repoRoot, dataDir, inClone] of dataDirs) {
+    it(`keeps the library in ${what}`, () => {
+      const config = readConfig({ HOME: '/home/ada', ...env }, '/work', repoRoot());
+      assert.deepEqual([config.dataDir, config.dataDirInClone], [dataDir(), inClone]);
+    });
+  }
+
+  it('reads --new-token and refuses any other option', () => {
+    assert.deepEqual(readArguments([]), { newToken: false });
+    assert.deepEqual(readArguments(['--new-token']), { newToken: true });
+    assert.throws(() => readArguments(['--new-token', '--port=1']), {
+      message: 'Unknown option --port=1; the host takes only --new-token.',
     });
   });
 

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { HostStartError } from './errors';
@@ -7,6 +9,10 @@ const DEBIAN_PYTHON = '/usr/bin/python3';
 
 export interface HostConfig {
   dataDir: string;
+  /** The data directory is the clone's own `.kelvora-data`, kept from before the library moved out of it. */
+  dataDirInClone: boolean;
+  /** Replaces the kept access token with a new one (`--new-token`). */
+  newToken: boolean;
   /** 0 picks any free port. */
   port: number;
   webDir: string;
@@ -24,17 +30,34 @@ export interface HostConfig {
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
+export const CLONE_DATA_DIR = '.kelvora-data';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Relative paths in the environment are taken from the current directory; defaults live in the repo. */
-export function readConfig(env: Env = process.env, cwd: string = process.cwd()): HostConfig {
+/** Where a user's application data lives on this platform: `$XDG_DATA_HOME/kelvora`, else `~/.local/share/kelvora`. */
+export function platformDataDir(env: Env): string {
+  const xdg = env.XDG_DATA_HOME?.trim();
+  // Relative values are to be ignored.
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(env.HOME?.trim() || homedir(), '.local', 'share');
+  return path.join(base, 'kelvora');
+}
+
+/**
+ * Relative paths in the environment are taken from the current directory; the web export and the clone's old
+ * data directory are looked for in `repoRoot`.
+ */
+export function readConfig(
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+  repoRoot: string = REPO_ROOT,
+): HostConfig {
   const value = (name: string) => {
     const raw = env[name]?.trim();
     return raw ? raw : undefined;
   };
   const dir = (name: string, fallback: string) => {
     const raw = value(name);
-    return raw ? path.resolve(cwd, raw) : path.join(REPO_ROOT, fallback);
+    return raw ? path.resolve(cwd, raw) : path.join(repoRoot, fallback);
   };
   const integer = (name: string, fallback: number, min: number, max: number, what: string) => {
     const raw = value(name);
@@ -53,8 +76,19 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new HostStartError(`${name} must be 1 or 0, got "${value(name)}".`);
   };
 
+  const chosenDataDir = value('KELVORA_DATA_DIR');
+  const cloneDataDir = path.join(repoRoot, CLONE_DATA_DIR);
+  const dataDirInClone = chosenDataDir === undefined && existsSync(cloneDataDir);
+  const dataDir = chosenDataDir
+    ? path.resolve(cwd, chosenDataDir)
+    : dataDirInClone
+      ? cloneDataDir
+      : platformDataDir(env);
+
   return {
-    dataDir: dir('KELVORA_DATA_DIR', '.kelvora-data'),
+    dataDir,
+    dataDirInClone,
+    newToken: false,
     port: integer('KELVORA_PORT', 8097, 0, 65535, 'a port number'),
     webDir: dir('KELVORA_WEB_DIR', 'dist'),
     ytDlpPath: value('KELVORA_YTDLP') ?? 'yt-dlp',
@@ -74,4 +108,13 @@ export function readConfig(env: Env = process.env, cwd: string = process.cwd()):
     telemetry: flag('KELVORA_TELEMETRY', true),
     testHooks: flag('KELVORA_TEST_HOOKS', false),
   };
+}
+
+/** The host's command-line options; anything else is refused. */
+export function readArguments(args: readonly string[]): Pick<HostConfig, 'newToken'> {
+  const unknown = args.filter((arg) => arg !== '--new-token');
+  if (unknown.length > 0) {
+    throw new HostStartError(`Unknown option ${unknown[0]}; the host takes only --new-token.`);
+  }
+  return { newToken: args.includes('--new-token') };
 }

@@ -23,10 +23,12 @@ describe('data directory', () => {
   });
   after(() => remove());
 
-  it('creates documents, gallery and stores and leaves no probe file behind', async () => {
-    const layout = await prepareDataDir(path.join(dir, 'data'));
-    for (const sub of [layout.documents, layout.gallery, layout.stores]) {
-      assert.ok((await stat(sub)).isDirectory());
+  it('creates documents, gallery and stores for the user alone and leaves no probe file behind', async () => {
+    const layout = await prepareDataDir(path.join(dir, 'new', 'parents', 'data'));
+    for (const folder of [path.join(dir, 'new'), layout.root, layout.documents, layout.gallery, layout.stores]) {
+      const info = await stat(folder);
+      assert.ok(info.isDirectory(), folder);
+      assert.equal(info.mode & 0o777, 0o700, folder);
     }
     assert.deepEqual((await readdir(layout.root)).filter((name) => name.startsWith('.')), []);
   });

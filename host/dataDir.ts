@@ -13,10 +13,13 @@ export interface DataDir {
   stores: string;
 }
 
+/** Only the user may look into folders the host creates. */
+const PRIVATE_DIR_MODE = 0o700;
+
 /** Creates the data directory layout and proves it is writable. */
 export async function prepareDataDir(dir: string): Promise<DataDir> {
   try {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const root = await realpath(dir);
     const layout: DataDir = {
       root,
@@ -25,7 +28,7 @@ export async function prepareDataDir(dir: string): Promise<DataDir> {
       stores: path.join(root, 'stores'),
     };
     for (const sub of [layout.documents, layout.gallery, layout.stores]) {
-      await mkdir(sub, { recursive: true });
+      await mkdir(sub, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
     const probe = path.join(root, `.write-probe-${randomBytes(6).toString('hex')}`);
     await writeFile(probe, 'ok', { flag: 'wx' });
@@ -33,7 +36,7 @@ export async function prepareDataDir(dir: string): Promise<DataDir> {
     return layout;
   } catch (error) {
     throw new HostStartError(
-      `Cannot write the data directory ${dir}: ${reason(error)}; set KELVORA_DATA_DIR to a writable folder.`,
+      `Cannot write the data directory ${dir}: ${fileErrorReason(error)}; set KELVORA_DATA_DIR to a writable folder.`,
     );
   }
 }
@@ -82,10 +85,10 @@ export async function resolveInside(root: string, candidate: string): Promise<st
 }
 
 /** Temp file in the same directory, fsync, rename over the target, fsync the directory. */
-export async function writeFileAtomic(target: string, bytes: Uint8Array): Promise<void> {
+export async function writeFileAtomic(target: string, bytes: Uint8Array, mode = 0o644): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o644);
+  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
   try {
     try {
       await file.writeFile(bytes);
@@ -126,7 +129,7 @@ const REASONS: Record<string, string> = {
   ENOSPC: 'no space left on the device',
 };
 
-function reason(error: unknown): string {
+export function fileErrorReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code && REASONS[code]) return REASONS[code];
   return error instanceof Error ? error.message : String(error);

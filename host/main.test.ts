@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,8 +9,8 @@ import { startTestHost, tempDir, testConfig, type TestHost } from './testing/tes
 
 const MAIN = path.join(__dirname, 'main.ts');
 
-function runMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function runMain(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, KELVORA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,7 +55,19 @@ describe('starting the host', { timeout: 30_000 }, () => {
     });
   });
 
-  const failures: [string, () => Record<string, string>, () => string][] = [
+  const failures: [string, () => Record<string, string>, () => string, string[]?][] = [
+    [
+      'another host uses the data directory',
+      () => ({ KELVORA_DATA_DIR: busy.host.dataDir.root }),
+      () =>
+        `The data directory ${busy.host.dataDir.root} is in use by another Kelvora host (process ${process.pid}); stop it or set KELVORA_DATA_DIR to another folder.`,
+    ],
+    [
+      'an option is unknown',
+      () => ({ KELVORA_DATA_DIR: path.join(dir, 'data') }),
+      () => 'Unknown option --newtoken; the host takes only --new-token.',
+      ['--newtoken'],
+    ],
     [
       'the port is taken',
       () => ({ KELVORA_PORT: String(busy.host.port), KELVORA_DATA_DIR: path.join(dir, 'data') }),
@@ -73,24 +85,52 @@ describe('starting the host', { timeout: 30_000 }, () => {
       () => 'KELVORA_PORT must be a port number from 0 to 65535, got "abc".',
     ],
   ];
-  for (const [name, env, message] of failures) {
+  for (const [name, env, message, args] of failures) {
     it(`main prints one line and exits 1 when ${name}`, async () => {
-      const { code, stdout, stderr } = await runMain(env()).exited;
+      const { code, stdout, stderr } = await runMain(env(), args).exited;
       assert.equal(stderr, `${message()}\n`);
       assert.equal(stdout, '');
       assert.equal(code, 1);
     });
   }
 
-  it('main prints where it runs, serves, and exits 0 on SIGTERM', async () => {
-    const { child, exited, firstLine } = runMain({ KELVORA_DATA_DIR: path.join(dir, 'main-data') });
-    const line = await firstLine;
-    const match = line.match(/^Kelvora is running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/);
-    assert.ok(match, line);
-    assert.equal((await fetch(match[1])).status, 200);
-    child.kill('SIGTERM');
-    const { code, stderr } = await exited;
-    assert.equal(code, 0);
-    assert.equal(stderr, '');
+  it('main prints the address with the token, serves it, and exits 0 on SIGTERM', async () => {
+    const started = async (args: string[] = []) => {
+      const { child, exited, firstLine } = runMain({ KELVORA_DATA_DIR: path.join(dir, 'main-data') }, args);
+      const line = await firstLine;
+      const match = line.match(/^Kelvora is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([0-9a-f]{64})$/);
+      assert.ok(match, line);
+      const [, url, , token] = match;
+      return { child, exited, url, token, address: line.slice('Kelvora is running at '.length) };
+    };
+    const stop = async ({
+      child,
+      exited,
+    }: {
+      child: ChildProcess;
+      exited: Promise<{ code: number | null; stderr: string }>;
+    }) => {
+      child.kill('SIGTERM');
+      const { code, stderr } = await exited;
+      assert.equal(code, 0);
+      assert.equal(stderr, '');
+    };
+
+    const first = await started();
+    const opened = await fetch(first.address);
+    assert.equal(opened.status, 200);
+    assert.match(opened.headers.get('set-cookie') ?? '', /^kelvora-\d+=[0-9a-f]{64}; /);
+    assert.equal((await fetch(first.url)).status, 403);
+    await stop(first);
+
+    const again = await started();
+    assert.equal(again.token, first.token, 'the token outlives a restart');
+    await stop(again);
+
+    const renewed = await started(['--new-token']);
+    assert.notEqual(renewed.token, first.token);
+    assert.equal((await fetch(first.address.replace(/:\d+\//, `:${new URL(renewed.url).port}/`))).status, 403);
+    assert.equal((await fetch(renewed.address)).status, 200);
+    await stop(renewed);
   });
 });

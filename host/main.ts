@@ -1,16 +1,21 @@
-import { readConfig } from './config';
+import { platformDataDir, readArguments, readConfig } from './config';
 import { HostStartError } from './errors';
 import { startHost } from './server';
 import { serveDeviceServices } from './services';
 import { withFaultSwitches } from './testing/faultSwitches';
 
 async function main(): Promise<void> {
-  const config = readConfig(process.env);
+  const config = { ...readConfig(process.env), ...readArguments(process.argv.slice(2)) };
+  if (config.dataDirInClone) {
+    console.log(
+      `Using the data directory inside the clone, ${config.dataDir}; move it to ${platformDataDir(process.env)} to keep the library when the clone goes.`,
+    );
+  }
   const host = await startHost(config);
   // The fault tests' switches wrap the services only when one is set.
   const served = config.failServices.length > 0 ? withFaultSwitches(host, config.failServices) : { host, options: {} };
   serveDeviceServices(served.host, config, served.options);
-  console.log(`Kelvora is running at ${host.url}`);
+  console.log(`Kelvora is running at ${host.address}`);
   const stop = () => {
     host.close().then(
       () => process.exit(0),

@@ -11,8 +11,9 @@ const BYTES = Buffer.from(Array.from({ length: 100 }, (_, index) => index));
 describe('media route', { timeout: 20_000 }, () => {
   let test: TestHost;
   let clip: string;
-  const get = (url: string, headers: Record<string, string> = {}) => fetch(new URL(url, test.host.url), { headers });
-  const media = (file: string, token = test.host.token) => get(mediaUrl(file, token));
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(url, test.host.url), { headers: { Cookie: test.cookie, ...headers } });
+  const media = (file: string) => get(mediaUrl(file));
 
   before(async () => {
     test = await startTestHost();
@@ -39,9 +40,23 @@ describe('media route', { timeout: 20_000 }, () => {
     }
   });
 
-  it('refuses a missing or wrong token', async () => {
-    for (const url of [`/media?path=${encodeURIComponent(clip)}`, mediaUrl(clip, 'f'.repeat(64)), mediaUrl(clip, '')]) {
-      assert.equal((await get(url)).status, 403, url);
+  it('lets in the cookie or the token, and refuses neither, a wrong one or one of another port', async () => {
+    const { port, token } = test.host;
+    const withToken = (value: string) => `${mediaUrl(clip)}&token=${value}`;
+    const cases: [string, string, string, number][] = [
+      ['the cookie', mediaUrl(clip), test.cookie, 200],
+      ['the token', withToken(token), '', 200],
+      ['neither', mediaUrl(clip), '', 403],
+      ['a wrong token', withToken('f'.repeat(64)), '', 403],
+      ['an empty token', withToken(''), '', 403],
+      ['a wrong cookie', mediaUrl(clip), `kelvora-${port}=${'f'.repeat(64)}`, 403],
+      ["the token in another port's cookie", mediaUrl(clip), `kelvora-${port + 1}=${token}`, 403],
+    ];
+    for (const [what, url, cookie, status] of cases) {
+      const response = await fetch(new URL(url, test.host.url), { headers: cookie ? { Cookie: cookie } : {} });
+      assert.equal(response.status, status, what);
+      if (status === 200) assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES, what);
+      else assert.ok(!(await response.text()).includes(token), what);
     }
   });
 
@@ -66,7 +81,7 @@ describe('media route', { timeout: 20_000 }, () => {
       ['bytes=-5', 95, 99],
       ['bytes=50-1000', 50, 99],
     ] as const) {
-      const response = await get(mediaUrl(clip, test.host.token), { Range: range });
+      const response = await get(mediaUrl(clip), { Range: range });
       assert.equal(response.status, 206, range);
       assert.equal(response.headers.get('content-range'), `bytes ${first}-${last}/100`, range);
       assert.equal(response.headers.get('content-length'), String(last - first + 1), range);
@@ -75,7 +90,7 @@ describe('media route', { timeout: 20_000 }, () => {
   });
 
   it('answers a range past the end with 416', async () => {
-    const response = await get(mediaUrl(clip, test.host.token), { Range: 'bytes=100-' });
+    const response = await get(mediaUrl(clip), { Range: 'bytes=100-' });
     assert.equal(response.status, 416);
     assert.equal(response.headers.get('content-range'), 'bytes */100');
   });

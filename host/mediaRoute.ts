@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 
 import mime from 'mime';
 
-import { requestHasToken } from './access';
 import { OutsideRootError, resolveInside } from './dataDir';
 
 export const MEDIA_PATH = '/media';
@@ -30,21 +29,12 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /**
- * `GET /media?path=<absolute path>&token=<token>`: a file of the documents directory, with Range support.
- * 403 without the token or outside the directory, 404 for no such file.
+ * `GET /media?path=<absolute path>`, for a request the host let in: a file of the documents directory,
+ * with Range support. 403 outside the directory, 404 for no such file.
  */
-export async function serveMedia(
-  request: IncomingMessage,
-  response: ServerResponse,
-  token: string,
-  documents: string,
-): Promise<void> {
+export async function serveMedia(request: IncomingMessage, response: ServerResponse, documents: string): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     end(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    return;
-  }
-  if (!requestHasToken(request, token)) {
-    end(response, 403, 'Forbidden');
     return;
   }
   const wanted = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('path');

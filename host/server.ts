@@ -1,17 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { isLoopback, isOwnHost, isOwnOrigin, tokenMatches } from './access';
+import { accessCookie, isLoopback, isOwnHost, isOwnOrigin, presentedAccess } from './access';
+import { accessToken } from './accessToken';
 import { ChannelRegistry, type HostChannels } from './channelRegistry';
 import type { HostConfig } from './config';
 import { prepareDataDir, type DataDir } from './dataDir';
+import { lockDataDir } from './dataDirLock';
 import { HostStartError } from './errors';
 import { MEDIA_PATH, serveMedia } from './mediaRoute';
-import { serveStatic } from './staticFiles';
+import { OPEN_PRINTED_ADDRESS_PAGE } from './pages';
+import { MANIFEST_PATH, staticFiles } from './staticFiles';
 
 export { HostStartError } from './errors';
 
@@ -19,10 +21,17 @@ export const CHANNELS_PATH = '/channels';
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
 
+/** Browsers fetch the manifest and its icons without cookies; they hold nothing private. */
+export function isOpenToAll(pathname: string): boolean {
+  return pathname === MANIFEST_PATH || pathname.startsWith('/icons/');
+}
+
 export interface RunningHost {
   readonly port: number;
   /** `http://127.0.0.1:<port>/` */
   readonly url: string;
+  /** The address to open: `url` with the token, which the page trades for a cookie. */
+  readonly address: string;
   readonly token: string;
   readonly config: HostConfig;
   readonly dataDir: DataDir;
@@ -41,10 +50,17 @@ export interface StartOptions {
 export async function startHost(config: HostConfig, options: StartOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   const dataDir = await prepareDataDir(config.dataDir);
-  const token = randomBytes(32).toString('hex');
+  const lock = await lockDataDir(dataDir.root);
+  let token: string;
+  try {
+    token = await accessToken(dataDir.root, config.newToken);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const registry = new ChannelRegistry(log);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const pageConfig = { token, testHooks: config.testHooks };
+  const serveStatic = staticFiles(config.webDir, { testHooks: config.testHooks });
   let port = config.port;
 
   const server = createServer((request, response) => {
@@ -61,15 +77,25 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
     const { pathname } = new URL(request.url ?? '/', `http://${HOST}`);
+    if (isOpenToAll(pathname)) {
+      await serveStatic(request, response, { appRoutes: false });
+      return;
+    }
+    const access = presentedAccess(request, token, port);
+    if (access === null) {
+      html(response, 403, OPEN_PRINTED_ADDRESS_PAGE);
+      return;
+    }
+    if (access === 'token') response.setHeader('Set-Cookie', accessCookie(port, token));
     if (pathname === MEDIA_PATH) {
-      await serveMedia(request, response, token, dataDir.documents);
+      await serveMedia(request, response, dataDir.documents);
       return;
     }
     if (pathname.startsWith(`${MEDIA_PATH}/`)) {
       plain(response, 404, 'Not found');
       return;
     }
-    await serveStatic(request, response, config.webDir, pageConfig);
+    await serveStatic(request, response, { appRoutes: true });
   };
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -83,7 +109,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       isLoopback(request.socket.remoteAddress) &&
       isOwnHost(request.headers.host, port) &&
       isOwnOrigin(request.headers.origin, port) &&
-      tokenMatches(token, url.searchParams.get('token'));
+      presentedAccess(request, token, port) !== null;
     if (!allowed) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
@@ -91,13 +117,19 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     sockets.handleUpgrade(request, socket, head, (webSocket) => registry.attach(webSocket));
   });
 
-  port = await listen(server, config.port);
+  try {
+    port = await listen(server, config.port);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
 
   let closing: Promise<void> | null = null;
   const closeCallbacks: (() => void)[] = [];
   return {
     port,
     url: `http://${HOST}:${port}/`,
+    address: `http://${HOST}:${port}/?token=${token}`,
     token,
     config,
     dataDir,
@@ -111,6 +143,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
         sockets.close();
         server.closeAllConnections();
         await stopped;
+        await lock.release();
       })();
       return closing;
     },
@@ -147,6 +180,16 @@ function plain(response: ServerResponse, status: number, text: string): void {
     'Content-Length': Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+function html(response: ServerResponse, status: number, page: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(page);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

@@ -7,6 +7,7 @@ ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg']);
 ensureWebExport();
 
-const host = spawn('npx', ['tsx', 'host/main.ts'], { cwd: root, stdio: 'inherit' });
+// `npm start -- --new-token` hands its options on.
+const host = spawn('npx', ['tsx', 'host/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => process.exit(code ?? 1));

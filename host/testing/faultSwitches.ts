@@ -112,6 +112,7 @@ export function withFaultSwitches(
     host: {
       port: host.port,
       url: host.url,
+      address: host.address,
       token: host.token,
       config: host.config,
       dataDir: host.dataDir,

@@ -1,9 +1,11 @@
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { accessCookieName } from '../access';
 import { readConfig, type HostConfig } from '../config';
 import { startHost, type RunningHost } from '../server';
 
@@ -21,7 +23,10 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await writeFile(path.join(webDir, 'index.html'), INDEX_HTML);
   await writeFile(path.join(webDir, 'app.js'), 'console.log("kelvora");\n');
   // What the web export copies from the public folder.
-  await copyFile(path.join(__dirname, '..', '..', 'public', 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
+  const publicDir = path.join(__dirname, '..', '..', 'public');
+  await copyFile(path.join(publicDir, 'manifest.webmanifest'), path.join(webDir, 'manifest.webmanifest'));
+  await mkdir(path.join(webDir, 'icons'), { recursive: true });
+  await copyFile(path.join(publicDir, 'icons', 'kelvora-192.png'), path.join(webDir, 'icons', 'kelvora-192.png'));
   // Only the choice of extractor comes from outside, so the suite can run both ways.
   const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
   const config = { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
@@ -34,6 +39,8 @@ export interface TestHost {
   host: RunningHost;
   logs: string[];
   origin: string;
+  /** The `Cookie` header of a page opened with the printed address. */
+  cookie: string;
   channelsUrl: (token?: string | null) => string;
   stop: () => Promise<void>;
 }
@@ -46,6 +53,7 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
     host,
     logs,
     origin: `http://127.0.0.1:${host.port}`,
+    cookie: `${accessCookieName(host.port)}=${host.token}`,
     channelsUrl: (token = host.token) =>
       `ws://127.0.0.1:${host.port}/channels${token === null ? '' : `?token=${token}`}`,
     stop: async () => {
@@ -56,9 +64,13 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
 }
 
 /** Resolves with the open socket, or with the HTTP status of a refused upgrade. */
-export function openSocket(url: string, origin: string | undefined): Promise<WebSocket | { refused: number }> {
+export function openSocket(
+  url: string,
+  origin: string | undefined,
+  headers: Record<string, string> = {},
+): Promise<WebSocket | { refused: number }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+    const socket = new WebSocket(url, { headers, ...(origin !== undefined && { origin }) });
     socket.binaryType = 'arraybuffer';
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_request, response) => {
@@ -71,4 +83,30 @@ export function openSocket(url: string, origin: string | undefined): Promise<Web
 
 export function closeCode(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request to a host answered as sent: the path as written, no decompression, no cookie jar. */
+export function rawRequest(
+  port: number,
+  route: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: route, method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
 }

@@ -11,7 +11,7 @@ function create(): BinaryMessenger {
     console.warn('No desktop host configuration on this page; device services are unavailable.');
     return nullMessenger;
   }
-  return new SocketMessenger(channelsUrl(window.location, hostPageConfig.token));
+  return new SocketMessenger(channelsUrl(window.location));
 }
 
 export const binaryMessenger: BinaryMessenger = create();

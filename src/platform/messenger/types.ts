@@ -1,6 +1,5 @@
 /** What the desktop host injects into index.html as `window.__KELVORA_HOST__`. */
 export interface HostPageConfig {
-  token: string;
   testHooks: boolean;
 }
 
@@ -12,12 +11,12 @@ export const CONNECTION_LOST_MESSAGE = 'Connection to the desktop host was lost'
 export function readHostPageConfig(scope: object): HostPageConfig | null {
   const value: unknown = (scope as Record<string, unknown>)[HOST_PAGE_GLOBAL];
   if (typeof value !== 'object' || value === null) return null;
-  const { token, testHooks } = value as Record<string, unknown>;
-  if (typeof token !== 'string' || token === '') return null;
-  return { token, testHooks: testHooks === true };
+  const { testHooks } = value as Record<string, unknown>;
+  return { testHooks: testHooks === true };
 }
 
-export function channelsUrl(location: { protocol: string; host: string }, token: string): string {
+/** The host lets the socket in by the cookie the page was served with. */
+export function channelsUrl(location: { protocol: string; host: string }): string {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${location.host}/channels?token=${encodeURIComponent(token)}`;
+  return `${scheme}://${location.host}/channels`;
 }
