@@ -43,7 +43,7 @@ export class WarmExtractor {
   private deaths = 0;
   private commandVersion: Promise<string> | null = null;
   /** Processes of an earlier yt-dlp, finishing their downloads. */
-  private readonly retired = new Set<Promise<void>>();
+  private readonly retired = new Set<WarmProcess>();
 
   constructor(private options: WarmExtractorOptions) {}
 
@@ -104,18 +104,18 @@ export class WarmExtractor {
     return this.start();
   }
 
-  /** Stops the warm process and any download still running in it. */
+  /** Stops the warm process and any download still running in it, or in one of an earlier yt-dlp. */
   async close(): Promise<void> {
     const { state } = this;
     this.state = { kind: 'closed' };
     if (state.kind === 'ready') await state.process.stop();
     if (state.kind === 'starting') await state.started;
-    await Promise.all(this.retired);
+    await Promise.all([...this.retired].map((warm) => warm.stop()));
   }
 
   private retire(warm: WarmProcess): void {
-    const done = warm.retire().finally(() => this.retired.delete(done));
-    this.retired.add(done);
+    this.retired.add(warm);
+    void warm.retire().finally(() => this.retired.delete(warm));
   }
 
   /** True while `attempt` is still the start the extractor waits for. */
