@@ -12,9 +12,10 @@ const upward = (from, to, comment) => ({
 
 module.exports = {
   forbidden: [
-    upward('platform', 'app|download|screens|consent|telemetry', 'device services know nothing of the app'),
-    upward('download', 'app|screens|consent|telemetry', 'controllers do not reach into screens'),
-    upward('telemetry', 'app|screens|consent|download', 'telemetry sits below the app'),
+    upward('platform', 'app|download|screens|consent|telemetry|settings', 'device services know nothing of the app'),
+    upward('download', 'app|screens|consent|telemetry|settings', 'controllers do not reach into screens'),
+    upward('telemetry', 'app|screens|consent|download|settings', 'telemetry sits below the app'),
+    upward('settings', 'app|screens|consent|download|telemetry', 'the settings controllers know no pages'),
     upward('screens', 'app', 'screens do not import the shell'),
     {
       name: 'no-consent-controller-to-ui',

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readArguments, readConfig } from './config';
+import { readArguments, readConfig, REPO_ROOT, YTDLP_RELEASES } from './config';
 import { HostStartError } from './errors';
 import { tempDir } from './testing/testHost';
 
@@ -34,7 +34,12 @@ describe('readConfig', () => {
       failServices: [],
       telemetry: true,
       testHooks: false,
+      ytDlpNamed: false,
+      ytDlpReleases: YTDLP_RELEASES,
+      ytDlpReleaseKey: path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
+      extractorAutoUpdate: true,
     });
+    assert.equal(YTDLP_RELEASES, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/');
   });
 
   it('reads every setting, resolving relative folders from the current directory', () => {
@@ -51,6 +56,9 @@ describe('readConfig', () => {
         KELVORA_FAIL_SERVICES: ' storage, downloads ,,',
         KELVORA_TELEMETRY: '0',
         KELVORA_TEST_HOOKS: 'true',
+        KELVORA_YTDLP_RELEASES: 'http://127.0.0.1:8099/releases',
+        KELVORA_YTDLP_RELEASE_KEY: 'keys/release.asc',
+        KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
       },
       '/work',
       oldClone,
@@ -70,6 +78,10 @@ describe('readConfig', () => {
       failServices: ['storage', 'downloads'],
       telemetry: false,
       testHooks: true,
+      ytDlpNamed: true,
+      ytDlpReleases: 'http://127.0.0.1:8099/releases/',
+      ytDlpReleaseKey: '/work/keys/release.asc',
+      extractorAutoUpdate: false,
     });
   });
 
@@ -100,6 +112,11 @@ describe('readConfig', () => {
     [{ KELVORA_PORT: '-1' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "-1".'],
     [{ KELVORA_SDK_LEVEL: '34.5' }, 'KELVORA_SDK_LEVEL must be an Android SDK level from 1 to 1000, got "34.5".'],
     [{ KELVORA_TELEMETRY: 'off' }, 'KELVORA_TELEMETRY must be 1 or 0, got "off".'],
+    [{ KELVORA_YTDLP_RELEASES: 'releases/' }, 'KELVORA_YTDLP_RELEASES must be an http or https address, got "releases/".'],
+    [
+      { KELVORA_YTDLP_RELEASES: 'file:///srv/releases/' },
+      'KELVORA_YTDLP_RELEASES must be an http or https address, got "file:///srv/releases/".',
+    ],
   ];
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)}`, () => {
@@ -116,6 +133,18 @@ describe('readConfig', () => {
   for (const [env, pythonPath] of warm) {
     it(`runs downloads warm with ${String(pythonPath)} for ${JSON.stringify(env)}`, () => {
       assert.equal(readConfig(env).warmPythonPath, pythonPath);
+    });
+  }
+
+  const automatic: [Record<string, string>, boolean][] = [
+    [{}, true],
+    [{ KELVORA_TEST_HOOKS: '1' }, false],
+    [{ KELVORA_TEST_HOOKS: '1', KELVORA_EXTRACTOR_AUTO_UPDATE: '1' }, true],
+    [{ KELVORA_EXTRACTOR_AUTO_UPDATE: '0' }, false],
+  ];
+  for (const [env, on] of automatic) {
+    it(`${on ? 'looks' : 'does not look'} for yt-dlp releases by itself for ${JSON.stringify(env)}`, () => {
+      assert.equal(readConfig(env).extractorAutoUpdate, on);
     });
   }
 });

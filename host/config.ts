@@ -26,7 +26,18 @@ export interface HostConfig {
   failServices: readonly string[];
   telemetry: boolean;
   testHooks: boolean;
+  /** True when KELVORA_YTDLP names the yt-dlp: it runs, never the host's own. */
+  ytDlpNamed: boolean;
+  /** Where the yt-dlp releases are: `SHA2-256SUMS`, `SHA2-256SUMS.sig` and `yt-dlp` under it; ends with `/`. */
+  ytDlpReleases: string;
+  /** The OpenPGP key that must have signed a release's `SHA2-256SUMS`. */
+  ytDlpReleaseKey: string;
+  /** Looks for a yt-dlp release at start and then once a day. */
+  extractorAutoUpdate: boolean;
 }
+
+/** yt-dlp's own latest release. */
+export const YTDLP_RELEASES = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -107,6 +118,14 @@ export function readConfig(
       .filter((name) => name !== ''),
     telemetry: flag('KELVORA_TELEMETRY', true),
     testHooks: flag('KELVORA_TEST_HOOKS', false),
+    ytDlpNamed: value('KELVORA_YTDLP') !== undefined,
+    ytDlpReleases: releaseAddress(value('KELVORA_YTDLP_RELEASES') ?? YTDLP_RELEASES),
+    // The shipped key is this program's own file, wherever the web export and data are looked for.
+    ytDlpReleaseKey: value('KELVORA_YTDLP_RELEASE_KEY')
+      ? path.resolve(cwd, value('KELVORA_YTDLP_RELEASE_KEY') as string)
+      : path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
+    // A host with the test hooks is a test's: it looks for releases only when asked.
+    extractorAutoUpdate: flag('KELVORA_EXTRACTOR_AUTO_UPDATE', !flag('KELVORA_TEST_HOOKS', false)),
   };
 }
 
@@ -117,4 +136,13 @@ export function readArguments(args: readonly string[]): Pick<HostConfig, 'newTok
     throw new HostStartError(`Unknown option ${unknown[0]}; the host takes only --new-token.`);
   }
   return { newToken: args.includes('--new-token') };
+}
+
+/** The release folder's address, ending with `/` so the file names resolve inside it. */
+function releaseAddress(raw: string): string {
+  const url = URL.canParse(raw) ? new URL(raw) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new HostStartError(`KELVORA_YTDLP_RELEASES must be an http or https address, got "${raw}".`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }

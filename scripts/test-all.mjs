@@ -1,11 +1,18 @@
 // Installs what is missing and runs every check and test: types, lint, app, host, Android prebuild and browser tests.
 import { ensureNodeModules, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
 
+// No step looks for yt-dlp releases by itself, and a check asked for goes to 127.0.0.1, where nothing answers.
+process.env.KELVORA_EXTRACTOR_AUTO_UPDATE = '0';
+process.env.KELVORA_YTDLP_RELEASES = 'http://127.0.0.1:9/';
+
 ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
 
 // The warm extractor is on by default; these run again with the yt-dlp command.
-const hostExtractorTests = ['--import', 'tsx', '--test', 'host/services/extractor.test.ts'];
+const hostExtractorTests = [
+  ...['--import', 'tsx', '--test'],
+  ...['host/services/extractor.test.ts', 'host/services/extractorUpdates.test.ts'],
+];
 const browserDownloadTests = [
   ...['--import', 'tsx', '--test', '--test-concurrency=1'],
   ...['e2e/download.test.ts', 'e2e/downloads.test.ts', 'e2e/posts.test.ts'],

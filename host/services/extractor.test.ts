@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import WebSocket from 'ws';
-
 import { extractorChannelNames } from '../../src/download/bridge/channels';
 import { extractorCodec } from '../../src/download/bridge/extractorCodec';
 import {
@@ -17,9 +15,9 @@ import {
   OperationStatus,
   type DownloadRequestFields,
 } from '../../src/download/bridge/records';
-import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
+import { ExtractorApp } from '../testing/extractorApp';
 import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { becomesTrue, groupEnds, running } from '../testing/processes';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
@@ -28,103 +26,6 @@ import { CANCELLED_MESSAGE, PARTIAL_DIR, serveExtractor, type ExtractorHooks, ty
 import { ENTRY_MARK, FILE_MARK } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
-const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
-const CALLBACKS = [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog];
-
-interface Callback {
-  channel: string;
-  args: unknown[];
-}
-
-let processIds = 0;
-
-/** The app's side of the bridge over the real channel socket. */
-class App {
-  readonly messenger: SocketMessenger;
-  readonly callbacks: Callback[] = [];
-  private readonly waiting = new Set<() => void>();
-
-  constructor(test: TestHost) {
-    this.messenger = new SocketMessenger(test.channelsUrl(), {
-      createSocket: (url) => new WebSocket(url, { origin: test.origin }),
-      log: () => {},
-    });
-    for (const channel of CALLBACKS) {
-      this.messenger.setMessageHandler(channel, async (message) => {
-        this.callbacks.push({ channel, args: extractorCodec.decodeMessage(message) as unknown[] });
-        for (const wake of this.waiting) wake();
-        return extractorCodec.encodeMessage([]);
-      });
-    }
-  }
-
-  async call(channel: string, message: Uint8Array | null): Promise<unknown[]> {
-    const reply = await this.messenger.send(channel, message);
-    const envelope = extractorCodec.decodeMessage(reply);
-    assert.ok(Array.isArray(envelope));
-    return envelope;
-  }
-
-  async initialize(callbacks = true): Promise<InitializeResult> {
-    const request = new InitializeRequest(callbacks, false);
-    const [result] = await this.call(names.initialize, extractorCodec.encodeMessage([request]));
-    assert.ok(result instanceof InitializeResult);
-    return result;
-  }
-
-  async download(
-    fields: Partial<DownloadRequestFields>,
-    documents: string,
-  ): Promise<{ result: DownloadResult; processId: string }> {
-    const { processId, result } = this.startDownload(fields, documents);
-    return { processId, result: await result };
-  }
-
-  /** Asks for a download; `result` is its answer. */
-  startDownload(fields: Partial<DownloadRequestFields>, documents: string): { processId: string; result: Promise<DownloadResult> } {
-    const processId = `download_${Date.now()}_${++processIds}`;
-    const request = new DownloadRequest({
-      url: '',
-      outputDirectory: documents,
-      outputTemplate: 'media_%(id)s.%(ext)s',
-      format: FORMAT,
-      processId,
-      ...fields,
-    });
-    const result = this.call(names.download, extractorCodec.encodeMessage([request])).then((envelope) => {
-      assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
-      assert.ok(envelope[0] instanceof DownloadResult);
-      return envelope[0];
-    });
-    return { processId, result };
-  }
-
-  cancel(processId: unknown): Promise<unknown[]> {
-    return this.call(names.cancel, extractorCodec.encodeMessage([processId]));
-  }
-
-  /** Resolves once a callback of `processId` on `channel` passes `test`. */
-  async callbackOf(processId: string, channel: string, test: (args: unknown[]) => boolean = () => true): Promise<void> {
-    const seen = () => this.of(processId, channel).some(test);
-    while (!seen()) {
-      await new Promise<void>((resolve) => {
-        const wake = () => {
-          this.waiting.delete(wake);
-          resolve();
-        };
-        this.waiting.add(wake);
-      });
-    }
-  }
-
-  of(processId: string, channel: string): unknown[][] {
-    return this.callbacks.filter((c) => c.channel === channel && c.args[0] === processId).map((c) => c.args.slice(1));
-  }
-
-  close(): void {
-    this.messenger.close();
-  }
-}
 
 describe('extractor service', () => {
   let dir: string;
@@ -133,16 +34,16 @@ describe('extractor service', () => {
   let closedPort: number;
   let test: TestHost;
   let service: ExtractorService;
-  let app: App;
+  let app: ExtractorApp;
   let documents: string;
   const hosts: TestHost[] = [];
-  const apps: App[] = [];
+  const apps: ExtractorApp[] = [];
 
   async function start(overrides: Partial<HostConfig> = {}, hooks: ExtractorHooks = {}) {
     const started = await startTestHost(overrides);
     hosts.push(started);
     const extractor = serveExtractor(started.host, started.host.config, hooks);
-    const client = new App(started);
+    const client = new ExtractorApp(started);
     apps.push(client);
     return { test: started, service: extractor, app: client };
   }
@@ -218,7 +119,7 @@ describe('extractor service', () => {
   });
 
   it('sends no callbacks to an app that turned them off', async () => {
-    const quiet = new App(test);
+    const quiet = new ExtractorApp(test);
     apps.push(quiet);
     await quiet.initialize(false);
     const request = { url: media.url('image.png'), outputTemplate: 'quiet_%(id)s.%(ext)s' };
@@ -278,7 +179,7 @@ describe('extractor service', () => {
   }
 
   it('stops yt-dlp and removes its partial file when the app goes away', async () => {
-    const leaving = new App(test);
+    const leaving = new ExtractorApp(test);
     apps.push(leaving);
     let resolveProgress: () => void = () => {};
     const progressed = new Promise<void>((resolve) => (resolveProgress = resolve));
@@ -357,7 +258,7 @@ describe('extractor service', () => {
   });
 
   it('lets only the connection that started a download cancel it', { timeout: 60_000 }, async () => {
-    const other = new App(test);
+    const other = new ExtractorApp(test);
     apps.push(other);
     const { processId, result } = app.startDownload({ url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' }, documents);
     await app.callbackOf(processId, names.onProgress, downloading);

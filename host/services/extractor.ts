@@ -15,11 +15,13 @@ import type { HostConnection } from '../channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
+import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
 import { checkRequest, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
-import { runMediaDownload, type MediaDownloadOutcome } from './mediaDownload';
+import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
 import { RunningDownloads, type RunningDownload } from './runningDownloads';
 import { WarmExtractor } from './warmExtractor';
-import { ytDlpVersion, type YtDlpJob } from './ytDlp';
+import type { YtDlpJob } from './ytDlp';
+import { YtDlpChoice, type YtDlpInUse } from './ytDlpChoice';
 
 export const CANCELLED_MESSAGE = 'The download was cancelled';
 
@@ -37,31 +39,54 @@ export interface ExtractorHooks {
   log?: (line: string) => void;
   /** A downloaded file is in place; its download has not answered yet. */
   onFileReady?: (file: string) => void;
+  /** Which yt-dlp runs; by default the newer of the system's and the host's own. */
+  ytDlp?: YtDlpChoice;
 }
 
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
-  const warm =
-    config.warmPythonPath === null
-      ? null
-      : new WarmExtractor({
-          ytDlpPath: config.ytDlpPath,
-          ffmpegPath: config.ffmpegPath,
-          pythonPath: config.warmPythonPath,
-          log: hooks.log,
-        });
-  const programs = {
-    ytDlpPath: config.ytDlpPath,
-    galleryDlPath: config.galleryDlPath,
-    ffmpegPath: config.ffmpegPath,
-    launch: warm ? (args: readonly string[]) => warm.launch(args) : undefined,
-  };
-  if (warm) {
-    // Warmed with the host, so the first download does not pay for it.
+  const ytDlp =
+    hooks.ytDlp ??
+    new YtDlpChoice({
+      ytDlpPath: config.ytDlpPath,
+      named: config.ytDlpNamed,
+      folder: new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR)),
+      log: hooks.log,
+    });
+  let warm: WarmExtractor | null = null;
+  let closed = false;
+  const warmUp = (inUse: YtDlpInUse) => {
+    if (config.warmPythonPath === null || closed) return;
+    if (warm) {
+      // Downloads running in the warm process of the one before finish there.
+      void warm.switchTo(inUse);
+      return;
+    }
+    warm = new WarmExtractor({
+      ...inUse,
+      ffmpegPath: config.ffmpegPath,
+      pythonPath: config.warmPythonPath,
+      log: hooks.log,
+    });
     void warm.start();
-    host.onClose(() => void warm.close());
-  }
+  };
+  const stopFollowing = ytDlp.onChange(warmUp);
+  host.onClose(() => {
+    closed = true;
+    stopFollowing();
+    void warm?.close();
+  });
+  const programsFor = (inUse: YtDlpInUse | null): MediaPrograms => {
+    const warmNow = warm;
+    return {
+      ytDlpPath: inUse?.ytDlpPath ?? config.ytDlpPath,
+      ytDlpLeadingArgs: inUse?.ytDlpLeadingArgs ?? [],
+      galleryDlPath: config.galleryDlPath,
+      ffmpegPath: config.ffmpegPath,
+      launch: warmNow ? (args: readonly string[]) => warmNow.launch(args) : undefined,
+    };
+  };
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const downloads = new RunningDownloads();
@@ -69,17 +94,12 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   // Whatever a previous run of the host left behind.
   const cleared = rm(partialRoot, { recursive: true, force: true }).catch(() => {});
 
-  let ready: Promise<void> | null = null;
-  const checkYtDlp = () => {
-    ready ??= ytDlpVersion(config.ytDlpPath).then(
-      () => undefined,
-      (error: unknown) => {
-        ready = null;
-        throw error;
-      },
-    );
-    return ready;
-  };
+  const checkYtDlp = () =>
+    ytDlp.current().then((inUse) => {
+      // Warmed with the host, so the first download does not pay for it.
+      if (!warm) warmUp(inUse);
+      return inUse;
+    });
   // Checked at once, so the app's first download does not wait for yt-dlp to start up twice.
   checkYtDlp().catch(() => {});
 
@@ -112,11 +132,14 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       throw error;
     }
     await cleared;
+    // Without a yt-dlp that runs, the command's own failure says why.
+    const inUse = await ytDlp.chosen();
     const events = new DownloadCallbacks(connection, names, entry.processId, settings.get(connection));
     events.state('started');
     events.log('info', `Downloading ${job.url}`);
+    if (inUse) events.log('info', `yt-dlp ${inUse.ytDlpVersion} (${inUse.origin})`);
 
-    const run = runMediaDownload(job, programs, {
+    const run = runMediaDownload(job, programsFor(inUse), {
       partialRoot,
       onSpawn: (pid) => {
         entry.pid = pid;

@@ -4,21 +4,30 @@ import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
 import { serveConsent } from './consent';
 import { serveDevice, type DeviceOptions } from './device';
-import { serveExtractor } from './extractor';
+import { serveExtractor, type ExtractorService } from './extractor';
+import { serveExtractorUpdates } from './extractorUpdates';
 import { serveTelemetry } from './telemetry';
 
 export type ServiceOptions = DeviceOptions;
 
 /** Everything the phone's native side would answer, played by this host. */
-export function serveDeviceServices(host: RunningHost, config: HostConfig, options: ServiceOptions = {}): void {
+export function serveDeviceServices(
+  host: RunningHost,
+  config: HostConfig,
+  options: ServiceOptions = {},
+): ExtractorService {
   serveTelemetry(host, config);
   const frames = serveDevice(host, config, options);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { choice } = serveExtractorUpdates(host, config, log);
   // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
-  serveExtractor(host, config, {
-    log: options.log ?? ((line) => console.error(line)),
+  const extractor = serveExtractor(host, config, {
+    log,
+    ytDlp: choice,
     onFileReady: (file) => {
       if (hasVideoEnding(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },
   });
   serveConsent(host, options.log);
+  return extractor;
 }

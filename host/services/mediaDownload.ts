@@ -1,12 +1,10 @@
 import { combinedReason } from './failureReason';
 import { runGalleryDl, type GalleryDlOutcome } from './galleryDl';
 import { PartProgress } from './partProgress';
-import { runYtDlp, type YtDlpJob, type YtDlpOutcome, type YtDlpProgress, type YtDlpRunOptions } from './ytDlp';
+import { runYtDlp, type YtDlpJob, type YtDlpProgram, type YtDlpOutcome, type YtDlpProgress, type YtDlpRunOptions } from './ytDlp';
 
-export interface MediaPrograms {
-  ytDlpPath: string;
+export interface MediaPrograms extends YtDlpProgram {
   galleryDlPath: string;
-  ffmpegPath: string;
 }
 
 export interface MediaDownloadOptions extends Omit<YtDlpRunOptions, 'partialRoot' | 'onProgress'> {

@@ -1,12 +1,14 @@
 """Keeps yt-dlp imported and its URL patterns compiled; runs each download in a child forked from here.
 
-Usage: python3 warmExtractor.py SOCKET FFMPEG
+Usage: python3 warmExtractor.py SOCKET FFMPEG [ZIPAPP]
 
+With ZIPAPP, yt_dlp is imported from that yt-dlp zipapp rather than from the Python's own modules.
 stdin, one JSON line a download: {"id": ID, "args": [yt-dlp arguments]}
 stdout, one JSON line each: {"ready": VERSION} once, then {"id": ID, "pid": PID} or {"id": ID, "error": TEXT},
 and {"id": ID, "code": N} or {"id": ID, "signal": N} when that child has ended.
 A child connects twice to the Unix socket SOCKET, sends "ID 1\\n" and "ID 2\\n", and makes the two
 connections its stdout and stderr. It leads a session of its own, so a kill of its group reaches ffmpeg too.
+At the end of stdin no more downloads start; the process ends once the running ones have.
 """
 import json
 import os
@@ -17,7 +19,11 @@ import sys
 
 
 def report(**fields):
-    os.write(1, (json.dumps(fields) + '\n').encode())
+    try:
+        os.write(1, (json.dumps(fields) + '\n').encode())
+    except BrokenPipeError:
+        # The host is gone; running children finish on their own.
+        os._exit(0)
 
 
 def warm_up(ffmpeg):
@@ -143,6 +149,8 @@ def reap(children):
 
 def main():
     socket_path, ffmpeg = sys.argv[1], sys.argv[2]
+    if len(sys.argv) > 3:
+        sys.path.insert(0, sys.argv[3])
     try:
         version = warm_up(ffmpeg)
     except ImportError as error:
@@ -160,7 +168,8 @@ def main():
     children = {}
     pending = b''
     report(ready=version)
-    while True:
+    accepting = True
+    while accepting or children:
         for key, _ in selector.select():
             if key.fd == wake_read:
                 os.read(wake_read, 4096)
@@ -168,12 +177,14 @@ def main():
                 continue
             data = os.read(0, 65536)
             if not data:
-                # The host is gone; running children finish on their own.
-                return 0
+                accepting = False
+                selector.unregister(0)
+                continue
             *lines, pending = (pending + data).split(b'\n')
             for line in lines:
                 if line.strip():
                     start(json.loads(line), socket_path, children, inherited)
+    return 0
 
 
 if __name__ == '__main__':

@@ -7,9 +7,18 @@ export type { LaunchedProcess, WarmChild, WarmExit } from './warmChild';
 export const DEBIAN_PYTHON = '/usr/bin/python3';
 const MAX_RESTARTS = 5;
 
-export interface WarmExtractorOptions {
+/** The yt-dlp command a warm process stands in for, and where it imports yt_dlp from. */
+export interface WarmYtDlp {
   /** The command this stands in for; it is used only when that reports the same yt-dlp version. */
   ytDlpPath: string;
+  ytDlpLeadingArgs?: readonly string[];
+  /** The command's version when it is known already. */
+  ytDlpVersion?: string;
+  /** A yt-dlp zipapp to import yt_dlp from; absent for the Python's own module. */
+  zipapp?: string | null;
+}
+
+export interface WarmExtractorOptions extends WarmYtDlp {
   ffmpegPath: string;
   /** A Python that can import yt_dlp. */
   pythonPath?: string;
@@ -20,7 +29,7 @@ export interface WarmExtractorOptions {
 
 type State =
   | { kind: 'idle' }
-  | { kind: 'starting'; started: Promise<boolean> }
+  | { kind: 'starting'; started: Promise<boolean>; attempt: object }
   | { kind: 'ready'; process: WarmProcess }
   | { kind: 'unusable'; reason: string }
   | { kind: 'closed' };
@@ -33,8 +42,10 @@ export class WarmExtractor {
   private state: State = { kind: 'idle' };
   private deaths = 0;
   private commandVersion: Promise<string> | null = null;
+  /** Processes of an earlier yt-dlp, finishing their downloads. */
+  private readonly retired = new Set<WarmProcess>();
 
-  constructor(private readonly options: WarmExtractorOptions) {}
+  constructor(private options: WarmExtractorOptions) {}
 
   /** True while downloads can go through the warm process. */
   get usable(): boolean {
@@ -62,8 +73,9 @@ export class WarmExtractor {
       case 'closed':
         return Promise.resolve(false);
       case 'idle': {
-        const started = this.bringUp();
-        this.state = { kind: 'starting', started };
+        const attempt = {};
+        const started = this.bringUp(attempt);
+        this.state = { kind: 'starting', started, attempt };
         return started;
       }
     }
@@ -76,30 +88,65 @@ export class WarmExtractor {
     return null;
   }
 
-  /** Stops the warm process and any download still running in it. */
+  /**
+   * Warms another yt-dlp from now on, starting it at once. Downloads running in the process of the one before
+   * finish there; that process ends after them.
+   */
+  switchTo(next: WarmYtDlp): Promise<boolean> {
+    if (this.state.kind === 'closed') return Promise.resolve(false);
+    const { state } = this;
+    const { ffmpegPath, pythonPath, maxRestarts, log } = this.options;
+    this.options = { ffmpegPath, pythonPath, maxRestarts, log, ...next };
+    this.commandVersion = null;
+    this.deaths = 0;
+    this.state = { kind: 'idle' };
+    if (state.kind === 'ready') this.retire(state.process);
+    return this.start();
+  }
+
+  /** Stops the warm process and any download still running in it, or in one of an earlier yt-dlp. */
   async close(): Promise<void> {
     const { state } = this;
     this.state = { kind: 'closed' };
     if (state.kind === 'ready') await state.process.stop();
     if (state.kind === 'starting') await state.started;
+    await Promise.all([...this.retired].map((warm) => warm.stop()));
   }
 
-  private async bringUp(): Promise<boolean> {
-    const { ytDlpPath, ffmpegPath, pythonPath = DEBIAN_PYTHON, log } = this.options;
+  private retire(warm: WarmProcess): void {
+    this.retired.add(warm);
+    void warm.retire().finally(() => this.retired.delete(warm));
+  }
+
+  /** True while `attempt` is still the start the extractor waits for. */
+  private current(attempt: object): boolean {
+    return this.state.kind === 'starting' && this.state.attempt === attempt;
+  }
+
+  private async bringUp(attempt: object): Promise<boolean> {
+    const { ytDlpPath, ytDlpLeadingArgs = [], ffmpegPath, pythonPath = DEBIAN_PYTHON, zipapp, log } = this.options;
     if (!this.commandVersion) {
-      this.commandVersion = ytDlpVersion(ytDlpPath);
+      const known = this.options.ytDlpVersion;
+      this.commandVersion = known === undefined ? ytDlpVersion(ytDlpPath, ytDlpLeadingArgs) : Promise.resolve(known);
       this.commandVersion.catch(() => {});
     }
+    const command = [ytDlpPath, ...ytDlpLeadingArgs].join(' ');
     let warm: WarmProcess | null = null;
     let failure: string;
     try {
       if (process.platform === 'win32') throw new Error('it needs fork()');
-      warm = await WarmProcess.start({ pythonPath, ffmpegPath, log, onEnd: (reason) => this.died(warm, reason) });
+      warm = await WarmProcess.start({
+        pythonPath,
+        ffmpegPath,
+        zipapp,
+        log,
+        onEnd: (reason) => this.died(warm, reason),
+      });
       const [warmVersion, commandVersion] = await Promise.all([warm.ready, this.commandVersion]);
       if (warmVersion !== commandVersion) {
-        throw new Error(`${pythonPath} has yt-dlp ${warmVersion}, but ${ytDlpPath} is ${commandVersion}`);
+        throw new Error(`${pythonPath} has yt-dlp ${warmVersion}, but ${command} is ${commandVersion}`);
       }
-      if (this.state.kind === 'starting') {
+      if (this.current(attempt)) {
         this.state = { kind: 'ready', process: warm };
         log?.(`Warm extractor ready (yt-dlp ${warmVersion})`);
         return true;
@@ -109,7 +156,9 @@ export class WarmExtractor {
       failure = error instanceof Error ? error.message : String(error);
     }
     await warm?.stop();
-    if (this.state.kind === 'starting') this.state = { kind: 'unusable', reason: failure };
+    if (this.current(attempt)) this.state = { kind: 'unusable', reason: failure };
+    // A start given up for another yt-dlp: that one's start speaks for itself.
+    else if (this.state.kind !== 'closed') return false;
     log?.(`The warm extractor cannot be used: ${failure}`);
     return false;
   }

@@ -17,6 +17,8 @@ const STDERR_LINES_KEPT = 20;
 
 export interface WarmProcessOptions {
   pythonPath: string;
+  /** A yt-dlp zipapp to import yt_dlp from, ahead of the Python's own modules. */
+  zipapp?: string | null;
   /** As the yt-dlp command is given it: a bare name is found on PATH. */
   ffmpegPath: string;
   log?: (line: string) => void;
@@ -42,15 +44,16 @@ export class WarmProcess {
   private readonly python: ChildProcessByStdio<Writable, Readable, Readable>;
   private ended = false;
   private isReady = false;
+  private retiring = false;
 
   private constructor(
     private readonly options: WarmProcessOptions,
     private readonly server: Server,
     private readonly socketDir: string,
   ) {
-    this.python = spawn(options.pythonPath, [SCRIPT, path.join(socketDir, 'socket'), options.ffmpegPath], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    const args = [SCRIPT, path.join(socketDir, 'socket'), options.ffmpegPath];
+    if (options.zipapp) args.push(options.zipapp);
+    this.python = spawn(options.pythonPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.pid = this.python.pid;
     this.server.on('connection', (socket) => this.greet(socket));
     this.ready = new Promise((resolve, reject) => {
@@ -105,7 +108,7 @@ export class WarmProcess {
   /** Forks a yt-dlp run with these arguments. */
   launch(args: readonly string[]): WarmChild {
     const child = new WarmChild();
-    if (this.ended || !this.isReady) {
+    if (this.ended || !this.isReady || this.retiring) {
       queueMicrotask(() => child.failed('the warm extractor is not running'));
       return child;
     }
@@ -114,6 +117,16 @@ export class WarmProcess {
     child.once('close', () => this.children.delete(id));
     this.python.stdin.write(`${JSON.stringify({ id, args })}\n`);
     return child;
+  }
+
+  /** Starts no more downloads; resolves once the running ones, and then the process, have ended. */
+  async retire(): Promise<void> {
+    this.retiring = true;
+    if (this.ended) return;
+    const closed = new Promise<void>((resolve) => this.python.once('close', () => resolve()));
+    this.python.stdin.end();
+    await closed;
+    await this.end('the warm extractor was retired');
   }
 
   /** Ends the process; any child still running is killed with its group. */

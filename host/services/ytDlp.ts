@@ -37,6 +37,8 @@ export interface YtDlpJob {
 
 export interface YtDlpProgram {
   ytDlpPath: string;
+  /** Given to ytDlpPath ahead of yt-dlp's own arguments: the zipapp, when ytDlpPath is a Python. */
+  ytDlpLeadingArgs?: readonly string[];
   ffmpegPath: string;
   /** Runs yt-dlp in a fork of the warm extractor, or null for the command. */
   launch?: (args: readonly string[]) => LaunchedProcess | null;
@@ -235,7 +237,8 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     try {
       // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
       if (killRequested) return { kind: 'cancelled', filePaths: [] };
-      group = runProcessGroup(program.ytDlpPath, ytDlpArguments(job, program, partialDirectory), {
+      const args = [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)];
+      group = runProcessGroup(program.ytDlpPath, args, {
         launch: program.launch,
         onStdoutLine,
         onStderrLine: options.onStderrLine,
@@ -292,9 +295,15 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
 }
 
 /** Resolves with yt-dlp's version line, or rejects with a readable reason. */
-export function ytDlpVersion(ytDlpPath: string, timeoutMs = 30_000): Promise<string> {
+export function ytDlpVersion(
+  ytDlpPath: string,
+  leadingArgs: readonly string[] = [],
+  timeoutMs = 30_000,
+): Promise<string> {
+  const command = [ytDlpPath, ...leadingArgs].join(' ');
+  const args = [...leadingArgs, '--version'];
   return new Promise((resolve, reject) => {
-    execFile(ytDlpPath, ['--version'], { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
+    execFile(ytDlpPath, args, { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
       if (!error) {
         resolve(stdout.trim());
         return;
@@ -302,10 +311,10 @@ export function ytDlpVersion(ytDlpPath: string, timeoutMs = 30_000): Promise<str
       const failure = error as NodeJS.ErrnoException & { killed?: boolean };
       const code = failure.code;
       if (typeof code === 'string') reject(new Error(spawnFailure('yt-dlp', ytDlpPath, failure)));
-      else if (failure.killed) reject(new Error(`${ytDlpPath} --version did not answer in ${timeoutMs / 1000} s`));
+      else if (failure.killed) reject(new Error(`${command} --version did not answer in ${timeoutMs / 1000} s`));
       else {
         const detail = stderr.trim().split('\n').at(-1) ?? '';
-        reject(new Error(`${ytDlpPath} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`));
+        reject(new Error(`${command} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`));
       }
     });
   });

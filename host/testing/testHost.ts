@@ -9,6 +9,9 @@ import { accessCookieName } from '../access';
 import { readConfig, type HostConfig } from '../config';
 import { startHost, type RunningHost } from '../server';
 
+/** A loopback address where nothing answers. */
+export const NO_RELEASES = 'http://127.0.0.1:9/';
+
 export const INDEX_HTML = '<!doctype html><html><head><title>Kelvora</title></head><body><div id="root"></div></body></html>';
 
 export async function tempDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
@@ -29,9 +32,21 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await copyFile(path.join(publicDir, 'icons', 'kelvora-192.png'), path.join(webDir, 'icons', 'kelvora-192.png'));
   // Only the choice of extractor comes from outside, so the suite can run both ways.
   const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
-  const config = { ...readConfig(outside), port: 0, dataDir: path.join(dir, 'data'), webDir, ...overrides };
+  const config: HostConfig = {
+    ...readConfig(outside),
+    port: 0,
+    dataDir: path.join(dir, 'data'),
+    webDir,
+    // No test looks for a release unless it asks, and then only on 127.0.0.1.
+    extractorAutoUpdate: false,
+    ytDlpReleases: NO_RELEASES,
+    ...overrides,
+  };
   // A yt-dlp of the test's own is run as it is, as one named in KELVORA_YTDLP would be.
-  if (overrides.ytDlpPath !== undefined && !('warmPythonPath' in overrides)) config.warmPythonPath = null;
+  if (overrides.ytDlpPath !== undefined) {
+    if (!('warmPythonPath' in overrides)) config.warmPythonPath = null;
+    if (!('ytDlpNamed' in overrides)) config.ytDlpNamed = true;
+  }
   return config;
 }
 

@@ -20,6 +20,8 @@ import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
+import { ExtractorController } from '@/settings/ExtractorController';
+import { ProvideExtractorController } from '@/settings/extractorContext';
 
 import { appNavigationTheme, appTitle } from './AppTheme';
 import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
@@ -57,6 +59,7 @@ function createShell(): { shell: ShellContext; downloadServices: DownloadService
 /** The inner application: its own navigator and notice host, given to every page as the shell context. */
 export function HomeShell({ consent }: { consent: ConsentController }) {
   const [{ shell, downloadServices }] = useState(createShell);
+  const [extractor] = useState(() => new ExtractorController());
   const { navigation, notices } = shell;
 
   useEffect(() => {
@@ -71,21 +74,23 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
       <View style={styles.fill}>
         <DownloadControllerProvider services={downloadServices}>
           <ProvideConsentController controller={consent}>
-            <NavigationIndependentTree>
-              <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-                <Stack.Navigator
-                  screenOptions={{ headerShown: false, title: appTitle }}
-                  screenLayout={({ route, children }) => (
-                    <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
-                  )}
-                >
-                  <Stack.Screen name="home" component={HomeLayers} />
-                  <Stack.Screen name="viewer" component={MediaViewerPage} />
-                  <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-                  <Stack.Screen name="agreement" component={AgreementRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </NavigationIndependentTree>
+            <ProvideExtractorController controller={extractor}>
+              <NavigationIndependentTree>
+                <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false, title: appTitle }}
+                    screenLayout={({ route, children }) => (
+                      <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
+                    )}
+                  >
+                    <Stack.Screen name="home" component={HomeLayers} />
+                    <Stack.Screen name="viewer" component={MediaViewerPage} />
+                    <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                    <Stack.Screen name="agreement" component={AgreementRoute} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </NavigationIndependentTree>
+            </ProvideExtractorController>
           </ProvideConsentController>
         </DownloadControllerProvider>
         <ViewErrorBoundary context="NoticeHost" style={styles.noticeSlot}>

@@ -6,9 +6,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/app/AppTheme';
+import { FakeExtractorUpdates } from '@/platform/testing/extractorUpdates';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
 import { ProvideShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { iconFontsOnScreen } from '@/screens/testing/iconFonts';
+import { ExtractorController } from '@/settings/ExtractorController';
+import { ProvideExtractorController } from '@/settings/extractorContext';
 
 import { AgreementRoute } from './AgreementRoute';
 import { ProvideConsentController } from './consentContext';
@@ -41,23 +44,30 @@ afterEach(() => {
 const pressAndroidBack = () => [...backListeners].reverse().some((listener) => listener());
 
 /** The shell's stack with the gear on its home page, opened on the settings page. */
-async function openSettings(stored: ConsentStatus) {
+async function openSettings(stored: ConsentStatus, extractor?: ExtractorController) {
   const bridge = new FakeConsentBridge(stored);
   const controller = new ConsentController(bridge);
   await controller.load();
   const navigation = createNavigationContainerRef<ShellRoutes>();
+  const stack = (
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="home" component={SettingsButton} />
+        <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+        <Stack.Screen name="agreement" component={AgreementRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme}>
         <ProvideShellContext value={{ navigation, notices }}>
           <ProvideConsentController controller={controller}>
-            <NavigationContainer ref={navigation}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="home" component={SettingsButton} />
-                <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-                <Stack.Screen name="agreement" component={AgreementRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            {extractor ? (
+              <ProvideExtractorController controller={extractor}>{stack}</ProvideExtractorController>
+            ) : (
+              stack
+            )}
           </ProvideConsentController>
         </ProvideShellContext>
       </PaperProvider>
@@ -184,5 +194,105 @@ describe('ConsentSettingsPage', () => {
     expect(controller.status).toBe(accepted ? 'optedIn' : 'optedOut');
     expect(statusText()).toBe(accepted ? settingsTexts.optedIn : settingsTexts.optedOut);
     expect(notices.current?.message).toBe(accepted ? 'Bandwidth sharing is turned on' : undefined);
+  });
+
+  describe('the Extractor section', () => {
+    const textOf = (testID: string) => screen.getByTestId(testID).props.children;
+
+    async function openWithExtractor(updates = new FakeExtractorUpdates()) {
+      const extractor = new ExtractorController(updates);
+      const opened = await openSettings('optedIn', extractor);
+      await waitFor(() => expect(screen.getByTestId('extractor-section')).toBeTruthy());
+      return { ...opened, updates, extractor };
+    }
+
+    test('shows the versions in use and when the host last looked, below the consent controls', async () => {
+      await openWithExtractor(
+        new FakeExtractorUpdates({
+          ytDlp: '2099.01.01',
+          ytDlpOrigin: 'updated',
+          galleryDl: '1.25.3',
+          lastCheck: new Date(2026, 11, 20, 14, 5).getTime(),
+        }),
+      );
+      expect(screen.getByText('Extractor')).toBeTruthy();
+      expect(textOf('extractor-yt-dlp')).toBe('yt-dlp 2099.01.01 (updated)');
+      expect(textOf('extractor-gallery-dl')).toBe('gallery-dl 1.25.3 (system)');
+      expect(textOf('extractor-last-check')).toBe('Last checked 2026-12-20 14:05');
+      expect(statusText()).toBe(settingsTexts.optedIn);
+      const order = screen.getAllByTestId(/^(withdraw-consent|extractor-section)$/).map((node) => node.props.testID);
+      expect(order).toEqual(['withdraw-consent', 'extractor-section']);
+      expect(screen.getByRole('button', { name: 'Check for updates' })).toBeTruthy();
+      expect(iconFontsOnScreen()).toEqual(['material']);
+    });
+
+    test('shows the system versions of a host that never looked', async () => {
+      await openWithExtractor();
+      expect(textOf('extractor-yt-dlp')).toBe('yt-dlp 2023.03.04 (system)');
+      expect(textOf('extractor-last-check')).toBe('Not checked for updates yet');
+    });
+
+    test.each([
+      [
+        { outcome: 'updated', version: '2099.01.01', reason: null },
+        'Extractor updated to 2099.01.01',
+        'yt-dlp 2099.01.01 (updated)',
+      ],
+      [
+        { outcome: 'upToDate', version: '2023.03.04', reason: null },
+        'Extractor up to date',
+        'yt-dlp 2023.03.04 (system)',
+      ],
+      [
+        { outcome: 'failed', version: null, reason: 'no network' },
+        'Could not check for updates',
+        'yt-dlp 2023.03.04 (system)',
+      ],
+      [
+        { outcome: 'unverified', version: null, reason: 'bad sum' },
+        'The update could not be verified',
+        'yt-dlp 2023.03.04 (system)',
+      ],
+      [
+        new Error('Connection to the desktop host was lost'),
+        'Could not check for updates',
+        'yt-dlp 2023.03.04 (system)',
+      ],
+    ] as const)('Check for updates answering %p says "%s" in one line', async (answer, notice, ytDlp) => {
+      const { updates } = await openWithExtractor();
+      updates.next = answer instanceof Error ? answer : { ...answer };
+      await act(async () => fireEvent.press(screen.getByTestId('check-extractor-update')));
+      expect(updates.checks).toBe(1);
+      expect(notices.current?.message).toBe(notice);
+      expect(notices.current).not.toHaveProperty('title');
+      expect(textOf('extractor-yt-dlp')).toBe(ytDlp);
+      expect(textOf('extractor-last-check')).toBe(
+        answer instanceof Error ? 'Not checked for updates yet' : 'Last checked 2026-12-20 12:00',
+      );
+    });
+
+    test('a page closed during the check shows no notice', async () => {
+      const { updates, navigation } = await openWithExtractor();
+      const release = updates.hold();
+      await act(async () => fireEvent.press(screen.getByTestId('check-extractor-update')));
+      await act(async () => navigation.goBack());
+      await act(async () => release());
+      expect(updates.checks).toBe(1);
+      expect(notices.current).toBeNull();
+    });
+
+    test.each([
+      [
+        'the platform reports no extractor',
+        () => openSettings('optedIn', new ExtractorController(new FakeExtractorUpdates(null))),
+      ],
+      ['no extractor controller is given', () => openSettings('optedIn')],
+    ])('has no Extractor section when %s', async (_case, open) => {
+      await open();
+      await act(async () => {});
+      expect(screen.queryByTestId('extractor-section')).toBeNull();
+      expect(screen.queryByText('Extractor')).toBeNull();
+      expect(statusText()).toBe(settingsTexts.optedIn);
+    });
   });
 });

@@ -5,7 +5,9 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppbarBack } from '@/screens/AppbarBack';
 import { materialIcon } from '@/screens/materialIcon';
+import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { useExtractorController } from '@/settings/extractorContext';
 
 import { useConsentController } from './consentContext';
 import { pushForAnswer } from './pageAnswer';
@@ -67,12 +69,13 @@ function useWithdrawDialog() {
   return { ask, dialog };
 }
 
-/** The consent choice with the one button that changes it. */
+/** The consent choice with the one button that changes it, and the downloaders' versions below. */
 export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPageProps) {
   const controller = useConsentController();
   const { status } = useConsentState(controller);
   const withdrawDialog = useWithdrawDialog();
   const shell = useShellContext();
+  const extractor = useExtractorController();
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -119,6 +122,14 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
           <Button testID="accept-consent" mode="contained" icon={acceptIcon} onPress={() => void acceptAgain()}>
             Accept agreement
           </Button>
+        )}
+        {extractor && (
+          <ExtractorSection
+            controller={extractor}
+            onCheckDone={(notice) => {
+              if (onScreen()) showLine(notice);
+            }}
+          />
         )}
       </ScrollView>
       {withdrawDialog.dialog}

@@ -7,4 +7,5 @@ export const hostChannels = {
   thumbnails: 'kelvora.host/thumbnails',
   permissions: 'kelvora.host/permissions',
   deviceInfo: 'kelvora.host/deviceInfo',
+  extractor: 'kelvora.host/extractor',
 } as const;

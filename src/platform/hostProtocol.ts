@@ -49,6 +49,24 @@ export const deviceInfoMethods = {
   androidSdkLevel: 'androidSdkLevel',
 } as const;
 
+/**
+ * The host's extractor. `versions` answers `{ ytDlp, ytDlpOrigin, galleryDl, lastCheck }`: the versions as text
+ * (null for a program that does not run) and the last look for a release in ms since the epoch (null for none);
+ * `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`.
+ */
+export const extractorMethods = {
+  versions: 'versions',
+  check: 'check',
+} as const;
+
+/** Whose a tool is: the system's, or one the host installed itself. */
+export const extractorOrigins = ['system', 'updated'] as const;
+export type ExtractorOrigin = (typeof extractorOrigins)[number];
+
+/** What a `check` found: the release is not newer, it was installed, the check failed (no release could be fetched), or it was not verified. */
+export const extractorCheckOutcomes = ['upToDate', 'updated', 'failed', 'unverified'] as const;
+export type ExtractorCheckOutcome = (typeof extractorCheckOutcomes)[number];
+
 /** The methods of each host channel. */
 export const hostMethods = {
   telemetry: telemetryMethods,
@@ -58,6 +76,7 @@ export const hostMethods = {
   thumbnails: thumbnailsMethods,
   permissions: permissionsMethods,
   deviceInfo: deviceInfoMethods,
+  extractor: extractorMethods,
 } as const satisfies Record<keyof typeof hostChannels, Record<string, string>>;
 
 export type HostService = keyof typeof hostMethods;

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+
+import WebSocket from 'ws';
+
+import { extractorChannelNames } from '../../src/download/bridge/channels';
+import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import {
+  DownloadRequest,
+  DownloadResult,
+  InitializeRequest,
+  InitializeResult,
+  type DownloadRequestFields,
+} from '../../src/download/bridge/records';
+import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
+import { channelPrefix } from '../appSettings';
+import type { TestHost } from './testHost';
+
+const names = extractorChannelNames(channelPrefix());
+export const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
+const CALLBACKS = [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog];
+
+interface Callback {
+  channel: string;
+  args: unknown[];
+}
+
+let processIds = 0;
+
+/** The app's side of the extractor bridge over the real channel socket. */
+export class ExtractorApp {
+  readonly messenger: SocketMessenger;
+  readonly callbacks: Callback[] = [];
+  private readonly waiting = new Set<() => void>();
+
+  constructor(test: TestHost) {
+    this.messenger = new SocketMessenger(test.channelsUrl(), {
+      createSocket: (url) => new WebSocket(url, { origin: test.origin }),
+      log: () => {},
+    });
+    for (const channel of CALLBACKS) {
+      this.messenger.setMessageHandler(channel, async (message) => {
+        this.callbacks.push({ channel, args: extractorCodec.decodeMessage(message) as unknown[] });
+        for (const wake of this.waiting) wake();
+        return extractorCodec.encodeMessage([]);
+      });
+    }
+  }
+
+  async call(channel: string, message: Uint8Array | null): Promise<unknown[]> {
+    const reply = await this.messenger.send(channel, message);
+    const envelope = extractorCodec.decodeMessage(reply);
+    assert.ok(Array.isArray(envelope));
+    return envelope;
+  }
+
+  async initialize(callbacks = true): Promise<InitializeResult> {
+    const request = new InitializeRequest(callbacks, false);
+    const [result] = await this.call(names.initialize, extractorCodec.encodeMessage([request]));
+    assert.ok(result instanceof InitializeResult);
+    return result;
+  }
+
+  async download(
+    fields: Partial<DownloadRequestFields>,
+    documents: string,
+  ): Promise<{ result: DownloadResult; processId: string }> {
+    const { processId, result } = this.startDownload(fields, documents);
+    return { processId, result: await result };
+  }
+
+  /** Asks for a download; `result` is its answer. */
+  startDownload(
+    fields: Partial<DownloadRequestFields>,
+    documents: string,
+  ): { processId: string; result: Promise<DownloadResult> } {
+    const processId = `download_${Date.now()}_${++processIds}`;
+    const request = new DownloadRequest({
+      url: '',
+      outputDirectory: documents,
+      outputTemplate: 'media_%(id)s.%(ext)s',
+      format: FORMAT,
+      processId,
+      ...fields,
+    });
+    const result = this.call(names.download, extractorCodec.encodeMessage([request])).then((envelope) => {
+      assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
+      assert.ok(envelope[0] instanceof DownloadResult);
+      return envelope[0];
+    });
+    return { processId, result };
+  }
+
+  cancel(processId: unknown): Promise<unknown[]> {
+    return this.call(names.cancel, extractorCodec.encodeMessage([processId]));
+  }
+
+  /** Resolves once a callback of `processId` on `channel` passes `test`. */
+  async callbackOf(processId: string, channel: string, test: (args: unknown[]) => boolean = () => true): Promise<void> {
+    const seen = () => this.of(processId, channel).some(test);
+    while (!seen()) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiting.delete(wake);
+          resolve();
+        };
+        this.waiting.add(wake);
+      });
+    }
+  }
+
+  of(processId: string, channel: string): unknown[][] {
+    return this.callbacks.filter((c) => c.channel === channel && c.args[0] === processId).map((c) => c.args.slice(1));
+  }
+
+  close(): void {
+    this.messenger.close();
+  }
+}

@@ -1,0 +1,49 @@
+import { hostChannels } from '../hostChannels';
+import { connectFakeHost, type HostAnswer } from '../testing/fakeHost';
+import { createHostExtractorUpdates } from './index.web';
+
+const map = (fields: Record<string, unknown>) => new Map(Object.entries(fields));
+
+function updatesOn(answer: HostAnswer) {
+  const host = connectFakeHost(answer);
+  return { host, updates: createHostExtractorUpdates(host.messenger) };
+}
+
+const versions = { ytDlp: '2023.03.04', ytDlpOrigin: 'system', galleryDl: '1.25.3', lastCheck: 1_797_771_293_000 };
+
+describe('extractor updates over the host channel', () => {
+  test.each([
+    ['the versions', versions, versions],
+    [
+      'no yt-dlp and no check yet',
+      { ...versions, ytDlp: null, lastCheck: null },
+      { ...versions, ytDlp: null, lastCheck: null },
+    ],
+    ['a 64-bit check time', { ...versions, lastCheck: BigInt(1_797_771_293_000) }, versions],
+  ])('reads %s', async (_name, reply, expected) => {
+    const { host, updates } = updatesOn(() => map(reply));
+    await expect(updates.versions()).resolves.toEqual(expected);
+    expect(host.calls).toEqual([{ channel: hostChannels.extractor, method: 'versions', args: null }]);
+  });
+
+  test.each([
+    [{ outcome: 'updated', version: '2099.01.01', reason: null }],
+    [{ outcome: 'upToDate', version: '2023.03.04', reason: null }],
+    [{ outcome: 'unverified', version: null, reason: 'SHA2-256SUMS: the signature does not match' }],
+    [{ outcome: 'failed', version: null, reason: 'SHA2-256SUMS: connect ECONNREFUSED 127.0.0.1:9' }],
+  ])('reads the check %p', async (reply) => {
+    const { host, updates } = updatesOn(() => map(reply));
+    await expect(updates.check()).resolves.toEqual(reply);
+    expect(host.calls).toEqual([{ channel: hostChannels.extractor, method: 'check', args: null }]);
+  });
+
+  test.each<[string, () => unknown, 'versions' | 'check']>([
+    ['versions as a list', () => [versions], 'versions'],
+    ['an unknown origin', () => map({ ...versions, ytDlpOrigin: 'nightly' }), 'versions'],
+    ['a check time as text', () => map({ ...versions, lastCheck: 'today' }), 'versions'],
+    ['an unknown outcome', () => map({ outcome: 'maybe', version: null, reason: null }), 'check'],
+    ['a version as a number', () => map({ outcome: 'updated', version: 2099, reason: null }), 'check'],
+  ])('a reply of the wrong shape rejects: %s', async (_name, reply, method) => {
+    await expect(updatesOn(reply).updates[method]()).rejects.toThrow('from the host');
+  });
+});

@@ -1,0 +1,30 @@
+import type { ExtractorCheckOutcome, ExtractorOrigin } from '../hostProtocol';
+
+export type { ExtractorCheckOutcome, ExtractorOrigin };
+
+/** The downloaders a platform runs, as it reports them. */
+export interface ExtractorVersions {
+  /** Null when no yt-dlp runs. */
+  ytDlp: string | null;
+  ytDlpOrigin: ExtractorOrigin;
+  /** Null when gallery-dl does not run. */
+  galleryDl: string | null;
+  /** When a newer yt-dlp was last looked for, in ms since the epoch; null when never. */
+  lastCheck: number | null;
+}
+
+export interface ExtractorCheck {
+  outcome: ExtractorCheckOutcome;
+  /** The version in use after the check, for `upToDate` and `updated`. */
+  version: string | null;
+  /** Why, for `failed` and `unverified`. */
+  reason: string | null;
+}
+
+/** The platform's own extractor and its updates. */
+export interface ExtractorUpdates {
+  /** Null where the platform has no extractor of its own to show. */
+  versions(): Promise<ExtractorVersions | null>;
+  /** Looks for a newer yt-dlp now and installs it once verified. */
+  check(): Promise<ExtractorCheck>;
+}

@@ -1,0 +1,103 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { ExtractorCheck, ExtractorOrigin } from '@/platform/extractorUpdates/types';
+import type { ExtractorController } from '@/settings/ExtractorController';
+
+import { materialIcon } from '../materialIcon';
+
+const updateIcon = materialIcon('update');
+
+export const extractorTexts = {
+  title: 'Extractor',
+  check: 'Check for updates',
+  neverChecked: 'Not checked for updates yet',
+  upToDate: 'Extractor up to date',
+  updated: 'Extractor updated to',
+  failed: 'Could not check for updates',
+  unverified: 'The update could not be verified',
+};
+
+/** "yt-dlp 2023.03.04 (system)", or that it does not run. */
+export function toolLine(name: string, version: string | null, origin: ExtractorOrigin): string {
+  return version === null ? `${name} is not available` : `${name} ${version} (${origin})`;
+}
+
+/** The one-line notice that tells how a check went. */
+export function checkNotice({ outcome, version }: ExtractorCheck): string {
+  switch (outcome) {
+    case 'upToDate':
+      return extractorTexts.upToDate;
+    case 'updated':
+      return version ? `${extractorTexts.updated} ${version}` : 'Extractor updated';
+    case 'failed':
+      return extractorTexts.failed;
+    case 'unverified':
+      return extractorTexts.unverified;
+  }
+}
+
+/** "Last checked 2026-12-20 14:05", in local time. */
+export function lastCheckLine(time: number | null): string {
+  if (time === null) return extractorTexts.neverChecked;
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `Last checked ${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export interface ExtractorSectionProps {
+  controller: ExtractorController;
+  /** Shows how a check went, in one line. */
+  onCheckDone: (notice: string) => void;
+}
+
+/** The versions of the downloaders and a check for a newer yt-dlp; absent where the platform reports none. */
+export const ExtractorSection = observer(function ExtractorSection({ controller, onCheckDone }: ExtractorSectionProps) {
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const { versions, checking } = controller;
+  if (!versions) return null;
+
+  const check = async () => {
+    const result = await controller.check();
+    if (result) onCheckDone(checkNotice(result));
+  };
+  return (
+    <View testID="extractor-section" style={styles.section}>
+      <Text variant="titleMedium" style={styles.label}>
+        {extractorTexts.title}
+      </Text>
+      <Text testID="extractor-yt-dlp" variant="bodyMedium" style={styles.line}>
+        {toolLine('yt-dlp', versions.ytDlp, versions.ytDlpOrigin)}
+      </Text>
+      <Text testID="extractor-gallery-dl" variant="bodyMedium" style={styles.line}>
+        {toolLine('gallery-dl', versions.galleryDl, 'system')}
+      </Text>
+      <Text testID="extractor-last-check" variant="bodySmall" style={styles.lastCheck}>
+        {lastCheckLine(versions.lastCheck)}
+      </Text>
+      <Button
+        testID="check-extractor-update"
+        mode="outlined"
+        icon={updateIcon}
+        loading={checking}
+        disabled={checking}
+        accessibilityLabel={extractorTexts.check}
+        onPress={() => void check()}
+      >
+        {extractorTexts.check}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  section: { marginTop: 32 },
+  label: { fontWeight: '700' },
+  line: { marginTop: 8 },
+  lastCheck: { marginTop: 8, marginBottom: 16, opacity: 0.7 },
+});
