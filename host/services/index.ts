@@ -1,4 +1,4 @@
-import { hasVideoEnding } from '../../src/download/mediaFiles';
+import { isPlayable } from '../../src/download/itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
@@ -17,7 +17,7 @@ export function serveDeviceServices(host: RunningHost, config: HostConfig, optio
   serveExtractor(host, config, {
     log: options.log ?? ((line) => console.error(line)),
     onFileReady: (file) => {
-      if (hasVideoEnding(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
+      if (isPlayable(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },
   });
   serveConsent(host, options.log);

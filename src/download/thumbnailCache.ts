@@ -7,7 +7,7 @@ import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
 
 import type { LogLine } from './downloadServices';
-import { hasVideoEnding } from './mediaFiles';
+import { isPlayable } from './itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 
 /** The items whose thumbnails the cache holds. */
@@ -70,9 +70,18 @@ export class ThumbnailCache {
         debug(`File does not exist: ${path}`);
         return;
       }
-      // A video's frame replaces its bytes, so the whole file is read only when no frame comes.
-      const frame = hasVideoEnding(path) ? await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST) : null;
-      const bytes = frame && frame.length > 0 ? frame : await fileSystem.readBytes(path);
+      // A video's or audio's thumbnail is a frame or its cover picture, never its own bytes.
+      let bytes: Uint8Array;
+      if (isPlayable(path)) {
+        const frame = await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST);
+        if (!frame || frame.length === 0) {
+          debug(`No thumbnail frame for ${path}`);
+          return;
+        }
+        bytes = frame;
+      } else {
+        bytes = await fileSystem.readBytes(path);
+      }
       const text = bytesToBase64(bytes);
       const store = await preferences();
       await store.setString(THUMBNAIL_KEY_PREFIX + path, text);

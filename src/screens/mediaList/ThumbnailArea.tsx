@@ -1,22 +1,49 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { buttonGradient } from '../home/GradientButton';
+import { diagonal } from '../home/gradientColors';
 import { thumbnailUri } from './thumbnailUri';
 
 export interface ThumbnailAreaProps {
   bytes: Uint8Array | undefined;
-  /** A video whose file is in place. */
+  /** A video or audio item whose file is in place. */
   showsPlay: boolean;
+  /** An audio item: without a cover picture it shows a music note in place of a thumbnail. */
+  audio?: boolean;
   width: number;
   height: number;
   onTap(): void;
   onPlay(): void;
 }
 
-export function ThumbnailArea({ bytes, showsPlay, width, height, onTap, onPlay }: ThumbnailAreaProps) {
+export function ThumbnailArea({ bytes, showsPlay, audio = false, width, height, onTap, onPlay }: ThumbnailAreaProps) {
   const uri = useMemo(() => bytes && thumbnailUri(bytes), [bytes]);
   const box = { width, height };
+  const play = showsPlay && (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>
+      <Pressable testID="play-button" accessibilityRole="button" hitSlop={4} onPress={onPlay}>
+        <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
+      </Pressable>
+    </View>
+  );
+  if (uri === undefined && audio) {
+    return (
+      <View style={[styles.box, styles.clip, box]}>
+        <LinearGradient
+          testID="audio-placeholder"
+          colors={buttonGradient}
+          {...diagonal}
+          style={[StyleSheet.absoluteFill, styles.centre]}
+        >
+          <MaterialIcons name="music-note" size={32} color="#FFFFFF" />
+        </LinearGradient>
+        {play}
+      </View>
+    );
+  }
   if (uri === undefined) {
     return (
       <View testID="thumbnail-placeholder" style={[styles.box, styles.placeholder, box]}>
@@ -29,13 +56,7 @@ export function ThumbnailArea({ bytes, showsPlay, width, height, onTap, onPlay }
       <Pressable testID="thumbnail" onPress={onTap} style={StyleSheet.absoluteFill}>
         <Image testID="thumbnail-image" source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
       </Pressable>
-      {showsPlay && (
-        <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>
-          <Pressable testID="play-button" accessibilityRole="button" hitSlop={4} onPress={onPlay}>
-            <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
-          </Pressable>
-        </View>
-      )}
+      {play}
     </View>
   );
 }
