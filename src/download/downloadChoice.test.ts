@@ -32,7 +32,7 @@ describe('download choice', () => {
     ['video1080p', 'bestvideo[height<=1080]+bestaudio/best[height<=1080]/best', true, null],
     ['video720p', SEED_FORMAT, true, null],
     ['video480p', 'bestvideo[height<=480]+bestaudio/best[height<=480]/best', true, null],
-    ['smallSize', 'worstvideo+worstaudio/worst', true, null],
+    ['smallSize', 'worstvideo+bestaudio/worst', true, null],
     ['audioOnly', 'bestaudio/best', true, 'm4a'],
   ])('the stored choice %s sends its selector', async (name, format, extractAudio, audioFormat) => {
     const { services, controller } = await started({ store: storedChoice(name) });

@@ -42,9 +42,9 @@ export const DOWNLOAD_CHOICES: readonly DownloadChoice[] = [
   { template: DownloadTemplate.video1080p, label: '1080p', request: video(heightLimited(1080)) },
   DEFAULT_CHOICE,
   { template: DownloadTemplate.video480p, label: '480p', request: video(heightLimited(480)) },
-  // The lowest streams merged, as the others are, so a source with separate audio still gives sound; plain
-  // `worst` alone would pick no stream there, where every variant is video without audio.
-  { template: DownloadTemplate.smallSize, label: 'Small', request: video('worstvideo+worstaudio/worst') },
+  // The lowest picture with the best-known audio, merged as the others are: a stream whose variants carry no
+  // sound still gets it, and `worstaudio` can pick a rendition of unknown codec that no mp4 takes.
+  { template: DownloadTemplate.smallSize, label: 'Small', request: video('worstvideo+bestaudio/worst') },
   AUDIO_ONLY_CHOICE,
 ];
 
