@@ -193,6 +193,11 @@ export class DownloadController {
     }
   }
 
+  /** Whether no thumbnail could be made of the video or audio file at `path`. */
+  hasNoPicture(path: string): boolean {
+    return this.thumbnailCache.pictureless.has(path);
+  }
+
   /** Whether the file of the item at `path` was found gone. */
   isFileMissing(path: string): boolean {
     return this.library.isMissing(path);

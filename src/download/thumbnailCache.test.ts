@@ -49,13 +49,14 @@ describe('thumbnail cache', () => {
     expect(thumbnailer.requests).toHaveLength(frames);
   });
 
-  test.each<[string, string, Setup, string]>([
-    ['a missing file', '/d/a.mp4', {}, 'File does not exist: /d/a.mp4'],
+  test.each<[string, string, Setup, string, boolean]>([
+    ['a missing file', '/d/a.mp4', {}, 'File does not exist: /d/a.mp4', false],
     [
       'an unreadable file',
       '/d/a.png',
       { files: { '/d/a.png': FILE }, fileSystem: { readBytes: () => Promise.reject(new Error('locked')) } },
       'Error generating thumbnail for /d/a.png: Error: locked',
+      false,
     ],
     // Never the file's own bytes: the tile shows its kind's placeholder.
     [
@@ -63,25 +64,29 @@ describe('thumbnail cache', () => {
       '/d/a.mov',
       { files: { '/d/a.mov': FILE }, generator: { thumbnail: async () => null } },
       'No thumbnail frame for /d/a.mov',
+      true,
     ],
     [
       'a video with an empty frame',
       '/d/a.webm',
       { files: { '/d/a.webm': FILE }, generator: { thumbnail: async () => new Uint8Array(0) } },
       'No thumbnail frame for /d/a.webm',
+      true,
     ],
     [
       'an audio file without a cover',
       '/d/a.opus',
       { files: { '/d/a.opus': FILE }, generator: { thumbnail: async () => null } },
       'No thumbnail frame for /d/a.opus',
+      true,
     ],
-  ])('%s gives no thumbnail and a debug line', async (_name, path, setup, line) => {
+  ])('%s gives no thumbnail and a debug line', async (_name, path, setup, line, pictureless) => {
     const { cache, store, debugLines } = cacheOver(setup);
     await expect(cache.generate(path)).resolves.toBeUndefined();
     expect(cache.thumbnails.size).toBe(0);
     expect(store.values.size).toBe(0);
     expect(debugLines).toEqual([line]);
+    expect([...cache.pictureless]).toEqual(pictureless ? [path] : []);
   });
 
   test('a failed store write keeps the thumbnail out of memory too', async () => {

@@ -71,7 +71,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
         showsPlay={isVideo && !missing}
-        audio={kind === 'audio'}
+        placeholderIcon={kind === 'audio' ? 'music-note' : controller.hasNoPicture(path) ? 'movie' : null}
         width={0.24 * width}
         height={thumbnailHeight}
         onTap={() => open(false)}

@@ -11,15 +11,15 @@ export interface ThumbnailAreaProps {
   bytes: Uint8Array | undefined;
   /** A video or audio item whose file is in place. */
   showsPlay: boolean;
-  /** An audio item: without a cover picture it shows a music note in place of a thumbnail. */
-  audio?: boolean;
+  /** Without a picture, the gradient and this icon in place of the waiting indicator. */
+  placeholderIcon?: 'music-note' | 'movie' | null;
   width: number;
   height: number;
   onTap(): void;
   onPlay(): void;
 }
 
-export function ThumbnailArea({ bytes, showsPlay, audio = false, width, height, onTap, onPlay }: ThumbnailAreaProps) {
+export function ThumbnailArea({ bytes, showsPlay, placeholderIcon = null, width, height, onTap, onPlay }: ThumbnailAreaProps) {
   const uri = useMemo(() => bytes && thumbnailUri(bytes), [bytes]);
   const box = { width, height };
   const play = showsPlay && (
@@ -29,16 +29,16 @@ export function ThumbnailArea({ bytes, showsPlay, audio = false, width, height, 
       </Pressable>
     </View>
   );
-  if (uri === undefined && audio) {
+  if (uri === undefined && placeholderIcon) {
     return (
       <View style={[styles.box, styles.clip, box]}>
         <LinearGradient
-          testID="audio-placeholder"
+          testID={`${placeholderIcon}-placeholder`}
           colors={buttonGradient}
           {...diagonal}
           style={[StyleSheet.absoluteFill, styles.centre]}
         >
-          <MaterialIcons name="music-note" size={32} color="#FFFFFF" />
+          <MaterialIcons name={placeholderIcon} size={32} color="#FFFFFF" />
         </LinearGradient>
         {play}
       </View>
