@@ -129,6 +129,9 @@ describe('item kinds and download choices in the browser build', () => {
   const heights: [string, string][] = [
     ['video480p', '480'],
     ['bestQuality', '1080'],
+    ['video1080p', '1080'],
+    ['smallSize', '480'],
+    ['video720p', '720'],
   ];
   for (const [name, height] of heights) {
     it(`${name} saves the HLS stream at ${height} lines`, async () => {
