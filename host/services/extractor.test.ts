@@ -146,6 +146,7 @@ describe('extractor service', () => {
     ['a template with a folder', onClip({ outputTemplate: 'x/%(id)s.%(ext)s' }), notPlain, false],
     ['a template climbing out', onClip({ outputTemplate: '..%(id)s.%(ext)s' }), notPlain, false],
     ['extra yt-dlp options', onClip({ extraOptions: new Map([['exec', `touch ${marker}`]]) }), /not accepted/, false],
+    ['an unknown audio format', onClip({ audioFormat: `m4a --exec touch ${marker}` }), /audio format .* is not one of/, false],
   ];
   for (const [name, fields, reason, ran] of bad) {
     it(`answers ${name} with an error result`, async () => {

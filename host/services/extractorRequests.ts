@@ -4,6 +4,8 @@ import { resolveInside } from '../dataDir';
 import type { YtDlpJob } from './ytDlp';
 
 const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
+/** What yt-dlp's audio extraction can convert to. */
+const AUDIO_FORMATS = ['m4a', 'mp3', 'opus', 'aac', 'flac', 'wav', 'vorbis', 'alac'];
 /** Well under the system's limit for one program argument. */
 export const MAX_LINK_LENGTH = 64 * 1024;
 
@@ -53,5 +55,9 @@ export async function checkRequest(request: DownloadRequest, documents: string):
   if (request.extraOptions && request.extraOptions.size > 0) {
     throw new RequestError('Extra yt-dlp options are not accepted');
   }
-  return { url: url.href, outputDirectory, outputTemplate: template, format: request.format };
+  const audioFormat = request.audioFormat;
+  if (audioFormat !== null && !AUDIO_FORMATS.includes(audioFormat)) {
+    throw new RequestError(`The audio format ${JSON.stringify(audioFormat)} is not one of ${AUDIO_FORMATS.join(', ')}`);
+  }
+  return { url: url.href, outputDirectory, outputTemplate: template, format: request.format, audioFormat };
 }

@@ -1,4 +1,4 @@
-import { hasVideoEnding } from '../../src/download/mediaFiles';
+import { isPlayable } from '../../src/download/itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/thumbnailRequest';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../server';
@@ -25,7 +25,7 @@ export function serveDeviceServices(
     log,
     ytDlp: choice,
     onFileReady: (file) => {
-      if (hasVideoEnding(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
+      if (isPlayable(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },
   });
   serveConsent(host, options.log);

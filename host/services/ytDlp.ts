@@ -33,6 +33,8 @@ export interface YtDlpJob {
   outputDirectory: string;
   outputTemplate: string;
   format?: string | null;
+  /** Set: the audio alone is kept, converted to this format. */
+  audioFormat?: string | null;
 }
 
 export interface YtDlpProgram {
@@ -117,6 +119,9 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
   ];
   if (partialDirectory !== undefined) args.push('-P', `temp:${partialDirectory}`);
   if (job.format) args.push('-f', job.format);
+  // Merged streams go into an mp4, which the gallery takes, when their codecs fit in one.
+  args.push('--merge-output-format', 'mp4/mkv');
+  if (job.audioFormat) args.push('-x', '--audio-format', job.audioFormat);
   // A bare program name is left to yt-dlp's own PATH search.
   if (/[\\/]/.test(program.ffmpegPath)) args.push('--ffmpeg-location', program.ffmpegPath);
   args.push('--', job.url);

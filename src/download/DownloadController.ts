@@ -1,5 +1,7 @@
 import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
+import type { DownloadTemplate } from './bridge/records';
+import { DownloadChoiceStore, type DownloadChoice } from './downloadChoice';
 import type { DownloadEntry } from './downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
 import { DownloadRunner } from './downloadRunner';
@@ -26,6 +28,7 @@ export class DownloadController {
   readonly library: MediaLibrary;
   readonly thumbnailCache: ThumbnailCache;
   readonly downloads: DownloadRunner;
+  readonly choices: DownloadChoiceStore;
   readonly storageCheck: StorageCheck;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
@@ -42,7 +45,14 @@ export class DownloadController {
     this.extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
     this.library = new MediaLibrary(services);
     this.thumbnailCache = new ThumbnailCache(this.library, services);
-    this.downloads = new DownloadRunner(this.extractor, this.library, this.thumbnailCache, services);
+    this.choices = new DownloadChoiceStore(services.preferences);
+    this.downloads = new DownloadRunner(
+      this.extractor,
+      this.library,
+      this.thumbnailCache,
+      services,
+      () => this.choices.current,
+    );
     this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, services);
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
     // After the library load, so the duplicate guard knows every item.
@@ -106,6 +116,7 @@ export class DownloadController {
         this.hasUrlText = this.urlController.text !== '';
       });
     });
+    this.choices.load().catch(this.reportFailure('Error loading the download choice'));
     const loaded = this.loadLibrary();
     this.libraryLoaded = loaded.catch(this.reportFailure('Error loading the media library'));
     this.thumbnailCache.startLoad();
@@ -182,6 +193,11 @@ export class DownloadController {
     }
   }
 
+  /** Whether no thumbnail could be made of the video or audio file at `path`. */
+  hasNoPicture(path: string): boolean {
+    return this.thumbnailCache.pictureless.has(path);
+  }
+
   /** Whether the file of the item at `path` was found gone. */
   isFileMissing(path: string): boolean {
     return this.library.isMissing(path);
@@ -222,6 +238,16 @@ export class DownloadController {
   }
 
   // Download flow
+
+  /** What the next download saves. */
+  get downloadChoice(): DownloadChoice {
+    return this.choices.current;
+  }
+
+  /** Remembered across starts. */
+  chooseDownload(template: DownloadTemplate): void {
+    this.choices.choose(template).catch(this.reportFailure('Error saving the download choice'));
+  }
 
   async onDownloadPressed(notify: Notify = this.services.notify): Promise<void> {
     this.urlFocus.unfocus();

@@ -1,5 +1,6 @@
 import { makeObservable, observable, computed } from 'mobx';
 
+import { DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import type { LibraryItem } from './mediaLibrary';
 
 export type DownloadEntryState = 'running' | 'failed';
@@ -32,6 +33,8 @@ export class DownloadEntry {
     readonly link: string,
     /** The item whose place the file takes, for a download again of an item's link. */
     readonly replaces: LibraryItem | null = null,
+    /** What it saves, kept from its start. */
+    readonly choice: DownloadChoice = DEFAULT_CHOICE,
   ) {
     makeObservable(this, {
       state: observable,

@@ -255,7 +255,7 @@ describe('download flow', () => {
     expect(services.notices[2].title).toBe('Already Downloaded');
   });
 
-  test('".MP4" goes to the gallery as a video with the whole file as thumbnail; ".webm" is recorded only', async () => {
+  test('".MP4" goes to the gallery as a video with the whole file as thumbnail; ".webm" gets a frame and is recorded only', async () => {
     const upper = `${DOCUMENTS}/clip.MP4`;
     const webm = `${DOCUMENTS}/clip.webm`;
     const files = fakeFileSystem({ [upper]: Uint8Array.of(1, 2, 3), [webm]: Uint8Array.of(4) });
@@ -268,9 +268,9 @@ describe('download flow', () => {
     await press(controller, 'https://b');
 
     expect(services.gallery.saved).toEqual([['video', upper]]);
-    expect(services.thumbnailer.requests).toEqual([]);
+    expect(services.thumbnailer.requests.map(([path]) => path)).toEqual([webm]);
     expect(controller.thumbnails.get(upper)).toEqual(Uint8Array.of(1, 2, 3));
-    expect(controller.thumbnails.get(webm)).toEqual(Uint8Array.of(4));
+    expect(controller.thumbnails.get(webm)).toEqual(JPEG);
     expect(libraryLists(controller).names).toEqual(['clip.MP4', 'clip.webm']);
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });

@@ -6,7 +6,9 @@ import type { GetPreferenceStore } from '@/platform/preferences/types';
 
 import type { LogLine, Notify } from './downloadServices';
 import { downloadLinkOf } from './linkInText';
-import { fileName, isImageFile, isVideoFile, sizeText } from './mediaFiles';
+import { galleryKind, itemKind } from './itemKinds';
+import { fileName, sizeText } from './mediaFiles';
+import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
 import { DownloadCancelled, failureReason, type MediaExtractor } from './mediaExtractor';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
@@ -49,15 +51,20 @@ export class DownloadRunner {
     private readonly library: MediaLibrary,
     private readonly thumbnails: ThumbnailCache,
     private readonly services: DownloadRunnerServices,
+    /** The choice a new download starts with. */
+    private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
   ) {
     makeObservable(this, { isDownloading: observable, progress: observable, lastDownloadedPath: observable });
   }
 
   /** Never throws: failures end in a notice. `text` is a link, or a text with a link in it. */
   async downloadAndDisplayMedia(text: string, notify: Notify): Promise<void> {
-    const link = downloadLinkOf(text);
-    if (this.alreadyDownloaded(link, null, notify)) return;
-    await this.run(new DownloadEntry((this.entryCount += 1), link), notify, (paths, cancelled) =>
+    await this.downloadWith(downloadLinkOf(text), this.currentChoice(), notify);
+  }
+
+  private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
+    if (this.alreadyDownloaded(link, null, choice, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), link, null, choice), notify, (paths, cancelled) =>
       this.preparePost(paths, link, cancelled),
     );
   }
@@ -72,24 +79,37 @@ export class DownloadRunner {
     const earlier = this.entries.find((entry) => entry.replaces === item);
     if (earlier?.state === 'running') return;
     if (earlier) runInAction(() => this.entries.remove(earlier));
-    await this.redownload(item, notify);
+    await this.redownload(item, this.redownloadChoice(item), notify);
   }
 
-  private async redownload(item: LibraryItem, notify: Notify): Promise<void> {
-    if (this.alreadyDownloaded(item.url, item, notify)) return;
-    await this.run(new DownloadEntry((this.entryCount += 1), item.url, item), notify, (paths) =>
+  /** An audio item comes back as audio, any other item as the current video choice. */
+  private redownloadChoice(item: LibraryItem): DownloadChoice {
+    if (itemKind(item.path) === 'audio') return AUDIO_ONLY_CHOICE;
+    const current = this.currentChoice();
+    return current === AUDIO_ONLY_CHOICE ? DEFAULT_CHOICE : current;
+  }
+
+  private async redownload(item: LibraryItem, choice: DownloadChoice, notify: Notify): Promise<void> {
+    if (this.alreadyDownloaded(item.url, item, choice, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), item.url, item, choice), notify, (paths) =>
       this.prepareInPlace(paths, item),
     );
   }
 
-  /** Shows the notice when the library has the link; for a download again, only in another item whose file is there. */
-  private alreadyDownloaded(link: string, own: LibraryItem | null, notify: Notify): boolean {
+  /**
+   * Shows the notice when the library has the link; for a download again, only in another item whose file is
+   * there. An audio item and a video item of the same link do not count for each other.
+   */
+  private alreadyDownloaded(link: string, own: LibraryItem | null, choice: DownloadChoice, notify: Notify): boolean {
     const ownIndex = own ? this.library.indexOf(own) : -1;
+    const wantsAudio = choice === AUDIO_ONLY_CHOICE;
     const counts = (index: number) =>
-      own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index]));
+      (itemKind(this.library.paths[index] ?? '') === 'audio') === wantsAudio &&
+      (own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index])));
     const match = this.library.urls.findIndex((url, index) => url === link && counts(index));
     if (match < 0) return false;
-    const kind = isImageFile(this.library.paths[match] ?? '') ? 'image' : 'video';
+    const path = this.library.paths[match] ?? '';
+    const kind = wantsAudio ? 'audio' : galleryKind(path) === 'image' ? 'image' : 'video';
     notify('Already Downloaded', `This ${kind} has already been downloaded.`);
     return true;
   }
@@ -106,7 +126,7 @@ export class DownloadRunner {
       let paths: string[];
       let cancelled = false;
       try {
-        paths = await this.downloadPost(entry.link, entry);
+        paths = await this.downloadPost(entry.link, entry, entry.choice);
       } catch (error) {
         // A stop nobody asked for is a failure like any other.
         if (!(error instanceof DownloadCancelled && entry.cancel === 'asked')) throw error;
@@ -213,7 +233,9 @@ export class DownloadRunner {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry || entry.state !== 'failed') return Promise.resolve();
     runInAction(() => this.entries.remove(entry));
-    return entry.replaces ? this.redownload(entry.replaces, notify) : this.downloadAndDisplayMedia(entry.link, notify);
+    return entry.replaces
+      ? this.redownload(entry.replaces, entry.choice, notify)
+      : this.downloadWith(entry.link, entry.choice, notify);
   }
 
   dismissDownload(id: number): void {
@@ -237,7 +259,11 @@ export class DownloadRunner {
   }
 
   /** Every file of the post, in its order. */
-  private async downloadPost(link: string, entry?: DownloadEntry): Promise<string[]> {
+  private async downloadPost(
+    link: string,
+    entry?: DownloadEntry,
+    choice: DownloadChoice = this.currentChoice(),
+  ): Promise<string[]> {
     const directory = await this.services.fileSystem.documentsDirectory();
     const paths = await this.extractor.downloadAll(
       (progress) => runInAction(() => (this.progress = progress)),
@@ -250,6 +276,7 @@ export class DownloadRunner {
         },
         onProgress: (fraction) => runInAction(() => (entry.fraction = fraction)),
       },
+      choice.request,
     );
     runInAction(() => {
       this.lastDownloadedPath = paths[0];
@@ -271,7 +298,8 @@ export class DownloadRunner {
   /** Videos and images only; anything else stays out of the gallery. */
   private async saveToGallery(path: string): Promise<void> {
     const { gallery } = this.services;
-    if (isVideoFile(path)) await gallery.saveVideo(path);
-    else if (isImageFile(path)) await gallery.saveImage(path);
+    const kind = galleryKind(path);
+    if (kind === 'video') await gallery.saveVideo(path);
+    else if (kind === 'image') await gallery.saveImage(path);
   }
 }

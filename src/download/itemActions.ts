@@ -3,7 +3,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 
 import type { DownloadServices } from './downloadServices';
 import type { FocusHandle } from './focusHandle';
-import { isImageFile } from './mediaFiles';
+import { galleryKind } from './itemKinds';
 import { PLAYBACK_SPEEDS, PlayerControls, VideoPlayerController, type PlayerControlsOptions } from './playerControls';
 
 export const PLAYER_READY_TIMEOUT_MS = 15_000;
@@ -90,7 +90,7 @@ export class ItemActions {
     }
     try {
       await clipboard.writeText(url);
-      const kind = isImageFile(this.items.paths[index] ?? '') ? 'Image' : 'Video';
+      const kind = galleryKind(this.items.paths[index] ?? '') === 'image' ? 'Image' : 'Video';
       notify('Copied', `${kind} URL copied to clipboard`);
     } catch (error) {
       notify('Error', `Failed to copy video URL: ${errorText(error)}`);

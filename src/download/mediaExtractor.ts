@@ -3,6 +3,7 @@ import type { FileSystem } from '@/platform/files/types';
 import type { DownloadProgress, ExtractorHost } from './bridge';
 import { ExtractorChannelError } from './bridge/errors';
 import { DownloadRequest, OperationStatus } from './bridge/records';
+import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
 
 /** The part of the extractor host a download uses. */
 export type ExtractorHostPort = Pick<ExtractorHost, 'initialize' | 'download' | 'cancel' | 'progressEvents'>;
@@ -52,7 +53,7 @@ export class DownloadCancelled extends Error {
 }
 
 export const OUTPUT_TEMPLATE = 'media_%(id)s.%(ext)s';
-export const DOWNLOAD_FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
+export const DOWNLOAD_FORMAT = DEFAULT_CHOICE.request.format;
 
 /** Percent or fraction, as a fraction in [0, 1]. */
 export function normaliseProgress(progress: number): number {
@@ -102,6 +103,7 @@ export class MediaExtractor {
     outputDirectory: string,
     link: string,
     tracking: DownloadTracking = {},
+    choice: ChoiceRequest = DEFAULT_CHOICE.request,
   ): Promise<string[]> {
     const host = await this.ensureReady();
     const processId = this.newProcessId();
@@ -115,8 +117,9 @@ export class MediaExtractor {
           url: link,
           outputDirectory,
           outputTemplate: OUTPUT_TEMPLATE,
-          format: DOWNLOAD_FORMAT,
-          extractAudio: true,
+          format: choice.format,
+          extractAudio: choice.extractAudio,
+          audioFormat: choice.audioFormat,
           processId,
         }),
       );

@@ -1,5 +1,3 @@
-const VIDEO_ENDINGS = ['.mp4', '.avi', '.mov'];
-const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png'];
 const BYTES_PER_MB = 1048576;
 
 /** The part after the last "/". */
@@ -12,19 +10,6 @@ export function extensionOf(path: string): string {
   const name = fileName(path);
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
-
-export function isVideoFile(path: string): boolean {
-  return VIDEO_ENDINGS.includes(extensionOf(path));
-}
-
-export function isImageFile(path: string): boolean {
-  return IMAGE_EXTENSIONS.includes(extensionOf(path));
-}
-
-/** Case-sensitive: only these files get a generated thumbnail. */
-export function hasVideoEnding(path: string): boolean {
-  return VIDEO_ENDINGS.some((ending) => path.endsWith(ending));
 }
 
 export function sizeText(bytes: number): string {

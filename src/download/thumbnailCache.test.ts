@@ -34,10 +34,12 @@ const FILE = Uint8Array.of(1, 2, 3);
 describe('thumbnail cache', () => {
   test.each<[string, string, Partial<VideoThumbnailGenerator>, Uint8Array, number]>([
     ['a video', '/d/a.mp4', {}, JPEG, 1],
-    ['a video without a frame', '/d/a.mov', { thumbnail: async () => null }, FILE, 1],
-    ['a video with an empty frame', '/d/a.avi', { thumbnail: async () => new Uint8Array(0) }, FILE, 1],
+    ['a webm video', '/d/a.webm', {}, JPEG, 1],
+    ['an mkv video', '/d/a.mkv', {}, JPEG, 1],
+    ['an audio file with a cover', '/d/a.m4a', {}, JPEG, 1],
     ['an image', '/d/a.png', {}, FILE, 0],
     ['a video ending in upper case', '/d/a.MP4', {}, FILE, 0],
+    ['an audio file ending in upper case', '/d/a.MP3', {}, FILE, 0],
   ])('%s gets its thumbnail in memory and in the store', async (_name, path, generator, bytes, frames) => {
     const { cache, store, thumbnailer } = cacheOver({ files: { [path]: FILE }, generator });
     await cache.generate(path);
@@ -47,23 +49,44 @@ describe('thumbnail cache', () => {
     expect(thumbnailer.requests).toHaveLength(frames);
   });
 
-  test.each<[string, Setup, string]>([
-    ['a missing file', {}, 'File does not exist: /d/a.mp4'],
+  test.each<[string, string, Setup, string, boolean]>([
+    ['a missing file', '/d/a.mp4', {}, 'File does not exist: /d/a.mp4', false],
     [
       'an unreadable file',
-      {
-        files: { '/d/a.mp4': FILE },
-        generator: { thumbnail: async () => null },
-        fileSystem: { readBytes: () => Promise.reject(new Error('locked')) },
-      },
-      'Error generating thumbnail for /d/a.mp4: Error: locked',
+      '/d/a.png',
+      { files: { '/d/a.png': FILE }, fileSystem: { readBytes: () => Promise.reject(new Error('locked')) } },
+      'Error generating thumbnail for /d/a.png: Error: locked',
+      false,
     ],
-  ])('%s gives no thumbnail and a debug line', async (_name, setup, line) => {
+    // Never the file's own bytes: the tile shows its kind's placeholder.
+    [
+      'a video without a frame',
+      '/d/a.mov',
+      { files: { '/d/a.mov': FILE }, generator: { thumbnail: async () => null } },
+      'No thumbnail frame for /d/a.mov',
+      true,
+    ],
+    [
+      'a video with an empty frame',
+      '/d/a.webm',
+      { files: { '/d/a.webm': FILE }, generator: { thumbnail: async () => new Uint8Array(0) } },
+      'No thumbnail frame for /d/a.webm',
+      true,
+    ],
+    [
+      'an audio file without a cover',
+      '/d/a.opus',
+      { files: { '/d/a.opus': FILE }, generator: { thumbnail: async () => null } },
+      'No thumbnail frame for /d/a.opus',
+      true,
+    ],
+  ])('%s gives no thumbnail and a debug line', async (_name, path, setup, line, pictureless) => {
     const { cache, store, debugLines } = cacheOver(setup);
-    await expect(cache.generate('/d/a.mp4')).resolves.toBeUndefined();
+    await expect(cache.generate(path)).resolves.toBeUndefined();
     expect(cache.thumbnails.size).toBe(0);
     expect(store.values.size).toBe(0);
     expect(debugLines).toEqual([line]);
+    expect([...cache.pictureless]).toEqual(pictureless ? [path] : []);
   });
 
   test('a failed store write keeps the thumbnail out of memory too', async () => {

@@ -7,7 +7,7 @@ import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
 
 import type { LogLine } from './downloadServices';
-import { hasVideoEnding } from './mediaFiles';
+import { isPlayable } from './itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 
 /** The items whose thumbnails the cache holds. */
@@ -29,6 +29,8 @@ const errorText = (error: unknown): string => String(error);
 /** The thumbnail bytes of the library items by path, stored as Base64 under "thumbnail_" and the path. */
 export class ThumbnailCache {
   readonly thumbnails = observable.map<string, Uint8Array>(undefined, { deep: false });
+  /** Videos and audio items of which no picture could be made; their tiles show their kind's placeholder. */
+  readonly pictureless = observable.set<string>();
 
   constructor(
     private readonly subjects: ThumbnailSubjects,
@@ -70,15 +72,29 @@ export class ThumbnailCache {
         debug(`File does not exist: ${path}`);
         return;
       }
-      // A video's frame replaces its bytes, so the whole file is read only when no frame comes.
-      const frame = hasVideoEnding(path) ? await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST) : null;
-      const bytes = frame && frame.length > 0 ? frame : await fileSystem.readBytes(path);
+      // A video's or audio's thumbnail is a frame or its cover picture, never its own bytes.
+      let bytes: Uint8Array;
+      if (isPlayable(path)) {
+        const frame = await thumbnails.thumbnail(path, VIDEO_THUMBNAIL_REQUEST);
+        if (!frame || frame.length === 0) {
+          debug(`No thumbnail frame for ${path}`);
+          runInAction(() => this.pictureless.add(path));
+          return;
+        }
+        bytes = frame;
+      } else {
+        bytes = await fileSystem.readBytes(path);
+      }
       const text = bytesToBase64(bytes);
       const store = await preferences();
       await store.setString(THUMBNAIL_KEY_PREFIX + path, text);
-      runInAction(() => this.thumbnails.set(path, bytes));
+      runInAction(() => {
+        this.thumbnails.set(path, bytes);
+        this.pictureless.delete(path);
+      });
     } catch (error) {
       debug(`Error generating thumbnail for ${path}: ${errorText(error)}`);
+      if (isPlayable(path)) runInAction(() => this.pictureless.add(path));
     }
   }
 
@@ -96,7 +112,10 @@ export class ThumbnailCache {
 
   /** Forgets the thumbnail of `path` in memory; inside an action, a step of it. */
   drop(path: string): void {
-    runInAction(() => this.thumbnails.delete(path));
+    runInAction(() => {
+      this.thumbnails.delete(path);
+      this.pictureless.delete(path);
+    });
   }
 
   async removeStored(store: PreferenceStore, path: string): Promise<void> {

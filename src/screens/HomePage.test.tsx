@@ -50,7 +50,8 @@ beforeEach(async () => {
       </ProvideShellContext>
     </SafeAreaProvider>,
   );
-  await act(async () => {});
+  // The quality menu's hide animation runs on a short timer as it mounts; it ends inside act.
+  await act(() => new Promise((done) => setTimeout(done, 150)));
 });
 
 afterEach(() => {

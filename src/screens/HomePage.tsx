@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
+import { DownloadChoiceMenu } from './home/DownloadChoiceMenu';
 import { DownloadProgressView } from './home/DownloadProgressView';
 import { DownloadsPanel } from './home/DownloadsPanel';
 import { GradientButton } from './home/GradientButton';
@@ -52,6 +53,9 @@ export function HomePage() {
               onTap={() => void controller.onDownloadPressed(notify)}
             />
           </View>
+          <View style={styles.choice}>
+            <DownloadChoiceMenu />
+          </View>
           <DownloadProgressView />
           <DownloadsPanel />
           <View style={styles.mediaList}>
@@ -70,6 +74,7 @@ const styles = StyleSheet.create({
   strip: { alignSelf: 'stretch', marginTop: 8 },
   field: { alignSelf: 'stretch', marginTop: 20 },
   button: { alignSelf: 'stretch', marginTop: 16 },
+  choice: { alignSelf: 'flex-end', marginTop: 8 },
   buttonLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
   mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
 });

@@ -152,6 +152,34 @@ export const wireVectors: readonly WireVector[] = [
       07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
   },
   {
+    name: 'downloadRequestAudioOnly',
+    codec: 'extractor',
+    description:
+      '`download` message of an "Audio only" download: as `downloadRequest`, with format `"bestaudio/best"` ' +
+      'and audioFormat `"m4a"`',
+    value: [
+      new DownloadRequest({
+        url: 'https://example.com/v',
+        outputDirectory: DOCUMENTS,
+        outputTemplate: 'media_%(id)s.%(ext)s',
+        format: 'bestaudio/best',
+        extractAudio: true,
+        audioFormat: 'm4a',
+        processId: PROCESS_ID,
+      }),
+    ],
+    hex: hex`0c 01 8a 0c 10
+      07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 76
+      07 22 2f 64 61 74 61 2f 75 73 65 72 2f 30 2f 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 66 69 6c 65 73
+      07 14 6d 65 64 69 61 5f 25 28 69 64 29 73 2e 25 28 65 78 74 29 73
+      07 0e 62 65 73 74 61 75 64 69 6f 2f 62 65 73 74
+      01
+      00
+      07 03 6d 34 61
+      00 00 00 00 00 00 00 00
+      07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
+  },
+  {
     name: 'downloadSuccess',
     codec: 'extractor',
     description: `\`download\` reply: \`[DownloadResult(success, "${DOCUMENTS}/media_abc.mp4", null)]\``,

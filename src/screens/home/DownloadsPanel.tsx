@@ -33,6 +33,9 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
         <Text testID="download-label" numberOfLines={1} style={styles.label}>
           {entry.label}
         </Text>
+        <Text testID="download-choice" numberOfLines={1} style={styles.choice}>
+          {entry.choice.label}
+        </Text>
         {failed ? (
           <Text testID="download-reason" numberOfLines={2} style={styles.reason}>
             {entry.reason}
@@ -120,6 +123,7 @@ const styles = StyleSheet.create({
   failedRow: { borderWidth: 1, borderColor: FAILURE_COLOR },
   text: { flex: 1, marginRight: 8 },
   label: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  choice: { color: '#9E9E9E', fontSize: 12, marginTop: 2 },
   reason: { color: FAILURE_COLOR, fontSize: 13, marginTop: 4 },
   note: { color: '#FFCC80', fontSize: 12, marginTop: 4 },
   progressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },

@@ -2,21 +2,23 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
+import type { ItemKind } from '@/download/itemKinds';
 import { GradientButton } from '@/screens/home/GradientButton';
 
 import { useHomeScreenSize } from '../screenSize';
 
 export interface DeleteConfirmationProps {
   index: number;
-  isVideo: boolean;
+  kind: ItemKind;
   onClose(): void;
 }
 
 /** Asks before deleting library item `index`; shown while mounted. */
-export function DeleteConfirmation({ index, isVideo, onClose }: DeleteConfirmationProps) {
+const TITLES: Record<ItemKind, string> = { video: 'Delete Video', audio: 'Delete Audio', image: 'Delete Image' };
+
+export function DeleteConfirmation({ index, kind, onClose }: DeleteConfirmationProps) {
   const controller = useDownloadController();
   const { width } = useHomeScreenSize();
-  const kind = isVideo ? 'video' : 'image';
   const confirm = () => {
     void controller.deleteItem(index);
     onClose();
@@ -24,7 +26,7 @@ export function DeleteConfirmation({ index, isVideo, onClose }: DeleteConfirmati
   return (
     <Portal>
       <Dialog testID="delete-dialog" visible onDismiss={onClose}>
-        <Dialog.Title>{isVideo ? 'Delete Video' : 'Delete Image'}</Dialog.Title>
+        <Dialog.Title>{TITLES[kind]}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{`Are you sure you want to delete this ${kind}?`}</Text>
         </Dialog.Content>

@@ -107,9 +107,14 @@ test.each([
   ['/docs/clip.mp4', true],
   ['/docs/clip.avi', true],
   ['/docs/clip.mov', true],
+  ['/docs/clip.webm', true],
+  ['/docs/clip.mkv', true],
+  ['/docs/song.m4a', true],
+  ['/docs/song.mp3', true],
   ['/docs/clip.MP4', false],
+  ['/docs/song.OPUS', false],
   ['/docs/photo.jpg', false],
-])('%s is a video: %s', (path, isVideo) => {
+])('%s plays: %s', (path, isVideo) => {
   const { calls } = renderList([path]);
   expect(screen.queryByTestId('play-button') !== null).toBe(isVideo);
   fireEvent.press(screen.getByTestId('thumbnail'));
@@ -202,12 +207,35 @@ test('download progress leaves the list alone; a new item draws it again', () =>
 test.each([
   ['/docs/photo.jpg', 'Delete Image', 'Are you sure you want to delete this image?'],
   ['/docs/clip.mov', 'Delete Video', 'Are you sure you want to delete this video?'],
+  ['/docs/clip.webm', 'Delete Video', 'Are you sure you want to delete this video?'],
+  ['/docs/song.m4a', 'Delete Audio', 'Are you sure you want to delete this audio?'],
 ])('the delete dialog for %s asks "%s"', (path, title, message) => {
   renderList([path]);
   expect(screen.queryByText(title)).toBeNull();
   fireEvent.press(screen.getByTestId('delete-button'));
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText(message)).toBeTruthy();
+});
+
+test('an audio item without a cover shows a music note and plays; its cover replaces the note', () => {
+  const { controller, calls } = renderList(['/docs/song.m4a'], []);
+  expect(screen.getByTestId('music-note-placeholder')).toBeTruthy();
+  expect(screen.queryByTestId('thumbnail-placeholder')).toBeNull();
+  fireEvent.press(screen.getByTestId('play-button'));
+  expect(calls).toEqual([['unfocus'], ['open', '/docs/song.m4a', true]]);
+  act(() => runInAction(() => controller.thumbnailCache.thumbnails.set('/docs/song.m4a', JPEG)));
+  expect(screen.queryByTestId('music-note-placeholder')).toBeNull();
+  expect(screen.getByTestId('thumbnail-image')).toBeTruthy();
+});
+
+test('a video of which no frame could be made shows its icon and plays; one still waiting shows the indicator', () => {
+  const { controller, calls } = renderList(['/docs/clip.webm', '/docs/clip.mkv'], []);
+  expect(screen.getAllByTestId('thumbnail-placeholder')).toHaveLength(2);
+  act(() => runInAction(() => controller.thumbnailCache.pictureless.add('/docs/clip.mkv')));
+  expect(screen.getAllByTestId('thumbnail-placeholder')).toHaveLength(1);
+  expect(within(screen.getAllByTestId('media-tile')[0]).getByTestId('movie-placeholder')).toBeTruthy();
+  fireEvent.press(inRow(0, 'play-button'));
+  expect(calls).toEqual([['unfocus'], ['open', '/docs/clip.mkv', true]]);
 });
 
 test('Delete deletes the item of the row and closes without waiting', () => {

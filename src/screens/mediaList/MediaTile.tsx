@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
-import { hasVideoEnding } from '@/download/mediaFiles';
+import { itemKind, type ItemKind } from '@/download/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
@@ -19,7 +19,7 @@ export const tileHeight = (windowHeight: number): number => 0.18 * windowHeight;
 
 interface PendingDelete {
   index: number;
-  isVideo: boolean;
+  kind: ItemKind;
 }
 
 /** One library item: its thumbnail, name, size and actions. */
@@ -30,7 +30,8 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
   if (index >= controller.videoPaths.length) return null;
   const path = controller.videoPaths[index];
   const name = controller.videoNames[index];
-  const isVideo = hasVideoEnding(path);
+  const kind = itemKind(path);
+  const isVideo = kind !== 'image';
   const missing = controller.isFileMissing(path);
   const thumbnailHeight = 0.14 * height;
   const open = (asVideo: boolean) => {
@@ -71,6 +72,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
         showsPlay={isVideo && !missing}
+        placeholderIcon={kind === 'audio' ? 'music-note' : controller.hasNoPicture(path) ? 'movie' : null}
         width={0.24 * width}
         height={thumbnailHeight}
         onTap={() => open(false)}
@@ -113,7 +115,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
             accessibilityRole="button"
             accessibilityLabel={`Delete ${name}`}
             hitSlop={ICON_SLOP}
-            onPress={() => setPendingDelete({ index, isVideo })}
+            onPress={() => setPendingDelete({ index, kind })}
           >
             <MaterialIcons name="delete" size={16} color={ACTION_COLOR} />
           </Pressable>
@@ -122,7 +124,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
       {pendingDelete && (
         <DeleteConfirmation
           index={pendingDelete.index}
-          isVideo={pendingDelete.isVideo}
+          kind={pendingDelete.kind}
           onClose={() => setPendingDelete(null)}
         />
       )}

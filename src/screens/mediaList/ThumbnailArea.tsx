@@ -1,13 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { buttonGradient } from '../home/GradientButton';
+import { diagonal } from '../home/gradientColors';
 import { thumbnailUri } from './thumbnailUri';
 
 export interface ThumbnailAreaProps {
   bytes: Uint8Array | undefined;
-  /** A video whose file is in place. */
+  /** A video or audio item whose file is in place. */
   showsPlay: boolean;
+  /** Without a picture, the gradient and this icon in place of the waiting indicator. */
+  placeholderIcon?: 'music-note' | 'movie' | null;
   width: number;
   height: number;
   onTap(): void;
@@ -17,9 +22,47 @@ export interface ThumbnailAreaProps {
   playLabel: string;
 }
 
-export function ThumbnailArea({ bytes, showsPlay, width, height, onTap, onPlay, tapLabel, playLabel }: ThumbnailAreaProps) {
+export function ThumbnailArea({
+  bytes,
+  showsPlay,
+  placeholderIcon = null,
+  width,
+  height,
+  onTap,
+  onPlay,
+  tapLabel,
+  playLabel,
+}: ThumbnailAreaProps) {
   const uri = useMemo(() => bytes && thumbnailUri(bytes), [bytes]);
   const box = { width, height };
+  const play = showsPlay && (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>
+      <Pressable
+        testID="play-button"
+        accessibilityRole="button"
+        accessibilityLabel={playLabel}
+        hitSlop={4}
+        onPress={onPlay}
+      >
+        <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
+      </Pressable>
+    </View>
+  );
+  if (uri === undefined && placeholderIcon) {
+    return (
+      <View style={[styles.box, styles.clip, box]}>
+        <LinearGradient
+          testID={`${placeholderIcon}-placeholder`}
+          colors={buttonGradient}
+          {...diagonal}
+          style={[StyleSheet.absoluteFill, styles.centre]}
+        >
+          <MaterialIcons name={placeholderIcon} size={32} color="#FFFFFF" />
+        </LinearGradient>
+        {play}
+      </View>
+    );
+  }
   if (uri === undefined) {
     return (
       <View testID="thumbnail-placeholder" style={[styles.box, styles.placeholder, box]}>
@@ -40,19 +83,7 @@ export function ThumbnailArea({ bytes, showsPlay, width, height, onTap, onPlay, 
       >
         <Image testID="thumbnail-image" source={{ uri }} resizeMode="cover" style={StyleSheet.absoluteFill} />
       </Pressable>
-      {showsPlay && (
-        <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>
-          <Pressable
-            testID="play-button"
-            accessibilityRole="button"
-            accessibilityLabel={playLabel}
-            hitSlop={4}
-            onPress={onPlay}
-          >
-            <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
-          </Pressable>
-        </View>
-      )}
+      {play}
     </View>
   );
 }

@@ -1,0 +1,64 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/downloadChoice';
+import { useDownloadController } from '@/download/DownloadControllerContext';
+
+import { materialIcon } from '../materialIcon';
+
+const checkIcon = materialIcon('check');
+
+/** The quality, or audio only, the next download saves. */
+export const DownloadChoiceMenu = observer(function DownloadChoiceMenu() {
+  const controller = useDownloadController();
+  const [open, setOpen] = useState(false);
+  const current = controller.downloadChoice;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Pressable
+          testID="format-choice"
+          accessibilityRole="button"
+          accessibilityLabel={`Download quality: ${current.label}`}
+          hitSlop={8}
+          style={styles.anchor}
+          onPress={() => setOpen(true)}
+        >
+          <Text style={styles.label}>{current.label}</Text>
+          <MaterialIcons name="arrow-drop-down" size={18} color="#FFFFFF" />
+        </Pressable>
+      }
+    >
+      {DOWNLOAD_CHOICES.map((choice) => (
+        <Menu.Item
+          key={choice.template.name}
+          testID={`format-choice-${choice.template.name}`}
+          title={choice === DEFAULT_CHOICE ? `${choice.label} (default)` : choice.label}
+          leadingIcon={choice === current ? checkIcon : undefined}
+          onPress={() => {
+            controller.chooseDownload(choice.template);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+});
+
+const styles = StyleSheet.create({
+  anchor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#7A789A',
+  },
+  label: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+});
