@@ -50,8 +50,7 @@ beforeEach(async () => {
       </ProvideShellContext>
     </SafeAreaProvider>,
   );
-  // The quality menu's hide animation runs on a short timer as it mounts; it ends inside act.
-  await act(() => new Promise((done) => setTimeout(done, 150)));
+  await act(async () => {});
 });
 
 afterEach(() => {

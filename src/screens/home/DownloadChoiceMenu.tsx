@@ -16,24 +16,24 @@ export const DownloadChoiceMenu = observer(function DownloadChoiceMenu() {
   const controller = useDownloadController();
   const [open, setOpen] = useState(false);
   const current = controller.downloadChoice;
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          testID="format-choice"
-          accessibilityRole="button"
-          accessibilityLabel={`Download quality: ${current.label}`}
-          hitSlop={8}
-          style={styles.anchor}
-          onPress={() => setOpen(true)}
-        >
-          <Text style={styles.label}>{current.label}</Text>
-          <MaterialIcons name="arrow-drop-down" size={18} color="#FFFFFF" />
-        </Pressable>
-      }
+  const anchor = (
+    <Pressable
+      testID="format-choice"
+      accessibilityRole="button"
+      accessibilityLabel={`Download quality: ${current.label}`}
+      hitSlop={8}
+      style={styles.anchor}
+      onPress={() => setOpen(true)}
     >
+      <Text style={styles.label}>{current.label}</Text>
+      <MaterialIcons name="arrow-drop-down" size={18} color="#FFFFFF" />
+    </Pressable>
+  );
+  // Mounted only while open: a closed Paper menu on the web hands the focus to its anchor when its hide animation
+  // ends, which took the keyboard away from the link field as the user typed.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
       {DOWNLOAD_CHOICES.map((choice) => (
         <Menu.Item
           key={choice.template.name}
