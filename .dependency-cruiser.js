@@ -1,14 +1,17 @@
 /**
  * Import direction: screens → controllers → src/platform; nothing imports upward, no cycles.
  * Consent pages may use screens; the consent controller and its bridge may not.
+ * Host: the channel layer sits below every service; web serving runs no downloads and holds no device state.
  */
-const upward = (from, to, comment) => ({
-  name: `no-${from.replace(/\W+/g, '-')}-to-${to.replace(/\W+/g, '-')}`,
+const forbid = (root) => (from, to, comment) => ({
+  name: `no-${root.replace(/\W+/g, '-')}${from.replace(/\W+/g, '-')}-to-${to.replace(/\W+/g, '-')}`,
   comment,
   severity: 'error',
-  from: { path: `^src/(${from})/` },
-  to: { path: `^src/(${to})/` },
+  from: { path: `^${root}(${from})/` },
+  to: { path: `^${root}(${to})/` },
 });
+const upward = forbid('src/');
+const hostUpward = forbid('host/');
 
 module.exports = {
   forbidden: [
@@ -17,6 +20,10 @@ module.exports = {
     upward('telemetry', 'app|screens|consent|download|settings', 'telemetry sits below the app'),
     upward('settings', 'app|screens|consent|download|telemetry', 'the settings controllers know no pages'),
     upward('screens', 'app', 'screens do not import the shell'),
+    upward('download/library', 'download/runs|download/actions', 'the library knows nothing of runs or item actions'),
+    hostUpward('web', 'extractor|device', 'web serving runs no downloads and holds no device state'),
+    hostUpward('device', 'extractor', 'device services run no downloads'),
+    hostUpward('channels', 'web|extractor|device', 'the channel layer sits below every service'),
     {
       name: 'no-consent-controller-to-ui',
       comment: 'the consent controller and its bridge know no pages: no screens, no shell, no React or React Native UI',
@@ -32,7 +39,7 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^(src|host)/' },
       to: { circular: true },
     },
   ],

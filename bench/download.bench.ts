@@ -11,10 +11,10 @@ import { extractorCodec } from '../src/download/bridge/extractorCodec';
 import { DownloadRequest, DownloadResult, OperationStatus } from '../src/download/bridge/records';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../host/appSettings';
-import { serveExtractor } from '../host/services/extractor';
+import { serveExtractor } from '../host/extractor/extractor';
 import { startMediaServer } from '../host/testing/testMedia';
 import { startTestHost } from '../host/testing/testHost';
-import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
 import { bigClip, median, timeYtDlpDirectly } from './support';
 

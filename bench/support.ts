@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
-import { PreferenceStore } from '../host/services/preferenceStore';
+import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
-import { ytDlpArguments } from '../host/services/ytDlp';
-import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
+import { ytDlpArguments } from '../host/extractor/ytDlp';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
 const run = promisify(execFile);
 export const ffmpegPath = process.env.KELVORA_FFMPEG ?? 'ffmpeg';

@@ -5,9 +5,9 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { makeClip, startMediaServer } from '../host/testing/testMedia';
-import { WarmExtractor, type LaunchedProcess } from '../host/services/warmExtractor';
-import { ytDlpArguments } from '../host/services/ytDlp';
-import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/mediaExtractor';
+import { WarmExtractor, type LaunchedProcess } from '../host/extractor/warmExtractor';
+import { ytDlpArguments } from '../host/extractor/ytDlp';
+import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
 import { ffmpegPath, median, scratchDir, writeResult } from './support';
 

@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { PreferenceStore } from '../host/services/preferenceStore';
+import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { PreferenceStore } from '../host/services/preferenceStore';
+import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { readLibrary, type Library } from './faultSupport';

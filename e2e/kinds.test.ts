@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
-import { PreferenceStore } from '../host/services/preferenceStore';
+import { PreferenceStore } from '../host/device/preferenceStore';
 import { POST_PAGES, startPostServer } from '../host/testing/postPages';
 import type { MediaServer } from '../host/testing/testMedia';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 
-import { TELEMETRY_FILE } from '../host/services/telemetry';
+import { TELEMETRY_FILE } from '../host/device/telemetry';
 import { makeClip, startMediaServer, type MediaServer } from '../host/testing/testMedia';
 
 import {

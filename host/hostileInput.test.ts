@@ -17,12 +17,12 @@ import { decodeFrame, encodeMessageFrame } from '../src/platform/channels/socket
 import { hostChannels } from '../src/platform/hostChannels';
 import { outsideDataDirCode } from '../src/platform/hostProtocol';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
-import { accessCookieName, isLoopback } from './access';
+import { accessCookieName, isLoopback } from './web/access';
 import { channelPrefix } from './appSettings';
 import { HostStartError } from './errors';
-import { MAX_FRAME_BYTES, startHost, type RunningHost } from './server';
-import { serveDevice } from './services/device';
-import { serveExtractor } from './services/extractor';
+import { MAX_FRAME_BYTES, startHost, type RunningHost } from './web/server';
+import { serveDevice } from './device/device';
+import { serveExtractor } from './extractor/extractor';
 import { rejectsWithCode } from './testing/deviceConnection';
 import {
   openSocket,

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { HostStartError, startHost } from './server';
+import { HostStartError, startHost } from './web/server';
 import { startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 
 const MAIN = path.join(__dirname, 'main.ts');

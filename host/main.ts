@@ -1,6 +1,6 @@
 import { platformDataDir, readArguments, readConfig } from './config';
 import { HostStartError } from './errors';
-import { startHost } from './server';
+import { startHost } from './web/server';
 import { serveDeviceServices } from './services';
 import { withFaultSwitches } from './testing/faultSwitches';
 

@@ -11,7 +11,7 @@ ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
 // The warm extractor is on by default; these run again with the yt-dlp command.
 const hostExtractorTests = [
   ...['--import', 'tsx', '--test'],
-  ...['host/services/extractor.test.ts', 'host/services/extractorUpdates.test.ts'],
+  ...['host/extractor/extractor.test.ts', 'host/extractor/updates/extractorUpdates.test.ts'],
 ];
 const browserDownloadTests = [
   ...['--import', 'tsx', '--test', '--test-concurrency=1'],
@@ -22,7 +22,7 @@ const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-  ['import direction', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.js']],
+  ['import direction', 'npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['host tests', 'npm', ['run', '--silent', 'test:host']],
   ['host extractor tests, yt-dlp command', 'node', hostExtractorTests, { KELVORA_WARM_EXTRACTOR: '0' }],

@@ -8,9 +8,9 @@ import { hostChannels } from '../../src/platform/hostChannels';
 import type { HostMethodName, HostService } from '../../src/platform/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import type { HostConfig } from '../config';
-import type { RunningHost } from '../server';
-import { serveDevice } from '../services/device';
-import type { DeviceServiceName } from '../services/deviceMethods';
+import type { RunningHost } from '../web/server';
+import { serveDevice } from '../device/device';
+import type { DeviceServiceName } from '../device/deviceMethods';
 import { startTestHost } from './testHost';
 
 /** A method channel of one host service that takes only the method names the contract gives it. */

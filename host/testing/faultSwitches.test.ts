@@ -21,10 +21,10 @@ import { hostChannels } from '../../src/platform/hostChannels';
 import { hostMethods, LIBRARY_KEYS } from '../../src/platform/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix, consentSettings } from '../appSettings';
-import { CONSENT_FAILED, CONSENT_FILE } from '../services/consent';
-import type { DeviceServiceName } from '../services/deviceMethods';
-import { serveDeviceServices } from '../services/index';
-import { INDEX_FILE } from '../services/preferenceStore';
+import { CONSENT_FAILED, CONSENT_FILE } from '../device/consent';
+import type { DeviceServiceName } from '../device/deviceMethods';
+import { serveDeviceServices } from '../services';
+import { INDEX_FILE } from '../device/preferenceStore';
 import { rejectsWithCode } from './deviceConnection';
 import {
   CONSENT_SWITCHES,

@@ -12,13 +12,13 @@ import { standardMethodCodec, type MethodCall } from '../../src/platform/channel
 import { hostChannels } from '../../src/platform/hostChannels';
 import { hostMethods, LIBRARY_KEYS, preferencesMethods, type HostService } from '../../src/platform/hostProtocol';
 import { channelPrefix, consentSettings } from '../appSettings';
-import type { HostChannels, HostMessageHandler } from '../channelRegistry';
-import type { RunningHost } from '../server';
-import { CONSENT_FAILED } from '../services/consent';
-import type { DeviceServiceName } from '../services/deviceMethods';
-import { decodeRequest } from '../services/extractorRequests';
-import type { ServiceOptions } from '../services/index';
-import { argsRecord } from '../services/methodService';
+import type { HostChannels, HostMessageHandler } from '../channels/channelRegistry';
+import type { RunningHost } from '../web/server';
+import { CONSENT_FAILED } from '../device/consent';
+import type { DeviceServiceName } from '../device/deviceMethods';
+import { decodeRequest } from '../extractor/extractorRequests';
+import type { ServiceOptions } from '../services';
+import { argsRecord } from '../channels/methodService';
 
 /*
  * The switches of KELVORA_FAIL_SERVICES, for the fault tests: a service name fails every call of that

@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { accessCookieName } from '../access';
+import { accessCookieName } from '../web/access';
 import { readConfig, type HostConfig } from '../config';
-import { startHost, type RunningHost } from '../server';
+import { startHost, type RunningHost } from '../web/server';
 
 /** A loopback address where nothing answers. */
 export const NO_RELEASES = 'http://127.0.0.1:9/';

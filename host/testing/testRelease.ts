@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { RELEASE_FILES, sha256 } from '../services/extractorRelease';
-import { DEBIAN_PYTHON } from '../services/warmExtractor';
+import { RELEASE_FILES, sha256 } from '../extractor/updates/extractorRelease';
+import { DEBIAN_PYTHON } from '../extractor/warmExtractor';
 
 const run = promisify(execFile);
 

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConsentController } from '@/consent/ConsentController';
 import { FakeConsentBridge } from '@/consent/testing/FakeConsentBridge';
 import type { Notify, PageNavigator } from '@/download/downloadServices';
-import { fileName } from '@/download/mediaFiles';
+import { fileName } from '@/download/library/mediaFiles';
 import { fakeServices } from '@/download/testing/fakes';
 import { bytesToBase64 } from '@/platform/channels/base64';
 import { THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';

@@ -1,20 +1,20 @@
 import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
 import type { DownloadTemplate } from './bridge/records';
-import { DownloadChoiceStore, type DownloadChoice } from './downloadChoice';
-import type { DownloadEntry } from './downloadEntry';
+import { DownloadChoiceStore, type DownloadChoice } from './runs/downloadChoice';
+import type { DownloadEntry } from './runs/downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
-import { DownloadRunner } from './downloadRunner';
+import { DownloadRunner } from './runs/downloadRunner';
 import { FocusHandle } from './focusHandle';
-import { ItemActions } from './itemActions';
-import { MediaExtractor } from './mediaExtractor';
-import { MediaLibrary } from './mediaLibrary';
-import type { PlayerControls, VideoPlayerController } from './playerControls';
-import { ShareInbox } from './shareInbox';
-import { StorageCheck } from './storageCheck';
-import { StoragePermission } from './storagePermission';
+import { ItemActions } from './actions/itemActions';
+import { MediaExtractor } from './runs/mediaExtractor';
+import { MediaLibrary } from './library/mediaLibrary';
+import type { PlayerControls, VideoPlayerController } from './actions/playerControls';
+import { ShareInbox } from './runs/shareInbox';
+import { StorageCheck } from './library/storageCheck';
+import { StoragePermission } from './runs/storagePermission';
 import { TextFieldController } from './textFieldController';
-import { ThumbnailCache } from './thumbnailCache';
+import { ThumbnailCache } from './library/thumbnailCache';
 
 const errorText = (error: unknown): string => String(error);
 

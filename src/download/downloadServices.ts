@@ -25,7 +25,7 @@ import { mediaPlayers } from '@/platform/videoPlayer';
 import type { MediaPlayerFactory } from '@/platform/videoPlayer/types';
 
 import { ExtractorHost } from './bridge';
-import type { ExtractorHostPort } from './mediaExtractor';
+import type { ExtractorHostPort } from './runs/mediaExtractor';
 
 /** How a notice looks beyond its texts; the screens give each kind its colour. */
 export type NoticeKind = 'failure';

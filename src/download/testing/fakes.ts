@@ -16,7 +16,7 @@ import { BroadcastStream } from '../bridge/broadcastStream';
 import type { DownloadProgress } from '../bridge/events';
 import { DownloadResult, InitializeResult, OperationStatus, type DownloadRequest } from '../bridge/records';
 import type { DownloadServices, NoticeKind, PageNavigator, ViewerRequest } from '../downloadServices';
-import type { ExtractorHostPort } from '../mediaExtractor';
+import type { ExtractorHostPort } from '../runs/mediaExtractor';
 
 export interface FakeExtractorHost extends ExtractorHostPort {
   progressEvents: BroadcastStream<DownloadProgress>;

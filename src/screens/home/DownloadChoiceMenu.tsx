@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/downloadChoice';
+import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/runs/downloadChoice';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { materialIcon } from '../materialIcon';

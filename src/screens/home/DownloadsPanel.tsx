@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { DownloadEntry } from '@/download/downloadEntry';
+import type { DownloadEntry } from '@/download/runs/downloadEntry';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { FAILURE_COLOR } from '../notices/showNotice';

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
-import type { ItemKind } from '@/download/itemKinds';
+import type { ItemKind } from '@/download/library/itemKinds';
 import { GradientButton } from '@/screens/home/GradientButton';
 
 import { useHomeScreenSize } from '../screenSize';

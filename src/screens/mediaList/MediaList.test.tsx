@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '@/app/AppTheme';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
-import { fileName } from '@/download/mediaFiles';
+import { fileName } from '@/download/library/mediaFiles';
 import { fakeServices } from '@/download/testing/fakes';
 import { JPEG } from '@/platform/testing/thumbnails';
 

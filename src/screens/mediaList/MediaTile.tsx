@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
-import { itemKind, type ItemKind } from '@/download/itemKinds';
+import { itemKind, type ItemKind } from '@/download/library/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
-import type { PlayerControls } from '@/download/playerControls';
+import type { PlayerControls } from '@/download/actions/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
 import { materialIcon, type MaterialIconName } from '../materialIcon';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 
-import type { PlayerControls } from '@/download/playerControls';
+import type { PlayerControls } from '@/download/actions/playerControls';
 
 /** Turns a tap or a drag along the track into seeks. */
 class SeekGesture {

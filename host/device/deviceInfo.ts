@@ -1,0 +1,8 @@
+import { deviceInfoMethods } from '../../src/platform/hostProtocol';
+import type { HostConfig } from '../config';
+import type { RunningHost } from '../web/server';
+import { serveHostMethods } from '../channels/methodService';
+
+export function serveDeviceInfo(host: RunningHost, config: HostConfig): void {
+  serveHostMethods(host.channels, 'deviceInfo', { [deviceInfoMethods.androidSdkLevel]: () => config.sdkLevel });
+}

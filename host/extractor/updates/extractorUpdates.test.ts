@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { extractorChannelNames } from '../../../src/download/bridge/channels';
+import { DownloadResult, OperationStatus } from '../../../src/download/bridge/records';
+import { MethodChannel } from '../../../src/platform/channels/methodChannel';
+import { hostChannels } from '../../../src/platform/hostChannels';
+import { extractorMethods } from '../../../src/platform/hostProtocol';
+import { channelPrefix } from '../../appSettings';
+import type { HostConfig } from '../../config';
+import { ExtractorApp } from '../../testing/extractorApp';
+import { becomesTrue } from '../../testing/processes';
+import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../../testing/testMedia';
+import { startTestHost, tempDir, type TestHost } from '../../testing/testHost';
+import {
+  buildZipapp,
+  makeReleaseKey,
+  signedRelease,
+  startReleaseServer,
+  type ReleaseFiles,
+  type ReleaseKey,
+  type ReleaseServer,
+} from '../../testing/testRelease';
+import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
+import { RELEASE_FILES } from './extractorRelease';
+import { LAST_CHECK_FILE, ExtractorUpdater } from './extractorUpdater';
+import { serveDeviceServices } from '../../services';
+import { ytDlpVersion } from '../ytDlp';
+import { YtDlpChoice } from '../ytDlpChoice';
+
+const names = extractorChannelNames(channelPrefix());
+const OLDER = '2099.01.01';
+const NEWER = '2100.01.01';
+
+interface Versions {
+  ytDlp: string | null;
+  ytDlpOrigin: string;
+  galleryDl: string | null;
+  lastCheck: number | null;
+}
+
+interface Check {
+  outcome: string;
+  version: string | null;
+  reason: string | null;
+}
+
+/** A loopback address where a server listened a moment ago. */
+async function closedAddress(): Promise<string> {
+  const server = await startReleaseServer();
+  await server.close();
+  return server.url;
+}
+
+/**
+ * The zipapp in the extractor folder that process `pid` runs: the command names it, and a fork of the warm
+ * process has that process's arguments, which name the zipapp it imported yt_dlp from.
+ */
+function runningZipapp(pid: number | undefined, extractorDir: string): string | null {
+  assert.ok(pid !== undefined, 'a download is running');
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  return args.find((arg) => arg.startsWith(path.join(extractorDir, 'in-use') + path.sep)) ?? null;
+}
+
+const record = <T>(reply: unknown): T => Object.fromEntries(reply as Map<string, unknown>) as T;
+
+describe('extractor updates', { timeout: 240_000 }, () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let key: ReleaseKey;
+  let otherKey: ReleaseKey;
+  let older: Uint8Array;
+  let newer: Uint8Array;
+  let releases: ReleaseServer;
+  let media: MediaServer;
+  let systemVersion: string;
+  let hostCount = 0;
+  const stops: (() => Promise<void>)[] = [];
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    [older, newer, key, otherKey, media, systemVersion] = await Promise.all([
+      buildZipapp(dir, OLDER),
+      buildZipapp(dir, NEWER),
+      makeReleaseKey(dir, 'release'),
+      makeReleaseKey(dir, 'stranger'),
+      makeClip(path.join(dir, 'clip.mp4')).then((clip) => startMediaServer([clip])),
+      ytDlpVersion('yt-dlp'),
+    ]);
+    releases = await startReleaseServer();
+  });
+  after(async () => {
+    for (const stop of stops.splice(0)) await stop();
+    await Promise.all([releases?.close(), media?.close(), key?.close(), otherKey?.close()]);
+    await remove?.();
+  });
+
+  /** A host with every service as `main` composes it, on a data directory that may hold an installed zipapp. */
+  async function start(installed: Uint8Array | null = null, overrides: Partial<HostConfig> = {}) {
+    const dataDir = path.join(dir, `data-${++hostCount}`);
+    const extractorDir = path.join(dataDir, EXTRACTOR_DIR);
+    if (installed) {
+      await mkdir(extractorDir, { recursive: true });
+      await writeFile(path.join(extractorDir, 'yt-dlp'), installed);
+    }
+    const test: TestHost = await startTestHost({
+      dataDir,
+      ytDlpReleases: releases.url,
+      ytDlpReleaseKey: key.keyFile,
+      ...overrides,
+    });
+    const logs: string[] = [];
+    const service = serveDeviceServices(test.host, test.host.config, { log: (line) => logs.push(line) });
+    const app = new ExtractorApp(test);
+    const channel = new MethodChannel(hostChannels.extractor, app.messenger);
+    stops.push(async () => {
+      app.close();
+      await test.stop();
+    });
+    const warmReady = async (version: string) => {
+      if (test.host.config.warmPythonPath === null) return;
+      const line = `Warm extractor ready (yt-dlp ${version})`;
+      assert.ok(await becomesTrue(() => logs.includes(line), 30_000), logs.join('\n'));
+    };
+    /** Starts the slow download and resolves, once it is under way, with the zipapp its process runs. */
+    const slowDownload = async () => {
+      const { processId, result } = app.startDownload({ url: media.url(SLOW_NAME) }, test.host.dataDir.documents);
+      await app.callbackOf(processId, names.onProgress);
+      const [pid] = service.runningPids;
+      const zipapp = runningZipapp(pid, extractorDir);
+      return { processId, result, pid, zipapp };
+    };
+    return {
+      test,
+      app,
+      logs,
+      warmReady,
+      slowDownload,
+      extractorDir,
+      documents: test.host.dataDir.documents,
+      versions: async () => record<Versions>(await channel.invokeMethod(extractorMethods.versions)),
+      check: async () => record<Check>(await channel.invokeMethod(extractorMethods.check)),
+      installed: (name = 'yt-dlp') => readFile(path.join(extractorDir, name)),
+    };
+  }
+
+  it('runs the system yt-dlp while it has none of its own, and says which', async () => {
+    const host = await start();
+    assert.deepEqual(
+      { ...(await host.versions()), galleryDl: null },
+      {
+        ytDlp: systemVersion,
+        ytDlpOrigin: 'system',
+        galleryDl: null,
+        lastCheck: null,
+      },
+    );
+    assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
+  });
+
+  it('installs a verified newer release, runs it for the next download, and keeps the one before', async () => {
+    const host = await start();
+    releases.files = await signedRelease(older, key);
+    const before = Date.now();
+    assert.deepEqual(await host.check(), { outcome: 'updated', version: OLDER, reason: null });
+    assert.deepEqual(await host.installed(), Buffer.from(older));
+    const versions = await host.versions();
+    assert.deepEqual(
+      { ...versions, lastCheck: null },
+      { ytDlp: OLDER, ytDlpOrigin: 'updated', galleryDl: versions.galleryDl, lastCheck: null },
+    );
+    assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
+    await host.warmReady(OLDER);
+
+    const clip = await host.app.download({ url: media.url('clip.mp4') }, host.documents);
+    assert.deepEqual(
+      clip.result,
+      new DownloadResult(OperationStatus.success, path.join(host.documents, 'media_clip.mp4')),
+    );
+    const logs = host.app.of(clip.processId, names.onLog).map(([message]) => message);
+    assert.ok(logs.includes(`yt-dlp ${OLDER} (updated)`), logs.join('\n'));
+    const slow = await host.slowDownload();
+    assert.ok(slow.zipapp, 'the download runs the installed zipapp');
+    assert.deepEqual(await readFile(slow.zipapp), Buffer.from(older));
+    assert.deepEqual(await host.app.cancel(slow.processId), [true]);
+    await slow.result;
+
+    releases.files = await signedRelease(newer, key);
+    assert.deepEqual(await host.check(), { outcome: 'updated', version: NEWER, reason: null });
+    assert.deepEqual(await host.installed(), Buffer.from(newer));
+    assert.deepEqual(await host.installed('yt-dlp.previous'), Buffer.from(older));
+
+    // The same release again: its sum matches the installed zipapp, so the zipapp is not fetched.
+    releases.requests.length = 0;
+    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null });
+    assert.deepEqual(releases.requests, [RELEASE_FILES.sums, RELEASE_FILES.signature]);
+  });
+
+  it('runs its own yt-dlp after a restart; a download running during an install goes on with it', async () => {
+    const host = await start(older);
+    assert.equal((await host.versions()).ytDlp, OLDER);
+    await host.warmReady(OLDER);
+    const slow = await host.slowDownload();
+    assert.ok(slow.zipapp);
+    releases.files = await signedRelease(newer, key);
+    assert.equal((await host.check()).outcome, 'updated');
+    await host.warmReady(NEWER);
+
+    const progress = () => host.app.of(slow.processId, names.onProgress).length;
+    const atInstall = progress();
+    await Promise.race([
+      host.app.callbackOf(slow.processId, names.onProgress, () => progress() > atInstall + 3),
+      slow.result.then((result) => assert.fail(`the download ended with the install: ${result.errorMessage}`)),
+    ]);
+    assert.deepEqual(await readFile(slow.zipapp), Buffer.from(older));
+    assert.deepEqual(await host.app.cancel(slow.processId), [true]);
+    assert.equal((await slow.result).status, OperationStatus.cancelled);
+
+    const next = await host.slowDownload();
+    assert.ok(next.zipapp);
+    assert.deepEqual(await readFile(next.zipapp), Buffer.from(newer));
+    assert.deepEqual(await host.app.cancel(next.processId), [true]);
+    await next.result;
+  });
+
+  it('runs a yt-dlp named in KELVORA_YTDLP, and a check says so without fetching anything', async () => {
+    const host = await start(older, { ytDlpPath: 'yt-dlp' });
+    releases.files = await signedRelease(newer, key);
+    releases.requests.length = 0;
+    assert.deepEqual(await host.check(), {
+      outcome: 'failed',
+      version: null,
+      reason: 'KELVORA_YTDLP names the yt-dlp to run',
+    });
+    assert.deepEqual(releases.requests, []);
+    const { ytDlp, ytDlpOrigin } = await host.versions();
+    assert.deepEqual({ ytDlp, ytDlpOrigin }, { ytDlp: systemVersion, ytDlpOrigin: 'system' });
+    assert.deepEqual(await host.installed(), Buffer.from(older));
+  });
+
+  const stale = (files: ReleaseFiles, name: string, bytes: Uint8Array): ReleaseFiles => ({ ...files, [name]: bytes });
+  // [case, the release served (null: no server answers), outcome, reason]
+  const refusals: [string, () => Promise<ReleaseFiles | null>, string, RegExp][] = [
+    [
+      'a zipapp whose bytes differ from its sum',
+      async () =>
+        stale(await signedRelease(newer, key), RELEASE_FILES.zipapp, Buffer.concat([newer, Buffer.from('x')])),
+      'unverified',
+      /^yt-dlp does not match its line in SHA2-256SUMS$/,
+    ],
+    [
+      'sums changed after they were signed',
+      async () => {
+        const files = await signedRelease(older, key);
+        return stale(files, RELEASE_FILES.sums, (await signedRelease(newer, key))[RELEASE_FILES.sums] as Uint8Array);
+      },
+      'unverified',
+      /^SHA2-256SUMS: the signature does not match/,
+    ],
+    [
+      'sums signed by another key',
+      () => signedRelease(newer, otherKey),
+      'unverified',
+      /^SHA2-256SUMS: the signature is not by the release key/,
+    ],
+    [
+      'a missing signature',
+      async () => {
+        const { [RELEASE_FILES.signature]: _signature, ...unsigned } = await signedRelease(newer, key);
+        return unsigned;
+      },
+      'unverified',
+      /^the release has no signature \(SHA2-256SUMS.sig: HTTP 404\)$/,
+    ],
+    [
+      'a release that does not run',
+      () => signedRelease(Buffer.from('this is no zipapp\n'), key),
+      'unverified',
+      /^the release does not run: /,
+    ],
+    ['no network', async () => null, 'failed', /^SHA2-256SUMS: .*(ECONNREFUSED|refused)/i],
+  ];
+  for (const [name, release, outcome, reason] of refusals) {
+    it(`refuses ${name}, says why and changes nothing`, async () => {
+      const files = await release();
+      const host = await start(older, files === null ? { ytDlpReleases: await closedAddress() } : {});
+      if (files) releases.files = files;
+      const reply = await host.check();
+      assert.equal(reply.outcome, outcome);
+      assert.match(reply.reason ?? '', reason);
+      assert.equal(reply.version, null);
+      assert.deepEqual(await host.installed(), Buffer.from(older));
+      assert.equal(existsSync(path.join(host.extractorDir, 'yt-dlp.previous')), false);
+      assert.deepEqual(await readdir(path.join(host.extractorDir, 'staging')), []);
+      assert.deepEqual(
+        { ...(await host.versions()), galleryDl: null, lastCheck: null },
+        {
+          ytDlp: OLDER,
+          ytDlpOrigin: 'updated',
+          galleryDl: null,
+          lastCheck: null,
+        },
+      );
+      assert.ok(
+        host.logs.some((line) => line.includes(reply.reason ?? '')),
+        host.logs.join('\n'),
+      );
+    });
+  }
+
+  describe('automatic checks', () => {
+    /** An updater on a folder of its own, whose last check was at `last`. */
+    async function updater(last: Date | null) {
+      const folder = new ExtractorFolder(path.join(dir, `auto-${++hostCount}`));
+      await folder.prepare();
+      if (last) await writeFile(path.join(folder.dir, LAST_CHECK_FILE), JSON.stringify({ time: last.toISOString() }));
+      const choice = new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: false, folder });
+      return new ExtractorUpdater({ releases: releases.url, releaseKey: key.keyFile, folder, choice });
+    }
+
+    const today = (hour: number) => {
+      const now = new Date();
+      return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour);
+    };
+    const yesterday = (hour: number) => new Date(today(hour).getTime() - 24 * 60 * 60_000);
+    const rows: [string, Date | null, Date, boolean][] = [
+      ['never checked', null, today(9), true],
+      ['checked yesterday', yesterday(23), today(1), true],
+      ['checked earlier today', today(1), today(23), false],
+    ];
+    for (const [name, last, now, fetches] of rows) {
+      it(`${fetches ? 'fetches' : 'fetches nothing'} when ${name}`, async () => {
+        const updates = await updater(last);
+        releases.files = await signedRelease(older, key);
+        releases.requests.length = 0;
+        const outcome = await updates.checkIfDue(now);
+        assert.equal(outcome?.kind, fetches ? 'updated' : undefined);
+        assert.equal(releases.requests.length > 0, fetches);
+      });
+    }
+
+    it('fetches nothing on a second automatic check the same day, but does when asked', async () => {
+      const updates = await updater(null);
+      releases.files = await signedRelease(older, key);
+      assert.equal((await updates.checkIfDue())?.kind, 'updated');
+      releases.requests.length = 0;
+      assert.equal(await updates.checkIfDue(), null);
+      assert.deepEqual(releases.requests, []);
+      assert.equal((await updates.check()).kind, 'upToDate');
+      assert.ok(releases.requests.length > 0);
+    });
+  });
+});

@@ -1,0 +1,91 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+import { extractorMethods } from '../../../src/platform/hostProtocol';
+import type { HostConfig } from '../../config';
+import type { RunningHost } from '../../web/server';
+import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
+import { ExtractorUpdater, type UpdateOutcome } from './extractorUpdater';
+import { serveHostMethods } from '../../channels/methodService';
+import { YtDlpChoice } from '../ytDlpChoice';
+
+/** The automatic check waits this long after the start, so the first page and download go first. */
+export const FIRST_CHECK_DELAY_MS = 10_000;
+const RECHECK_EVERY_MS = 60 * 60_000;
+
+export interface ExtractorUpdates {
+  choice: YtDlpChoice;
+  updater: ExtractorUpdater;
+}
+
+/** The yt-dlp the host runs, kept up to date, and the `kelvora.host/extractor` channel that shows it. */
+export function serveExtractorUpdates(
+  host: RunningHost,
+  config: HostConfig,
+  log: (line: string) => void = (line) => console.error(line),
+): ExtractorUpdates {
+  const folder = new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR));
+  const choice = new YtDlpChoice({ ytDlpPath: config.ytDlpPath, named: config.ytDlpNamed, folder, log });
+  const updater = new ExtractorUpdater({
+    releases: config.ytDlpReleases,
+    releaseKey: config.ytDlpReleaseKey,
+    folder,
+    choice,
+    fixedReason: config.ytDlpNamed ? 'KELVORA_YTDLP names the yt-dlp to run' : null,
+    log,
+  });
+  if (config.extractorAutoUpdate && !config.ytDlpNamed) {
+    const due = () => void updater.checkIfDue();
+    const first = setTimeout(due, FIRST_CHECK_DELAY_MS);
+    const daily = setInterval(due, RECHECK_EVERY_MS);
+    first.unref();
+    daily.unref();
+    host.onClose(() => {
+      clearTimeout(first);
+      clearInterval(daily);
+    });
+  }
+
+  let galleryDl: Promise<string | null> | null = null;
+  serveHostMethods(host.channels, 'extractor', {
+    [extractorMethods.versions]: async () => {
+      galleryDl ??= programVersion(config.galleryDlPath).then((version) => {
+        if (version === null) galleryDl = null;
+        return version;
+      });
+      const [inUse, galleryDlVersion, lastCheck] = await Promise.all([
+        choice.current().catch(() => null),
+        galleryDl,
+        updater.lastChecked(),
+      ]);
+      return {
+        ytDlp: inUse?.ytDlpVersion ?? null,
+        ytDlpOrigin: inUse?.origin ?? 'system',
+        galleryDl: galleryDlVersion,
+        lastCheck: lastCheck?.getTime() ?? null,
+      };
+    },
+    [extractorMethods.check]: async () => checkReply(await updater.check()),
+  });
+  return { choice, updater };
+}
+
+function checkReply(outcome: UpdateOutcome): Record<string, unknown> {
+  switch (outcome.kind) {
+    case 'upToDate':
+    case 'updated':
+      return { outcome: outcome.kind, version: outcome.version, reason: null };
+    case 'failed':
+    case 'unverified':
+      return { outcome: outcome.kind, version: null, reason: outcome.reason };
+  }
+}
+
+/** The first line a program prints for `--version`; null when it does not run. */
+function programVersion(program: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(program, ['--version'], { timeout: 30_000, windowsHide: true }, (error, stdout) => {
+      resolve(error ? null : (stdout.trim().split('\n')[0] ?? null));
+    });
+  });
+}

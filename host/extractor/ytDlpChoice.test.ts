@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { tempDir } from '../testing/testHost';
+import { ExtractorFolder } from './updates/extractorFolder';
+import { DEBIAN_PYTHON } from './warmExtractor';
+import { isNewer, YtDlpChoice } from './ytDlpChoice';
+
+const run = promisify(execFile);
+
+describe('isNewer', () => {
+  const rows: [string, string, boolean][] = [
+    ['2024.01.01', '2023.03.04', true],
+    ['2023.03.04', '2023.03.04', false],
+    ['2023.03.04', '2023.12.30', false],
+    ['2023.03.04.1', '2023.03.04', true],
+    ['2024.08.06.232843', '2024.08.06', true],
+    ['2023.10.13', '2023.9.30', true],
+    ['nightly', '2023.03.04', false],
+    ['2023.03.04', 'unknown', true],
+  ];
+  for (const [a, b, newer] of rows) {
+    it(`${a} ${newer ? 'is' : 'is not'} newer than ${b}`, () => assert.equal(isNewer(a, b), newer));
+  }
+});
+
+describe('the yt-dlp in use', () => {
+  let scratch: { dir: string; remove: () => Promise<void> };
+  let count = 0;
+  const logs: string[] = [];
+
+  before(async () => {
+    scratch = await tempDir();
+  });
+  after(() => scratch.remove());
+
+  /** A command that prints `version` for --version, or is not there for null. */
+  async function system(version: string | null): Promise<string> {
+    const file = path.join(scratch.dir, `system-${++count}`);
+    if (version !== null) {
+      await writeFile(file, `#!/bin/sh\necho ${version}\n`);
+      await chmod(file, 0o755);
+    }
+    return file;
+  }
+
+  /** A folder whose installed zipapp prints `version`; 'broken' fails; null installs none. */
+  async function folderWith(version: string | null): Promise<ExtractorFolder> {
+    const folder = new ExtractorFolder(path.join(scratch.dir, `extractor-${++count}`));
+    await mkdir(folder.dir, { recursive: true });
+    if (version === null) return folder;
+    const source = path.join(scratch.dir, `zipapp-${count}`);
+    await mkdir(source);
+    const main = version === 'broken' ? 'raise SystemExit(4)\n' : `print(${JSON.stringify(version)})\n`;
+    await writeFile(path.join(source, '__main__.py'), main);
+    await run(DEBIAN_PYTHON, ['-m', 'zipapp', source, '-o', folder.zipapp]);
+    return folder;
+  }
+
+  // [case, system version, own version, named, the version in use, its origin]
+  const rows: [string, string | null, string | null, boolean, string, string][] = [
+    ['only the system has one', '2023.03.04', null, false, '2023.03.04', 'system'],
+    ['its own is newer', '2023.03.04', '2099.01.01', false, '2099.01.01', 'updated'],
+    ['the system one is newer', '2100.01.01', '2099.01.01', false, '2100.01.01', 'system'],
+    ['both are the same', '2099.01.01', '2099.01.01', false, '2099.01.01', 'system'],
+    ['its own does not run', '2023.03.04', 'broken', false, '2023.03.04', 'system'],
+    ['the system has none', null, '2099.01.01', false, '2099.01.01', 'updated'],
+    ['KELVORA_YTDLP names one', '2023.03.04', '2099.01.01', true, '2023.03.04', 'system'],
+  ];
+  for (const [name, systemVersion, ownVersion, named, version, origin] of rows) {
+    it(`runs the ${origin} yt-dlp ${version} when ${name}`, async () => {
+      const folder = await folderWith(ownVersion);
+      const choice = new YtDlpChoice({
+        ytDlpPath: await system(systemVersion),
+        named,
+        folder,
+        log: (line) => logs.push(line),
+      });
+      const inUse = await choice.current();
+      assert.equal(inUse.ytDlpVersion, version);
+      assert.equal(inUse.origin, origin);
+      if (origin === 'updated') {
+        assert.equal(inUse.ytDlpPath, DEBIAN_PYTHON);
+        assert.deepEqual(inUse.ytDlpLeadingArgs, [inUse.zipapp]);
+        assert.notEqual(inUse.zipapp, folder.zipapp);
+        assert.deepEqual(await readFile(inUse.zipapp ?? ''), await readFile(folder.zipapp));
+      } else {
+        assert.equal(inUse.zipapp, null);
+      }
+      if (ownVersion === 'broken') assert.match(logs.at(-1) ?? '', /own yt-dlp cannot be used: .*code 4/);
+    });
+  }
+
+  it('says why when no yt-dlp runs, and looks again next time', async () => {
+    const ytDlpPath = await system(null);
+    const choice = new YtDlpChoice({ ytDlpPath, named: false, folder: await folderWith(null) });
+    await assert.rejects(choice.current(), new RegExp(`yt-dlp was not found at ${ytDlpPath}`));
+    assert.equal(await choice.chosen(), null);
+    await writeFile(ytDlpPath, '#!/bin/sh\necho 2023.03.04\n');
+    await chmod(ytDlpPath, 0o755);
+    assert.equal((await choice.current()).ytDlpVersion, '2023.03.04');
+  });
+});
+
+describe('the extractor folder', () => {
+  let scratch: { dir: string; remove: () => Promise<void> };
+  before(async () => {
+    scratch = await tempDir();
+  });
+  after(() => scratch.remove());
+
+  it('installs over the one before, keeping it, while a pinned copy stays as it was', async () => {
+    const folder = new ExtractorFolder(path.join(scratch.dir, 'extractor'));
+    await folder.install(await folder.stage(Buffer.from('first')));
+    assert.equal(await readFile(folder.zipapp, 'utf8'), 'first');
+    const pinned = await folder.pin();
+    assert.ok(pinned);
+    await folder.install(await folder.stage(Buffer.from('second')));
+    assert.equal(await readFile(folder.zipapp, 'utf8'), 'second');
+    assert.equal(await readFile(folder.previous, 'utf8'), 'first');
+    assert.equal(await readFile(pinned, 'utf8'), 'first');
+
+    // The next start clears the pinned copies and anything staged, and keeps the installed ones.
+    const staged = await folder.stage(Buffer.from('half checked'));
+    const restarted = new ExtractorFolder(folder.dir);
+    await restarted.prepare();
+    await assert.rejects(readFile(pinned), { code: 'ENOENT' });
+    await assert.rejects(readFile(staged), { code: 'ENOENT' });
+    assert.equal(await readFile(restarted.zipapp, 'utf8'), 'second');
+    assert.equal(await readFile(restarted.previous, 'utf8'), 'first');
+  });
+});

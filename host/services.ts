@@ -1,0 +1,33 @@
+import { isPlayable } from '../src/download/library/itemKinds';
+import { VIDEO_THUMBNAIL_REQUEST } from '../src/download/library/thumbnailRequest';
+import type { HostConfig } from './config';
+import type { RunningHost } from './web/server';
+import { serveConsent } from './device/consent';
+import { serveDevice, type DeviceOptions } from './device/device';
+import { serveExtractor, type ExtractorService } from './extractor/extractor';
+import { serveExtractorUpdates } from './extractor/updates/extractorUpdates';
+import { serveTelemetry } from './device/telemetry';
+
+export type ServiceOptions = DeviceOptions;
+
+/** Everything the phone's native side would answer, played by this host. */
+export function serveDeviceServices(
+  host: RunningHost,
+  config: HostConfig,
+  options: ServiceOptions = {},
+): ExtractorService {
+  serveTelemetry(host, config);
+  const frames = serveDevice(host, config, options);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { choice } = serveExtractorUpdates(host, config, log);
+  // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
+  const extractor = serveExtractor(host, config, {
+    log,
+    ytDlp: choice,
+    onFileReady: (file) => {
+      if (isPlayable(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
+    },
+  });
+  serveConsent(host, options.log);
+  return extractor;
+}

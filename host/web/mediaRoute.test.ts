@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { mediaUrl } from '../../src/platform/mediaSource/index.web';
+import { startTestHost, type TestHost } from '../testing/testHost';
+
+const BYTES = Buffer.from(Array.from({ length: 100 }, (_, index) => index));
+
+describe('media route', { timeout: 20_000 }, () => {
+  let test: TestHost;
+  let clip: string;
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    fetch(new URL(url, test.host.url), { headers: { Cookie: test.cookie, ...headers } });
+  const media = (file: string) => get(mediaUrl(file));
+
+  before(async () => {
+    test = await startTestHost();
+    const { documents, stores } = test.host.dataDir;
+    clip = path.join(documents, 'media_1 (copy).mp4');
+    await writeFile(clip, BYTES);
+    await writeFile(path.join(documents, 'pic.PNG'), BYTES);
+    await writeFile(path.join(stores, 'secret.json'), '{}');
+    await mkdir(path.join(documents, 'sub'));
+    await symlink('/etc/passwd', path.join(documents, 'sub', 'passwd.mp4'));
+  });
+  after(() => test.stop());
+
+  it('serves a documents file with its content type and byte ranges on offer', async () => {
+    for (const [file, type] of [
+      [clip, 'video/mp4'],
+      [path.join(test.host.dataDir.documents, 'pic.PNG'), 'image/png'],
+    ]) {
+      const response = await media(file);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), type);
+      assert.equal(response.headers.get('accept-ranges'), 'bytes');
+      assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES);
+    }
+  });
+
+  it('lets in the cookie or the token, and refuses neither, a wrong one or one of another port', async () => {
+    const { port, token } = test.host;
+    const withToken = (value: string) => `${mediaUrl(clip)}&token=${value}`;
+    const cases: [string, string, string, number][] = [
+      ['the cookie', mediaUrl(clip), test.cookie, 200],
+      ['the token', withToken(token), '', 200],
+      ['neither', mediaUrl(clip), '', 403],
+      ['a wrong token', withToken('f'.repeat(64)), '', 403],
+      ['an empty token', withToken(''), '', 403],
+      ['a wrong cookie', mediaUrl(clip), `kelvora-${port}=${'f'.repeat(64)}`, 403],
+      ["the token in another port's cookie", mediaUrl(clip), `kelvora-${port + 1}=${token}`, 403],
+    ];
+    for (const [what, url, cookie, status] of cases) {
+      const response = await fetch(new URL(url, test.host.url), { headers: cookie ? { Cookie: cookie } : {} });
+      assert.equal(response.status, status, what);
+      if (status === 200) assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES, what);
+      else assert.ok(!(await response.text()).includes(token), what);
+    }
+  });
+
+  it('refuses paths outside the documents directory and 404s missing files', async () => {
+    const { documents, stores } = test.host.dataDir;
+    for (const [file, status] of [
+      ['/etc/passwd', 403],
+      [`${documents}/../stores/secret.json`, 403],
+      [path.join(stores, 'secret.json'), 403],
+      [path.join(documents, 'sub', 'passwd.mp4'), 403],
+      [path.join(documents, 'gone.mp4'), 404],
+      [path.join(documents, 'sub'), 404],
+    ] as const) {
+      assert.equal((await media(file)).status, status, file);
+    }
+  });
+
+  it('answers a range request with 206 and exactly those bytes', async () => {
+    for (const [range, first, last] of [
+      ['bytes=0-3', 0, 3],
+      ['bytes=90-', 90, 99],
+      ['bytes=-5', 95, 99],
+      ['bytes=50-1000', 50, 99],
+    ] as const) {
+      const response = await get(mediaUrl(clip), { Range: range });
+      assert.equal(response.status, 206, range);
+      assert.equal(response.headers.get('content-range'), `bytes ${first}-${last}/100`, range);
+      assert.equal(response.headers.get('content-length'), String(last - first + 1), range);
+      assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES.subarray(first, last + 1), range);
+    }
+  });
+
+  it('answers a range past the end with 416', async () => {
+    const response = await get(mediaUrl(clip), { Range: 'bytes=100-' });
+    assert.equal(response.status, 416);
+    assert.equal(response.headers.get('content-range'), 'bytes */100');
+  });
+});

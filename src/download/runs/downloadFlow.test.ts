@@ -1,0 +1,368 @@
+import { reaction } from 'mobx';
+
+import { ExtractorChannelError } from '../bridge/errors';
+import { DownloadProgress } from '../bridge/events';
+import { DownloadRequest, DownloadResult, InitializeResult, OperationStatus } from '../bridge/records';
+import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
+import { fakeGallery } from '@/platform/testing/gallery';
+import { fakePermissionKit } from '@/platform/testing/permissions';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
+
+import type { DownloadController } from '../DownloadController';
+import { StoragePermission } from './storagePermission';
+import { deferred, libraryLists, settle, started } from '../testing/controllerHarness';
+import { fakeExtractorHost, type FakeParts, type Notice } from '../testing/fakes';
+
+const LINK = 'https://www.instagram.com/reel/C8abcdefGHI/';
+const PATH = `${DOCUMENTS}/media_1.mp4`;
+const SUCCESS: Notice = { title: 'Download Success', message: 'Media downloaded successfully!' };
+const FAILED: Notice = {
+  title: 'Download Failed',
+  message: 'There was an error downloading the video.',
+  kind: 'failure',
+};
+
+async function press(controller: DownloadController, text: string) {
+  controller.urlController.setText(text);
+  await controller.onDownloadPressed();
+  await settle();
+}
+
+const storedItem = (path: string) =>
+  fakePreferenceStore({ videoPaths: [path], videoNames: ['x'], videoSizes: ['1.00 MB'], videoUrls: [LINK] });
+
+const unused = () => Promise.reject(new Error('not reached'));
+
+function hostAnswering(answer: () => Promise<DownloadResult>, initialize?: () => Promise<InitializeResult>) {
+  const files = fakeFileSystem();
+  return { files, host: fakeExtractorHost(files.files, { download: answer, ...(initialize && { initialize }) }) };
+}
+
+describe('download flow', () => {
+  test('a download lands in the gallery, the library and the store', async () => {
+    const { services, controller } = await started();
+    await press(controller, LINK);
+
+    expect(services.host.requests).toStrictEqual([
+      new DownloadRequest({
+        url: LINK,
+        outputDirectory: DOCUMENTS,
+        outputTemplate: 'media_%(id)s.%(ext)s',
+        format: 'bestvideo[height<=720]+bestaudio/best[height<=720]/best',
+        extractAudio: true,
+        processId: 'download_1000',
+      }),
+    ]);
+    expect(services.thumbnailer.requests).toEqual([
+      [PATH, { format: 'jpeg', maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 25 }],
+    ]);
+    expect(services.gallery.saved).toEqual([['video', PATH]]);
+    const item = { paths: [PATH], names: ['media_1.mp4'], sizes: ['1.00 MB'], urls: [LINK] };
+    expect(libraryLists(controller)).toEqual(item);
+    expect(services.store.setAllCalls.at(-1)).toEqual([
+      ['videoPaths', item.paths],
+      ['videoNames', item.names],
+      ['videoSizes', item.sizes],
+      ['videoUrls', item.urls],
+    ]);
+    expect(services.store.values.get(`thumbnail_${PATH}`)).toBe('/9j/2Q==');
+    expect(controller.thumbnails.get(PATH)).toEqual(JPEG);
+    expect(services.notices).toEqual([SUCCESS]);
+    expect(controller.urlController.text).toBe('');
+    expect(controller.hasUrlText).toBe(false);
+    expect(controller.progress).toBe(1);
+    expect(controller.lastDownloadedPath).toBe(PATH);
+    expect(controller.isDownloading).toBe(false);
+  });
+
+  interface Outcome {
+    notices: Notice[];
+    line?: string;
+    rejects?: string;
+    items?: number;
+  }
+
+  test.each<[string, () => Partial<FakeParts>, string, Outcome]>([
+    ['an empty field', () => ({}), '', { notices: [{ title: 'Error', message: 'Please enter a URL' }] }],
+    [
+      'refused storage',
+      () => ({
+        device: fakeDeviceInfo({ androidSdkLevel: async () => 29 }),
+        kit: fakePermissionKit({ status: async () => 'denied', request: async () => 'denied' }),
+      }),
+      LINK,
+      { notices: [], line: 'dev: No Accesses to storage!!!' },
+    ],
+    [
+      'an unknown SDK level',
+      () => ({ device: fakeDeviceInfo({ androidSdkLevel: async () => null }) }),
+      LINK,
+      { notices: [], rejects: 'Failed to get Android SDK version' },
+    ],
+    [
+      'a link already downloaded as an image',
+      () => ({ store: storedItem('/d/photo.JPG') }),
+      LINK,
+      { notices: [{ title: 'Already Downloaded', message: 'This image has already been downloaded.' }], items: 1 },
+    ],
+    [
+      'a link already downloaded as a video',
+      () => ({ store: storedItem('/d/clip.webm') }),
+      LINK,
+      { notices: [{ title: 'Already Downloaded', message: 'This video has already been downloaded.' }], items: 1 },
+    ],
+    [
+      'no documents directory',
+      () => ({ files: fakeFileSystem({}, { documentsDirectory: () => Promise.reject(new Error('no documents')) }) }),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: no documents' },
+    ],
+    [
+      'a start failure with its text',
+      () => hostAnswering(unused, async () => new InitializeResult(false, 'yt-dlp missing')),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: yt-dlp missing' },
+    ],
+    [
+      'a start failure without text',
+      () => hostAnswering(unused, async () => new InitializeResult(false)),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: yt-dlp failed to start' },
+    ],
+    [
+      'a failure the host reports',
+      () => hostAnswering(async () => new DownloadResult(OperationStatus.error, null, 'Unsupported URL')),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: Unsupported URL' },
+    ],
+    [
+      'a cancellation without message',
+      () => hostAnswering(async () => new DownloadResult(OperationStatus.cancelled)),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: Download failed' },
+    ],
+    [
+      'a success naming no existing file',
+      () => hostAnswering(async () => new DownloadResult(OperationStatus.success, `${DOCUMENTS}/gone.mp4`)),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: Download produced no file' },
+    ],
+    [
+      'a bridge failure',
+      () => hostAnswering(() => Promise.reject(new ExtractorChannelError('channel-error', 'No connection'))),
+      LINK,
+      {
+        notices: [FAILED],
+        line: 'Error in downloadAndDisplayMedia: ExtractorChannelError(channel-error, No connection, null)',
+      },
+    ],
+    [
+      'a thumbnail failure',
+      () => ({ thumbnailer: fakeThumbnailGenerator({ thumbnail: () => Promise.reject(new Error('no frame')) }) }),
+      LINK,
+      { notices: [SUCCESS], line: `Error generating thumbnail for ${PATH}: Error: no frame`, items: 1 },
+    ],
+    [
+      'a gallery failure',
+      () => ({ gallery: fakeGallery({ saveVideo: () => Promise.reject(new Error('gallery full')) }) }),
+      LINK,
+      { notices: [FAILED], line: 'Error in downloadAndDisplayMedia: Error: gallery full' },
+    ],
+    [
+      'a file gone before the check',
+      () => {
+        const files = fakeFileSystem();
+        return { files, gallery: fakeGallery({ saveVideo: async (path) => void files.files.delete(path) }) };
+      },
+      LINK,
+      { notices: [FAILED], line: `Error in downloadAndDisplayMedia: Error: File not found at ${PATH}` },
+    ],
+  ])('%s', async (_, parts, text, expected) => {
+    const { services, controller } = await started(parts());
+    controller.urlController.setText(text);
+    const rejection = await controller.onDownloadPressed().then(
+      () => null,
+      (error: unknown) => (error as Error).message,
+    );
+    await settle();
+
+    expect(rejection).toBe(expected.rejects ?? null);
+    expect(services.notices).toEqual(expected.notices);
+    const lines = [...services.debugLines, ...services.devLines.map((line) => `dev: ${line}`)];
+    if (expected.line) expect(lines).toContain(expected.line);
+    expect(controller.videoPaths).toHaveLength(expected.items ?? 0);
+    expect(controller.isDownloading).toBe(false);
+  });
+
+  test('progress is a fraction of the current download; isDownloading lasts until every download ends', async () => {
+    const answers = [deferred<DownloadResult>(), deferred<DownloadResult>()];
+    const files = fakeFileSystem({ '/d/a.mp4': new Uint8Array(1048576), '/d/b.mp4': new Uint8Array(0) });
+    const host = fakeExtractorHost(files.files, { download: () => answers[host.requests.length - 1].promise });
+    const { services, controller } = await started({ files, host });
+
+    await press(controller, 'https://a');
+    const first = host.requests[0].processId ?? '';
+    const seen: number[] = [];
+    for (const percent of [42, 0.42, 150, -3]) {
+      host.progressEvents.add(new DownloadProgress(first, percent, 0));
+      seen.push(controller.progress);
+    }
+    expect(seen).toEqual([0.42, 0.42, 1, 0]);
+
+    await press(controller, 'https://b');
+    host.progressEvents.add(new DownloadProgress(host.requests[1].processId ?? '', 30, 0));
+    host.progressEvents.add(new DownloadProgress(first, 80, 0));
+    expect(controller.progress).toBe(0.3);
+
+    answers[1].resolve(new DownloadResult(OperationStatus.success, '/d/b.mp4'));
+    await settle();
+    expect(controller.isDownloading).toBe(true);
+    answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
+    await settle();
+    expect(controller.isDownloading).toBe(false);
+    expect(libraryLists(controller).sizes).toEqual(['0.00 MB', '1.00 MB']);
+    expect(services.notices).toEqual([SUCCESS, SUCCESS]);
+  });
+
+  test('the same link twice before either ends: both are recorded, each with its own notice', async () => {
+    const answers = [deferred<DownloadResult>(), deferred<DownloadResult>()];
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, { download: () => answers[host.requests.length - 1].promise });
+    const { services, controller } = await started({ files, host });
+
+    await press(controller, LINK);
+    await press(controller, LINK);
+    expect(host.requests).toHaveLength(2);
+    files.files.set(PATH, new Uint8Array(1048576));
+    answers[0].resolve(new DownloadResult(OperationStatus.success, PATH));
+    answers[1].resolve(new DownloadResult(OperationStatus.success, PATH));
+    await settle();
+
+    expect(libraryLists(controller)).toEqual({
+      paths: [PATH, PATH],
+      names: ['media_1.mp4', 'media_1.mp4'],
+      sizes: ['1.00 MB', '1.00 MB'],
+      urls: [LINK, LINK],
+    });
+    expect(services.store.values.get('videoUrls')).toEqual([LINK, LINK]);
+    expect(services.notices).toEqual([SUCCESS, SUCCESS]);
+    expect(controller.isDownloading).toBe(false);
+
+    await press(controller, LINK);
+    expect(host.requests).toHaveLength(2);
+    expect(services.notices[2].title).toBe('Already Downloaded');
+  });
+
+  test('".MP4" goes to the gallery as a video with the whole file as thumbnail; ".webm" gets a frame and is recorded only', async () => {
+    const upper = `${DOCUMENTS}/clip.MP4`;
+    const webm = `${DOCUMENTS}/clip.webm`;
+    const files = fakeFileSystem({ [upper]: Uint8Array.of(1, 2, 3), [webm]: Uint8Array.of(4) });
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.success, host.requests.length === 1 ? upper : webm),
+    });
+    const { services, controller } = await started({ files, host });
+
+    await press(controller, 'https://a');
+    await press(controller, 'https://b');
+
+    expect(services.gallery.saved).toEqual([['video', upper]]);
+    expect(services.thumbnailer.requests.map(([path]) => path)).toEqual([webm]);
+    expect(controller.thumbnails.get(upper)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(controller.thumbnails.get(webm)).toEqual(JPEG);
+    expect(libraryLists(controller).names).toEqual(['clip.MP4', 'clip.webm']);
+    expect(services.notices).toEqual([SUCCESS, SUCCESS]);
+  });
+
+  test('a failed start is retried on the next download', async () => {
+    let starts = 0;
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, {
+      initialize: async () => new InitializeResult(++starts > 1, 'busy'),
+    });
+    const { services, controller } = await started({ files, host });
+
+    await press(controller, 'https://a');
+    await press(controller, 'https://a');
+
+    expect(host.initializeCalls).toBe(2);
+    expect(services.notices).toEqual([FAILED, SUCCESS]);
+  });
+});
+
+describe('controller life', () => {
+  test('start and close act once; close ends the progress subscription and disposes the players', async () => {
+    const store = storedItem('/d/a.mp4');
+    const reads: string[] = [];
+    const getStringList = store.getStringList;
+    store.getStringList = (key) => {
+      reads.push(key);
+      return getStringList(key);
+    };
+    const answer = deferred<DownloadResult>();
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, { download: () => answer.promise });
+    const { controller } = await started({ store, files, host });
+    controller.start();
+    await settle();
+    expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoPaths']);
+
+    await controller.preparePlayer('/a.mp4');
+    const disposed: string[] = [];
+    const { videoPlayer, playerControls } = controller;
+    if (!videoPlayer || !playerControls) throw new Error('no player');
+    const recordDispose = (name: string, owned: { dispose(): void }) => {
+      const dispose = owned.dispose.bind(owned);
+      jest.spyOn(owned, 'dispose').mockImplementation(() => {
+        disposed.push(name);
+        dispose();
+      });
+    };
+    recordDispose('player', videoPlayer);
+    recordDispose('controls', playerControls);
+    await press(controller, 'https://b');
+    controller.close();
+    controller.close();
+    expect(disposed).toEqual(['player', 'controls']);
+
+    host.progressEvents.add(new DownloadProgress(host.requests[0].processId ?? '', 50, 0));
+    expect(controller.progress).toBe(0);
+  });
+
+  test('hasUrlText changes only when the field turns empty or not', async () => {
+    const { controller } = await started();
+    const changes: boolean[] = [];
+    const stop = reaction(
+      () => controller.hasUrlText,
+      (value) => changes.push(value),
+    );
+    controller.urlController.setText('h');
+    controller.urlController.setText('ht');
+    controller.urlController.setText(' ');
+    controller.urlController.clear();
+    controller.urlController.clear();
+    stop();
+    expect(changes).toEqual([true, false]);
+    expect(controller.urlController.cursor).toBe(0);
+  });
+});
+
+test('storage permission is asked for below SDK 30 only; a permanent denial opens the settings', async () => {
+  const ask = (sdk: number, kit: ReturnType<typeof fakePermissionKit>) =>
+    new StoragePermission(fakeDeviceInfo({ androidSdkLevel: async () => sdk }), kit).requestStoragePermission();
+  const untouchable = fakePermissionKit({ status: () => Promise.reject(new Error('not asked')) });
+  const deniedWith = (answer: 'granted' | 'permanentlyDenied' | null) =>
+    fakePermissionKit({ status: async () => 'denied', request: async () => answer });
+
+  await expect(ask(30, untouchable)).resolves.toBe(true);
+  const granted = fakePermissionKit({ request: () => Promise.reject(new Error('not asked')) });
+  await expect(ask(29, granted)).resolves.toBe(true);
+  await expect(ask(29, deniedWith('granted'))).resolves.toBe(true);
+  const silent = deniedWith(null);
+  await expect(ask(29, silent)).resolves.toBe(false);
+  expect(silent.settingsOpened).toBe(0);
+  const permanent = deniedWith('permanentlyDenied');
+  await expect(ask(29, permanent)).resolves.toBe(false);
+  expect(permanent.settingsOpened).toBe(1);
+});

@@ -1,0 +1,371 @@
+import { reaction } from 'mobx';
+
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
+import { fakeGallery } from '@/platform/testing/gallery';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
+
+import { DownloadProgress } from '../bridge/events';
+import { ExtractorChannelError } from '../bridge/errors';
+import { DownloadResult, InitializeResult, OperationStatus } from '../bridge/records';
+import { DownloadRunner } from './downloadRunner';
+import { MediaExtractor } from './mediaExtractor';
+import { MediaLibrary } from '../library/mediaLibrary';
+import { deferred, settle, type Deferred } from '../testing/controllerHarness';
+import type { Notify } from '../downloadServices';
+import { fakeExtractorHost, fakeServices, type FakeExtractorHost, type FakeParts, type Notice } from '../testing/fakes';
+import { ThumbnailCache } from '../library/thumbnailCache';
+
+const PATH = `${DOCUMENTS}/media_1.mp4`;
+
+function runnerOver(parts: Partial<FakeParts>, log: string[] = []) {
+  const services = fakeServices(parts, {
+    notify: (title, _message, kind) => log.push(`notice ${title} ${kind ?? ''}`),
+  });
+  const library = new MediaLibrary(services);
+  const thumbnails = new ThumbnailCache(library, services);
+  const extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
+  const runner = new DownloadRunner(extractor, library, thumbnails, services);
+  return { runner, library, services };
+}
+
+/** Services whose every step of a download lands in `log`. */
+function loggedParts(log: string[], saveVideo: (path: string) => Promise<void>): Partial<FakeParts> {
+  const files = fakeFileSystem();
+  const host = fakeExtractorHost(files.files);
+  const download = host.download;
+  host.download = (request) => {
+    log.push('download');
+    return download(request);
+  };
+  const thumbnailer = fakeThumbnailGenerator({ thumbnail: async () => (log.push('frame'), JPEG) });
+  const gallery = fakeGallery({ saveVideo });
+  const store = fakePreferenceStore();
+  const { setString, setAll, getString } = store;
+  store.setString = (key, value) => (log.push(`store ${key}`), setString(key, value));
+  store.setAll = (entries) => (log.push('save library'), setAll(entries));
+  store.getString = (key) => (log.push(`read ${key}`), getString(key));
+  return { files, host, thumbnailer, gallery, store };
+}
+
+describe('download runner', () => {
+  test.each<[string, (log: string[]) => (path: string) => Promise<void>, string[]]>([
+    [
+      'a download',
+      (log) => async (path) => void log.push(`gallery ${path}`),
+      [
+        'downloading',
+        'download',
+        'frame',
+        `store thumbnail_${PATH}`,
+        `gallery ${PATH}`,
+        'item',
+        'notice Download Success ',
+        'save library',
+        'idle',
+        `read thumbnail_${PATH}`,
+      ],
+    ],
+    [
+      'a download the gallery refuses',
+      () => () => Promise.reject(new Error('gallery full')),
+      ['downloading', 'download', 'frame', `store thumbnail_${PATH}`, 'notice Download Failed failure', 'idle'],
+    ],
+  ])('%s takes its steps in order', async (_name, saveVideo, steps) => {
+    const log: string[] = [];
+    const { runner, library } = runnerOver(loggedParts(log, saveVideo(log)));
+    const stops = [
+      reaction(
+        () => library.length,
+        () => log.push('item'),
+      ),
+      reaction(
+        () => runner.isDownloading,
+        (running) => log.push(running ? 'downloading' : 'idle'),
+      ),
+    ];
+    await runner.downloadAndDisplayMedia('https://a', (title, _message, kind) =>
+      log.push(`notice ${title} ${kind ?? ''}`),
+    );
+    await settle();
+    stops.forEach((stop) => stop());
+    expect(log).toEqual(steps);
+  });
+
+  test('a link already downloaded leaves the running download, its progress and the library alone', async () => {
+    const answer = deferred<DownloadResult>();
+    const files = fakeFileSystem({ '/d/a.mp4': JPEG });
+    const host = fakeExtractorHost(files.files, { download: () => answer.promise });
+    const { runner, library, services } = runnerOver({ files, host });
+    library.add({ path: '/d/old.jpg', name: 'old.jpg', size: '0.00 MB', url: 'https://old' });
+
+    const running = runner.downloadAndDisplayMedia('https://a', services.notify);
+    await settle();
+    host.progressEvents.add(new DownloadProgress(host.requests[0].processId ?? '', 42, 0));
+    const notices: string[] = [];
+    await runner.downloadAndDisplayMedia('https://old', (title, message) => notices.push(`${title}: ${message}`));
+
+    expect(notices).toEqual(['Already Downloaded: This image has already been downloaded.']);
+    expect([runner.isDownloading, runner.progress, library.length]).toEqual([true, 0.42, 1]);
+    answer.resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
+    await running;
+    expect([runner.isDownloading, runner.progress, runner.lastDownloadedPath]).toEqual([false, 1, '/d/a.mp4']);
+  });
+});
+
+const noticeLog = () => {
+  const notices: Notice[] = [];
+  const notify: Notify = (title, message, kind) =>
+    void notices.push(kind === undefined ? { title, message } : { title, message, kind });
+  return { notices, notify };
+};
+
+describe('a post of several files', () => {
+  const post = (paths: string[], present: string[] = paths) => {
+    const files = fakeFileSystem(Object.fromEntries(present.map((path) => [path, JPEG])));
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.success, paths[0], null, paths),
+    });
+    return { files, host };
+  };
+
+  test('records every file with the link, newest last so the list shows the post in its order, with one notice', async () => {
+    const paths = [`${DOCUMENTS}/media_p-1.mp4`, `${DOCUMENTS}/media_p-2.jpg`, `${DOCUMENTS}/media_p-3.mp4`];
+    const gallery = fakeGallery();
+    const { runner, library } = runnerOver({ ...post(paths), gallery });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(library.paths).toEqual([...paths].reverse());
+    expect(library.urls).toEqual(['https://post', 'https://post', 'https://post']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
+    expect(gallery.saved).toEqual([
+      ['video', paths[0]],
+      ['image', paths[1]],
+      ['video', paths[2]],
+    ]);
+    expect(runner.lastDownloadedPath).toBe(paths[0]);
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(notices.at(-1)?.title).toBe('Already Downloaded');
+  });
+
+  test.each<[string, string[], string[], (path: string) => Promise<void>, string[], string]>([
+    [
+      'a file the host names but did not leave is skipped',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/b.mp4'],
+      async () => undefined,
+      ['/d/b.mp4'],
+      'Download Success',
+    ],
+    [
+      'a file the gallery refuses is skipped, the rest recorded',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/a.mp4', '/d/b.mp4'],
+      async (path) => {
+        if (path === '/d/a.mp4') throw new Error('gallery full');
+      },
+      ['/d/b.mp4'],
+      'Download Success',
+    ],
+    [
+      'a post whose every file fails is a failed download',
+      ['/d/a.mp4', '/d/b.mp4'],
+      ['/d/a.mp4', '/d/b.mp4'],
+      () => Promise.reject(new Error('gallery full')),
+      [],
+      'Download Failed',
+    ],
+  ])('%s', async (_name, paths, present, saveVideo, recorded, notice) => {
+    const { runner, library } = runnerOver({ ...post(paths, present), gallery: fakeGallery({ saveVideo }) });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://post', notify);
+    expect(library.paths).toEqual(recorded);
+    expect(notices.map((shown) => shown.title)).toEqual([notice]);
+    expect(runner.isDownloading).toBe(false);
+  });
+
+  test('a host that names one file in three fields gives one item', async () => {
+    const { runner, library } = runnerOver(post(['/d/a.mp4']));
+    const { notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('https://one', notify);
+    expect(library.paths).toEqual(['/d/a.mp4']);
+  });
+});
+
+describe('a link inside a text', () => {
+  test('downloads the first link and records it; a second share of the same link is already downloaded', async () => {
+    const { runner, library, services } = runnerOver({});
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia('Look at this one https://x.example/clip.mp4 and more ', notify);
+    expect(services.host.requests.map((request) => request.url)).toEqual(['https://x.example/clip.mp4']);
+    expect(library.urls).toEqual(['https://x.example/clip.mp4']);
+    await runner.downloadAndDisplayMedia('again: https://x.example/clip.mp4', notify);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success', 'Already Downloaded']);
+  });
+
+  test('a text without a link goes to the host as it stands and fails', async () => {
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.error, null, 'Unsupported URL'),
+    });
+    const { runner } = runnerOver({ files, host });
+    const { notices, notify } = noticeLog();
+    await runner.downloadAndDisplayMedia(' no link here ', notify);
+    expect(host.requests[0].url).toBe(' no link here ');
+    expect(notices).toEqual([
+      { title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' },
+    ]);
+  });
+});
+
+describe('the downloads panel', () => {
+  /** A host whose downloads wait until the test answers them, one answer per request. */
+  const waitingHost = (cancel: (processId: string) => Promise<boolean> = async () => true) => {
+    const files = fakeFileSystem();
+    const answers: Deferred<DownloadResult>[] = [];
+    const host = fakeExtractorHost(files.files, {
+      download: () => {
+        const answer = deferred<DownloadResult>();
+        answers.push(answer);
+        return answer.promise;
+      },
+      cancel,
+    });
+    const place = (path: string) => files.files.set(path, JPEG);
+    return { files, host, answers, place };
+  };
+  const progressOf = (host: FakeExtractorHost, index: number, value: number) =>
+    host.progressEvents.add(new DownloadProgress(host.requests[index].processId ?? '', value, 0));
+
+  test('one row per download, newest on top, each with its own percentage; success removes the row', async () => {
+    const { host, answers, place, files } = waitingHost();
+    const { runner } = runnerOver({ host, files });
+    const { notify } = noticeLog();
+    const first = runner.downloadAndDisplayMedia('https://a.example/p/first', notify);
+    await settle();
+    const second = runner.downloadAndDisplayMedia('https://b.example/reel/second?x=1', notify);
+    await settle();
+    expect(runner.entries.map((entry) => entry.label)).toEqual(['b.example/second', 'a.example/first']);
+    progressOf(host, 0, 0.25);
+    progressOf(host, 1, 0.75);
+    expect(runner.entries.map((entry) => entry.fraction)).toEqual([0.75, 0.25]);
+    expect(runner.progress).toBe(0.75);
+
+    place('/d/first.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/first.mp4'));
+    await first;
+    expect(runner.entries.map((entry) => entry.link)).toEqual(['https://b.example/reel/second?x=1']);
+    place('/d/second.mp4');
+    answers[1].resolve(new DownloadResult(OperationStatus.success, '/d/second.mp4'));
+    await second;
+    expect(runner.entries).toHaveLength(0);
+  });
+
+  test.each<[string, () => DownloadResult | Error, string]>([
+    ['the host\'s reason', () => new DownloadResult(OperationStatus.error, null, 'Unable to download webpage: HTTP Error 404: Not Found'), 'Unable to download webpage: HTTP Error 404: Not Found'],
+    ['a lost connection', () => new ExtractorChannelError('channel-error', 'Unable to establish connection on channel: "x".'), 'The connection to the extractor was lost'],
+    ['a cancel nobody asked for', () => new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'), 'The download was cancelled'],
+    ['a reason too long', () => new DownloadResult(OperationStatus.error, null, 'x'.repeat(300)), `${'x'.repeat(119)}…`],
+  ])('a failure keeps its row with %s, in the failure notice of the seed', async (_name, answer, reason) => {
+    const { host, answers, files } = waitingHost();
+    const { runner } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    const value = answer();
+    if (value instanceof Error) answers[0].reject(value);
+    else answers[0].resolve(value);
+    await running;
+    expect(runner.entries.map((entry) => [entry.state, entry.reason])).toEqual([['failed', reason]]);
+    expect(notices).toEqual([{ title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' }]);
+  });
+
+  test('cancel: the host stops it, "Download Cancelled" in the default colour, nothing recorded, no row', async () => {
+    const cancelled: string[] = [];
+    const { host, answers, files } = waitingHost(async (processId) => (cancelled.push(processId), true));
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(cancelled).toEqual([host.requests[0].processId]);
+    answers[0].resolve(new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'));
+    await running;
+    expect(notices).toEqual([{ title: 'Download Cancelled', message: 'The download was stopped.' }]);
+    expect([library.length, runner.entries.length, runner.isDownloading]).toEqual([0, 0, false]);
+  });
+
+  test('cancel of a post records the entries finished before it', async () => {
+    const { host, answers, files, place } = waitingHost();
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    place('/d/p-1.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.cancelled, '/d/p-1.mp4', 'stopped', ['/d/p-1.mp4']));
+    await running;
+    expect(library.paths).toEqual(['/d/p-1.mp4']);
+    expect(library.urls).toEqual(['https://a.example/p/1']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Cancelled']);
+  });
+
+  test('a cancel pressed before the request went out is sent once it has', async () => {
+    const cancelled: string[] = [];
+    const started = deferred<InitializeResult>();
+    const { host, files } = waitingHost(async (processId) => (cancelled.push(processId), true));
+    host.initialize = () => started.promise;
+    const { runner } = runnerOver({ host, files });
+    void runner.downloadAndDisplayMedia('https://a.example/p/1', noticeLog().notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(cancelled).toEqual([]);
+    started.resolve(new InitializeResult(true));
+    await settle();
+    expect(cancelled).toEqual([host.requests[0].processId]);
+  });
+
+  test('a host that cannot stop it: the row says so and the download goes on to success', async () => {
+    const { host, answers, files, place } = waitingHost(async () => false);
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    await runner.cancelDownload(runner.entries[0].id);
+    expect(runner.entries[0].cancel).toBe('refused');
+    place('/d/a.mp4');
+    answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
+    await running;
+    expect(library.paths).toEqual(['/d/a.mp4']);
+    expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
+  });
+
+  test('retry starts the link again in a new row; dismiss removes a failed row', async () => {
+    const { host, answers, files, place } = waitingHost();
+    const { runner, library } = runnerOver({ host, files });
+    const { notices, notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    answers[0].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await running;
+    const failedId = runner.entries[0].id;
+    const retried = runner.retryDownload(failedId, notify);
+    await settle();
+    expect(runner.entries.map((entry) => [entry.state, entry.id === failedId])).toEqual([['running', false]]);
+    expect(host.requests.map((request) => request.url)).toEqual(['https://a.example/p/1', 'https://a.example/p/1']);
+    answers[1].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await retried;
+    runner.dismissDownload(runner.entries[0].id);
+    expect(runner.entries).toHaveLength(0);
+
+    const third = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    answers[2].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await third;
+    library.add({ path: '/d/x.mp4', name: 'x.mp4', size: '1.00 MB', url: 'https://a.example/p/1' });
+    place('/d/x.mp4');
+    await runner.retryDownload(runner.entries[0].id, notify);
+    expect(notices.at(-1)?.title).toBe('Already Downloaded');
+    expect(runner.entries).toHaveLength(0);
+  });
+});

@@ -1,0 +1,305 @@
+import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
+
+import type { FileSystem } from '@/platform/files/types';
+import type { GallerySaver } from '@/platform/gallery/types';
+import type { GetPreferenceStore } from '@/platform/preferences/types';
+
+import type { LogLine, Notify } from '../downloadServices';
+import { downloadLinkOf } from './linkInText';
+import { galleryKind, itemKind } from '../library/itemKinds';
+import { fileName, sizeText } from '../library/mediaFiles';
+import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
+import { DownloadEntry } from './downloadEntry';
+import { DownloadCancelled, failureReason, type MediaExtractor } from './mediaExtractor';
+import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
+import type { ThumbnailCache } from '../library/thumbnailCache';
+
+export interface DownloadRunnerServices {
+  fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'length' | 'delete'>;
+  gallery: GallerySaver;
+  preferences: GetPreferenceStore;
+  debug: LogLine;
+}
+
+/** What a download's files come to: `record` changes the library, in the step that ends the download. */
+interface Outcome {
+  /** Whether any item was added or put in place. */
+  recorded: boolean;
+  record(): void;
+  afterSave?(): Promise<void>;
+}
+
+type Preparer = (paths: readonly string[], cancelled: boolean) => Promise<Outcome>;
+
+const errorText = (error: unknown): string => String(error);
+
+/** Runs downloads from link to library item, any number at once, and shows how the current one goes. */
+export class DownloadRunner {
+  /** True while any download runs. */
+  isDownloading = false;
+  /** Of the download started last, 0 to 1. */
+  progress = 0.0;
+  /** Of the most recent download of this run. */
+  lastDownloadedPath = '';
+  /** The downloads panel: one entry per running download and per failure not yet dismissed, newest first. */
+  readonly entries: IObservableArray<DownloadEntry> = observable.array([], { deep: false });
+  private running = 0;
+  private entryCount = 0;
+
+  constructor(
+    private readonly extractor: MediaExtractor,
+    private readonly library: MediaLibrary,
+    private readonly thumbnails: ThumbnailCache,
+    private readonly services: DownloadRunnerServices,
+    /** The choice a new download starts with. */
+    private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
+  ) {
+    makeObservable(this, { isDownloading: observable, progress: observable, lastDownloadedPath: observable });
+  }
+
+  /** Never throws: failures end in a notice. `text` is a link, or a text with a link in it. */
+  async downloadAndDisplayMedia(text: string, notify: Notify): Promise<void> {
+    await this.downloadWith(downloadLinkOf(text), this.currentChoice(), notify);
+  }
+
+  private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
+    if (this.alreadyDownloaded(link, null, choice, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), link, null, choice), notify, (paths, cancelled) =>
+      this.preparePost(paths, link, cancelled),
+    );
+  }
+
+  /**
+   * Downloads the link of the item at `index` again and puts the file in the item's place; nothing for an
+   * item without a link, or one whose download again is under way. Never throws: failures end in a notice.
+   */
+  async redownloadItem(index: number, notify: Notify): Promise<void> {
+    const item = this.library.at(index);
+    if (!item || item.url === '') return;
+    const earlier = this.entries.find((entry) => entry.replaces === item);
+    if (earlier?.state === 'running') return;
+    if (earlier) runInAction(() => this.entries.remove(earlier));
+    await this.redownload(item, this.redownloadChoice(item), notify);
+  }
+
+  /** An audio item comes back as audio, any other item as the current video choice. */
+  private redownloadChoice(item: LibraryItem): DownloadChoice {
+    if (itemKind(item.path) === 'audio') return AUDIO_ONLY_CHOICE;
+    const current = this.currentChoice();
+    return current === AUDIO_ONLY_CHOICE ? DEFAULT_CHOICE : current;
+  }
+
+  private async redownload(item: LibraryItem, choice: DownloadChoice, notify: Notify): Promise<void> {
+    if (this.alreadyDownloaded(item.url, item, choice, notify)) return;
+    await this.run(new DownloadEntry((this.entryCount += 1), item.url, item, choice), notify, (paths) =>
+      this.prepareInPlace(paths, item),
+    );
+  }
+
+  /**
+   * Shows the notice when the library has the link; for a download again, only in another item whose file is
+   * there. An audio item and a video item of the same link do not count for each other.
+   */
+  private alreadyDownloaded(link: string, own: LibraryItem | null, choice: DownloadChoice, notify: Notify): boolean {
+    const ownIndex = own ? this.library.indexOf(own) : -1;
+    const wantsAudio = choice === AUDIO_ONLY_CHOICE;
+    const counts = (index: number) =>
+      (itemKind(this.library.paths[index] ?? '') === 'audio') === wantsAudio &&
+      (own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index])));
+    const match = this.library.urls.findIndex((url, index) => url === link && counts(index));
+    if (match < 0) return false;
+    const path = this.library.paths[match] ?? '';
+    const kind = wantsAudio ? 'audio' : galleryKind(path) === 'image' ? 'image' : 'video';
+    notify('Already Downloaded', `This ${kind} has already been downloaded.`);
+    return true;
+  }
+
+  /** One download from start to notice, its files recorded by `prepare`. */
+  private async run(entry: DownloadEntry, notify: Notify, prepare: Preparer): Promise<void> {
+    runInAction(() => {
+      this.running += 1;
+      this.isDownloading = true;
+      this.progress = 0.0;
+      this.entries.unshift(entry);
+    });
+    try {
+      let paths: string[];
+      let cancelled = false;
+      try {
+        paths = await this.downloadPost(entry.link, entry, entry.choice);
+      } catch (error) {
+        // A stop nobody asked for is a failure like any other.
+        if (!(error instanceof DownloadCancelled && entry.cancel === 'asked')) throw error;
+        paths = [...error.filePaths];
+        cancelled = true;
+      }
+      const outcome = await prepare(paths, cancelled);
+      runInAction(() => {
+        outcome.record();
+        if (!cancelled) this.progress = 1.0;
+        this.entries.remove(entry);
+      });
+      if (cancelled) {
+        notify('Download Cancelled', 'The download was stopped.');
+        if (!outcome.recorded) return;
+      } else {
+        notify('Download Success', 'Media downloaded successfully!');
+      }
+      await this.library.save();
+      await outcome.afterSave?.();
+      await this.thumbnails.ensure();
+    } catch (error) {
+      this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+      runInAction(() => {
+        entry.state = 'failed';
+        entry.reason = failureReason(error);
+        entry.cancel = 'none';
+      });
+      notify('Download Failed', 'There was an error downloading the video.', 'failure');
+    } finally {
+      runInAction(() => {
+        this.running -= 1;
+        if (this.running === 0) this.isDownloading = false;
+      });
+    }
+  }
+
+  /** A post is recorded with the files that made it; only a post with none fails. */
+  private async preparePost(paths: readonly string[], link: string, cancelled: boolean): Promise<Outcome> {
+    const items: LibraryItem[] = [];
+    const failures: unknown[] = [];
+    for (const path of paths) {
+      try {
+        items.push(await this.prepareItem(path, link));
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (items.length === 0 && !cancelled) throw failures[0];
+    for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+    return {
+      recorded: items.length > 0,
+      record: () => {
+        // Newest last, so the list (newest first) shows the post in its own order.
+        for (const added of items.reverse()) this.library.add(added);
+      },
+    };
+  }
+
+  /**
+   * The file with the item's name, else the first, takes the item's place; the link's other files that no
+   * item has are deleted. An item deleted meanwhile comes back as a new one, as any download would.
+   */
+  private async prepareInPlace(paths: readonly string[], item: LibraryItem): Promise<Outcome> {
+    if (paths.length === 0) return { recorded: false, record: () => {} };
+    const kept = paths.find((path) => fileName(path) === item.name) ?? paths[0];
+    for (const path of paths) {
+      if (path !== kept && !this.library.hasPath(path)) await this.deleteQuietly(path);
+    }
+    const next = await this.prepareItem(kept, item.url);
+    const oldPath = item.path;
+    const oldGone = () => oldPath !== next.path && !this.library.hasPath(oldPath);
+    return {
+      recorded: true,
+      record: () => {
+        if (!this.library.replaceItem(item, next)) this.library.add(next);
+        if (oldGone()) this.thumbnails.drop(oldPath);
+      },
+      afterSave: async () => {
+        if (oldGone()) await this.thumbnails.removeStored(await this.services.preferences(), oldPath);
+      },
+    };
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      await this.services.fileSystem.delete(path);
+    } catch (error) {
+      this.services.debug(`Could not delete ${path}: ${errorText(error)}`);
+    }
+  }
+
+  /** Asks the extractor to stop a running download; when it cannot, the entry says so and the download goes on. */
+  async cancelDownload(id: number): Promise<void> {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.state !== 'running' || entry.cancel === 'asked') return;
+    runInAction(() => (entry.cancel = 'asked'));
+    // Before the request went out there is nothing to stop yet; the start sends the cancel.
+    if (entry.processId !== null) await this.sendCancel(entry, entry.processId);
+  }
+
+  /** Starts a failed download's link again in a new entry; a download again goes to its item's place again. */
+  retryDownload(id: number, notify: Notify): Promise<void> {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (!entry || entry.state !== 'failed') return Promise.resolve();
+    runInAction(() => this.entries.remove(entry));
+    return entry.replaces
+      ? this.redownload(entry.replaces, entry.choice, notify)
+      : this.downloadWith(entry.link, entry.choice, notify);
+  }
+
+  dismissDownload(id: number): void {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (entry && entry.state === 'failed') runInAction(() => this.entries.remove(entry));
+  }
+
+  private async sendCancel(entry: DownloadEntry, processId: string): Promise<void> {
+    const stopped = await this.extractor.cancel(processId);
+    if (!stopped) {
+      runInAction(() => {
+        if (entry.state === 'running' && entry.cancel === 'asked') entry.cancel = 'refused';
+      });
+    }
+  }
+
+  /** The path of the downloaded file, in the documents directory; the first of a post's. */
+  async downloadMedia(link: string): Promise<string> {
+    const [first] = await this.downloadPost(link);
+    return first;
+  }
+
+  /** Every file of the post, in its order. */
+  private async downloadPost(
+    link: string,
+    entry?: DownloadEntry,
+    choice: DownloadChoice = this.currentChoice(),
+  ): Promise<string[]> {
+    const directory = await this.services.fileSystem.documentsDirectory();
+    const paths = await this.extractor.downloadAll(
+      (progress) => runInAction(() => (this.progress = progress)),
+      directory,
+      link,
+      entry && {
+        onStart: (processId) => {
+          runInAction(() => (entry.processId = processId));
+          if (entry.cancel === 'asked') void this.sendCancel(entry, processId);
+        },
+        onProgress: (fraction) => runInAction(() => (entry.fraction = fraction)),
+      },
+      choice.request,
+    );
+    runInAction(() => {
+      this.lastDownloadedPath = paths[0];
+      if (entry) entry.fileName = fileName(paths[0]);
+    });
+    return paths;
+  }
+
+  /** Thumbnail, gallery copy and size of one downloaded file. */
+  private async prepareItem(path: string, link: string): Promise<LibraryItem> {
+    await this.thumbnails.generate(path);
+    await this.saveToGallery(path);
+    const { fileSystem } = this.services;
+    if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
+    const length = await fileSystem.length(path);
+    return { path, name: fileName(path), size: sizeText(length), url: link };
+  }
+
+  /** Videos and images only; anything else stays out of the gallery. */
+  private async saveToGallery(path: string): Promise<void> {
+    const { gallery } = this.services;
+    const kind = galleryKind(path);
+    if (kind === 'video') await gallery.saveVideo(path);
+    else if (kind === 'image') await gallery.saveImage(path);
+  }
+}

@@ -1,0 +1,177 @@
+import type { FileSystem } from '@/platform/files/types';
+
+import type { DownloadProgress, ExtractorHost } from '../bridge';
+import { ExtractorChannelError } from '../bridge/errors';
+import { DownloadRequest, OperationStatus } from '../bridge/records';
+import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
+
+/** The part of the extractor host a download uses. */
+export type ExtractorHostPort = Pick<ExtractorHost, 'initialize' | 'download' | 'cancel' | 'progressEvents'>;
+
+export type ProgressListener = (progress: number) => void;
+
+/** What one download reports of itself beside the progress of the current download. */
+export interface DownloadTracking {
+  /** Its process id, once the request is about to go out. */
+  onStart?(processId: string): void;
+  /** Its own progress, 0 to 1. */
+  onProgress?: ProgressListener;
+}
+
+export const CONNECTION_LOST = 'The connection to the extractor was lost';
+const MAX_REASON_LENGTH = 120;
+
+/** One line fit to show for why a download failed. */
+export function failureReason(error: unknown): string {
+  let reason: string;
+  if (error instanceof DownloadFailure) reason = error.reason;
+  else if (error instanceof ExtractorChannelError && error.code === 'channel-error') reason = CONNECTION_LOST;
+  else if (error instanceof ExtractorChannelError) reason = error.reportedMessage ?? error.code;
+  else if (error instanceof Error) reason = error.message;
+  else reason = String(error);
+  const line = reason.split(/\r?\n/)[0].trim() || 'The download failed';
+  return line.length <= MAX_REASON_LENGTH ? line : `${line.slice(0, MAX_REASON_LENGTH - 1).trimEnd()}…`;
+}
+
+/** The extractor could not give the file; `reason` is one line fit to show. */
+export class DownloadFailure extends Error {
+  override name = 'Error';
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/** The host stopped the download; `filePaths` are the entries of a post finished before, in place. */
+export class DownloadCancelled extends Error {
+  override name = 'Error';
+  constructor(
+    readonly filePaths: readonly string[],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const OUTPUT_TEMPLATE = 'media_%(id)s.%(ext)s';
+export const DOWNLOAD_FORMAT = DEFAULT_CHOICE.request.format;
+
+/** Percent or fraction, as a fraction in [0, 1]. */
+export function normaliseProgress(progress: number): number {
+  const fraction = progress > 1 ? progress / 100 : progress;
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/** Runs downloads on the extractor host, starting it at first use, and passes on the progress of the current one. */
+export class MediaExtractor {
+  host: ExtractorHostPort | null = null;
+  ready = false;
+  progressSubscription: (() => void) | null = null;
+  currentProcessId: string | null = null;
+  onProgress: ProgressListener | null = null;
+  private readonly tracked = new Map<string, ProgressListener>();
+  private lastBase = '';
+  private idCount = 0;
+
+  constructor(
+    private readonly getHost: () => ExtractorHostPort,
+    private readonly files: Pick<FileSystem, 'exists'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async ensureReady(): Promise<ExtractorHostPort> {
+    const host = (this.host ??= this.getHost());
+    if (this.ready) return host;
+    const result = await host.initialize();
+    if (!result.success) throw new Error(result.error || 'yt-dlp failed to start');
+    // Two downloads may have waited on the start together.
+    if (!this.ready) {
+      this.progressSubscription = host.progressEvents.listen(this.handleProgress);
+      this.ready = true;
+    }
+    return host;
+  }
+
+  /** The path of the downloaded file; the first of a post's. */
+  async download(onProgress: ProgressListener, outputDirectory: string, link: string): Promise<string> {
+    const [first] = await this.downloadAll(onProgress, outputDirectory, link);
+    return first;
+  }
+
+  /** Every file the link gave that is in place, in the post's order; never empty. */
+  async downloadAll(
+    onProgress: ProgressListener,
+    outputDirectory: string,
+    link: string,
+    tracking: DownloadTracking = {},
+    choice: ChoiceRequest = DEFAULT_CHOICE.request,
+  ): Promise<string[]> {
+    const host = await this.ensureReady();
+    const processId = this.newProcessId();
+    this.currentProcessId = processId;
+    this.onProgress = onProgress;
+    if (tracking.onProgress) this.tracked.set(processId, tracking.onProgress);
+    tracking.onStart?.(processId);
+    try {
+      const result = await host.download(
+        new DownloadRequest({
+          url: link,
+          outputDirectory,
+          outputTemplate: OUTPUT_TEMPLATE,
+          format: choice.format,
+          extractAudio: choice.extractAudio,
+          audioFormat: choice.audioFormat,
+          processId,
+        }),
+      );
+      const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
+      const paths: string[] = [];
+      for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
+      if (result.status === OperationStatus.cancelled) {
+        throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
+      }
+      if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
+      if (paths.length === 0) throw new Error('Download produced no file');
+      onProgress(1.0);
+      return paths;
+    } finally {
+      this.tracked.delete(processId);
+      if (this.currentProcessId === processId) {
+        this.currentProcessId = null;
+        this.onProgress = null;
+      }
+    }
+  }
+
+  /** Whether the host stopped the download; false when it could not, or has no way to. */
+  async cancel(processId: string): Promise<boolean> {
+    const host = this.host;
+    if (!host) return false;
+    try {
+      return await host.cancel(processId);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Unique even for two downloads started in the same millisecond. */
+  private newProcessId(): string {
+    const base = `download_${this.now()}`;
+    this.idCount = base === this.lastBase ? this.idCount + 1 : 0;
+    this.lastBase = base;
+    return this.idCount === 0 ? base : `${base}_${this.idCount}`;
+  }
+
+  dispose(): void {
+    this.progressSubscription?.();
+    this.progressSubscription = null;
+  }
+
+  private readonly handleProgress = (event: DownloadProgress): void => {
+    const own = this.tracked.get(event.processId);
+    const current = event.processId === this.currentProcessId ? this.onProgress : null;
+    if (!own && !current) return;
+    const progress = normaliseProgress(event.progress);
+    own?.(progress);
+    current?.(progress);
+  };
+}

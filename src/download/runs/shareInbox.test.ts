@@ -1,0 +1,77 @@
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+import { fakeSharedTextSource } from '@/platform/testing/sharedText';
+
+import { DownloadController } from '../DownloadController';
+import { HANDLED_SHARES_KEY } from './shareInbox';
+import { settle, started } from '../testing/controllerHarness';
+import { fakeServices } from '../testing/fakes';
+
+const LINK = 'https://x.example/reel/1';
+const SHARED = `Look at this one ${LINK} `;
+
+describe('texts shared to the app', () => {
+  test('a share the app started with is downloaded once the controller starts, as a pressed download', async () => {
+    const shares = fakeSharedTextSource();
+    shares.share(SHARED, true);
+    const { services, controller } = await started({ shares });
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
+    expect(controller.videoUrls).toEqual([LINK]);
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success']);
+  });
+
+  test('a share while the app runs is downloaded; the same link again is already downloaded', async () => {
+    const { services, controller } = await started();
+    services.shares.share(SHARED);
+    await controller.shareInbox.settled();
+    await settle();
+    services.shares.share(`again ${LINK}`);
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Already Downloaded']);
+  });
+
+  test('nothing is taken before the controller starts, so a share during the agreement waits', async () => {
+    const services = fakeServices();
+    const controller = new DownloadController(services);
+    services.shares.share(SHARED);
+    await settle();
+    expect([services.shares.listening, services.host.requests.length]).toEqual([false, 0]);
+    controller.start();
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.host.requests).toHaveLength(1);
+  });
+
+  test('an old share handed again at a start is not handled twice; remembered across restarts', async () => {
+    const store = fakePreferenceStore();
+    const first = await started({ store });
+    first.services.shares.share(SHARED);
+    await first.controller.shareInbox.settled();
+    await settle();
+    first.controller.close();
+    expect(await store.getStringList(HANDLED_SHARES_KEY)).toEqual([SHARED]);
+
+    // The process died; Android recreates the app with the same intent, and the item was deleted meanwhile.
+    await first.controller.deleteItem(0);
+    const shares = fakeSharedTextSource();
+    shares.share(SHARED, true);
+    const second = await started({ store, shares });
+    await second.controller.shareInbox.settled();
+    await settle();
+    expect(second.services.host.requests).toHaveLength(0);
+    expect(second.services.debugLines).toContain(`Shared text already handled: ${SHARED}`);
+  });
+
+  test('a share that arrives before the library has loaded meets the duplicate guard', async () => {
+    const store = fakePreferenceStore({ videoPaths: ['/d/a.mp4'], videoNames: ['a.mp4'], videoSizes: ['1.00 MB'], videoUrls: [LINK] });
+    const shares = fakeSharedTextSource();
+    shares.share(LINK, true);
+    const { services, controller } = await started({ store, shares });
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.host.requests).toHaveLength(0);
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded']);
+  });
+});

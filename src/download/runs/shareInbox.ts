@@ -1,0 +1,59 @@
+import type { GetPreferenceStore } from '@/platform/preferences/types';
+import type { SharedText, SharedTextSource } from '@/platform/sharedText/types';
+
+import type { LogLine } from '../downloadServices';
+
+/** The shared texts already taken, newest last: Android can hand an old share again when it recreates the app. */
+export const HANDLED_SHARES_KEY = 'handledShares';
+const REMEMBERED_SHARES = 20;
+
+export interface ShareInboxServices {
+  sharedText: SharedTextSource;
+  preferences: GetPreferenceStore;
+  debug: LogLine;
+}
+
+/** Takes texts shared to the app, one at a time, each once, and hands them on to be downloaded. */
+export class ShareInbox {
+  private stop: (() => void) | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly services: ShareInboxServices,
+    private readonly download: (text: string) => Promise<void>,
+  ) {}
+
+  start(): void {
+    this.stop ??= this.services.sharedText.listen((share) => {
+      this.queue = this.queue.then(() => this.receive(share));
+    });
+  }
+
+  /** Resolves once every share received so far has been handed on. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  private async receive(share: SharedText): Promise<void> {
+    try {
+      const store = await this.services.preferences();
+      const handled = await store.getStringList(HANDLED_SHARES_KEY).catch(() => null);
+      const remembered = handled ?? [];
+      if (share.atStart && remembered.includes(share.text)) {
+        this.services.debug(`Shared text already handled: ${share.text}`);
+        return;
+      }
+      // Remembered before the download starts, so a crash during it cannot start it again.
+      const kept = [...remembered.filter((text) => text !== share.text), share.text].slice(-REMEMBERED_SHARES);
+      await store.setStringList(HANDLED_SHARES_KEY, kept);
+    } catch (error) {
+      this.services.debug(`Error remembering a shared text: ${String(error)}`);
+    }
+    await this.download(share.text);
+  }
+}
