@@ -5,7 +5,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 jest.mock('expo-media-library/legacy', () => ({
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted', canAskAgain: true, expires: 'never' })),
+  requestPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  })),
   saveToLibraryAsync: jest.fn(async () => {}),
 }));
 

@@ -147,10 +147,23 @@ async function measure(browser: Browser, file: string, url: string, target: numb
   const bytes = (await stat(file)).size;
   console.log(`clip: ${(bytes / 1e6).toFixed(2)} MB, ${ROUNDS} rounds each, medians`);
   console.log(`press to tile:   ${appMs.toFixed(0)} ms`);
-  console.log(`  of which press to progress bar: ${progressMs.toFixed(0)} ms, press to notice: ${noticeMs.toFixed(0)} ms`);
+  console.log(
+    `  of which press to progress bar: ${progressMs.toFixed(0)} ms, press to notice: ${noticeMs.toFixed(0)} ms`,
+  );
   console.log(`yt-dlp directly: ${directMs.toFixed(0)} ms`);
   console.log(`app / direct = ${ratio.toFixed(3)} (target <= ${target})`);
-  return { bytes, appMs, directMs, ratio, target, holds: ratio <= target, progressMs, noticeMs, appRounds, directTimes };
+  return {
+    bytes,
+    appMs,
+    directMs,
+    ratio,
+    target,
+    holds: ratio <= target,
+    progressMs,
+    noticeMs,
+    appRounds,
+    directTimes,
+  };
 }
 
 async function main(): Promise<void> {

@@ -116,11 +116,15 @@ async function main(): Promise<void> {
     const medianFrameMs = median(frames);
     const p95FrameMs = percentile(frames, 95);
     const seconds = WATCH_MS / 1000;
-    console.log(`progress: two downloads, ${PROGRESS_LINES} lines each, one every ${PROGRESS_GAP_MS} ms; watched ${seconds} s`);
+    console.log(
+      `progress: two downloads, ${PROGRESS_LINES} lines each, one every ${PROGRESS_GAP_MS} ms; watched ${seconds} s`,
+    );
     console.log(`frames: ${frames.length} (${(frames.length / seconds).toFixed(1)} fps)`);
     console.log(`frame time: median ${medianFrameMs.toFixed(1)} ms, p95 ${p95FrameMs.toFixed(1)} ms`);
     console.log(`media list mutations while only progress changed: ${watch.listMutations}`);
-    console.log(`progress area mutations: ${watch.progressMutations}; downloads panel mutations: ${watch.panelMutations}`);
+    console.log(
+      `progress area mutations: ${watch.progressMutations}; downloads panel mutations: ${watch.panelMutations}`,
+    );
     writeResult('progressLoad', {
       progressLines: PROGRESS_LINES,
       progressGapMs: PROGRESS_GAP_MS,

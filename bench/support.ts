@@ -51,7 +51,13 @@ export async function bigClip(): Promise<string> {
 /** A clip of about 0.4 MB, as a short post's video. */
 export async function smallClip(): Promise<string> {
   const file = path.join(scratchDir, 'bench-small.mp4');
-  if (await stat(file).then(() => true, () => false)) return file;
+  if (
+    await stat(file).then(
+      () => true,
+      () => false,
+    )
+  )
+    return file;
   await mkdir(scratchDir, { recursive: true });
   return makeClip(file, { ffmpegPath, seconds: 4, size: '640x360', videoBitrate: '800k' });
 }

@@ -47,7 +47,7 @@ describe('the downloads panel in the browser build', () => {
     });
   });
 
-  it('keeps a failed download\'s row with its reason, and Retry fetches it once the link answers', async () => {
+  it("keeps a failed download's row with its reason, and Retry fetches it once the link answers", async () => {
     await withScreenshotOnFailure(app, 'downloads-retry', async () => {
       const { page } = app;
       await enterAndDownload(page, rig.media.url('later.mp4'));

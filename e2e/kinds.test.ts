@@ -25,12 +25,34 @@ async function makeVp9Clip(file: string): Promise<string> {
 }
 
 async function makeSong(file: string): Promise<string> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:a', 'aac', file]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=duration=3',
+    '-c:a',
+    'aac',
+    file,
+  ]);
   return file;
 }
 
 async function heightOf(file: string): Promise<string> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=height', '-of', 'csv=p=0', file]);
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=height',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
   return stdout.trim();
 }
 

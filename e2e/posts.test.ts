@@ -11,9 +11,9 @@ import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './ha
 import { dismissNotice, enterAndDownload, pasteAndDownload, waitForNotice } from './pages';
 
 const tileNames = (app: AppPage) =>
-  app.page.getByTestId('media-tile').evaluateAll((tiles) =>
-    tiles.map((tile) => /media_[^\s]+/.exec((tile as HTMLElement).innerText)?.[0] ?? ''),
-  );
+  app.page
+    .getByTestId('media-tile')
+    .evaluateAll((tiles) => tiles.map((tile) => /media_[^\s]+/.exec((tile as HTMLElement).innerText)?.[0] ?? ''));
 
 describe('real posts in the browser build', () => {
   const rig = useTestRig(async () => []);
@@ -65,7 +65,12 @@ describe('real posts in the browser build', () => {
   });
 
   it('saves both videos of a two-video post, its first entry on top', async () => {
-    await downloadPost('two-videos', posts.url(POST_PAGES.twoVideos), ['media_two-videos-1.mp4', 'media_two-videos-2.mp4'], true);
+    await downloadPost(
+      'two-videos',
+      posts.url(POST_PAGES.twoVideos),
+      ['media_two-videos-1.mp4', 'media_two-videos-2.mp4'],
+      true,
+    );
   });
 
   it('saves an HLS stream merged from its video and audio streams', async () => {
@@ -76,9 +81,18 @@ describe('real posts in the browser build', () => {
     await downloadPost('og-image', posts.url(POST_PAGES.ogImage), ['media_picture-a.jpg'], false);
   });
 
-  it('saves both pictures of a gallery post without overwriting the earlier one', { skip: isRoot() ? false : 'needs port 80 (run as root)' }, async () => {
-    await downloadPost('two-pictures', posts.url(POST_PAGES.twoPictures), ['media_picture-a-2.jpg', 'media_picture-b.jpg'], false);
-  });
+  it(
+    'saves both pictures of a gallery post without overwriting the earlier one',
+    { skip: isRoot() ? false : 'needs port 80 (run as root)' },
+    async () => {
+      await downloadPost(
+        'two-pictures',
+        posts.url(POST_PAGES.twoPictures),
+        ['media_picture-a-2.jpg', 'media_picture-b.jpg'],
+        false,
+      );
+    },
+  );
 
   it('downloads the first link of a pasted text and records that link', async () => {
     await withScreenshotOnFailure(app, 'post-text', async () => {

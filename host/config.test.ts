@@ -86,10 +86,22 @@ describe('readConfig', () => {
   });
 
   const dataDirs: [string, Record<string, string>, () => string, () => string, boolean][] = [
-    ['XDG_DATA_HOME when it is absolute', { XDG_DATA_HOME: '/data/ada' }, () => clone, () => '/data/ada/kelvora', false],
-    ['the home folder when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'data' }, () => clone, () => '/home/ada/.local/share/kelvora', false],
+    [
+      'XDG_DATA_HOME when it is absolute',
+      { XDG_DATA_HOME: '/data/ada' },
+      () => clone,
+      () => '/data/ada/kelvora',
+      false,
+    ],
+    [
+      'the home folder when XDG_DATA_HOME is relative',
+      { XDG_DATA_HOME: 'data' },
+      () => clone,
+      () => '/home/ada/.local/share/kelvora',
+      false,
+    ],
     ["the clone's .kelvora-data when it exists", {}, () => oldClone, () => path.join(oldClone, '.kelvora-data'), true],
-    ['KELVORA_DATA_DIR over the clone\'s', { KELVORA_DATA_DIR: '/srv/k' }, () => oldClone, () => '/srv/k', false],
+    ["KELVORA_DATA_DIR over the clone's", { KELVORA_DATA_DIR: '/srv/k' }, () => oldClone, () => '/srv/k', false],
   ];
   for (const [what, env, repoRoot, dataDir, inClone] of dataDirs) {
     it(`keeps the library in ${what}`, () => {
@@ -112,7 +124,10 @@ describe('readConfig', () => {
     [{ KELVORA_PORT: '-1' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "-1".'],
     [{ KELVORA_SDK_LEVEL: '34.5' }, 'KELVORA_SDK_LEVEL must be an Android SDK level from 1 to 1000, got "34.5".'],
     [{ KELVORA_TELEMETRY: 'off' }, 'KELVORA_TELEMETRY must be 1 or 0, got "off".'],
-    [{ KELVORA_YTDLP_RELEASES: 'releases/' }, 'KELVORA_YTDLP_RELEASES must be an http or https address, got "releases/".'],
+    [
+      { KELVORA_YTDLP_RELEASES: 'releases/' },
+      'KELVORA_YTDLP_RELEASES must be an http or https address, got "releases/".',
+    ],
     [
       { KELVORA_YTDLP_RELEASES: 'file:///srv/releases/' },
       'KELVORA_YTDLP_RELEASES must be an http or https address, got "file:///srv/releases/".',
@@ -120,7 +135,10 @@ describe('readConfig', () => {
   ];
   for (const [env, message] of invalid) {
     it(`refuses ${JSON.stringify(env)}`, () => {
-      assert.throws(() => readConfig(env), (error: unknown) => error instanceof HostStartError && error.message === message);
+      assert.throws(
+        () => readConfig(env),
+        (error: unknown) => error instanceof HostStartError && error.message === message,
+      );
     });
   }
 

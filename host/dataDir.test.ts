@@ -30,7 +30,10 @@ describe('data directory', () => {
       assert.ok(info.isDirectory(), folder);
       assert.equal(info.mode & 0o777, 0o700, folder);
     }
-    assert.deepEqual((await readdir(layout.root)).filter((name) => name.startsWith('.')), []);
+    assert.deepEqual(
+      (await readdir(layout.root)).filter((name) => name.startsWith('.')),
+      [],
+    );
   });
 
   it('reports a data directory that cannot be written in one clear line', async () => {

@@ -70,7 +70,13 @@ export async function resolveInside(root: string, candidate: string): Promise<st
     } catch (error) {
       if (!isMissing(error)) throw error;
       // A dangling symlink: its target could be anywhere.
-      if (await lstat(existing).then(() => true, () => false)) throw new OutsideRootError(root, candidate);
+      if (
+        await lstat(existing).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw new OutsideRootError(root, candidate);
       const parent = path.dirname(existing);
       if (parent === existing) throw error;
       rest.unshift(path.basename(existing));

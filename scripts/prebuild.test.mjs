@@ -83,7 +83,10 @@ function assertShareTarget(manifest) {
   const send = filters.filter((body) => body.includes('android.intent.action.SEND"'));
   assert.equal(send.length, 1, 'one SEND intent filter');
   assert.match(send[0], /<category android:name="android\.intent\.category\.DEFAULT"\/>/);
-  assert.deepEqual([...send[0].matchAll(/android:mimeType="([^"]*)"/g)].map(([, type]) => type), ['text/*']);
+  assert.deepEqual(
+    [...send[0].matchAll(/android:mimeType="([^"]*)"/g)].map(([, type]) => type),
+    ['text/*'],
+  );
   assert.ok(!manifest.includes('android.intent.action.SEND_MULTIPLE'));
   assert.match(manifest, /<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/);
 }

@@ -17,10 +17,7 @@ export interface HostConnection {
   onClose(callback: () => void): () => void;
 }
 
-export type HostMessageHandler = (
-  payload: Uint8Array | null,
-  connection: HostConnection,
-) => Promise<Uint8Array | null>;
+export type HostMessageHandler = (payload: Uint8Array | null, connection: HostConnection) => Promise<Uint8Array | null>;
 
 /** What services see of the registry. */
 export interface HostChannels {

@@ -18,8 +18,20 @@ const run = promisify(execFile);
 
 /** "codec_type" or "video,height" per stream, sorted. */
 async function streams(file: string): Promise<string[]> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,height', '-of', 'csv=p=0', file]);
-  return stdout.trim().split('\n').map((line) => line.replace(/,$/, '')).sort();
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,height',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.replace(/,$/, ''))
+    .sort();
 }
 
 describe('what each download choice saves', () => {
@@ -79,7 +91,10 @@ describe('what each download choice saves', () => {
   it('audio only saves the sound of a single video file as an .m4a', async () => {
     const outcome = await download(server.url('clip-a.mp4'), DownloadTemplate.audioOnly);
     assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-    assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_clip-a.m4a']);
+    assert.deepEqual(
+      outcome.filePaths.map((file) => path.basename(file)),
+      ['media_clip-a.m4a'],
+    );
     assert.deepEqual(await streams(outcome.filePaths[0]), ['audio']);
   });
 

@@ -22,7 +22,13 @@ import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { becomesTrue, groupEnds, running } from '../testing/processes';
 import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
-import { CANCELLED_MESSAGE, PARTIAL_DIR, serveExtractor, type ExtractorHooks, type ExtractorService } from './extractor';
+import {
+  CANCELLED_MESSAGE,
+  PARTIAL_DIR,
+  serveExtractor,
+  type ExtractorHooks,
+  type ExtractorService,
+} from './extractor';
 import { ENTRY_MARK, FILE_MARK } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
@@ -55,7 +61,9 @@ describe('extractor service', () => {
       makeImage(path.join(dir, 'image.png')),
     ]);
     media = await startMediaServer([clip, image], {
-      pages: { 'words.html': '<!doctype html><html><head><title>Words</title></head><body><p>No media.</p></body></html>' },
+      pages: {
+        'words.html': '<!doctype html><html><head><title>Words</title></head><body><p>No media.</p></body></html>',
+      },
     });
     const gone = await startMediaServer([]);
     closedPort = gone.port;
@@ -134,7 +142,12 @@ describe('extractor service', () => {
   const notPlain = /must be a plain file name/;
   // [case, request, errorMessage, whether yt-dlp ran]
   const bad: [string, () => Partial<DownloadRequestFields>, RegExp, boolean][] = [
-    ['a missing file', link(() => media.url('missing.mp4')), /^Unable to download webpage: HTTP Error 404: Not Found$/, true],
+    [
+      'a missing file',
+      link(() => media.url('missing.mp4')),
+      /^Unable to download webpage: HTTP Error 404: Not Found$/,
+      true,
+    ],
     [
       'an unreachable server',
       link(() => `http://127.0.0.1:${closedPort}/clip.mp4`),
@@ -146,7 +159,12 @@ describe('extractor service', () => {
     ['a template with a folder', onClip({ outputTemplate: 'x/%(id)s.%(ext)s' }), notPlain, false],
     ['a template climbing out', onClip({ outputTemplate: '..%(id)s.%(ext)s' }), notPlain, false],
     ['extra yt-dlp options', onClip({ extraOptions: new Map([['exec', `touch ${marker}`]]) }), /not accepted/, false],
-    ['an unknown audio format', onClip({ audioFormat: `m4a --exec touch ${marker}` }), /audio format .* is not one of/, false],
+    [
+      'an unknown audio format',
+      onClip({ audioFormat: `m4a --exec touch ${marker}` }),
+      /audio format .* is not one of/,
+      false,
+    ],
   ];
   for (const [name, fields, reason, ran] of bad) {
     it(`answers ${name} with an error result`, async () => {
@@ -217,42 +235,49 @@ describe('extractor service', () => {
     new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
   const downloading = (args: unknown[]) => typeof args[0] === 'number' && args[0] > 0;
 
-  it('cancels a running download: yt-dlp and its ffmpeg child stop, and nothing of it is left', { timeout: 60_000 }, async () => {
-    const childFile = path.join(dir, 'ffmpeg-child.pid');
-    // yt-dlp itself, with an ffmpeg beside it in its process group, as while it merges or records a stream.
-    const ytDlpPath = await script(
-      'yt-dlp-with-ffmpeg',
-      'case "$1" in --version) exec yt-dlp "$@";; esac\n' +
-        'ffmpeg -nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc -f null - </dev/null >/dev/null 2>&1 &\n' +
-        `echo $! > '${childFile}'\nexec yt-dlp "$@"`,
-    );
-    const { test: own, service: ownService, app: client } = await start({ ytDlpPath });
-    const ownDocuments = own.host.dataDir.documents;
-    const { processId, result } = client.startDownload({ url: media.url(SLOW_NAME) }, ownDocuments);
-    await client.callbackOf(processId, names.onProgress, downloading);
-    const [group] = ownService.runningPids;
-    const ffmpeg = Number(await readFile(childFile, 'utf8'));
-    try {
-      assert.ok(running(group) && running(ffmpeg));
-      assert.ok((await readdir(partialOf(own), { recursive: true })).some((name) => name.endsWith('.part')));
+  it(
+    'cancels a running download: yt-dlp and its ffmpeg child stop, and nothing of it is left',
+    { timeout: 60_000 },
+    async () => {
+      const childFile = path.join(dir, 'ffmpeg-child.pid');
+      // yt-dlp itself, with an ffmpeg beside it in its process group, as while it merges or records a stream.
+      const ytDlpPath = await script(
+        'yt-dlp-with-ffmpeg',
+        'case "$1" in --version) exec yt-dlp "$@";; esac\n' +
+          'ffmpeg -nostdin -hide_banner -loglevel error -re -f lavfi -i testsrc -f null - </dev/null >/dev/null 2>&1 &\n' +
+          `echo $! > '${childFile}'\nexec yt-dlp "$@"`,
+      );
+      const { test: own, service: ownService, app: client } = await start({ ytDlpPath });
+      const ownDocuments = own.host.dataDir.documents;
+      const { processId, result } = client.startDownload({ url: media.url(SLOW_NAME) }, ownDocuments);
+      await client.callbackOf(processId, names.onProgress, downloading);
+      const [group] = ownService.runningPids;
+      const ffmpeg = Number(await readFile(childFile, 'utf8'));
+      try {
+        assert.ok(running(group) && running(ffmpeg));
+        assert.ok((await readdir(partialOf(own), { recursive: true })).some((name) => name.endsWith('.part')));
 
-      assert.deepEqual(await client.cancel(processId), [true]);
-      assert.deepEqual(await result, cancelled());
-      assert.deepEqual(client.of(processId, names.onDownloadStateChanged), [['started'], ['cancelled']]);
-      assert.deepEqual(client.of(processId, names.onError), []);
-      assert.equal(await groupEnds(group), true, 'the process group is gone');
-      assert.equal(running(ffmpeg), false);
-      assert.deepEqual(await readdir(partialOf(own)), []);
-      assert.deepEqual(await readdir(ownDocuments), []);
-      assert.deepEqual(await client.cancel(processId), [false], 'once answered, nothing is left to stop');
-    } finally {
-      if (running(ffmpeg)) process.kill(ffmpeg, 'SIGKILL');
-    }
-  });
+        assert.deepEqual(await client.cancel(processId), [true]);
+        assert.deepEqual(await result, cancelled());
+        assert.deepEqual(client.of(processId, names.onDownloadStateChanged), [['started'], ['cancelled']]);
+        assert.deepEqual(client.of(processId, names.onError), []);
+        assert.equal(await groupEnds(group), true, 'the process group is gone');
+        assert.equal(running(ffmpeg), false);
+        assert.deepEqual(await readdir(partialOf(own)), []);
+        assert.deepEqual(await readdir(ownDocuments), []);
+        assert.deepEqual(await client.cancel(processId), [false], 'once answered, nothing is left to stop');
+      } finally {
+        if (running(ffmpeg)) process.kill(ffmpeg, 'SIGKILL');
+      }
+    },
+  );
 
   it('answers false to a cancel of an unknown or a finished download', async () => {
     assert.deepEqual(await app.cancel('download_never_started'), [false]);
-    const { result, processId } = await app.download({ url: media.url('image.png'), outputTemplate: 'done_%(id)s.%(ext)s' }, documents);
+    const { result, processId } = await app.download(
+      { url: media.url('image.png'), outputTemplate: 'done_%(id)s.%(ext)s' },
+      documents,
+    );
     assert.equal(result.status, OperationStatus.success);
     assert.deepEqual(await app.cancel(processId), [false]);
     assert.ok(existsSync(path.join(documents, 'done_image.png')));
@@ -261,7 +286,10 @@ describe('extractor service', () => {
   it('lets only the connection that started a download cancel it', { timeout: 60_000 }, async () => {
     const other = new ExtractorApp(test);
     apps.push(other);
-    const { processId, result } = app.startDownload({ url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' }, documents);
+    const { processId, result } = app.startDownload(
+      { url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' },
+      documents,
+    );
     await app.callbackOf(processId, names.onProgress, downloading);
     const [pid] = service.runningPids;
 
@@ -290,14 +318,20 @@ describe('extractor service', () => {
     const www = path.join(dir, 'www');
     const posts = await startPostServer(www);
     try {
-      const { processId, result } = app.startDownload({ url: posts.url(POST_PAGES.clipThenSlow), outputTemplate: 'post_%(id)s.%(ext)s' }, documents);
+      const { processId, result } = app.startDownload(
+        { url: posts.url(POST_PAGES.clipThenSlow), outputTemplate: 'post_%(id)s.%(ext)s' },
+        documents,
+      );
       // The first entry ends at half way.
       await app.callbackOf(processId, names.onProgress, (args) => typeof args[0] === 'number' && args[0] > 0.5);
       assert.deepEqual(await app.cancel(processId), [true]);
       const first = path.join(documents, 'post_clip-then-slow-1.mp4');
       assert.deepEqual(await result, cancelled([first]));
       assert.deepEqual(await readFile(first), await readFile(path.join(www, 'clip-a.mp4')));
-      assert.deepEqual((await readdir(documents)).filter((name) => name.startsWith('post_')), ['post_clip-then-slow-1.mp4']);
+      assert.deepEqual(
+        (await readdir(documents)).filter((name) => name.startsWith('post_')),
+        ['post_clip-then-slow-1.mp4'],
+      );
       assert.deepEqual(await readdir(partialOf(test)), []);
     } finally {
       await posts.close();
@@ -329,7 +363,10 @@ describe('extractor service', () => {
     ['no message', null],
     ['an empty list', extractorCodec.encodeMessage([])],
     ['a number', extractorCodec.encodeMessage([5])],
-    ['a download request', extractorCodec.encodeMessage([new DownloadRequest({ url: 'https://a.test/v', outputDirectory: '/' })])],
+    [
+      'a download request',
+      extractorCodec.encodeMessage([new DownloadRequest({ url: 'https://a.test/v', outputDirectory: '/' })]),
+    ],
     ['corrupt bytes', Uint8Array.of(12, 1, 138, 12, 0xff)],
   ];
   for (const [name, message] of notProcessIds) {

@@ -165,14 +165,24 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       case 'success': {
         const [first] = outcome.filePaths;
         // A single file keeps the three-field answer older readers know.
-        return new DownloadResult(OperationStatus.success, first, null, outcome.filePaths.length > 1 ? outcome.filePaths : null);
+        return new DownloadResult(
+          OperationStatus.success,
+          first,
+          null,
+          outcome.filePaths.length > 1 ? outcome.filePaths : null,
+        );
       }
       case 'error':
         return new DownloadResult(OperationStatus.error, null, outcome.message);
       case 'cancelled': {
         // The entries of a post saved before the cancel stay; they are always listed.
         const kept = outcome.filePaths;
-        return new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
+        return new DownloadResult(
+          OperationStatus.cancelled,
+          kept[0] ?? null,
+          CANCELLED_MESSAGE,
+          kept.length > 0 ? kept : null,
+        );
       }
     }
   };

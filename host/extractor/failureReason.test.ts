@@ -41,11 +41,17 @@ describe('failure reasons', () => {
       'Unable to download webpage: timed out',
     ],
     [
-      ['[download]   1.0% of   97.66KiB', 'ERROR: [download] Got error: Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries'],
+      [
+        '[download]   1.0% of   97.66KiB',
+        'ERROR: [download] Got error: Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries',
+      ],
       'Downloaded 1000 bytes, expected 100000 bytes. Giving up after 10 retries',
     ],
     [['ERROR: [youtube] dQw4w9WgXcQ: Video unavailable'], 'Video unavailable'],
-    [['ERROR: [Instagram] Cx1: Requested content is not available, rate-limit reached or login required'], 'Requested content is not available, rate-limit reached or login required'],
+    [
+      ['ERROR: [Instagram] Cx1: Requested content is not available, rate-limit reached or login required'],
+      'Requested content is not available, rate-limit reached or login required',
+    ],
     [['ERROR: first', 'ERROR: [generic] x: second', 'trailing noise'], 'second'],
     [['ERROR: Postprocessing: Conversion failed!'], 'Postprocessing: Conversion failed!'],
     [['[download] 50%', 'WARNING: slow'], null],
@@ -63,7 +69,10 @@ describe('failure reasons', () => {
 
   for (const [lines, reason] of [
     [["[gallery-dl][error] Unsupported URL 'https://x.example/p'"], "Unsupported URL 'https://x.example/p'"],
-    [['[generic][info] page', "[generic][error] HttpError: '404 File not found' for 'http://h/p'", 'done'], "HttpError: '404 File not found' for 'http://h/p'"],
+    [
+      ['[generic][info] page', "[generic][error] HttpError: '404 File not found' for 'http://h/p'", 'done'],
+      "HttpError: '404 File not found' for 'http://h/p'",
+    ],
     [['[instagram][error] AuthorizationError: Login required'], 'AuthorizationError: Login required'],
     [['nothing'], null],
   ] as const) {
@@ -73,7 +82,11 @@ describe('failure reasons', () => {
   }
 
   for (const [ytDlp, galleryDl, reason] of [
-    ['Unsupported URL: https://h/p', "HttpError: '404 File not found' for 'https://h/p'", "HttpError: '404 File not found' for 'https://h/p'"],
+    [
+      'Unsupported URL: https://h/p',
+      "HttpError: '404 File not found' for 'https://h/p'",
+      "HttpError: '404 File not found' for 'https://h/p'",
+    ],
     ['Unsupported URL: https://h/p', "Unsupported URL 'https://h/p'", 'Unsupported URL: https://h/p'],
     [null, "Unsupported URL 'https://h/p'", "Unsupported URL 'https://h/p'"],
     ['Video unavailable', null, 'Video unavailable'],

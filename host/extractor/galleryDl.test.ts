@@ -18,7 +18,10 @@ describe('gallery-dl arguments and output', () => {
   for (const [line, expected] of [
     ['/tmp/p/1-2-pic1.jpg', { file: '/tmp/p/1-2-pic1.jpg', num: 1, count: 2, name: 'pic1', extension: 'jpg' }],
     ['# /tmp/p/2-2-a.b.png', { file: '/tmp/p/2-2-a.b.png', num: 2, count: 2, name: 'a.b', extension: 'png' }],
-    ['/tmp/p/None-None-x.webp', { file: '/tmp/p/None-None-x.webp', num: null, count: null, name: 'x', extension: 'webp' }],
+    [
+      '/tmp/p/None-None-x.webp',
+      { file: '/tmp/p/None-None-x.webp', num: null, count: null, name: 'x', extension: 'webp' },
+    ],
     ['/tmp/other/1-1-pic.jpg', null],
     ['/tmp/p/sub/1-1-pic.jpg', null],
   ] as const) {
@@ -40,7 +43,10 @@ describe('gallery-dl arguments and output', () => {
 
   it('tries the name, then numbered names before the extension', () => {
     const names = candidateNames('media_pic.jpg');
-    assert.deepEqual([names.next().value, names.next().value, names.next().value], ['media_pic.jpg', 'media_pic-2.jpg', 'media_pic-3.jpg']);
+    assert.deepEqual(
+      [names.next().value, names.next().value, names.next().value],
+      ['media_pic.jpg', 'media_pic-2.jpg', 'media_pic-3.jpg'],
+    );
   });
 });
 
@@ -52,7 +58,12 @@ describe('cancelling gallery-dl', () => {
 
   // [case, pictures gallery-dl writes before it waits, whether a cancel stops it, files in the output folder]
   const table: [string, string[], boolean, string[]][] = [
-    ['the last picture of the post is out: too late', ['1-2-a.jpg', '2-2-b.jpg'], false, ['media_a.jpg', 'media_b.jpg']],
+    [
+      'the last picture of the post is out: too late',
+      ['1-2-a.jpg', '2-2-b.jpg'],
+      false,
+      ['media_a.jpg', 'media_b.jpg'],
+    ],
     ['more to come: the pictures out stay', ['1-3-a.jpg', '2-3-b.jpg'], true, ['media_a.jpg', 'media_b.jpg']],
     ['a picture of unknown place', ['None-None-a.jpg'], true, ['media_a.jpg']],
   ];
@@ -64,7 +75,12 @@ describe('cancelling gallery-dl', () => {
       const fake = path.join(dir, `gallery-dl-${n}`);
       const writes = pictures.map((picture) => `printf x > "$dir/${picture}"; echo "$dir/${picture}"`);
       // Its partial folder follows -D.
-      const body = ['while [ "$1" != -D ]; do shift; done', 'dir=$2', ...writes, `while [ ! -e '${go}' ]; do sleep 0.02; done`];
+      const body = [
+        'while [ "$1" != -D ]; do shift; done',
+        'dir=$2',
+        ...writes,
+        `while [ ! -e '${go}' ]; do sleep 0.02; done`,
+      ];
       await writeFile(fake, `#!/bin/sh\n${body.join('\n')}\n`);
       await chmod(fake, 0o755);
       let placed: () => void = () => {};

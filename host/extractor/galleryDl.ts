@@ -150,7 +150,11 @@ export interface GalleryDlRun {
 }
 
 /** Pictures of a post through gallery-dl, each moved into the output folder once complete. */
-export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, options: GalleryDlRunOptions): GalleryDlRun {
+export function runGalleryDl(
+  request: GalleryDlRequest,
+  galleryDlPath: string,
+  options: GalleryDlRunOptions,
+): GalleryDlRun {
   let killRequested = false;
   let ended = false;
   /** gallery-dl has written the post's last picture. */
@@ -201,7 +205,11 @@ export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, o
       await moves;
       if (killRequested) return { kind: 'cancelled', filePaths: placed };
       if (exit.spawnError) {
-        return { kind: 'error', message: spawnFailure('gallery-dl', galleryDlPath, exit.spawnError), unsupported: false };
+        return {
+          kind: 'error',
+          message: spawnFailure('gallery-dl', galleryDlPath, exit.spawnError),
+          unsupported: false,
+        };
       }
       if (placed.length > 0) return { kind: 'success', filePaths: placed };
       const reason = galleryDlReason(exit.stderr);
@@ -210,7 +218,8 @@ export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, o
         const message = moveFailure instanceof Error ? moveFailure.message : String(moveFailure);
         return { kind: 'error', message, unsupported: false };
       }
-      const message = exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
+      const message =
+        exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
       return { kind: 'error', message, unsupported: false };
     } finally {
       await rm(partialDirectory, { recursive: true, force: true });
@@ -218,13 +227,11 @@ export function runGalleryDl(request: GalleryDlRequest, galleryDlPath: string, o
   };
 
   const result = run()
-    .catch(
-      (error: unknown): GalleryDlOutcome => ({
-        kind: 'error',
-        message: error instanceof Error ? error.message : String(error),
-        unsupported: false,
-      }),
-    )
+    .catch((error: unknown): GalleryDlOutcome => ({
+      kind: 'error',
+      message: error instanceof Error ? error.message : String(error),
+      unsupported: false,
+    }))
     .finally(() => {
       ended = true;
     });

@@ -40,13 +40,17 @@ describe('downloads of real posts', () => {
     await prepare?.(outputDirectory);
     const fractions: number[] = [];
     const files: string[] = [];
-    const outcome = await runMediaDownload({ url, outputDirectory, outputTemplate: TEMPLATE, format: FORMAT }, programs, {
-      partialRoot: path.join(dir, 'partial'),
-      onProgress: (progress) => {
-        if (progress.fraction !== null) fractions.push(progress.fraction);
+    const outcome = await runMediaDownload(
+      { url, outputDirectory, outputTemplate: TEMPLATE, format: FORMAT },
+      programs,
+      {
+        partialRoot: path.join(dir, 'partial'),
+        onProgress: (progress) => {
+          if (progress.fraction !== null) fractions.push(progress.fraction);
+        },
+        onFile: (file) => files.push(file),
       },
-      onFile: (file) => files.push(file),
-    }).result;
+    ).result;
     return { outcome, fractions, outputDirectory, files };
   };
 
@@ -83,12 +87,20 @@ describe('downloads of real posts', () => {
   it('merges the video and audio streams of an HLS stream at 720 lines, the figure rising across both', async () => {
     const { outcome, fractions } = await download(server.url(POST_PAGES.hls));
     assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,height', '-of', 'csv=p=0', outcome.filePaths[0]]);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,height',
+      '-of',
+      'csv=p=0',
+      outcome.filePaths[0],
+    ]);
     assert.deepEqual(stdout.trim().split('\n').sort(), ['audio', 'video,720']);
     assertRising(fractions);
   });
 
-  it('gives a dead link yt-dlp\'s reason without asking gallery-dl', async () => {
+  it("gives a dead link yt-dlp's reason without asking gallery-dl", async () => {
     const { outcome } = await download(server.url('gone.mp4'));
     assert.equal(outcome.kind, 'error');
     assert.ok(outcome.kind === 'error');
@@ -100,7 +112,10 @@ describe('downloads of real posts', () => {
     it('saves the picture an Open Graph image page names', async () => {
       const { outcome, files, fractions } = await download(server.url(POST_PAGES.ogImage));
       assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_picture-a.jpg']);
+      assert.deepEqual(
+        outcome.filePaths.map((file) => path.basename(file)),
+        ['media_picture-a.jpg'],
+      );
       assert.deepEqual(files, outcome.filePaths);
       assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'picture-a.jpg')));
       assertRising(fractions);
@@ -109,7 +124,10 @@ describe('downloads of real posts', () => {
     it('saves both pictures of a gallery post in its order', async () => {
       const { outcome, outputDirectory } = await download(server.url(POST_PAGES.twoPictures));
       assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_picture-a.jpg', 'media_picture-b.jpg']);
+      assert.deepEqual(
+        outcome.filePaths.map((file) => path.basename(file)),
+        ['media_picture-a.jpg', 'media_picture-b.jpg'],
+      );
       assert.deepEqual((await readdir(outputDirectory)).sort(), ['media_picture-a.jpg', 'media_picture-b.jpg']);
     });
 
@@ -118,7 +136,10 @@ describe('downloads of real posts', () => {
         writeFile(path.join(out, 'media_photo.jpg'), 'an earlier item'),
       );
       assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-      assert.deepEqual(outcome.filePaths.map((file) => path.basename(file)), ['media_photo-2.jpg', 'media_photo-3.jpg']);
+      assert.deepEqual(
+        outcome.filePaths.map((file) => path.basename(file)),
+        ['media_photo-2.jpg', 'media_photo-3.jpg'],
+      );
       assert.equal(await readFile(path.join(outputDirectory, 'media_photo.jpg'), 'utf8'), 'an earlier item');
       assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'picture-a.jpg')));
       assert.deepEqual(await readFile(outcome.filePaths[1]), await readFile(path.join(dir, 'www', 'picture-b.jpg')));

@@ -1,7 +1,14 @@
 import { combinedReason } from './failureReason';
 import { runGalleryDl, type GalleryDlOutcome } from './galleryDl';
 import { PartProgress } from './partProgress';
-import { runYtDlp, type YtDlpJob, type YtDlpProgram, type YtDlpOutcome, type YtDlpProgress, type YtDlpRunOptions } from './ytDlp';
+import {
+  runYtDlp,
+  type YtDlpJob,
+  type YtDlpProgram,
+  type YtDlpOutcome,
+  type YtDlpProgress,
+  type YtDlpRunOptions,
+} from './ytDlp';
 
 export interface MediaPrograms extends YtDlpProgram {
   galleryDlPath: string;
@@ -35,7 +42,11 @@ const NO_VIDEO = /Unsupported URL|No video formats found|no video|No media found
 export const foundNoVideo = (reason: string): boolean => NO_VIDEO.test(reason);
 
 /** A video (or a post of them) through yt-dlp; when yt-dlp finds none, the pictures through gallery-dl. */
-export function runMediaDownload(job: YtDlpJob, programs: MediaPrograms, options: MediaDownloadOptions): MediaDownloadRun {
+export function runMediaDownload(
+  job: YtDlpJob,
+  programs: MediaPrograms,
+  options: MediaDownloadOptions,
+): MediaDownloadRun {
   let killed = false;
   let ended = false;
   let stage: Stage | null = null;

@@ -31,7 +31,11 @@ export interface ProcessGroupRun {
 }
 
 /** Runs a program with an argument list (no shell) in a process group of its own, so its children end with it. */
-export function runProcessGroup(program: string, args: readonly string[], options: ProcessGroupOptions = {}): ProcessGroupRun {
+export function runProcessGroup(
+  program: string,
+  args: readonly string[],
+  options: ProcessGroupOptions = {},
+): ProcessGroupRun {
   const stderr: string[] = [];
   const child: LaunchedProcess =
     options.launch?.(args) ??

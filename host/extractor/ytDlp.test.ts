@@ -91,7 +91,12 @@ describe('yt-dlp runner', () => {
   const marker = path.join(tmpdir(), `kelvora-never-${process.pid}-${Date.now()}`);
   const failures: [string, () => string, string | null, RegExp][] = [
     ['a missing file', () => media.url('missing.mp4'), null, /^Unable to download webpage: HTTP Error 404: Not Found$/],
-    ['a closed port', () => `http://127.0.0.1:${closedPort}/clip.mp4`, null, /^Unable to download webpage: Connection refused$/],
+    [
+      'a closed port',
+      () => `http://127.0.0.1:${closedPort}/clip.mp4`,
+      null,
+      /^Unable to download webpage: Connection refused$/,
+    ],
     ['a link that reads as an option', () => `--exec=touch ${marker}`, null, /^'--exec=touch .*' is not a valid URL\./],
     ['a missing yt-dlp', () => media.url('clip.mp4'), '/nowhere/yt-dlp', /^yt-dlp was not found at \/nowhere\/yt-dlp$/],
   ];
@@ -237,13 +242,17 @@ describe('yt-dlp runner', () => {
     const progress = new Promise<void>((resolve) => (progressed = resolve));
     const stopWait = new Promise<void>((resolve) => (waiting = resolve));
     const job = { url: media.url('clip.mp4'), outputDirectory: out, outputTemplate: 'media_%(id)s.%(ext)s' };
-    const run = runYtDlp(job, { ...program, ytDlpPath: fake }, {
-      partialRoot: path.join(dir, `partial-fake-${runs}`),
-      onProgress: () => progressed(),
-      onStderrLine: (line) => {
-        if (line === 'waiting') waiting();
+    const run = runYtDlp(
+      job,
+      { ...program, ytDlpPath: fake },
+      {
+        partialRoot: path.join(dir, `partial-fake-${runs}`),
+        onProgress: () => progressed(),
+        onStderrLine: (line) => {
+          if (line === 'waiting') waiting();
+        },
       },
-    });
+    );
     // The entry lines have been read once the progress line has.
     await progress;
     await writeFile(go, '');
@@ -285,7 +294,8 @@ describe('yt-dlp runner', () => {
       assert.equal(run.cancel(), false, 'a second cancel stops nothing');
       assert.deepEqual(await run.result, { kind: 'cancelled', filePaths: kept.map((file) => path.join(out, file)) });
       assert.deepEqual((await readdir(out)).sort(), left);
-      for (const [file, text] of Object.entries(before)) assert.equal(await readFile(path.join(out, file), 'utf8'), text);
+      for (const [file, text] of Object.entries(before))
+        assert.equal(await readFile(path.join(out, file), 'utf8'), text);
     });
   }
 
@@ -310,8 +320,14 @@ describe('yt-dlp runner', () => {
 
 describe('progress and error lines', () => {
   for (const [line, expected] of [
-    [`${ENTRY_MARK}[["137", "140"], 2, 3, "/d/media_p-2.mp4"]`, { formats: ['137', '140'], index: 2, count: 3, file: '/d/media_p-2.mp4' }],
-    [`${ENTRY_MARK}["NA", "NA", "NA", "/d/media_s.mp4"]`, { formats: [], index: null, count: null, file: '/d/media_s.mp4' }],
+    [
+      `${ENTRY_MARK}[["137", "140"], 2, 3, "/d/media_p-2.mp4"]`,
+      { formats: ['137', '140'], index: 2, count: 3, file: '/d/media_p-2.mp4' },
+    ],
+    [
+      `${ENTRY_MARK}["NA", "NA", "NA", "/d/media_s.mp4"]`,
+      { formats: [], index: null, count: null, file: '/d/media_s.mp4' },
+    ],
     [`${ENTRY_MARK}["NA", "NA", "NA", "NA"]`, { formats: [], index: null, count: null, file: null }],
     ['[download] Destination: x', null],
   ] as const) {

@@ -25,7 +25,10 @@ export const isRoot = () => process.getuid?.() === 0;
  * Serves the post pages. gallery-dl 1.25's generic extractor drops a port from the page's address, so pages read
  * through it need port 80 (tests run as root there); give `port` 80 for those.
  */
-export async function startPostServer(dir: string, options: { port?: number; ffmpegPath?: string } = {}): Promise<MediaServer> {
+export async function startPostServer(
+  dir: string,
+  options: { port?: number; ffmpegPath?: string } = {},
+): Promise<MediaServer> {
   const { ffmpegPath = 'ffmpeg' } = options;
   const hlsDir = path.join(dir, 'hls');
   await mkdir(hlsDir, { recursive: true });
@@ -54,9 +57,16 @@ export async function startPostServer(dir: string, options: { port?: number; ffm
       [POST_PAGES.twoVideos]: (base) =>
         page('Two clips', '', `<video src="${base}clip-a.mp4"></video><video src="${base}clip-b.mp4"></video>`),
       [POST_PAGES.clipThenSlow]: (base) =>
-        page('A clip, then a long one', '', `<video src="${base}clip-a.mp4"></video><video src="${base}${SLOW_NAME}"></video>`),
+        page(
+          'A clip, then a long one',
+          '',
+          `<video src="${base}clip-a.mp4"></video><video src="${base}${SLOW_NAME}"></video>`,
+        ),
       [POST_PAGES.ogImage]: (base) =>
-        page('A picture', `<meta property="og:title" content="A picture"><meta property="og:image" content="${base}picture-a.jpg">`),
+        page(
+          'A picture',
+          `<meta property="og:title" content="A picture"><meta property="og:image" content="${base}picture-a.jpg">`,
+        ),
       [POST_PAGES.twoPictures]: (base) =>
         page('Two pictures', '', `<img src="${base}picture-a.jpg"><img src="${base}picture-b.jpg">`),
       [POST_PAGES.samePictureNames]: (base) =>

@@ -12,7 +12,8 @@ import { startHost, type RunningHost } from '../web/server';
 /** A loopback address where nothing answers. */
 export const NO_RELEASES = 'http://127.0.0.1:9/';
 
-export const INDEX_HTML = '<!doctype html><html><head><title>Kelvora</title></head><body><div id="root"></div></body></html>';
+export const INDEX_HTML =
+  '<!doctype html><html><head><title>Kelvora</title></head><body><div id="root"></div></body></html>';
 
 export async function tempDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kelvora-host-'));

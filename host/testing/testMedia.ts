@@ -45,7 +45,12 @@ export async function makeImage(file: string, ffmpegPath = 'ffmpeg'): Promise<st
  * An HLS stream offered in several heights (e.g. [1080, 720, 480]), each with the same audio rendition, as
  * platforms serve video: `master.m3u8` and its playlists and segments in `dir`. Names are relative to `dir`.
  */
-export async function makeHlsStream(dir: string, heights: readonly number[], seconds = 2, ffmpegPath = 'ffmpeg'): Promise<string[]> {
+export async function makeHlsStream(
+  dir: string,
+  heights: readonly number[],
+  seconds = 2,
+  ffmpegPath = 'ffmpeg',
+): Promise<string[]> {
   const maps = heights.flatMap(() => ['-map', '0:v']);
   const sizes = heights.flatMap((height, i) => [`-s:v:${i}`, `${Math.round((height * 16) / 9 / 2) * 2}x${height}`]);
   const streams = [...heights.map((_, i) => `v:${i},agroup:aud`), `a:0,agroup:aud`].join(' ');
@@ -100,7 +105,10 @@ export interface MediaServerOptions {
   pages?: Readonly<Record<string, string | ((base: string) => string)>>;
 }
 
-export async function startMediaServer(files: readonly string[], options: MediaServerOptions = {}): Promise<MediaServer> {
+export async function startMediaServer(
+  files: readonly string[],
+  options: MediaServerOptions = {},
+): Promise<MediaServer> {
   const byName = new Map([
     ...files.map((file) => [path.basename(file), file] as const),
     ...Object.entries(options.named ?? {}),

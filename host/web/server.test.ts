@@ -51,7 +51,10 @@ describe('desktop host', { timeout: 20_000 }, () => {
       const script = html.match(/<script>window\.__KELVORA_HOST__=(\{.*?\});(.*?)<\/script><\/head>/);
       assert.ok(script, html);
       assert.deepEqual(readHostPageConfig({ __KELVORA_HOST__: JSON.parse(script[1]) }), { testHooks: true });
-      assert.equal(html.replace(script[0], '</head>').replace('<link rel="manifest" href="/manifest.webmanifest">', ''), INDEX_HTML);
+      assert.equal(
+        html.replace(script[0], '</head>').replace('<link rel="manifest" href="/manifest.webmanifest">', ''),
+        INDEX_HTML,
+      );
       assert.ok(html.includes('<link rel="manifest" href="/manifest.webmanifest"><script>'), html);
       assert.ok(!html.includes(test.host.token), 'the page never holds the token');
     }
@@ -63,7 +66,10 @@ describe('desktop host', { timeout: 20_000 }, () => {
     const cleaning = html.match(/__KELVORA_HOST__=\{.*?\};(.*?)<\/script>/)?.[1] ?? '';
     const run = (search: string, hash = '') => {
       const replaced: string[] = [];
-      const history = { state: 'kept', replaceState: (state: unknown, _title: string, url: string) => replaced.push(`${String(state)} ${url}`) };
+      const history = {
+        state: 'kept',
+        replaceState: (state: unknown, _title: string, url: string) => replaced.push(`${String(state)} ${url}`),
+      };
       new Function('location', 'history', cleaning)({ pathname: '/p', search, hash }, history);
       return replaced;
     };
@@ -240,7 +246,12 @@ describe('desktop host', { timeout: 20_000 }, () => {
     const accepted: [string, string, string, Record<string, string>?][] = [
       ['the token from localhost', test.channelsUrl(), `http://localhost:${port}`],
       ['the cookie', test.channelsUrl(null), test.origin, cookie(test.cookie)],
-      ['the cookie among others', test.channelsUrl(null), test.origin, cookie(`a=1; kelvora-${port + 1}=x; ${test.cookie}`)],
+      [
+        'the cookie among others',
+        test.channelsUrl(null),
+        test.origin,
+        cookie(`a=1; kelvora-${port + 1}=x; ${test.cookie}`),
+      ],
     ];
     for (const [name, url, origin, headers] of accepted) {
       const socket = await openSocket(url, origin, headers);

@@ -74,7 +74,12 @@ describe('registerCallbacks with ExtractorCallbacks', () => {
   test.each<[string, string, unknown[], string]>([
     ['null eta', names.onProgress, ['p1', new Real(1), null], 'Error: onProgress: argument eta must not be null'],
     ['missing level', names.onLog, ['p1', 'm'], 'Error: onLog: argument level must not be null'],
-    ['fractional eta', names.onProgress, ['p1', new Real(1), new Real(1.5)], 'Error: onProgress: argument eta must be an integer'],
+    [
+      'fractional eta',
+      names.onProgress,
+      ['p1', new Real(1), new Real(1.5)],
+      'Error: onProgress: argument eta must be an integer',
+    ],
     ['text progress', names.onProgress, ['p1', '1', 2], 'Error: onProgress: argument progress must be a number'],
     ['null processId', names.onError, [null, 'e'], 'Error: onError: argument processId must not be null'],
   ])('%s gets the failure envelope and no event', async (_name, channel, args, text) => {
@@ -112,12 +117,15 @@ describe('registerCallbacks with ExtractorCallbacks', () => {
     ['ExtractorChannelError', new ExtractorChannelError('busy', 'no room', 'd'), ['busy', 'no room', 'd']],
     ['ExtractorChannelError without message', new ExtractorChannelError('busy'), ['busy', null, null]],
     ['other error', new TypeError('boom'), ['error', 'TypeError: boom', null]],
-  ])('a listener throwing %s gives its envelope, and later listeners still hear the event', async (_name, error, envelope) => {
-    callbacks.progress.listen(() => {
-      throw error;
-    });
-    const seen = collect(callbacks.progress);
-    expect(await call(names.onProgress, ['p1', new Real(5), 1])).toEqual(envelope);
-    expect(seen).toHaveLength(1);
-  });
+  ])(
+    'a listener throwing %s gives its envelope, and later listeners still hear the event',
+    async (_name, error, envelope) => {
+      callbacks.progress.listen(() => {
+        throw error;
+      });
+      const seen = collect(callbacks.progress);
+      expect(await call(names.onProgress, ['p1', new Real(5), 1])).toEqual(envelope);
+      expect(seen).toHaveLength(1);
+    },
+  );
 });

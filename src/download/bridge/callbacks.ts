@@ -76,7 +76,11 @@ class Arguments {
 }
 
 /** Installs a handler on each callback channel; a later call replaces them. */
-export function registerCallbacks(messenger: BinaryMessenger, channelPrefix: string, receiver: YoutubeDLCallback): void {
+export function registerCallbacks(
+  messenger: BinaryMessenger,
+  channelPrefix: string,
+  receiver: YoutubeDLCallback,
+): void {
   const channels = extractorChannelNames(channelPrefix);
   const handle = (channel: string, method: string, deliver: (args: Arguments) => void | Promise<void>): void => {
     messenger.setMessageHandler(channel, async (message) => {
@@ -97,5 +101,7 @@ export function registerCallbacks(messenger: BinaryMessenger, channelPrefix: str
     receiver.onDownloadStateChanged(a.text(0, 'processId'), a.text(1, 'state')),
   );
   handle(channels.onError, 'onError', (a) => receiver.onError(a.text(0, 'processId'), a.text(1, 'error')));
-  handle(channels.onLog, 'onLog', (a) => receiver.onLog(a.text(0, 'processId'), a.text(1, 'message'), a.text(2, 'level')));
+  handle(channels.onLog, 'onLog', (a) =>
+    receiver.onLog(a.text(0, 'processId'), a.text(1, 'message'), a.text(2, 'level')),
+  );
 }

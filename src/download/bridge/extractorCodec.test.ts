@@ -49,7 +49,11 @@ describe('ExtractorCodec', () => {
         1, 115, 2, 1, 13, 1, 7, 1, 107, 7, 1, 118, 7, 1, 112,
       ],
     ],
-    ['DownloadRequest with every optional null', new DownloadRequest({ url: 'u', outputDirectory: 'd' }), [138, 12, 16, 7, 1, 117, 7, 1, 100, ...NULL14]],
+    [
+      'DownloadRequest with every optional null',
+      new DownloadRequest({ url: 'u', outputDirectory: 'd' }),
+      [138, 12, 16, 7, 1, 117, 7, 1, 100, ...NULL14],
+    ],
     [
       'DownloadResult',
       new DownloadResult(OperationStatus.error, null, 'x'),
@@ -61,7 +65,11 @@ describe('ExtractorCodec', () => {
       [139, 12, 4, 130, 4, 0, 0, 0, 0, 0, 0, 0, 0, 7, 1, 97, 0, 12, 2, 7, 1, 97, 7, 1, 98],
     ],
     ['InitializeRequest', new InitializeRequest(true, false), [133, 12, 2, 1, 2]],
-    ['integer 5 inside a record is code 4', new FormatRecord({ integer1: 5 }), [136, 12, 12, 0, 0, 0, 0, 4, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    [
+      'integer 5 inside a record is code 4',
+      new FormatRecord({ integer1: 5 }),
+      [136, 12, 12, 0, 0, 0, 0, 4, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+    ],
     ['integer 5 outside a record stays code 3', 5, [3, 5, 0, 0, 0]],
     [
       'integer beyond the safe range stays bigint',
@@ -84,7 +92,11 @@ describe('ExtractorCodec', () => {
   test.each<[string, number[], unknown]>([
     ['enum code followed by null', [130, 0], null],
     ['enum null inside a list', [12, 2, 131, 0, 132, 4, 3, 0, 0, 0, 0, 0, 0, 0], [null, FormatSortOrder.codec]],
-    ['record with missing trailing fields', [138, 12, 2, 7, 1, 117, 7, 1, 100], new DownloadRequest({ url: 'u', outputDirectory: 'd' })],
+    [
+      'record with missing trailing fields',
+      [138, 12, 2, 7, 1, 117, 7, 1, 100],
+      new DownloadRequest({ url: 'u', outputDirectory: 'd' }),
+    ],
     [
       'optional field of the wrong type reads as null',
       [139, 12, 3, 130, 4, 0, 0, 0, 0, 0, 0, 0, 0, 3, 1, 0, 0, 0, 0],
@@ -111,7 +123,14 @@ describe('ExtractorCodec', () => {
     [
       137,
       'MediaInfoRecord',
-      new MediaInfoRecord({ text1: 't', integer1: 9, formats: [new FormatRecord({ text2: 'mp4' })], text11: 'x', integer6: 0, text13: 'e' }),
+      new MediaInfoRecord({
+        text1: 't',
+        integer1: 9,
+        formats: [new FormatRecord({ text2: 'mp4' })],
+        text11: 'x',
+        integer6: 0,
+        text13: 'e',
+      }),
     ],
     [138, 'DownloadRequest', fullRequest],
     [139, 'DownloadResult', new DownloadResult(OperationStatus.success, '/a/b.mp4')],
@@ -128,8 +147,16 @@ describe('ExtractorCodec', () => {
     ['enum index out of range', [130, 4, 3, 0, 0, 0, 0, 0, 0, 0], /no member of enumeration 130/],
     ['record without a field list', [133, 1], /InitializeRequest needs a list/],
     ['missing required field', [138, 12, 1, 7, 1, 117], /DownloadRequest\.outputDirectory must be text, got null/],
-    ['required field of the wrong type', [139, 12, 1, 7, 1, 120], /DownloadResult\.status must be a member of OperationStatus, got string/],
-    ['required boolean as integer', [134, 12, 1, 4, 1, 0, 0, 0, 0, 0, 0, 0], /InitializeResult\.success must be boolean/],
+    [
+      'required field of the wrong type',
+      [139, 12, 1, 7, 1, 120],
+      /DownloadResult\.status must be a member of OperationStatus, got string/,
+    ],
+    [
+      'required boolean as integer',
+      [134, 12, 1, 4, 1, 0, 0, 0, 0, 0, 0, 0],
+      /InitializeResult\.success must be boolean/,
+    ],
   ])('%s throws', (_name, bytes, error) => {
     expect(() => decode(bytes)).toThrow(error);
   });

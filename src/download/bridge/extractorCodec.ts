@@ -240,7 +240,9 @@ function readRecord<R extends BridgeRecord>(kind: string, entry: RecordEntry<R>,
     const value: unknown = list[i] ?? null;
     const fits = value !== null && fieldFits(field.type, value);
     if (field.required && !fits) {
-      throw new Error(`Message corrupted: ${kind}.${field.name} must be ${typeName(field.type)}, got ${describe(value)}`);
+      throw new Error(
+        `Message corrupted: ${kind}.${field.name} must be ${typeName(field.type)}, got ${describe(value)}`,
+      );
     }
     values[field.name] = fits ? value : null;
   });

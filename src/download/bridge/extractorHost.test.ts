@@ -31,7 +31,9 @@ describe('ExtractorHost', () => {
   });
 
   test('initialize returns a failure the host reports', async () => {
-    host.setMessageHandler(names.initialize, async () => encodeEnvelope(failureEnvelope('no-binary', 'yt-dlp missing')));
+    host.setMessageHandler(names.initialize, async () =>
+      encodeEnvelope(failureEnvelope('no-binary', 'yt-dlp missing')),
+    );
     await expect(extractor.initialize()).resolves.toStrictEqual(
       new InitializeResult(false, 'ExtractorChannelError(no-binary, yt-dlp missing, null)'),
     );
@@ -55,9 +57,10 @@ describe('ExtractorHost', () => {
 
   test('download failures are not caught', async () => {
     host.setMessageHandler(names.download, async () => encodeEnvelope(failureEnvelope('busy', null)));
-    const failure = await extractor
-      .download(new DownloadRequest({ url: 'u', outputDirectory: 'd' }))
-      .then(() => 'resolved', (error: unknown) => error);
+    const failure = await extractor.download(new DownloadRequest({ url: 'u', outputDirectory: 'd' })).then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(ExtractorChannelError);
     expect(failure).toMatchObject({ code: 'busy' });
   });

@@ -195,7 +195,9 @@ export const wireVectors: readonly WireVector[] = [
     codec: 'extractor',
     description:
       '`download` reply for a post of two files: `[DownloadResult(success, "/d/media_a-1.mp4", null, ["/d/media_a-1.mp4", "/d/media_a-2.jpg"])]`; field 4 lists every file in the post\'s order, field 2 is the first',
-    value: [new DownloadResult(OperationStatus.success, '/d/media_a-1.mp4', null, ['/d/media_a-1.mp4', '/d/media_a-2.jpg'])],
+    value: [
+      new DownloadResult(OperationStatus.success, '/d/media_a-1.mp4', null, ['/d/media_a-1.mp4', '/d/media_a-2.jpg']),
+    ],
     hex: hex`0c 01 8b 0c 04
       82 04 00 00 00 00 00 00 00 00
       07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34

@@ -23,7 +23,11 @@ beforeEach(() => {
 const answer = (channel: string, reply: number[]): void =>
   host.setMessageHandler(channel, async () => Uint8Array.from(reply));
 
-const failureOf = (call: Promise<unknown>): Promise<unknown> => call.then(() => 'resolved', (error: unknown) => error);
+const failureOf = (call: Promise<unknown>): Promise<unknown> =>
+  call.then(
+    () => 'resolved',
+    (error: unknown) => error,
+  );
 
 const calls = [
   ['initialize', names.initialize, () => api.initialize(new InitializeRequest(true, false))],

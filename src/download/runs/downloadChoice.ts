@@ -19,8 +19,7 @@ export interface DownloadChoice {
   request: ChoiceRequest;
 }
 
-const heightLimited = (height: number): string =>
-  `bestvideo[height<=${height}]+bestaudio/best[height<=${height}]/best`;
+const heightLimited = (height: number): string => `bestvideo[height<=${height}]+bestaudio/best[height<=${height}]/best`;
 
 const video = (format: string): ChoiceRequest => ({ format, extractAudio: true, audioFormat: null });
 

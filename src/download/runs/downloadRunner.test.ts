@@ -262,10 +262,26 @@ describe('the downloads panel', () => {
   });
 
   test.each<[string, () => DownloadResult | Error, string]>([
-    ['the host\'s reason', () => new DownloadResult(OperationStatus.error, null, 'Unable to download webpage: HTTP Error 404: Not Found'), 'Unable to download webpage: HTTP Error 404: Not Found'],
-    ['a lost connection', () => new ExtractorChannelError('channel-error', 'Unable to establish connection on channel: "x".'), 'The connection to the extractor was lost'],
-    ['a cancel nobody asked for', () => new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'), 'The download was cancelled'],
-    ['a reason too long', () => new DownloadResult(OperationStatus.error, null, 'x'.repeat(300)), `${'x'.repeat(119)}…`],
+    [
+      "the host's reason",
+      () => new DownloadResult(OperationStatus.error, null, 'Unable to download webpage: HTTP Error 404: Not Found'),
+      'Unable to download webpage: HTTP Error 404: Not Found',
+    ],
+    [
+      'a lost connection',
+      () => new ExtractorChannelError('channel-error', 'Unable to establish connection on channel: "x".'),
+      'The connection to the extractor was lost',
+    ],
+    [
+      'a cancel nobody asked for',
+      () => new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'),
+      'The download was cancelled',
+    ],
+    [
+      'a reason too long',
+      () => new DownloadResult(OperationStatus.error, null, 'x'.repeat(300)),
+      `${'x'.repeat(119)}…`,
+    ],
   ])('a failure keeps its row with %s, in the failure notice of the seed', async (_name, answer, reason) => {
     const { host, answers, files } = waitingHost();
     const { runner } = runnerOver({ host, files });
@@ -277,7 +293,9 @@ describe('the downloads panel', () => {
     else answers[0].resolve(value);
     await running;
     expect(runner.entries.map((entry) => [entry.state, entry.reason])).toEqual([['failed', reason]]);
-    expect(notices).toEqual([{ title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' }]);
+    expect(notices).toEqual([
+      { title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' },
+    ]);
   });
 
   test('cancel: the host stops it, "Download Cancelled" in the default colour, nothing recorded, no row', async () => {

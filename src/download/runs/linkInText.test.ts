@@ -16,12 +16,17 @@ describe('firstLinkIn', () => {
     expect(firstLinkIn(text)).toBe(link);
   });
 
-  test.each([[''], ['   '], ['no link here'], ['ftp://example.com/file'], ['file:///etc/passwd'], ['https://'], ['example.com/p/1']])(
-    '%j holds no link',
-    (text) => {
-      expect(firstLinkIn(text)).toBeNull();
-    },
-  );
+  test.each([
+    [''],
+    ['   '],
+    ['no link here'],
+    ['ftp://example.com/file'],
+    ['file:///etc/passwd'],
+    ['https://'],
+    ['example.com/p/1'],
+  ])('%j holds no link', (text) => {
+    expect(firstLinkIn(text)).toBeNull();
+  });
 });
 
 describe('downloadLinkOf', () => {

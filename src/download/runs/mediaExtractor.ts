@@ -129,7 +129,8 @@ export class MediaExtractor {
       if (result.status === OperationStatus.cancelled) {
         throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
       }
-      if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
+      if (result.status !== OperationStatus.success)
+        throw new DownloadFailure(result.errorMessage || 'Download failed');
       if (paths.length === 0) throw new Error('Download produced no file');
       onProgress(1.0);
       return paths;

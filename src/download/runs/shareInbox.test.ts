@@ -65,7 +65,12 @@ describe('texts shared to the app', () => {
   });
 
   test('a share that arrives before the library has loaded meets the duplicate guard', async () => {
-    const store = fakePreferenceStore({ videoPaths: ['/d/a.mp4'], videoNames: ['a.mp4'], videoSizes: ['1.00 MB'], videoUrls: [LINK] });
+    const store = fakePreferenceStore({
+      videoPaths: ['/d/a.mp4'],
+      videoNames: ['a.mp4'],
+      videoSizes: ['1.00 MB'],
+      videoUrls: [LINK],
+    });
     const shares = fakeSharedTextSource();
     shares.share(LINK, true);
     const { services, controller } = await started({ store, shares });

@@ -38,7 +38,12 @@ describe('StandardMessageCodec', () => {
     ['multibyte text', 'é€😀', [7, 9, 0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], 'é€😀'],
     ['bytes', Uint8Array.of(1, 2, 3), [8, 3, 1, 2, 3], Uint8Array.of(1, 2, 3)],
     ['Int32Array', Int32Array.of(1, -1), [9, 2, 0, 0, 1, 0, 0, 0, 255, 255, 255, 255], Int32Array.of(1, -1)],
-    ['BigInt64Array', BigInt64Array.of(-2n), [10, 1, 0, 0, 0, 0, 0, 0, 254, 255, 255, 255, 255, 255, 255, 255], BigInt64Array.of(-2n)],
+    [
+      'BigInt64Array',
+      BigInt64Array.of(-2n),
+      [10, 1, 0, 0, 0, 0, 0, 0, 254, 255, 255, 255, 255, 255, 255, 255],
+      BigInt64Array.of(-2n),
+    ],
     ['Float64Array', Float64Array.of(1.5), [11, 1, 0, 0, 0, 0, 0, 0, ...F64_1_5], Float64Array.of(1.5)],
     ['Float32Array', Float32Array.of(1.5), [14, 1, 0, 0, 0, 0, 192, 63], Float32Array.of(1.5)],
     ['empty list', [], [12, 0], []],
@@ -116,9 +121,12 @@ describe('StandardMessageCodec', () => {
     expect(codec.decodeMessage(codec.encodeMessage(value))).toEqual(expected);
   });
 
-  test.each([2n ** 53n + 1n, -(2n ** 53n) - 1n, 2n ** 62n + 12345n])('int64 %p beyond 2^53 reads as bigint', (value) => {
-    expect(codec.decodeMessage(codec.encodeMessage(value))).toBe(value);
-  });
+  test.each([2n ** 53n + 1n, -(2n ** 53n) - 1n, 2n ** 62n + 12345n])(
+    'int64 %p beyond 2^53 reads as bigint',
+    (value) => {
+      expect(codec.decodeMessage(codec.encodeMessage(value))).toBe(value);
+    },
+  );
 
   test.each<[string, number[]]>([
     ['empty message', []],
@@ -197,7 +205,9 @@ describe('extension types', () => {
 
   test('a subclass writes explicit int64 and real fields, also when nested', () => {
     const bytes = points.encodeMessage([new Point(1n, 2)]);
-    expect(Array.from(bytes ?? [])).toEqual([12, 1, 129, 4, 1, 0, 0, 0, 0, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 64]);
+    expect(Array.from(bytes ?? [])).toEqual([
+      12, 1, 129, 4, 1, 0, 0, 0, 0, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 64,
+    ]);
     expect(points.decodeMessage(bytes)).toEqual([new Point(1n, 2)]);
   });
 

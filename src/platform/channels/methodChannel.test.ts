@@ -29,16 +29,32 @@ describe('MethodChannel', () => {
   });
 
   test.each<[string, () => never, string]>([
-    ['Error', () => { throw new TypeError('bad input'); }, 'bad input'],
-    ['non-Error', () => { throw 'plain'; }, 'plain'],
+    [
+      'Error',
+      () => {
+        throw new TypeError('bad input');
+      },
+      'bad input',
+    ],
+    [
+      'non-Error',
+      () => {
+        throw 'plain';
+      },
+      'plain',
+    ],
     ['unencodable result', () => Symbol('x') as never, 'Unsupported value'],
     [
       'PlatformException with unencodable details',
-      () => { throw new PlatformException({ code: 'E', details: Symbol('x') }); },
+      () => {
+        throw new PlatformException({ code: 'E', details: Symbol('x') });
+      },
       'Unsupported value',
     ],
   ])('a thrown %s becomes code "error"', async (_name, handler, message) => {
-    const error: unknown = await channels(handler).invokeMethod('x').catch((e: unknown) => e);
+    const error: unknown = await channels(handler)
+      .invokeMethod('x')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'error', details: null, stacktrace: null });
     expect((error as PlatformException).message).toContain(message);
@@ -46,9 +62,16 @@ describe('MethodChannel', () => {
 
   test.each<[string, MethodCallHandler | null]>([
     ['no handler', null],
-    ['handler throwing MissingPluginException', () => { throw new MissingPluginException(); }],
+    [
+      'handler throwing MissingPluginException',
+      () => {
+        throw new MissingPluginException();
+      },
+    ],
   ])('%s gives MissingPluginException naming method and channel', async (_name, handler) => {
-    const error: unknown = await channels(handler).invokeMethod('absent').catch((e: unknown) => e);
+    const error: unknown = await channels(handler)
+      .invokeMethod('absent')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MissingPluginException);
     expect((error as Error).message).toBe('No implementation found for method absent on channel kelvora/test');
   });

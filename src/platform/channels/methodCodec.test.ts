@@ -30,7 +30,11 @@ describe('StandardMethodCodec', () => {
 
   test.each<[string, ConstructorParameters<typeof PlatformException>[0], number[]]>([
     ['null details, no stack', { code: 'E', message: 'bad' }, [1, 7, 1, 69, 7, 3, 98, 97, 100, 0]],
-    ['with stack', { code: 'E', message: null, details: 7, stacktrace: 's' }, [1, 7, 1, 69, 0, 3, 7, 0, 0, 0, 7, 1, 115]],
+    [
+      'with stack',
+      { code: 'E', message: null, details: 7, stacktrace: 's' },
+      [1, 7, 1, 69, 0, 3, 7, 0, 0, 0, 7, 1, 115],
+    ],
   ])('error envelope %s', (_name, error, expected) => {
     const envelope = codec.encodeErrorEnvelope(error);
     expect(Array.from(envelope)).toEqual(expected);

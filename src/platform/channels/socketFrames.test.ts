@@ -31,7 +31,12 @@ describe('socket frames', () => {
     ['empty payload', 'kelvora/x', bytes()],
     ['multi-byte name', 'télé/下载', bytes(0, 255, 1)],
   ])('round-trips a message with %s', (_, channel, payload) => {
-    expect(decodeFrame(encodeMessageFrame(42, channel, payload))).toEqual({ kind: 'message', id: 42, channel, payload });
+    expect(decodeFrame(encodeMessageFrame(42, channel, payload))).toEqual({
+      kind: 'message',
+      id: 42,
+      channel,
+      payload,
+    });
   });
 
   it('keeps an empty reply distinct from a null reply', () => {

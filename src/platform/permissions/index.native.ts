@@ -1,4 +1,9 @@
-import { Linking, PermissionsAndroid, type Permission, type PermissionStatus as AndroidRequestResult } from 'react-native';
+import {
+  Linking,
+  PermissionsAndroid,
+  type Permission,
+  type PermissionStatus as AndroidRequestResult,
+} from 'react-native';
 
 import type { PermissionStatus, StoragePermissionKit } from './types';
 

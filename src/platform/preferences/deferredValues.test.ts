@@ -93,9 +93,6 @@ describe('deferred values read newest first', () => {
     const { store, fetches } = storeOver(persistedOf(['a', 'b', 'c', 'd', 'e', 'f']));
     await store.getString('c');
     await store.getString('a');
-    expect(fetches).toEqual([
-      ['c', 'd', 'e'],
-      ['a'],
-    ]);
+    expect(fetches).toEqual([['c', 'd', 'e'], ['a']]);
   });
 });

@@ -12,7 +12,14 @@ export function createHostVideoThumbnails(messenger: BinaryMessenger): VideoThum
   return {
     thumbnail: async (path, { format, maxWidth, maxHeight, timeMs, quality }) =>
       readNullable(
-        await channel.invokeMethod(thumbnailsMethods.videoThumbnail, { path, format, maxWidth, maxHeight, timeMs, quality }),
+        await channel.invokeMethod(thumbnailsMethods.videoThumbnail, {
+          path,
+          format,
+          maxWidth,
+          maxHeight,
+          timeMs,
+          quality,
+        }),
         readBytes,
         thumbnailsMethods.videoThumbnail,
       ),

@@ -42,7 +42,11 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
           </Text>
         ) : (
           <View style={styles.progressLine}>
-            <View style={styles.track} accessibilityRole="progressbar" accessibilityLabel={`${entry.label}: ${percent}`}>
+            <View
+              style={styles.track}
+              accessibilityRole="progressbar"
+              accessibilityLabel={`${entry.label}: ${percent}`}
+            >
               <View style={[styles.fill, { width: `${entry.fraction * 100}%` }]} />
             </View>
             <Text testID="download-percent" style={styles.percent}>

@@ -37,7 +37,9 @@ const UrlTextInput = observer(function UrlTextInput({ controller }: { controller
     <TextInput
       testID="url-input"
       accessibilityLabel="Link of the post"
-      onSubmitEditing={enterStartsDownload ? () => void controller.onDownloadPressed(noticesIn(() => shell)) : undefined}
+      onSubmitEditing={
+        enterStartsDownload ? () => void controller.onDownloadPressed(noticesIn(() => shell)) : undefined
+      }
       ref={(input) => urlFocus.attach(input)}
       value={urlController.text}
       onChangeText={(text) => urlController.setText(text)}

@@ -32,7 +32,13 @@ describe('viewer keys', () => {
 
   test('an image takes only Escape', () => {
     const image = { isVideo: false, fullScreen: false };
-    expect([' ', 'k', 'f', 'm', 'ArrowLeft'].map((key) => viewerCommand(press(key), image))).toEqual([null, null, null, null, null]);
+    expect([' ', 'k', 'f', 'm', 'ArrowLeft'].map((key) => viewerCommand(press(key), image))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(viewerCommand(press('Escape'), image)).toBe('leave');
   });
 
