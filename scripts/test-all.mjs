@@ -21,7 +21,7 @@ const browserDownloadTests = [
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['type check (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['lint and format', 'npm', ['run', '--silent', 'lint']],
   ['import direction', 'npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']],
   ['app tests', 'npx', ['jest', '--ci']],
   ['host tests', 'npm', ['run', '--silent', 'test:host']],
