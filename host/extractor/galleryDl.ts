@@ -1,10 +1,11 @@
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, mkdtemp, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { galleryDlReason, isUnsupportedUrl } from './failureReason';
 import { PartProgress } from './partProgress';
-import { runProcessGroup, spawnFailure, type ProcessGroupRun } from './processGroup';
+import { spawnFailure, type ProcessExit } from './processGroup';
+import { runStoppable } from './stoppableRun';
 
 /** Lets gallery-dl read pictures from any page's tags and image elements. */
 export const GENERIC_PREFIX = 'generic:';
@@ -155,11 +156,8 @@ export function runGalleryDl(
   galleryDlPath: string,
   options: GalleryDlRunOptions,
 ): GalleryDlRun {
-  let killRequested = false;
-  let ended = false;
   /** gallery-dl has written the post's last picture. */
   let complete = false;
-  let group: ProcessGroupRun | null = null;
   const parts = new PartProgress();
   const placed: string[] = [];
   let moves: Promise<void> = Promise.resolve();
@@ -187,65 +185,50 @@ export function runGalleryDl(
     });
   };
 
-  const run = async (): Promise<GalleryDlOutcome> => {
-    await mkdir(options.partialRoot, { recursive: true });
-    const partialDirectory = await mkdtemp(path.join(options.partialRoot, 'gdl-'));
-    try {
-      if (killRequested) return { kind: 'cancelled', filePaths: [] };
-      const args = galleryDlArguments({ url: request.url, generic: request.generic, partialDirectory });
-      group = runProcessGroup(galleryDlPath, args, {
-        onStdoutLine: (line) => place(partialDirectory, line),
-        onStderrLine: options.onStderrLine,
-        onSpawn: (pid) => {
-          if (!killRequested) options.onSpawn?.(pid);
-        },
-      });
-      const exit = await group.exit;
-      group = null;
-      await moves;
-      if (killRequested) return { kind: 'cancelled', filePaths: placed };
-      if (exit.spawnError) {
-        return {
-          kind: 'error',
-          message: spawnFailure('gallery-dl', galleryDlPath, exit.spawnError),
-          unsupported: false,
-        };
-      }
-      if (placed.length > 0) return { kind: 'success', filePaths: placed };
-      const reason = galleryDlReason(exit.stderr);
-      if (reason !== null) return { kind: 'error', message: reason, unsupported: isUnsupportedUrl(reason) };
-      if (moveFailure !== null) {
-        const message = moveFailure instanceof Error ? moveFailure.message : String(moveFailure);
-        return { kind: 'error', message, unsupported: false };
-      }
-      const message =
-        exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
-      return { kind: 'error', message, unsupported: false };
-    } finally {
-      await rm(partialDirectory, { recursive: true, force: true });
+  const ended = async (exit: ProcessExit, stopped: boolean): Promise<GalleryDlOutcome> => {
+    await moves;
+    if (stopped) return { kind: 'cancelled', filePaths: placed };
+    if (exit.spawnError) {
+      return {
+        kind: 'error',
+        message: spawnFailure('gallery-dl', galleryDlPath, exit.spawnError),
+        unsupported: false,
+      };
     }
+    if (placed.length > 0) return { kind: 'success', filePaths: placed };
+    const reason = galleryDlReason(exit.stderr);
+    if (reason !== null) return { kind: 'error', message: reason, unsupported: isUnsupportedUrl(reason) };
+    if (moveFailure !== null) {
+      const message = moveFailure instanceof Error ? moveFailure.message : String(moveFailure);
+      return { kind: 'error', message, unsupported: false };
+    }
+    const message = exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
+    return { kind: 'error', message, unsupported: false };
   };
 
-  const result = run()
-    .catch((error: unknown): GalleryDlOutcome => ({
+  return runStoppable<GalleryDlOutcome>({
+    program: galleryDlPath,
+    partialRoot: options.partialRoot,
+    partialPrefix: 'gdl-',
+    start: (partialDirectory) => {
+      // Always made, as partialRoot is given.
+      if (partialDirectory === undefined) throw new Error('gallery-dl has no partial folder');
+      return {
+        args: galleryDlArguments({ url: request.url, generic: request.generic, partialDirectory }),
+        options: {
+          onStdoutLine: (line) => place(partialDirectory, line),
+          onStderrLine: options.onStderrLine,
+        },
+      };
+    },
+    onSpawn: options.onSpawn,
+    notStarted: { kind: 'cancelled', filePaths: [] },
+    ended,
+    failed: (error) => ({
       kind: 'error',
       message: error instanceof Error ? error.message : String(error),
       unsupported: false,
-    }))
-    .finally(() => {
-      ended = true;
-    });
-  const kill = () => {
-    killRequested = true;
-    group?.kill();
-  };
-  return {
-    result,
-    kill,
-    cancel: () => {
-      if (ended || killRequested || complete) return false;
-      kill();
-      return true;
-    },
-  };
+    }),
+    complete: () => complete,
+  });
 }

@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import path from 'node:path';
 
 import { resolveInside } from '../dataDir';
 import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
-import { runProcessGroup, spawnFailure, type ProcessExit, type ProcessGroupRun } from './processGroup';
+import { spawnFailure, type ProcessExit } from './processGroup';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
+import { runStoppable } from './stoppableRun';
 
 export { KILL_GRACE_MS } from './processGroup';
 
@@ -206,9 +205,6 @@ function parseJson(text: string | undefined): unknown {
 const knownText = (value: unknown): string | null => (typeof value === 'string' && value !== 'NA' ? value : null);
 
 export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions = {}): YtDlpRun {
-  let killRequested = false;
-  let ended = false;
-  let group: ProcessGroupRun | null = null;
   const parts = new PartProgress();
   const files = new RunFiles(job.outputDirectory);
 
@@ -233,40 +229,14 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     }
   };
 
-  const run = async (): Promise<YtDlpOutcome> => {
-    let partialDirectory: string | undefined;
-    if (options.partialRoot !== undefined) {
-      await mkdir(options.partialRoot, { recursive: true });
-      partialDirectory = await mkdtemp(path.join(options.partialRoot, 'dl-'));
-    }
-    try {
-      // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
-      if (killRequested) return { kind: 'cancelled', filePaths: [] };
-      const args = [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)];
-      group = runProcessGroup(program.ytDlpPath, args, {
-        launch: program.launch,
-        onStdoutLine,
-        onStderrLine: options.onStderrLine,
-        onSpawn: (pid) => {
-          if (!killRequested) options.onSpawn?.(pid);
-        },
-      });
-      const exit = await group.exit;
-      group = null;
-      if (killRequested) return { kind: 'cancelled', filePaths: await files.afterStop() };
-      const { files: placed, strayReason } = await files.placed();
-      return outcome(exit, placed, strayReason);
-    } finally {
-      if (partialDirectory !== undefined) await rm(partialDirectory, { recursive: true, force: true });
-    }
-  };
-
-  const outcome = (exit: ProcessExit, files: string[], strayReason: string | null): YtDlpOutcome => {
+  const ended = async (exit: ProcessExit, stopped: boolean): Promise<YtDlpOutcome> => {
+    if (stopped) return { kind: 'cancelled', filePaths: await files.afterStop() };
+    const { files: placed, strayReason } = await files.placed();
     if (exit.spawnError) {
       return { kind: 'error', message: spawnFailure('yt-dlp', program.ytDlpPath, exit.spawnError) };
     }
     // Entries of a post that were saved count, even when others failed.
-    if (files.length > 0) return { kind: 'success', filePaths: files };
+    if (placed.length > 0) return { kind: 'success', filePaths: placed };
     if (exit.code !== 0) {
       const reason =
         ytDlpReason(exit.stderr) ??
@@ -276,27 +246,20 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
 
-  const result = run()
-    .catch((error: unknown): YtDlpOutcome => ({
-      kind: 'error',
-      message: error instanceof Error ? error.message : String(error),
-    }))
-    .finally(() => {
-      ended = true;
-    });
-  const kill = () => {
-    killRequested = true;
-    group?.kill();
-  };
-  return {
-    result,
-    kill,
-    cancel: () => {
-      if (ended || killRequested || files.complete) return false;
-      kill();
-      return true;
-    },
-  };
+  return runStoppable<YtDlpOutcome>({
+    program: program.ytDlpPath,
+    partialRoot: options.partialRoot,
+    partialPrefix: 'dl-',
+    start: (partialDirectory) => ({
+      args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)],
+      options: { launch: program.launch, onStdoutLine, onStderrLine: options.onStderrLine },
+    }),
+    onSpawn: options.onSpawn,
+    notStarted: { kind: 'cancelled', filePaths: [] },
+    ended,
+    failed: (error) => ({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+    complete: () => files.complete,
+  });
 }
 
 /** Resolves with yt-dlp's version line, or rejects with a readable reason. */

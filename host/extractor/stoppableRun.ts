@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import { runProcessGroup, type ProcessExit, type ProcessGroupOptions, type ProcessGroupRun } from './processGroup';
+
+export interface StoppableRunSpec<T> {
+  program: string;
+  /** A private folder for partial files is made in here (named `<partialPrefix>…`) and removed at the end. */
+  partialRoot?: string;
+  partialPrefix: string;
+  /** The arguments and line handlers, once the partial folder exists. */
+  start(partialDirectory: string | undefined): {
+    args: readonly string[];
+    options: Omit<ProcessGroupOptions, 'onSpawn'>;
+  };
+  /** Not called for a run stopped before it spawned. */
+  onSpawn?: (pid: number) => void;
+  /** The outcome of a run stopped before it spawned. */
+  notStarted: T;
+  /** The outcome once the group has ended; `stopped` when kill() came first. The partial folder is still there. */
+  ended(exit: ProcessExit, stopped: boolean): Promise<T>;
+  /** The outcome when the run itself threw. */
+  failed(error: unknown): T;
+  /** Everything is saved already, so a cancel has nothing left to stop. */
+  complete(): boolean;
+}
+
+export interface StoppableRun<T> {
+  /** Never rejects. */
+  readonly result: Promise<T>;
+  /** Stops the process group; `ended` then hears `stopped`. */
+  kill(): void;
+  /** Like kill, unless the run is complete, stopped or over: then false, and nothing changes. */
+  cancel(): boolean;
+}
+
+/** A program run in its own process group with a private partial folder, that can be killed or cancelled. */
+export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
+  let killRequested = false;
+  let over = false;
+  let group: ProcessGroupRun | null = null;
+
+  const run = async (): Promise<T> => {
+    let partialDirectory: string | undefined;
+    if (spec.partialRoot !== undefined) {
+      await mkdir(spec.partialRoot, { recursive: true });
+      partialDirectory = await mkdtemp(path.join(spec.partialRoot, spec.partialPrefix));
+    }
+    try {
+      // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
+      if (killRequested) return spec.notStarted;
+      const { args, options } = spec.start(partialDirectory);
+      group = runProcessGroup(spec.program, args, {
+        ...options,
+        onSpawn: (pid) => {
+          if (!killRequested) spec.onSpawn?.(pid);
+        },
+      });
+      const exit = await group.exit;
+      group = null;
+      return await spec.ended(exit, killRequested);
+    } finally {
+      if (partialDirectory !== undefined) await rm(partialDirectory, { recursive: true, force: true });
+    }
+  };
+
+  const result = run()
+    .catch((error: unknown) => spec.failed(error))
+    .finally(() => {
+      over = true;
+    });
+  const kill = () => {
+    killRequested = true;
+    group?.kill();
+  };
+  return {
+    result,
+    kill,
+    cancel: () => {
+      if (over || killRequested || spec.complete()) return false;
+      kill();
+      return true;
+    },
+  };
+}
