@@ -36,7 +36,6 @@ export class DownloadController {
   private readonly itemActions: ItemActions;
   readonly shareInbox: ShareInbox;
   private started = false;
-  private libraryLoaded: Promise<void> = Promise.resolve();
   private closed = false;
   private stopWatchingAppState: (() => void) | null = null;
 
@@ -57,7 +56,7 @@ export class DownloadController {
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
     // After the library load, so the duplicate guard knows every item.
     this.shareInbox = new ShareInbox(services, async (text) => {
-      await this.libraryLoaded;
+      await this.library.loaded();
       await this.downloadSharedText(text);
     });
     makeObservable(this, { urlController: observableRef, hasUrlText: observable });
@@ -118,13 +117,9 @@ export class DownloadController {
     });
     this.choices.load().catch(this.reportFailure('Error loading the download choice'));
     const loaded = this.loadLibrary();
-    this.libraryLoaded = loaded.catch(this.reportFailure('Error loading the media library'));
     this.thumbnailCache.startLoad();
     // After the load, so the files it names are known.
-    loaded.then(
-      () => this.checkStorage(true),
-      () => {},
-    );
+    loaded.then(() => this.checkStorage(true), this.reportFailure('Error loading the media library'));
     this.stopWatchingAppState = this.services.onAppActive(() => {
       void this.library.loaded().then(() => this.checkStorage(false));
     });

@@ -98,6 +98,14 @@ describe('files gone from storage', () => {
     expect(services.debugLines).toContain(`Could not list ${DOCUMENTS}: Error: not listable`);
   });
 
+  test('an item in a subfolder of the documents folder is asked after on its own, not found absent from the listing', async () => {
+    const deep = doc('sub/media_s.jpg');
+    const goneDeep = doc('sub/media_t.jpg');
+    const files = fakeFileSystem({ [A]: Uint8Array.of(1), [deep]: Uint8Array.of(2) });
+    const { controller } = await started({ files, store: storeOf([A, deep, goneDeep]) });
+    expect(missingOf(controller)).toEqual([goneDeep]);
+  });
+
   test('a file put in place while the folder is read is not marked from the older listing', async () => {
     const files = fakeFileSystem();
     const listing = deferred<DirectoryEntry[]>();

@@ -7,7 +7,14 @@ import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
 
 import { DownloadProgress } from '../bridge/events';
 import { ExtractorChannelError } from '../bridge/errors';
-import { DownloadResult, InitializeResult, OperationStatus } from '../bridge/records';
+import {
+  DownloadResult,
+  DownloadTemplate,
+  InitializeResult,
+  OperationStatus,
+  type DownloadRequest,
+} from '../bridge/records';
+import { AUDIO_ONLY_CHOICE, choiceNamed, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadRunner } from './downloadRunner';
 import { MediaExtractor } from './mediaExtractor';
 import { MediaLibrary } from '../library/mediaLibrary';
@@ -18,16 +25,28 @@ import { ThumbnailCache } from '../library/thumbnailCache';
 
 const PATH = `${DOCUMENTS}/media_1.mp4`;
 
-function runnerOver(parts: Partial<FakeParts>, log: string[] = []) {
+function runnerOver(
+  parts: Partial<FakeParts>,
+  log: string[] = [],
+  currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
+) {
   const services = fakeServices(parts, {
     notify: (title, _message, kind) => log.push(`notice ${title} ${kind ?? ''}`),
   });
   const library = new MediaLibrary(services);
   const thumbnails = new ThumbnailCache(library, services);
   const extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
-  const runner = new DownloadRunner(extractor, library, thumbnails, services);
+  const runner = new DownloadRunner(extractor, library, thumbnails, services, currentChoice);
   return { runner, library, services };
 }
+
+/** The fields of a request that the choice decides. */
+const choiceFields = ({ format, extractAudio, audioFormat }: DownloadRequest) => ({
+  format,
+  extractAudio,
+  audioFormat,
+});
+const P480 = choiceNamed(DownloadTemplate.video480p.name);
 
 /** Services whose every step of a download lands in `log`. */
 function loggedParts(log: string[], saveVideo: (path: string) => Promise<void>): Partial<FakeParts> {
@@ -358,6 +377,43 @@ describe('the downloads panel', () => {
     expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
   });
 
+  test.each<[string, (runner: DownloadRunner, notify: Notify) => Promise<void>]>([
+    ['a download', (runner, notify) => runner.downloadAndDisplayMedia('https://a.example/p/1', notify)],
+    ['a download again', (runner, notify) => runner.redownloadItem(0, notify)],
+  ])('retry of %s keeps the choice it failed with, whatever is chosen since', async (_name, begin) => {
+    const { host, answers, files } = waitingHost();
+    let choice = P480;
+    const { runner, library } = runnerOver({ host, files }, [], () => choice);
+    library.add({ path: '/d/a.mp4', name: 'a.mp4', size: '1.00 MB', url: 'https://a.example/p/item' });
+    const { notify } = noticeLog();
+    const running = begin(runner, notify);
+    await settle();
+    answers[0].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await running;
+    choice = AUDIO_ONLY_CHOICE;
+    const retried = runner.retryDownload(runner.entries[0].id, notify);
+    await settle();
+    expect(host.requests.map(choiceFields)).toEqual([P480.request, P480.request]);
+    answers[1].resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await retried;
+  });
+
+  test('retry of a running row sends nothing and leaves the row as it is', async () => {
+    const { host, answers, files } = waitingHost();
+    const { runner } = runnerOver({ host, files });
+    const { notify } = noticeLog();
+    const running = runner.downloadAndDisplayMedia('https://a.example/p/1', notify);
+    await settle();
+    const [entry] = runner.entries;
+    void runner.retryDownload(entry.id, notify);
+    await settle();
+    expect(host.requests).toHaveLength(1);
+    expect([...runner.entries]).toEqual([entry]);
+    expect(entry.state).toBe('running');
+    for (const answer of answers) answer.resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 503'));
+    await running;
+  });
+
   test('retry starts the link again in a new row; dismiss removes a failed row', async () => {
     const { host, answers, files, place } = waitingHost();
     const { runner, library } = runnerOver({ host, files });
@@ -385,5 +441,18 @@ describe('the downloads panel', () => {
     await runner.retryDownload(runner.entries[0].id, notify);
     expect(notices.at(-1)?.title).toBe('Already Downloaded');
     expect(runner.entries).toHaveLength(0);
+  });
+});
+
+describe('a download again', () => {
+  test.each<[string, string, DownloadChoice, DownloadChoice]>([
+    ['an audio item comes back as audio while a video choice is made', '/d/a.m4a', DEFAULT_CHOICE, AUDIO_ONLY_CHOICE],
+    ['a video item comes back as 720p while audio only is chosen', '/d/a.mp4', AUDIO_ONLY_CHOICE, DEFAULT_CHOICE],
+    ['a video item comes back as the video choice made', '/d/a.mp4', P480, P480],
+  ])('%s', async (_name, path, current, sent) => {
+    const { runner, library, services } = runnerOver({}, [], () => current);
+    library.add({ path, name: path.slice(3), size: '1.00 MB', url: 'https://a.example/p/1' });
+    await runner.redownloadItem(0, noticeLog().notify);
+    expect(services.host.requests.map(choiceFields)).toEqual([sent.request]);
   });
 });

@@ -2,7 +2,7 @@ import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeSharedTextSource } from '@/platform/testing/sharedText';
 
 import { DownloadController } from '../DownloadController';
-import { HANDLED_SHARES_KEY } from './shareInbox';
+import { HANDLED_SHARES_KEY, ShareInbox } from './shareInbox';
 import { settle, started } from '../testing/controllerHarness';
 import { fakeServices } from '../testing/fakes';
 
@@ -64,6 +64,33 @@ describe('texts shared to the app', () => {
     expect(second.services.debugLines).toContain(`Shared text already handled: ${SHARED}`);
   });
 
+  test('a share while the app runs of a text already handled is downloaded again once its item is deleted', async () => {
+    const { services, controller } = await started();
+    const shareAndWait = async () => {
+      services.shares.share(SHARED);
+      await controller.shareInbox.settled();
+      await settle();
+    };
+    await shareAndWait();
+    await controller.deleteItem(0);
+    await shareAndWait();
+    expect(services.host.requests.map((request) => request.url)).toEqual([LINK, LINK]);
+    expect(controller.videoUrls).toEqual([LINK]);
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Download Success']);
+  });
+
+  test('the newest 20 texts are remembered, newest last', async () => {
+    const services = fakeServices();
+    const downloaded: string[] = [];
+    const inbox = new ShareInbox(services, async (text) => void downloaded.push(text));
+    inbox.start();
+    const texts = Array.from({ length: 21 }, (_, index) => `https://x.example/reel/${index}`);
+    for (const text of texts) services.shares.share(text);
+    await inbox.settled();
+    expect(downloaded).toEqual(texts);
+    expect(await services.store.getStringList(HANDLED_SHARES_KEY)).toEqual(texts.slice(1));
+  });
+
   test('a share that arrives before the library has loaded meets the duplicate guard', async () => {
     const store = fakePreferenceStore({
       videoPaths: ['/d/a.mp4'],
@@ -78,5 +105,21 @@ describe('texts shared to the app', () => {
     await settle();
     expect(services.host.requests).toHaveLength(0);
     expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded']);
+  });
+
+  test('a library that fails to load: the failure is written once, and a share still goes on to its download', async () => {
+    const store = fakePreferenceStore();
+    const getStringList = store.getStringList;
+    store.getStringList = (key) =>
+      key.startsWith('video') ? Promise.reject(new Error('store gone')) : getStringList(key);
+    const shares = fakeSharedTextSource();
+    shares.share(SHARED, true);
+    const { services, controller } = await started({ store, shares });
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.debugLines.filter((line) => line.startsWith('Error loading the media library'))).toEqual([
+      'Error loading the media library: Error: store gone',
+    ]);
+    expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
   });
 });
