@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 
 import { lockDataDir, LOCK_FILE } from './dataDirLock';
 import { HostStartError } from './errors';
@@ -54,6 +54,27 @@ describe('data directory lock', () => {
       assert.deepEqual(await readdir(dir), []);
     });
   }
+
+  it("refuses a lock of another user's live host, which it may not signal", async () => {
+    const pid = await deadPid();
+    await writeFile(lockFile(), `${pid}\n`);
+    const kill = process.kill.bind(process);
+    mock.method(process, 'kill', (target: number, signal?: string | number) => {
+      if (target !== pid) return kill(target, signal);
+      throw Object.assign(new Error('kill EPERM'), { code: 'EPERM', syscall: 'kill' });
+    });
+    const refusal = await lockDataDir(dir)
+      .then((lock) => lock.release())
+      .catch((error: unknown) => error)
+      .finally(() => mock.restoreAll());
+    assert.ok(refusal instanceof HostStartError, 'the lock was taken');
+    assert.equal(
+      refusal.message,
+      `The data directory ${dir} is in use by another Kelvora host (process ${pid}); stop it or set KELVORA_DATA_DIR to another folder.`,
+    );
+    assert.equal(await readFile(lockFile(), 'utf8'), `${pid}\n`);
+    await rm(lockFile());
+  });
 
   it('leaves a lock another process has taken over', async () => {
     const lock = await lockDataDir(dir);

@@ -2,12 +2,32 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 
 import { HostStartError, startHost } from './web/server';
 import { startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 
 const MAIN = path.join(__dirname, 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; stdout: string; stderr: string }>;
+}
+
+/** Hosts started and not yet gone: stopped after each test, whether it passed or not. */
+const running = new Set<Run>();
+
+async function stopRunning(): Promise<void> {
+  await Promise.all(
+    [...running].map(async ({ child, exited }) => {
+      child.kill('SIGTERM');
+      // A host that ignores SIGTERM must still not outlive the test file.
+      const stubborn = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(stubborn);
+    }),
+  );
+}
 
 function runMain(env: Record<string, string>, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
@@ -21,6 +41,9 @@ function runMain(env: Record<string, string>, args: string[] = []) {
   const exited = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
     child.on('close', (code) => resolve({ code, stdout, stderr })),
   );
+  const run: Run = { child, exited };
+  running.add(run);
+  void exited.then(() => running.delete(run));
   const firstLine = new Promise<string>((resolve) => {
     const check = () => stdout.includes('\n') && resolve(stdout.split('\n')[0]);
     child.stdout.on('data', check);
@@ -41,7 +64,9 @@ describe('starting the host', { timeout: 30_000 }, () => {
     blocker = path.join(dir, 'plain-file');
     await writeFile(blocker, 'x');
   });
+  afterEach(stopRunning);
   after(async () => {
+    await stopRunning();
     await busy.stop();
     await remove();
   });
@@ -103,13 +128,7 @@ describe('starting the host', { timeout: 30_000 }, () => {
       const [, url, , token] = match;
       return { child, exited, url, token, address: line.slice('Kelvora is running at '.length) };
     };
-    const stop = async ({
-      child,
-      exited,
-    }: {
-      child: ChildProcess;
-      exited: Promise<{ code: number | null; stderr: string }>;
-    }) => {
+    const stop = async ({ child, exited }: Run) => {
       child.kill('SIGTERM');
       const { code, stderr } = await exited;
       assert.equal(code, 0);

@@ -67,6 +67,17 @@ describe('failure reasons', () => {
     assert.ok(reason?.endsWith('…'));
   });
 
+  for (const [length, reason] of [
+    [MAX_REASON_LENGTH - 1, 'x'.repeat(MAX_REASON_LENGTH - 1)],
+    [MAX_REASON_LENGTH, 'x'.repeat(MAX_REASON_LENGTH)],
+    [MAX_REASON_LENGTH + 1, `${'x'.repeat(MAX_REASON_LENGTH - 1)}…`],
+  ] as const) {
+    it(`keeps a reason of ${length} characters to ${MAX_REASON_LENGTH}`, () => {
+      assert.equal(ytDlpReason([`ERROR: ${'x'.repeat(length)}`]), reason);
+      assert.equal(galleryDlReason([`[site][error] ${'x'.repeat(length)}`]), reason);
+    });
+  }
+
   for (const [lines, reason] of [
     [["[gallery-dl][error] Unsupported URL 'https://x.example/p'"], "Unsupported URL 'https://x.example/p'"],
     [

@@ -21,6 +21,12 @@ describe('PartProgress', () => {
     assert.equal(progress.update(0.5), 0.625);
   });
 
+  it('reads a part numbered past the count as the last part, never as more than the whole', () => {
+    const progress = new PartProgress();
+    progress.startEntry({ index: 3, count: 2 });
+    assert.equal(progress.update(0.5), 0.75);
+  });
+
   it('never falls: a second stream starting at 0, an estimate that grows, a part reported again', () => {
     const progress = new PartProgress();
     progress.startEntry({ formats: ['v', 'a'] });

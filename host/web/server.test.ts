@@ -121,11 +121,14 @@ describe('desktop host', { timeout: 20_000 }, () => {
   it('caches hashed build files for good, the rest for a day, the page not at all, each with an ETag', async () => {
     const webDir = test.host.config.webDir;
     const hashed = '/_expo/static/js/web/index-05906582a416263e360175a2e44b5d0a.js';
+    // A short run of hex digits in a name is no content hash.
+    const shortHex = ['/logo-0123abcd.js', '/icons/splash.0123456789abcdef012.png'];
     await mkdir(path.join(webDir, path.dirname(hashed)), { recursive: true });
-    await writeFile(path.join(webDir, hashed), 'console.log(1);\n');
+    for (const file of [hashed, ...shortHex]) await writeFile(path.join(webDir, file), 'console.log(1);\n');
     const cases: [string, string][] = [
       [hashed, 'public, max-age=31536000, immutable'],
       ['/app.js', 'public, max-age=86400'],
+      ...shortHex.map((route): [string, string] => [route, 'public, max-age=86400']),
       ['/', 'no-cache'],
       ['/downloads/42', 'no-cache'],
       ['/icons/kelvora-192.png', 'public, max-age=86400'],
@@ -151,6 +154,27 @@ describe('desktop host', { timeout: 20_000 }, () => {
     assert.notEqual(changed.headers.etag, before);
     assert.equal(changed.body.toString(), 'console.log("changed");\n');
     await writeFile(path.join(webDir, 'app.js'), 'console.log("kelvora");\n');
+  });
+
+  it('tags each encoding of a file apart, so a tag of one is never a match for another', async () => {
+    await writeFile(path.join(test.host.config.webDir, 'tagged.js'), 'console.log("tagged");\n'.repeat(200));
+    for (const route of ['/tagged.js', '/']) {
+      const tags = new Map<string, string>();
+      for (const [accept, encoding] of [
+        ['br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const response = await raw(route, { 'Accept-Encoding': accept });
+        assert.equal(response.headers['content-encoding'], encoding, `${route} ${accept}`);
+        tags.set(accept, response.headers.etag ?? '');
+      }
+      assert.equal(new Set(tags.values()).size, 3, `${route} ${JSON.stringify([...tags])}`);
+      const gzipOnly = await raw(route, { 'Accept-Encoding': 'gzip', 'If-None-Match': tags.get('br') ?? '' });
+      assert.equal(gzipOnly.status, 200, route);
+      assert.equal(gzipOnly.headers['content-encoding'], 'gzip', route);
+      assert.equal(gzipOnly.headers.etag, tags.get('gzip'), route);
+    }
   });
 
   it("serves the export's web app manifest, whose share target hands links to the page", async () => {
