@@ -346,9 +346,12 @@ describe('extractor service', () => {
     const ytDlpPath = path.join(dir, 'saving-yt-dlp');
     const { test: own, app: client } = await start({ ytDlpPath }, { onFileReady: (file) => ready(file) });
     const file = path.join(own.host.dataDir.documents, 'media_late.mp4');
+    const staged = '$P/00001/media_late.mp4';
     await script(
       'saving-yt-dlp',
-      `echo '${ENTRY_MARK}["NA", "NA", "NA", "${file}"]'\nprintf x > '${file}'\necho '${FILE_MARK}"${file}"'\n` +
+      'while [ $# -gt 0 ]; do [ "$1" = -P ] && P="$2"; shift; done\n' +
+        `echo "${ENTRY_MARK}[\\"NA\\", \\"NA\\", \\"NA\\", \\"${staged}\\"]"\n` +
+        `mkdir -p "$P/00001" && printf x > "${staged}"\necho "${FILE_MARK}\\"${staged}\\""\n` +
         `while [ ! -e '${go}' ]; do sleep 0.02; done`,
     );
     const { processId, result } = client.startDownload({ url: media.url('clip.mp4') }, own.host.dataDir.documents);

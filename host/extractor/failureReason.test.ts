@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { combinedReason, galleryDlReason, MAX_REASON_LENGTH, ytDlpReason } from './failureReason';
+import { combinedReason, galleryDlReason, MAX_REASON_LENGTH, NO_MEDIA_REASON, ytDlpReason } from './failureReason';
 
 const REPORT =
   '; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U';
@@ -54,6 +54,26 @@ describe('failure reasons', () => {
     ],
     [['ERROR: first', 'ERROR: [generic] x: second', 'trailing noise'], 'second'],
     [['ERROR: Postprocessing: Conversion failed!'], 'Postprocessing: Conversion failed!'],
+    [
+      [
+        `ERROR: [generic] None: Unable to download webpage: HTTP Error 429: Too Many Requests (caused by <HTTPError 429: 'Too Many Requests'>)${REPORT}`,
+      ],
+      'The site is limiting downloads; try again later',
+    ],
+    [
+      [
+        `ERROR: [generic] None: Unable to download webpage: HTTP Error 503: Service Unavailable (caused by <HTTPError 503: 'Service Unavailable'>)${REPORT}`,
+      ],
+      'The site had an error (503)',
+    ],
+    [['ERROR: unable to download video data: HTTP Error 500: Internal Server Error'], 'The site had an error (500)'],
+    [
+      [
+        "ERROR: [generic] None: Unable to download webpage: <urlopen error [SSL: WRONG_VERSION_NUMBER] wrong version number (_ssl.c:992)> (caused by URLError(SSLError(1, '[SSL: WRONG_VERSION_NUMBER] wrong version number (_ssl.c:992)')))",
+      ],
+      "The site's secure connection failed",
+    ],
+    [['ERROR: Postprocessing: WARNING: unable to obtain file audio codec with ffprobe'], 'This post has no sound'],
     [['[download] 50%', 'WARNING: slow'], null],
   ] as const) {
     it(`yt-dlp: ${JSON.stringify(lines.at(-1)).slice(0, 60)}`, () => {
@@ -92,18 +112,19 @@ describe('failure reasons', () => {
     });
   }
 
-  for (const [ytDlp, galleryDl, reason] of [
+  for (const [galleryDl, reason] of [
+    ["HttpError: '404 File not found' for 'https://h/p'", "HttpError: '404 File not found' for 'https://h/p'"],
+    ['AuthorizationError: Login required', 'AuthorizationError: Login required'],
+    ["Unsupported URL 'https://h/p'", NO_MEDIA_REASON],
+    ['No pictures were found at the link', NO_MEDIA_REASON],
     [
-      'Unsupported URL: https://h/p',
-      "HttpError: '404 File not found' for 'https://h/p'",
-      "HttpError: '404 File not found' for 'https://h/p'",
+      "HttpError: ConnectionError: HTTPConnectionPool(host='127.0.0.1', port=80): Max retries exceeded with url: / (Ca…",
+      NO_MEDIA_REASON,
     ],
-    ['Unsupported URL: https://h/p', "Unsupported URL 'https://h/p'", 'Unsupported URL: https://h/p'],
-    [null, "Unsupported URL 'https://h/p'", "Unsupported URL 'https://h/p'"],
-    ['Video unavailable', null, 'Video unavailable'],
+    [null, NO_MEDIA_REASON],
   ] as const) {
-    it(`after both: ${ytDlp} / ${galleryDl}`, () => {
-      assert.equal(combinedReason(ytDlp, galleryDl), reason);
+    it(`after yt-dlp found no video, gallery-dl's ${JSON.stringify(galleryDl)} reads ${JSON.stringify(reason)}`, () => {
+      assert.equal(combinedReason(galleryDl), reason);
     });
   }
 });

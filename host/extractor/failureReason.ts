@@ -4,11 +4,31 @@ export const MAX_REASON_LENGTH = 120;
 const shorten = (text: string) =>
   text.length <= MAX_REASON_LENGTH ? text : `${text.slice(0, MAX_REASON_LENGTH - 1).trimEnd()}…`;
 
+export const NO_MEDIA_REASON = 'No video or picture on this page';
+
+/** Plain words for the failures users meet most; yt-dlp's own line for the rest. */
+const PLAIN_REASONS: [RegExp, (match: RegExpExecArray) => string][] = [
+  [/HTTP Error 429\b/, () => 'The site is limiting downloads; try again later'],
+  [/HTTP Error (5\d\d)\b/, (match) => `The site had an error (${match[1]})`],
+  [/\[SSL: (?!CERTIFICATE_VERIFY_FAILED)\w+\]|wrong version number/i, () => "The site's secure connection failed"],
+  [/unable to obtain file audio codec/i, () => 'This post has no sound'],
+];
+
+function plainReason(line: string): string | null {
+  for (const [pattern, reason] of PLAIN_REASONS) {
+    const match = pattern.exec(line);
+    if (match) return reason(match);
+  }
+  return null;
+}
+
 /** One line from yt-dlp's last "ERROR: " line: no prefix, no extractor and id, no cause, no bug-report request. */
 export function ytDlpReason(stderrLines: readonly string[]): string | null {
   for (let i = stderrLines.length - 1; i >= 0; i--) {
     const line = stderrLines[i];
     if (!line.startsWith('ERROR: ')) continue;
+    const plain = plainReason(line);
+    if (plain !== null) return plain;
     const reason = line
       .slice('ERROR: '.length)
       .replace(/;\s*please report this issue\b.*$/s, '')
@@ -38,8 +58,15 @@ export function galleryDlReason(stderrLines: readonly string[]): string | null {
 export const isUnsupportedUrl = (reason: string | null): boolean =>
   reason !== null && /^Unsupported URL\b/i.test(reason);
 
-/** After gallery-dl ran because yt-dlp found nothing: its reason, unless it only calls the link unsupported. */
-export function combinedReason(ytDlp: string | null, galleryDl: string | null): string | null {
-  if (galleryDl !== null && !isUnsupportedUrl(galleryDl)) return galleryDl;
-  return ytDlp ?? galleryDl;
+/**
+ * gallery-dl found no picture where yt-dlp found no video: it knows no extractor for the page, the page's tags name
+ * none, or its generic pass could not even reach the page yt-dlp had just read.
+ */
+const foundNothing = (galleryDl: string): boolean =>
+  isUnsupportedUrl(galleryDl) || /^No pictures were found\b|ConnectionError|ConnectionPool\(/.test(galleryDl);
+
+/** After gallery-dl ran because yt-dlp found no video: gallery-dl's own reason, else that the page holds neither. */
+export function combinedReason(galleryDl: string | null): string {
+  if (galleryDl !== null && !foundNothing(galleryDl)) return galleryDl;
+  return NO_MEDIA_REASON;
 }

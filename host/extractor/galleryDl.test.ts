@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { tempDir } from '../testing/testHost';
-import { candidateNames, galleryDlArguments, nameFromTemplate, parseFileLine, runGalleryDl } from './galleryDl';
+import { candidateNames } from './freeName';
+import { galleryDlArguments, nameFromTemplate, parseFileLine, runGalleryDl } from './galleryDl';
 
 describe('gallery-dl arguments and output', () => {
   it('ends with the link after --, the generic form when asked', () => {

@@ -1,8 +1,8 @@
-import { constants } from 'node:fs';
-import { copyFile, link, lstat, rm, unlink } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { galleryDlReason, isUnsupportedUrl } from './failureReason';
+import { moveToFreeName } from './freeName';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
 import { runStoppable } from './stoppableRun';
@@ -81,39 +81,6 @@ export function nameFromTemplate(template: string, picture: { name: string; exte
     return 'NA';
   });
   return path.basename(named.replace(unsafeNameCharacters, '_'));
-}
-
-/** `name`, then `name-2`, `name-3` … before the extension. */
-export function* candidateNames(name: string): Generator<string> {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const extension = dot > 0 ? name.slice(dot) : '';
-  yield name;
-  for (let n = 2; ; n++) yield `${stem}-${n}${extension}`;
-}
-
-/** Moves a finished file into `directory` under the first free candidate name; never replaces a file. */
-export async function moveToFreeName(file: string, directory: string, name: string): Promise<string> {
-  for (const candidate of candidateNames(name)) {
-    const target = path.join(directory, candidate);
-    try {
-      await link(file, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EXDEV' && code !== 'EPERM') throw error;
-      try {
-        await copyFile(file, target, constants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        await rm(target, { force: true });
-        throw copyError;
-      }
-    }
-    await unlink(file);
-    return target;
-  }
-  throw new Error('unreachable');
 }
 
 export interface GalleryDlRequest {

@@ -88,8 +88,7 @@ export function runMediaDownload(
     }
     if (picturesOutcome.kind !== 'error') return picturesOutcome;
     if (killed) return { kind: 'cancelled', filePaths: [] };
-    const message = combinedReason(videoOutcome.message, picturesOutcome.message) ?? videoOutcome.message;
-    return { kind: 'error', message };
+    return { kind: 'error', message: combinedReason(picturesOutcome.message) };
   };
 
   return {

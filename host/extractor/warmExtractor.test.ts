@@ -117,12 +117,15 @@ describe('warm extractor', { timeout: 120_000 }, () => {
   const job = (name: string) => {
     jobs += 1;
     const outputDirectory = path.join(dir, `out-${jobs}`);
+    const partialDirectory = path.join(dir, `partial-${jobs}`);
     const args = ytDlpArguments(
       { url: media.url(name), outputDirectory, outputTemplate: 'media_%(id)s.%(ext)s', format: FORMAT },
       program,
-      path.join(dir, `partial-${jobs}`),
+      partialDirectory,
     );
-    return { outputDirectory, args };
+    // The runner moves it on from there.
+    const finished = path.join(partialDirectory, '00001', 'media_clip.mp4');
+    return { outputDirectory, partialDirectory, finished, args };
   };
   const launch = (args: string[]) => {
     const child = warm.launch(args);
@@ -141,17 +144,17 @@ describe('warm extractor', { timeout: 120_000 }, () => {
       const expected = await finish(command(direct.args));
       const actual = await finish(launch(forked.args));
       // The estimate of the time left depends on how fast each run went.
-      const comparable = ({ stdout, stderr, code, signal }: Finished, outputDirectory: string) => ({
-        stdout: stdout.map((line) => line.replace(/, "eta": [\d.]+/, '').replaceAll(outputDirectory, 'OUT')),
+      const comparable = ({ stdout, stderr, code, signal }: Finished, { partialDirectory }: typeof direct) => ({
+        stdout: stdout.map((line) => line.replace(/, "eta": [\d.]+/, '').replaceAll(partialDirectory, 'PARTIAL')),
         stderr,
         code,
         signal,
       });
       assert.equal(expected.code, code);
-      assert.deepEqual(comparable(actual, forked.outputDirectory), comparable(expected, direct.outputDirectory));
+      assert.deepEqual(comparable(actual, forked), comparable(expected, direct));
       if (code === 0) {
         assert.ok(actual.stdout.some((line) => line.startsWith('KELVORA_PROGRESS {"status": "finished"')));
-        assert.deepEqual(await readFile(path.join(forked.outputDirectory, 'media_clip.mp4')), clipBytes);
+        assert.ok((await readFile(forked.finished)).equals(clipBytes));
       }
     });
   }
@@ -168,9 +171,7 @@ describe('warm extractor', { timeout: 120_000 }, () => {
       results.map((result) => result.code),
       [0, 0],
     );
-    for (const { outputDirectory } of [first, second]) {
-      assert.deepEqual(await readFile(path.join(outputDirectory, 'media_clip.mp4')), clipBytes);
-    }
+    for (const { finished } of [first, second]) assert.ok((await readFile(finished)).equals(clipBytes));
   });
 
   it('kills the whole group, ffmpeg included, and leaves no zombie', async () => {
@@ -216,7 +217,7 @@ describe('warm extractor', { timeout: 120_000 }, () => {
     assert.notEqual(warm.processId, before);
     const again = job('clip.mp4');
     assert.equal((await finish(launch(again.args))).code, 0);
-    assert.deepEqual(await readFile(path.join(again.outputDirectory, 'media_clip.mp4')), clipBytes);
+    assert.ok((await readFile(again.finished)).equals(clipBytes));
   });
 });
 

@@ -83,6 +83,70 @@ describe('yt-dlp runner', () => {
     assert.deepEqual(await readdir(partialRoot), []);
   });
 
+  // Another item's file of the same name, before the download.
+  const takenNames: [string, string[], string][] = [
+    ['a taken name', ['media_clip.mp4'], 'media_clip-2.mp4'],
+    ['a taken name and a taken -2', ['media_clip.mp4', 'media_clip-2.mp4'], 'media_clip-3.mp4'],
+  ];
+  for (const [name, taken, saved] of takenNames) {
+    it(`saves under the next free name after ${name}, leaving the other files as they were`, async () => {
+      runs += 1;
+      const outputDirectory = path.join(dir, `out-${runs}`);
+      await mkdir(outputDirectory);
+      for (const file of taken) await writeFile(path.join(outputDirectory, file), `earlier ${file}`);
+      const job = { url: media.url('clip.mp4'), outputDirectory, outputTemplate: 'media_%(id)s.%(ext)s' };
+      const files: string[] = [];
+      const outcome = await runYtDlp(job, program, {
+        partialRoot: path.join(dir, `partial-${runs}`),
+        onFile: (file) => files.push(file),
+      }).result;
+      assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(outputDirectory, saved)] });
+      assert.deepEqual(files, [path.join(outputDirectory, saved)]);
+      assert.ok((await readFile(path.join(outputDirectory, saved))).equals(clipBytes));
+      for (const file of taken)
+        assert.equal(await readFile(path.join(outputDirectory, file), 'utf8'), `earlier ${file}`);
+    });
+  }
+
+  it('extracts the audio beside a saved video of the same name, which stays', async () => {
+    const first = await download(media.url('clip.mp4'));
+    const video = path.join(first.outputDirectory, 'media_clip.mp4');
+    assert.deepEqual(first.outcome, { kind: 'success', filePaths: [video] });
+    runs += 1;
+    const job = {
+      url: media.url('clip.mp4'),
+      outputDirectory: first.outputDirectory,
+      outputTemplate: 'media_%(id)s.%(ext)s',
+      format: 'bestaudio/best',
+      audioFormat: 'm4a',
+    };
+    const outcome = await runYtDlp(job, program, { partialRoot: path.join(dir, `partial-${runs}`) }).result;
+    assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(first.outputDirectory, 'media_clip.m4a')] });
+    assert.ok((await readFile(video)).equals(clipBytes), 'the video is still there, unchanged');
+    assert.deepEqual((await readdir(first.outputDirectory)).sort(), ['media_clip.m4a', 'media_clip.mp4']);
+  });
+
+  it("gives each entry of a post its own file when the entries' names are the same", async () => {
+    const fake = await fakeYtDlp(
+      'same-id-yt-dlp',
+      [
+        'while [ $# -gt 0 ]; do [ "$1" = -P ] && P="$2"; shift; done',
+        ...[1, 2].flatMap((index) => {
+          const file = `$P/0000${index}/media_p.mp4`;
+          return [
+            `echo "${ENTRY_MARK}[[], ${index}, 2, \\"${file}\\"]"`,
+            `mkdir -p "$P/0000${index}" && printf ${index} > "${file}"`,
+            `echo "${FILE_MARK}\\"${file}\\""`,
+          ];
+        }),
+      ].join('\n'),
+    );
+    const { outcome, outputDirectory } = await download(media.url('clip.mp4'), {}, fake);
+    const saved = ['media_p.mp4', 'media_p-2.mp4'].map((name) => path.join(outputDirectory, name));
+    assert.deepEqual(outcome, { kind: 'success', filePaths: saved });
+    assert.deepEqual(await Promise.all(saved.map((file) => readFile(file, 'utf8'))), ['1', '2']);
+  });
+
   it('downloads an image', async () => {
     const { outcome, outputDirectory } = await download(media.url('image.png'));
     assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(outputDirectory, 'media_image.png')] });
@@ -160,7 +224,11 @@ describe('yt-dlp runner', () => {
     let ready: (line: string) => void = () => {};
     const firstLine = new Promise<string>((resolve) => (ready = resolve));
     const job = { url: media.url('clip.mp4'), outputDirectory: path.join(dir, 'out-fake'), outputTemplate: 'x' };
-    const run = runYtDlp(job, { ...program, ytDlpPath: ytDlp }, { onSpawn: (id) => (pid = id), onStderrLine: ready });
+    const run = runYtDlp(
+      job,
+      { ...program, ytDlpPath: ytDlp },
+      { partialRoot: path.join(dir, 'partial-fake'), onSpawn: (id) => (pid = id), onStderrLine: ready },
+    );
     return { run, pid: () => pid, line: await firstLine };
   };
 
@@ -219,16 +287,19 @@ describe('yt-dlp runner', () => {
     const go = path.join(dir, `go-${runs}`);
     await mkdir(out);
     for (const [name, text] of Object.entries(before)) await writeFile(path.join(out, name), text);
-    const lines = entries.flatMap(({ name, index, count, state }) => {
-      const file = JSON.stringify(path.join(out, name));
-      const entry = `echo '${ENTRY_MARK}[[], ${JSON.stringify(index)}, ${JSON.stringify(count)}, ${file}]'`;
+    const lines = entries.flatMap(({ name, index, count, state }, place) => {
+      // Where yt-dlp finishes an entry: its own folder in the partial folder given by -P.
+      const folder = `$P/${String(place + 1).padStart(5, '0')}`;
+      const file = `${folder}/${name}`;
+      const entry = `echo "${ENTRY_MARK}[[], ${JSON.stringify(index)}, ${JSON.stringify(count)}, \\"${file}\\"]"`;
       if (state === 'downloading') return [entry];
-      const save = `printf x > ${file}`;
-      return state === 'saved' ? [entry, save, `echo '${FILE_MARK}${file}'`] : [entry, `WAIT_THEN='${save}'`];
+      const save = `mkdir -p "${folder}" && printf x > "${file}"`;
+      return state === 'saved' ? [entry, save, `echo "${FILE_MARK}\\"${file}\\""`] : [entry, `WAIT_THEN='${save}'`];
     });
     const fake = await fakeYtDlp(
       `entries-yt-dlp-${runs}`,
       [
+        'while [ $# -gt 0 ]; do [ "$1" = -P ] && P="$2"; shift; done',
         ...lines,
         `echo 'KELVORA_PROGRESS {"status":"downloading","downloaded_bytes":1,"total_bytes":4}'`,
         `while [ ! -e '${go}' ]; do sleep 0.02; done`,

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 
-import { resolveInside } from '../dataDir';
 import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
@@ -71,14 +70,14 @@ export type YtDlpOutcome =
   | { kind: 'cancelled'; filePaths: string[] };
 
 export interface YtDlpRunOptions {
-  /** A private folder for partial files is made in here and removed at the end. */
-  partialRoot?: string;
+  /** A private folder for partial and finished files is made in here and removed at the end. */
+  partialRoot: string;
   onProgress?: (progress: YtDlpProgress) => void;
   /** Every line yt-dlp writes to stderr. */
   onStderrLine?: (line: string) => void;
   /** Called once the process is running. */
   onSpawn?: (pid: number) => void;
-  /** The real path of a file yt-dlp has put in place inside the output directory; the process may still be running. */
+  /** The path of a file now in place inside the output directory; the process may still be running. */
   onFile?: (file: string) => void;
 }
 
@@ -95,7 +94,7 @@ export interface YtDlpRun {
 }
 
 /** The argument list; the URL always comes last, after `--`. */
-export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDirectory?: string): string[] {
+export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDirectory: string): string[] {
   const args = [
     '--ignore-config',
     '--newline',
@@ -111,12 +110,13 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
     `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j, %(_filename)j]`,
     '--print',
     `after_move:${FILE_MARK}%(filepath)j`,
+    // Each entry finishes in a folder of its own inside the run's partial folder, so entries that share a name
+    // stay apart; the host then moves it into the output folder under a free name.
     '-o',
-    job.outputTemplate,
+    `%(autonumber)s/${job.outputTemplate}`,
     '-P',
-    job.outputDirectory,
+    partialDirectory,
   ];
-  if (partialDirectory !== undefined) args.push('-P', `temp:${partialDirectory}`);
   if (job.format) args.push('-f', job.format);
   // Merged streams go into an mp4, which the gallery takes, when their codecs fit in one.
   args.push('--merge-output-format', 'mp4/mkv');
@@ -204,11 +204,11 @@ function parseJson(text: string | undefined): unknown {
 /** yt-dlp prints "NA" for a field it does not have. */
 const knownText = (value: unknown): string | null => (typeof value === 'string' && value !== 'NA' ? value : null);
 
-export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions = {}): YtDlpRun {
+export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions): YtDlpRun {
   const parts = new PartProgress();
-  const files = new RunFiles(job.outputDirectory);
+  let files: RunFiles | null = null;
 
-  const onStdoutLine = (line: string) => {
+  const onStdoutLine = (files: RunFiles, line: string) => {
     const progress = parseProgressLine(line);
     if (progress) {
       if (progress.fraction !== null) progress.fraction = parts.update(progress.fraction, progress.formatId);
@@ -222,14 +222,11 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       return;
     }
     const file = parseFileLine(line);
-    if (file !== null) {
-      files.report(file);
-      const { onFile } = options;
-      if (onFile) resolveInside(job.outputDirectory, file).then(onFile, () => {});
-    }
+    if (file !== null) files.report(file);
   };
 
   const ended = async (exit: ProcessExit, stopped: boolean): Promise<YtDlpOutcome> => {
+    if (files === null) throw new Error('yt-dlp ended before it started');
     if (stopped) return { kind: 'cancelled', filePaths: await files.afterStop() };
     const { files: placed, strayReason } = await files.placed();
     if (exit.spawnError) {
@@ -250,15 +247,25 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     program: program.ytDlpPath,
     partialRoot: options.partialRoot,
     partialPrefix: 'dl-',
-    start: (partialDirectory) => ({
-      args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)],
-      options: { launch: program.launch, onStdoutLine, onStderrLine: options.onStderrLine },
-    }),
+    start: (partialDirectory) => {
+      // Always made, as partialRoot is given.
+      if (partialDirectory === undefined) throw new Error('yt-dlp has no partial folder');
+      const runFiles = new RunFiles(job.outputDirectory, partialDirectory, options.onFile);
+      files = runFiles;
+      return {
+        args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)],
+        options: {
+          launch: program.launch,
+          onStdoutLine: (line) => onStdoutLine(runFiles, line),
+          onStderrLine: options.onStderrLine,
+        },
+      };
+    },
     onSpawn: options.onSpawn,
     notStarted: { kind: 'cancelled', filePaths: [] },
     ended,
     failed: (error) => ({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
-    complete: () => files.complete,
+    complete: () => files?.complete ?? false,
   });
 }
 
