@@ -31,24 +31,50 @@ export async function buildZipapp(dir: string, version: string): Promise<Uint8Ar
   }
 }
 
+/** A zipapp whose `__main__` prints `output` and exits 0, whatever it is asked. */
+export async function buildPrintingZipapp(dir: string, output: string): Promise<Uint8Array> {
+  const source = await mkdtemp(path.join(dir, 'zipapp-'));
+  try {
+    await writeFile(path.join(source, '__main__.py'), `print(${JSON.stringify(output)})\n`);
+    const target = `${source}.pyz`;
+    await run(DEBIAN_PYTHON, ['-m', 'zipapp', source, '-o', target, '-p', '/usr/bin/env python3']);
+    return await readFile(target);
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
 /** An ed25519 signing key without a passphrase in a keyring of its own, and its public half as a file. */
 export interface ReleaseKey {
   keyFile: string;
+  /** The primary key's fingerprint. */
+  fingerprint: string;
   sign(data: Uint8Array): Promise<Uint8Array>;
   /** Stops the gpg agent the key's keyring started. */
   close(): Promise<void>;
 }
 
-export async function makeReleaseKey(dir: string, name: string): Promise<ReleaseKey> {
+/** `signingSubkey`: the primary key only certifies, and a subkey of it signs. */
+export async function makeReleaseKey(
+  dir: string,
+  name: string,
+  { signingSubkey = false }: { signingSubkey?: boolean } = {},
+): Promise<ReleaseKey> {
   const home = path.join(dir, `gnupg-${name}`);
   await mkdir(home, { recursive: true, mode: 0o700 });
   const gpg = (...args: string[]) =>
     run('gpg', ['--homedir', home, '--batch', '--no-tty', ...args], { encoding: 'buffer' });
-  await gpg('--passphrase', '', '--quick-gen-key', `${name} <${name}@kelvora.test>`, 'ed25519', 'sign', 'never');
+  const uid = `${name} <${name}@kelvora.test>`;
+  await gpg('--passphrase', '', '--quick-gen-key', uid, 'ed25519', signingSubkey ? 'cert' : 'sign', 'never');
+  const listing = (await gpg('--with-colons', '--list-secret-keys')).stdout.toString();
+  const fingerprint = /^fpr:{9}([0-9A-F]{40}):/m.exec(listing)?.[1];
+  if (!fingerprint) throw new Error(`gpg made no key for ${name}: ${listing}`);
+  if (signingSubkey) await gpg('--passphrase', '', '--quick-add-key', fingerprint, 'ed25519', 'sign', 'never');
   const keyFile = path.join(dir, `${name}.asc`);
   await writeFile(keyFile, (await gpg('--armor', '--export')).stdout);
   return {
     keyFile,
+    fingerprint,
     sign: async (data) => {
       const file = path.join(home, 'to-sign');
       await writeFile(file, data);

@@ -16,6 +16,7 @@ import { becomesTrue } from '../../testing/processes';
 import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../../testing/testHost';
 import {
+  buildPrintingZipapp,
   buildZipapp,
   makeReleaseKey,
   signedRelease,
@@ -25,7 +26,7 @@ import {
   type ReleaseServer,
 } from '../../testing/testRelease';
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
-import { RELEASE_FILES } from './extractorRelease';
+import { RELEASE_FILES, sha256 } from './extractorRelease';
 import { LAST_CHECK_FILE, ExtractorUpdater } from './extractorUpdater';
 import { serveDeviceServices } from '../../services';
 import { ytDlpVersion } from '../ytDlp';
@@ -63,6 +64,12 @@ function runningZipapp(pid: number | undefined, extractorDir: string): string | 
   assert.ok(pid !== undefined, 'a download is running');
   const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   return args.find((arg) => arg.startsWith(path.join(extractorDir, 'in-use') + path.sep)) ?? null;
+}
+
+/** By hash: a failing deepEqual of two zipapps would print megabytes, or run out of memory first. */
+function assertSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  const described = (bytes: Uint8Array) => `${bytes.byteLength} bytes, SHA-256 ${sha256(bytes)}`;
+  assert.ok(Buffer.from(actual).equals(expected), `${described(actual)} instead of ${described(expected)}`);
 }
 
 const record = <T>(reply: unknown): T => Object.fromEntries(reply as Map<string, unknown>) as T;
@@ -166,7 +173,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     releases.files = await signedRelease(older, key);
     const before = Date.now();
     assert.deepEqual(await host.check(), { outcome: 'updated', version: OLDER, reason: null });
-    assert.deepEqual(await host.installed(), Buffer.from(older));
+    assertSameBytes(await host.installed(), older);
     const versions = await host.versions();
     assert.deepEqual(
       { ...versions, lastCheck: null },
@@ -184,14 +191,14 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     assert.ok(logs.includes(`yt-dlp ${OLDER} (updated)`), logs.join('\n'));
     const slow = await host.slowDownload();
     assert.ok(slow.zipapp, 'the download runs the installed zipapp');
-    assert.deepEqual(await readFile(slow.zipapp), Buffer.from(older));
+    assertSameBytes(await readFile(slow.zipapp), older);
     assert.deepEqual(await host.app.cancel(slow.processId), [true]);
     await slow.result;
 
     releases.files = await signedRelease(newer, key);
     assert.deepEqual(await host.check(), { outcome: 'updated', version: NEWER, reason: null });
-    assert.deepEqual(await host.installed(), Buffer.from(newer));
-    assert.deepEqual(await host.installed('yt-dlp.previous'), Buffer.from(older));
+    assertSameBytes(await host.installed(), newer);
+    assertSameBytes(await host.installed('yt-dlp.previous'), older);
 
     // The same release again: its sum matches the installed zipapp, so the zipapp is not fetched.
     releases.requests.length = 0;
@@ -215,13 +222,13 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       host.app.callbackOf(slow.processId, names.onProgress, () => progress() > atInstall + 3),
       slow.result.then((result) => assert.fail(`the download ended with the install: ${result.errorMessage}`)),
     ]);
-    assert.deepEqual(await readFile(slow.zipapp), Buffer.from(older));
+    assertSameBytes(await readFile(slow.zipapp), older);
     assert.deepEqual(await host.app.cancel(slow.processId), [true]);
     assert.equal((await slow.result).status, OperationStatus.cancelled);
 
     const next = await host.slowDownload();
     assert.ok(next.zipapp);
-    assert.deepEqual(await readFile(next.zipapp), Buffer.from(newer));
+    assertSameBytes(await readFile(next.zipapp), newer);
     assert.deepEqual(await host.app.cancel(next.processId), [true]);
     await next.result;
   });
@@ -238,7 +245,18 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     assert.deepEqual(releases.requests, []);
     const { ytDlp, ytDlpOrigin } = await host.versions();
     assert.deepEqual({ ytDlp, ytDlpOrigin }, { ytDlp: systemVersion, ytDlpOrigin: 'system' });
-    assert.deepEqual(await host.installed(), Buffer.from(older));
+    assertSameBytes(await host.installed(), older);
+  });
+
+  it('keeps a newer yt-dlp of its own when the release is older', async () => {
+    const host = await start(newer);
+    releases.files = await signedRelease(older, key);
+    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null });
+    assertSameBytes(await host.installed(), newer);
+    assert.equal(existsSync(path.join(host.extractorDir, 'yt-dlp.previous')), false);
+    assert.deepEqual(await readdir(path.join(host.extractorDir, 'staging')), []);
+    const { ytDlp, ytDlpOrigin } = await host.versions();
+    assert.deepEqual({ ytDlp, ytDlpOrigin }, { ytDlp: NEWER, ytDlpOrigin: 'updated' });
   });
 
   const stale = (files: ReleaseFiles, name: string, bytes: Uint8Array): ReleaseFiles => ({ ...files, [name]: bytes });
@@ -281,6 +299,12 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       'unverified',
       /^the release does not run: /,
     ],
+    [
+      'a release whose --version prints no version',
+      async () => signedRelease(await buildPrintingZipapp(dir, 'hello'), key),
+      'unverified',
+      /^the release gives no version: "hello"$/,
+    ],
     ['no network', async () => null, 'failed', /^SHA2-256SUMS: .*(ECONNREFUSED|refused)/i],
   ];
   for (const [name, release, outcome, reason] of refusals) {
@@ -292,7 +316,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       assert.equal(reply.outcome, outcome);
       assert.match(reply.reason ?? '', reason);
       assert.equal(reply.version, null);
-      assert.deepEqual(await host.installed(), Buffer.from(older));
+      assertSameBytes(await host.installed(), older);
       assert.equal(existsSync(path.join(host.extractorDir, 'yt-dlp.previous')), false);
       assert.deepEqual(await readdir(path.join(host.extractorDir, 'staging')), []);
       assert.deepEqual(
