@@ -44,7 +44,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
         ...process.env,
         KELVORA_DATA_DIR: dataDir,
         KELVORA_PORT: String(options.port ?? 0),
-        KELVORA_WEB_DIR: join(repoRoot, 'dist'),
+        KELVORA_WEB_DIR: process.env.KELVORA_WEB_DIR ?? join(repoRoot, 'dist'),
         KELVORA_TEST_HOOKS: '1',
         ...options.env,
       },
