@@ -8,31 +8,19 @@ import { after, before, describe, it } from 'node:test';
 import { DownloadTemplate } from '../../src/download/bridge/records';
 import { choiceNamed } from '../../src/download/runs/downloadChoice';
 import { readConfig } from '../config';
+import { mediaStreams } from '../testing/mediaStreams';
 import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
-import type { MediaServer } from '../testing/testMedia';
+import { makeClip, makeHlsStream, type MediaServer } from '../testing/testMedia';
 import { runYtDlp } from './ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 const run = promisify(execFile);
 
-/** "codec_type" or "video,height" per stream, sorted. */
-async function streams(file: string): Promise<string[]> {
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type,height',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return stdout
-    .trim()
-    .split('\n')
-    .map((line) => line.replace(/,$/, ''))
-    .sort();
-}
+/** Each variant carries its own sound: no video-only format, so only what follows a `/` can match. */
+const MUXED = 'muxed/master.m3u8';
+/** A direct link: one format of unknown codecs and height. */
+const FILE_720 = 'clip-720.mp4';
 
 describe('what each download choice saves', () => {
   let dir: string;
@@ -43,13 +31,21 @@ describe('what each download choice saves', () => {
   before(async () => {
     ({ dir, remove } = await tempDir());
     const www = path.join(dir, 'www');
-    server = await startPostServer(www, { ffmpegPath });
+    server = await startPostServer(www, { ffmpegPath, hlsHeights: [1080, 720, 480, 240] });
     const silent = path.join(www, 'silent.mp4');
-    await run(ffmpegPath, [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=25'],
-      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent],
+    const muxedDir = path.join(www, path.dirname(MUXED));
+    await mkdir(muxedDir);
+    const [muxedFiles, file720] = await Promise.all([
+      makeHlsStream(muxedDir, [720, 480, 240], 1, ffmpegPath, { muxed: true }),
+      makeClip(path.join(www, FILE_720), { ffmpegPath, seconds: 1, size: '1280x720' }),
+      run(ffmpegPath, [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=25'],
+        ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent],
+      ]),
     ]);
     server.serve('silent.mp4', silent);
+    server.serve(FILE_720, file720);
+    for (const name of muxedFiles) server.serve(`${path.dirname(MUXED)}/${name}`, path.join(muxedDir, name));
   });
   after(async () => {
     await server?.close();
@@ -65,19 +61,29 @@ describe('what each download choice saves', () => {
     return runYtDlp(job, { ytDlpPath, ffmpegPath }, { partialRoot: path.join(dir, 'partial') }).result;
   };
 
-  const heights: [DownloadTemplate, number][] = [
-    [DownloadTemplate.bestQuality, 1080],
-    [DownloadTemplate.video1080p, 1080],
-    [DownloadTemplate.video720p, 720],
-    [DownloadTemplate.video480p, 480],
-    [DownloadTemplate.smallSize, 480],
+  const ladder = { what: 'the 1080/720/480/240 stream', link: POST_PAGES.hls };
+  const muxed = { what: 'muxed 720/480/240 variants', link: MUXED };
+  const single = { what: 'a single 720-line file', link: FILE_720 };
+  const heights: [{ what: string; link: string }, DownloadTemplate, number][] = [
+    // Video-only variants: the merge before the first `/` picks the picture.
+    [ladder, DownloadTemplate.bestQuality, 1080],
+    [ladder, DownloadTemplate.video1080p, 1080],
+    [ladder, DownloadTemplate.video720p, 720],
+    [ladder, DownloadTemplate.video480p, 480],
+    [ladder, DownloadTemplate.smallSize, 240],
+    // Nothing to merge: `best`, `best[height<=…]` or `worst` after it.
+    [muxed, DownloadTemplate.bestQuality, 720],
+    [muxed, DownloadTemplate.video480p, 480],
+    [muxed, DownloadTemplate.smallSize, 240],
+    // No known height either: only the last `/best`.
+    [single, DownloadTemplate.video480p, 720],
   ];
-  for (const [template, height] of heights) {
-    it(`${template.name} saves the 1080/720/480 stream at ${height} lines, with its sound, as an mp4`, async () => {
-      const outcome = await download(server.url(POST_PAGES.hls), template);
+  for (const [{ what, link }, template, height] of heights) {
+    it(`${template.name} saves ${what} at ${height} lines, with its sound, as an mp4`, async () => {
+      const outcome = await download(server.url(link), template);
       assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
       assert.equal(path.extname(outcome.filePaths[0]), '.mp4');
-      assert.deepEqual(await streams(outcome.filePaths[0]), ['audio', `video,${height}`]);
+      assert.deepEqual(await mediaStreams(outcome.filePaths[0]), ['audio', `video,${height}`]);
     });
   }
 
@@ -85,7 +91,7 @@ describe('what each download choice saves', () => {
     const outcome = await download(server.url(POST_PAGES.hls), DownloadTemplate.audioOnly);
     assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
     assert.equal(path.extname(outcome.filePaths[0]), '.m4a');
-    assert.deepEqual(await streams(outcome.filePaths[0]), ['audio']);
+    assert.deepEqual(await mediaStreams(outcome.filePaths[0]), ['audio']);
   });
 
   it('audio only saves the sound of a single video file as an .m4a', async () => {
@@ -95,7 +101,7 @@ describe('what each download choice saves', () => {
       outcome.filePaths.map((file) => path.basename(file)),
       ['media_clip-a.m4a'],
     );
-    assert.deepEqual(await streams(outcome.filePaths[0]), ['audio']);
+    assert.deepEqual(await mediaStreams(outcome.filePaths[0]), ['audio']);
   });
 
   it('audio only fails with a reason on a video without sound', async () => {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { readConfig } from '../config';
+import { mediaStreams } from '../testing/mediaStreams';
 import { isRoot, POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
 import type { MediaServer } from '../testing/testMedia';
@@ -15,7 +14,6 @@ const { ytDlpPath, galleryDlPath, ffmpegPath } = readConfig();
 const programs = { ytDlpPath, galleryDlPath, ffmpegPath };
 const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
 const TEMPLATE = 'media_%(id)s.%(ext)s';
-const run = promisify(execFile);
 
 describe('downloads of real posts', () => {
   let dir: string;
@@ -87,16 +85,7 @@ describe('downloads of real posts', () => {
   it('merges the video and audio streams of an HLS stream at 720 lines, the figure rising across both', async () => {
     const { outcome, fractions } = await download(server.url(POST_PAGES.hls));
     assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-    const { stdout } = await run('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=codec_type,height',
-      '-of',
-      'csv=p=0',
-      outcome.filePaths[0],
-    ]);
-    assert.deepEqual(stdout.trim().split('\n').sort(), ['audio', 'video,720']);
+    assert.deepEqual(await mediaStreams(outcome.filePaths[0]), ['audio', 'video,720']);
     assertRising(fractions);
   });
 

@@ -13,6 +13,7 @@ export const POST_PAGES = {
   twoPictures: 'post/two-pictures.html',
   /** Two pictures that share one file name. */
   samePictureNames: 'post/same-names.html',
+  /** Video variants (1080/720/480 unless the server is told other heights) sharing one audio rendition. */
   hls: 'hls/master.m3u8',
 } as const;
 
@@ -27,9 +28,9 @@ export const isRoot = () => process.getuid?.() === 0;
  */
 export async function startPostServer(
   dir: string,
-  options: { port?: number; ffmpegPath?: string } = {},
+  options: { port?: number; ffmpegPath?: string; hlsHeights?: readonly number[] } = {},
 ): Promise<MediaServer> {
-  const { ffmpegPath = 'ffmpeg' } = options;
+  const { ffmpegPath = 'ffmpeg', hlsHeights = [1080, 720, 480] } = options;
   const hlsDir = path.join(dir, 'hls');
   await mkdir(hlsDir, { recursive: true });
   const [clipA, clipB, pictureA, pictureB, hlsFiles] = await Promise.all([
@@ -37,7 +38,7 @@ export async function startPostServer(
     makeClip(path.join(dir, 'clip-b.mp4'), { ffmpegPath, size: '240x320' }),
     makeImage(path.join(dir, 'picture-a.jpg'), ffmpegPath),
     makeImage(path.join(dir, 'picture-b.jpg'), ffmpegPath),
-    makeHlsStream(hlsDir, [1080, 720, 480], 2, ffmpegPath),
+    makeHlsStream(hlsDir, hlsHeights, 2, ffmpegPath),
   ]);
   const named = {
     ...Object.fromEntries(hlsFiles.map((name) => [`hls/${name}`, path.join(hlsDir, name)])),

@@ -41,25 +41,33 @@ export async function makeImage(file: string, ffmpegPath = 'ffmpeg'): Promise<st
   return file;
 }
 
+export interface HlsOptions {
+  /** Each variant carries its own sound, with no audio rendition: no video-only format to merge. */
+  muxed?: boolean;
+}
+
 /**
- * An HLS stream offered in several heights (e.g. [1080, 720, 480]), each with the same audio rendition, as
- * platforms serve video: `master.m3u8` and its playlists and segments in `dir`. Names are relative to `dir`.
+ * An HLS stream offered in several heights (e.g. [1080, 720, 480]), each with the same audio rendition (or each
+ * with its own sound, muxed), as platforms serve video: `master.m3u8` and its playlists and segments in `dir`. Names are relative to `dir`.
  */
 export async function makeHlsStream(
   dir: string,
   heights: readonly number[],
   seconds = 2,
   ffmpegPath = 'ffmpeg',
+  options: HlsOptions = {},
 ): Promise<string[]> {
-  const maps = heights.flatMap(() => ['-map', '0:v']);
+  const maps = heights.flatMap(() => ['-map', '0:v', ...(options.muxed ? ['-map', '1:a'] : [])]);
   const sizes = heights.flatMap((height, i) => [`-s:v:${i}`, `${Math.round((height * 16) / 9 / 2) * 2}x${height}`]);
-  const streams = [...heights.map((_, i) => `v:${i},agroup:aud`), `a:0,agroup:aud`].join(' ');
+  const streams = options.muxed
+    ? heights.map((_, i) => `v:${i},a:${i}`).join(' ')
+    : [...heights.map((_, i) => `v:${i},agroup:aud`), `a:0,agroup:aud`].join(' ');
   await run(ffmpegPath, [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x180:rate=25`],
     ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`],
     ...maps,
-    ...['-map', '1:a'],
+    ...(options.muxed ? [] : ['-map', '1:a']),
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...sizes, '-c:a', 'aac'],
     ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8'],
     ...['-var_stream_map', streams, path.join(dir, 'stream_%v.m3u8')],

@@ -3,7 +3,7 @@ import { fakePreferenceStore } from '@/platform/testing/preferences';
 
 import { DownloadRequest, DownloadResult, DownloadTemplate, OperationStatus } from '../bridge/records';
 import type { DownloadController } from '../DownloadController';
-import { DOWNLOAD_FORMAT_KEY } from './downloadChoice';
+import { choiceNamed, DOWNLOAD_FORMAT_KEY } from './downloadChoice';
 import { deferred, settle, started } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
 
@@ -27,22 +27,19 @@ const storedItem = (path: string) => ({
 });
 
 describe('download choice', () => {
-  test.each<[string, string, boolean, string | null]>([
-    ['bestQuality', 'bestvideo+bestaudio/best', true, null],
-    ['video1080p', 'bestvideo[height<=1080]+bestaudio/best[height<=1080]/best', true, null],
-    ['video720p', SEED_FORMAT, true, null],
-    ['video480p', 'bestvideo[height<=480]+bestaudio/best[height<=480]/best', true, null],
-    ['smallSize', 'worstvideo+bestaudio/worst', true, null],
-    ['audioOnly', 'bestaudio/best', true, 'm4a'],
-  ])('the stored choice %s sends its selector', async (name, format, extractAudio, audioFormat) => {
-    const { services, controller } = await started({ store: storedChoice(name) });
-    expect(controller.downloadChoice.template.name).toBe(name);
-    await press(controller);
-    const [request] = services.host.requests;
-    expect([request.format, request.extractAudio, request.audioFormat]).toEqual([format, extractAudio, audioFormat]);
-  });
+  test.each(['bestQuality', 'video1080p', 'video720p', 'video480p', 'smallSize', 'audioOnly'])(
+    'the stored choice %s is sent with its own request',
+    async (name) => {
+      const { services, controller } = await started({ store: storedChoice(name) });
+      expect(controller.downloadChoice.template.name).toBe(name);
+      await press(controller);
+      const [{ format, extractAudio, audioFormat }] = services.host.requests;
+      expect({ format, extractAudio, audioFormat }).toEqual(choiceNamed(name).request);
+    },
+  );
 
   test.each<[string, unknown]>([
+    ['video720p itself', 'video720p'],
     ['nothing stored', undefined],
     ['videoOnly, which the menu does not offer', 'videoOnly'],
     ['an unknown name', 'ultraHD'],
