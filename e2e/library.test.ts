@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { makeClip, makeImage, startMediaServer, type MediaServer } from '../host/testing/testMedia';
 
@@ -17,6 +17,13 @@ import {
   type HostProcess,
 } from './harness';
 import { dismissNotice, enterAndDownload, pasteAndDownload, waitForNotice } from './pages';
+
+/** Until the video plays on from a point past its start. */
+const waitForPlaying = (page: Page) =>
+  page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 0;
+  });
 
 describe('the media library in the browser build', () => {
   let host: HostProcess;
@@ -82,16 +89,83 @@ describe('the media library in the browser build', () => {
       const { page } = app;
       await page.getByTestId('media-tile').nth(1).getByTestId('play-button').click();
       await page.getByTestId('viewer-back').waitFor();
-      await page.waitForFunction(() => {
-        const video = document.querySelector('video');
-        return !!video && !video.paused && video.currentTime > 0;
-      });
+      await waitForPlaying(page);
       await app.screenshot('viewer');
       const video = await page.$('video');
       assert.ok(video);
       await page.getByTestId('viewer-back').click();
       await page.getByTestId('home-page').waitFor();
       assert.equal(await video.evaluate((element) => (element as HTMLVideoElement).paused), true);
+    });
+  });
+
+  it('starts the viewer with the focus, opened by pointer or keyboard, so Space and K pause and play', async () => {
+    await withScreenshotOnFailure(app, 'library-viewer-keys', async () => {
+      const { page } = app;
+      const play = page.getByTestId('media-tile').nth(1).getByTestId('play-button');
+      const region = page.getByRole('region', { name: 'Video player' });
+      const opens: [string, () => Promise<void>][] = [
+        ['pointer', () => play.click()],
+        [
+          'keyboard',
+          async () => {
+            await play.focus();
+            await page.keyboard.press('Enter');
+          },
+        ],
+      ];
+      for (const [how, open] of opens) {
+        await open();
+        await waitForPlaying(page);
+        // The viewer takes the focus once it shows; the keys go wherever in it the focus has landed.
+        await page.waitForFunction(() =>
+          document.querySelector('[data-testid="viewer-page"]')?.contains(document.activeElement),
+        );
+        if (how === 'pointer') await app.screenshot('viewer-focus');
+        await page.keyboard.press('Space');
+        await page.waitForFunction(
+          () => document.querySelector('video')?.paused || document.querySelector('[data-testid^="player-speed-"]'),
+        );
+        assert.equal(await page.locator('[data-testid^="player-speed-"]').count(), 0, `${how}: no speed menu`);
+        assert.deepEqual(
+          await page.evaluate(() => ({
+            paused: document.querySelector('video')?.paused,
+            ended: document.querySelector('video')?.ended,
+          })),
+          { paused: true, ended: false },
+          how,
+        );
+        assert.equal(await region.evaluate((element) => element === document.activeElement), true, how);
+        await page.keyboard.press('k');
+        await waitForPlaying(page);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('home-page').waitFor();
+        await page.getByTestId('viewer-page').waitFor({ state: 'detached' });
+      }
+    });
+  });
+
+  it('sets the speed from the keyboard and gives the focus back to the speed control', async () => {
+    await withScreenshotOnFailure(app, 'library-viewer-speed', async () => {
+      const { page } = app;
+      await page.getByTestId('media-tile').nth(1).getByTestId('play-button').click();
+      await page.getByRole('region', { name: 'Video player' }).waitFor();
+      const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      for (let tabs = 0; tabs < 8 && (await focusedLabel()) !== 'Playback speed'; tabs++) {
+        await page.keyboard.press('Tab');
+      }
+      assert.equal(await focusedLabel(), 'Playback speed');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() =>
+        (document.activeElement as HTMLElement | null)?.dataset.testid?.startsWith('player-speed-'),
+      );
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid^="player-speed-"]').first().waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Playback speed');
+      assert.equal(await page.getByTestId('player-speed').innerText(), '0.25x');
+      assert.equal(await page.evaluate(() => document.querySelector('video')?.playbackRate), 0.25);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('viewer-page').waitFor({ state: 'detached' });
     });
   });
 

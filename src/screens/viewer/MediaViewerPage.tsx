@@ -1,6 +1,7 @@
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -9,6 +10,7 @@ import { onKeyPress } from '@/platform/keyboard';
 
 import { AppbarBack } from '../AppbarBack';
 import type { ShellRoutes } from '../shellContext';
+import { focusForKeys, keyboardRegion } from './keyboardFocus';
 import { MediaImage } from './MediaImage';
 import { PlayerView } from './PlayerView';
 import { SEEK_STEP_SECONDS, viewerCommand } from './viewerKeys';
@@ -21,6 +23,10 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
   const { path, isVideo } = route.params;
   const controls = isVideo ? controller.playerControls : null;
   const fullScreen = controls?.fullScreen ?? false;
+  const region = useRef<View>(null);
+
+  // The viewer starts with the focus, however it was opened, so that Space plays and pauses until a control is tabbed to.
+  useFocusEffect(useCallback(() => focusForKeys(region.current), []));
 
   // Every way of leaving removes the route first; back is never held up.
   useEffect(
@@ -69,7 +75,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
           <AppbarBack testID="viewer-back" onPress={leave} />
         </Appbar.Header>
       )}
-      <View style={styles.body}>
+      <View ref={region} {...keyboardRegion(isVideo ? 'Video player' : 'Image viewer')} style={styles.body}>
         {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={controller} />}
       </View>
     </View>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { PlayerControls } from '@/download/actions/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
 import { materialIcon, type MaterialIconName } from '../materialIcon';
+import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
 import { SeekBar } from './SeekBar';
 
@@ -73,25 +74,38 @@ const ControlsOverlay = observer(function ControlsOverlay({ controls }: { contro
 
 const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerControls }) {
   const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          testID="player-speed"
-          accessibilityRole="button"
-          accessibilityLabel="Playback speed"
-          style={styles.button}
-          onPress={() => {
-            setOpen(true);
-            controls.touch();
-          }}
-        >
-          <Text style={styles.speed}>{`${controls.speed}x`}</Text>
-        </Pressable>
-      }
+  const anchorRef = useRef<View>(null);
+  const closing = useRef(false);
+  // The anchor is a new view once the menu has gone; it takes the focus back, to resume tabbing from it.
+  useEffect(() => {
+    if (open || !closing.current) return;
+    closing.current = false;
+    focusForKeys(anchorRef.current);
+  }, [open]);
+  const close = () => {
+    closing.current = true;
+    setOpen(false);
+  };
+  const anchor = (
+    <Pressable
+      ref={anchorRef}
+      testID="player-speed"
+      accessibilityRole="button"
+      accessibilityLabel="Playback speed"
+      style={styles.button}
+      onPress={() => {
+        setOpen(true);
+        controls.touch();
+      }}
     >
+      <Text style={styles.speed}>{`${controls.speed}x`}</Text>
+    </Pressable>
+  );
+  // Mounted only while open: a closed Paper menu on the web hands the focus to its anchor when its hide animation
+  // ends, which took it from the viewer each time the controls showed.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={close} anchor={anchor}>
       {controls.playbackSpeeds.map((speed) => (
         <Menu.Item
           key={speed}
@@ -101,7 +115,7 @@ const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerCo
           onPress={() => {
             controls.setSpeed(speed);
             controls.touch();
-            setOpen(false);
+            close();
           }}
         />
       ))}
