@@ -162,7 +162,10 @@ export class DownloadController {
     return this.thumbnailCache.ensure();
   }
 
-  /** Never throws; the steps done before a failure stay done. */
+  /**
+   * Never throws; the steps done before a failure stay done. The file and its thumbnail stay while another
+   * item names them too.
+   */
   async deleteItem(index: number): Promise<void> {
     try {
       const store = await this.services.preferences();
@@ -170,17 +173,22 @@ export class DownloadController {
       if (path === undefined) {
         throw new RangeError(`No library item at index ${index} of ${this.library.length}`);
       }
-      if (await this.services.fileSystem.exists(path)) {
+      const shared = this.library.countPath(path) > 1;
+      if (shared) {
+        this.services.debug(`File kept for another item: ${path}`);
+      } else if (await this.services.fileSystem.exists(path)) {
         await this.services.fileSystem.delete(path);
       } else {
         this.services.debug(`File does not exist: ${path}`);
       }
-      runInAction(() => {
+      const last = runInAction(() => {
         // The items may have changed while the file was deleted.
         this.library.remove(index, path);
-        this.thumbnailCache.drop(path);
+        const named = this.library.hasPath(path);
+        if (!named) this.thumbnailCache.drop(path);
+        return !named;
       });
-      await this.thumbnailCache.removeStored(store, path);
+      if (last) await this.thumbnailCache.removeStored(store, path);
       await this.library.save();
       this.urlFocus.unfocus();
     } catch (error) {
@@ -255,19 +263,20 @@ export class DownloadController {
     await this.startDownload(text, notify);
   }
 
-  /** The press's checks, then the download started without waiting for it; whether it started. */
+  /** The press's checks, then the download started without waiting for it; false when it was refused. */
   private async startDownload(link: string, notify: Notify): Promise<boolean> {
     if (link === '') {
       notify('Error', 'Please enter a URL');
       return false;
     }
-    if (!(await this.storagePermission.requestStoragePermission())) {
-      this.services.devLog('No Accesses to storage!!!');
-      return false;
-    }
-    void this.downloadAndDisplayMedia(link, notify);
-    return true;
+    return this.downloads.press(link, notify, this.storageGranted);
   }
+
+  private readonly storageGranted = async (): Promise<boolean> => {
+    if (await this.storagePermission.requestStoragePermission()) return true;
+    this.services.devLog('No Accesses to storage!!!');
+    return false;
+  };
 
   /** Never throws: failures end in a notice. */
   downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
@@ -276,10 +285,7 @@ export class DownloadController {
 
   /** Fetches the link of an item whose file is gone into its place; asks for storage first, as a download does. */
   async redownloadItem(index: number, notify: Notify = this.services.notify): Promise<void> {
-    if (!(await this.storagePermission.requestStoragePermission())) {
-      this.services.devLog('No Accesses to storage!!!');
-      return;
-    }
+    if (!(await this.storageGranted())) return;
     await this.downloads.redownloadItem(index, notify);
   }
 
@@ -287,8 +293,9 @@ export class DownloadController {
     return this.downloads.cancelDownload(id);
   }
 
+  /** Asks for storage first, as a download does. */
   retryDownload(id: number, notify: Notify = this.services.notify): Promise<void> {
-    return this.downloads.retryDownload(id, notify);
+    return this.downloads.retryDownload(id, notify, this.storageGranted);
   }
 
   dismissDownload(id: number): void {

@@ -115,7 +115,7 @@ describe('media library store', () => {
     ]);
   });
 
-  test('delete removes the item at its index when two share a path, with the file and the thumbnail', async () => {
+  test('delete of an item whose file another item names too removes the item only; the last one takes the file', async () => {
     const files = fakeFileSystem({ '/a': Uint8Array.of(1), '/p': Uint8Array.of(2) });
     const values = stored(['/a', '/p', '/p'], { videoNames: ['a', 'p1', 'p2'], 'thumbnail_/p': 'Ag==' });
     const { services, controller, focus } = await startedWith(values, { files });
@@ -123,12 +123,21 @@ describe('media library store', () => {
     await controller.deleteItem(2);
 
     expect(libraryLists(controller).names).toEqual(['a', 'p1']);
-    expect([...files.files.keys()]).toEqual(['/a']);
-    expect(controller.thumbnails.has('/p')).toBe(false);
-    expect(services.store.values.has('thumbnail_/p')).toBe(false);
+    expect([...files.files.keys()]).toEqual(['/a', '/p']);
+    expect(controller.thumbnails.has('/p')).toBe(true);
+    expect(services.store.values.has('thumbnail_/p')).toBe(true);
     expect(services.store.setAllCalls).toHaveLength(1);
     expect(services.store.values.get('videoNames')).toEqual(['a', 'p1']);
     expect(focus.blurs).toBe(1);
+    expect(services.debugLines).toContain('File kept for another item: /p');
+
+    await controller.deleteItem(1);
+
+    expect(libraryLists(controller).names).toEqual(['a']);
+    expect([...files.files.keys()]).toEqual(['/a']);
+    expect(controller.thumbnails.has('/p')).toBe(false);
+    expect(services.store.values.has('thumbnail_/p')).toBe(false);
+    expect(services.store.values.get('videoPaths')).toEqual(['/a']);
     expect(services.devLines).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import { rebuildUnreadableLists, type RepairFiles } from './libraryRepair';
 
 /** One downloaded item. */
 export interface LibraryItem {
-  /** Absolute path of the file; two items may share one. */
+  /** Absolute path of the file; no two items name one, except in a library stored by an older version. */
   readonly path: string;
   readonly name: string;
   /** For example "12.34 MB". */
@@ -113,6 +113,16 @@ export class MediaLibrary {
 
   indexOf(item: LibraryItem): number {
     return this.items.indexOf(item);
+  }
+
+  /** The first item with the file at `path`. */
+  itemWithPath(path: string): LibraryItem | undefined {
+    return this.hasPath(path) ? this.items.find((item) => item.path === path) : undefined;
+  }
+
+  /** How many items have the file at `path`; more than one only in a library stored by an older version. */
+  countPath(path: string): number {
+    return this.hasPath(path) ? this.items.filter((item) => item.path === path).length : 0;
   }
 
   /** Whether an item has the file at `path`. */

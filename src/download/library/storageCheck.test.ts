@@ -130,12 +130,17 @@ describe('files gone from storage', () => {
     expect(library.isMissing(A)).toBe(true);
   });
 
-  test('a download that brings back the file of a marked item unmarks it', async () => {
+  test('a download that brings back the file of a marked item unmarks it, and that item takes its record', async () => {
     const files = fakeFileSystem();
     const { controller } = await started({ files, store: storeOf([doc('media_1.mp4')]) });
     expect(missingOf(controller)).toEqual([doc('media_1.mp4')]);
     await controller.downloadAndDisplayMedia('https://x.example/same-media');
-    expect(libraryLists(controller).paths).toEqual([doc('media_1.mp4'), doc('media_1.mp4')]);
+    expect(libraryLists(controller)).toEqual({
+      paths: [doc('media_1.mp4')],
+      names: ['media_1.mp4'],
+      sizes: ['1.00 MB'],
+      urls: ['https://x.example/same-media'],
+    });
     expect(missingOf(controller)).toEqual([]);
   });
 });

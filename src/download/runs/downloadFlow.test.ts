@@ -2,7 +2,13 @@ import { reaction } from 'mobx';
 
 import { ExtractorChannelError } from '../bridge/errors';
 import { DownloadProgress } from '../bridge/events';
-import { DownloadRequest, DownloadResult, InitializeResult, OperationStatus } from '../bridge/records';
+import {
+  DownloadRequest,
+  DownloadResult,
+  DownloadTemplate,
+  InitializeResult,
+  OperationStatus,
+} from '../bridge/records';
 import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
 import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 import { fakeGallery } from '@/platform/testing/gallery';
@@ -10,7 +16,10 @@ import { fakePermissionKit } from '@/platform/testing/permissions';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
 
+import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
+
 import type { DownloadController } from '../DownloadController';
+import { CONNECTION_LOST } from './mediaExtractor';
 import { StoragePermission } from './storagePermission';
 import { deferred, libraryLists, settle, started } from '../testing/controllerHarness';
 import { fakeExtractorHost, type FakeParts, type Notice } from '../testing/fakes';
@@ -226,33 +235,89 @@ describe('download flow', () => {
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
 
-  test('the same link twice before either ends: both are recorded, each with its own notice', async () => {
-    const answers = [deferred<DownloadResult>(), deferred<DownloadResult>()];
+  test.each([
+    ['as typed', LINK],
+    ['with a share parameter', `${LINK}?igsh=MWQ1ZGUxMzBkMA==`],
+    ['in capitals', 'HTTPS://WWW.INSTAGRAM.COM/reel/C8abcdefGHI/'],
+  ])('the same link again %s while its first download runs: "Already Downloaded", one item', async (_, again) => {
+    const answer = deferred<DownloadResult>();
     const files = fakeFileSystem();
-    const host = fakeExtractorHost(files.files, { download: () => answers[host.requests.length - 1].promise });
+    const host = fakeExtractorHost(files.files, { download: () => answer.promise });
     const { services, controller } = await started({ files, host });
 
     await press(controller, LINK);
-    await press(controller, LINK);
-    expect(host.requests).toHaveLength(2);
+    await press(controller, again);
+    expect(host.requests).toHaveLength(1);
+    expect(services.notices).toEqual([
+      { title: 'Already Downloaded', message: 'This video has already been downloaded.' },
+    ]);
+    expect(controller.urlController.text).toBe('');
     files.files.set(PATH, new Uint8Array(1048576));
-    answers[0].resolve(new DownloadResult(OperationStatus.success, PATH));
-    answers[1].resolve(new DownloadResult(OperationStatus.success, PATH));
+    answer.resolve(new DownloadResult(OperationStatus.success, PATH));
     await settle();
 
-    expect(libraryLists(controller)).toEqual({
-      paths: [PATH, PATH],
-      names: ['media_1.mp4', 'media_1.mp4'],
-      sizes: ['1.00 MB', '1.00 MB'],
-      urls: [LINK, LINK],
-    });
-    expect(services.store.values.get('videoUrls')).toEqual([LINK, LINK]);
-    expect(services.notices).toEqual([SUCCESS, SUCCESS]);
+    expect(libraryLists(controller).urls).toEqual([LINK]);
     expect(controller.isDownloading).toBe(false);
+    await press(controller, again);
+    expect(host.requests).toHaveLength(1);
+    expect(services.notices.map((notice) => notice.title)).toEqual([
+      'Already Downloaded',
+      'Download Success',
+      'Already Downloaded',
+    ]);
+  });
 
+  test('two presses of one link before either has its storage answer: one download', async () => {
+    const sdk = deferred<number | null>();
+    const { services, controller } = await started({ device: fakeDeviceInfo({ androidSdkLevel: () => sdk.promise }) });
+    controller.urlController.setText(LINK);
+    const first = controller.onDownloadPressed();
+    const second = controller.onDownloadPressed();
+    sdk.resolve(34);
+    await Promise.all([first, second]);
+    await settle();
+
+    expect(services.host.requests).toHaveLength(1);
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded', 'Download Success']);
+    expect(libraryLists(controller).urls).toEqual([LINK]);
+  });
+
+  test('another post of the same site is no duplicate; Audio only of a video post is none either', async () => {
+    const { services, controller } = await started();
     await press(controller, LINK);
-    expect(host.requests).toHaveLength(2);
-    expect(services.notices[2].title).toBe('Already Downloaded');
+    await press(controller, 'https://www.instagram.com/reel/C8abcdefGHJ/');
+    controller.chooseDownload(DownloadTemplate.audioOnly);
+    await press(controller, LINK);
+    expect(services.host.requests.map((request) => [request.url, request.audioFormat])).toEqual([
+      [LINK, null],
+      ['https://www.instagram.com/reel/C8abcdefGHJ/', null],
+      [LINK, 'm4a'],
+    ]);
+    expect(services.notices).toEqual([SUCCESS, SUCCESS, SUCCESS]);
+  });
+
+  test('a download whose file an item already names gives no second item: that item takes its record', async () => {
+    const files = fakeFileSystem({ [PATH]: new Uint8Array(2 * 1048576) });
+    const host = fakeExtractorHost(files.files, {
+      download: async () => new DownloadResult(OperationStatus.success, PATH),
+    });
+    const store = fakePreferenceStore({
+      videoPaths: [`${DOCUMENTS}/a.mp4`, PATH],
+      videoNames: ['a.mp4', 'media_1.mp4'],
+      videoSizes: ['1.00 MB', '1.00 MB'],
+      videoUrls: ['https://x.example/a', 'https://x.example/old'],
+    });
+    const { services, controller } = await started({ files, host, store });
+    await press(controller, LINK);
+
+    expect(libraryLists(controller)).toEqual({
+      paths: [`${DOCUMENTS}/a.mp4`, PATH],
+      names: ['a.mp4', 'media_1.mp4'],
+      sizes: ['1.00 MB', '2.00 MB'],
+      urls: ['https://x.example/a', LINK],
+    });
+    expect(services.store.values.get('videoUrls')).toEqual(['https://x.example/a', LINK]);
+    expect(services.notices).toEqual([SUCCESS]);
   });
 
   test('".MP4" goes to the gallery as a video with the whole file as thumbnail; ".webm" gets a frame and is recorded only', async () => {
@@ -288,6 +353,77 @@ describe('download flow', () => {
 
     expect(host.initializeCalls).toBe(2);
     expect(services.notices).toEqual([FAILED, SUCCESS]);
+  });
+});
+
+describe('Download while the desktop host is out of reach', () => {
+  /** Device information over a host that answers only while `reachable.now`. */
+  const hostDevice = () => {
+    const reachable = { now: false };
+    const device = fakeDeviceInfo({
+      androidSdkLevel: async () => {
+        if (!reachable.now) throw new Error(CONNECTION_LOST_MESSAGE);
+        return 34;
+      },
+    });
+    return { reachable, device };
+  };
+  const rows = (controller: DownloadController) =>
+    controller.downloadEntries.map((entry) => [entry.state, entry.link, entry.reason]);
+
+  test('a failed row says the connection was lost; Retry keeps it while still out of reach, then downloads', async () => {
+    const { reachable, device } = hostDevice();
+    const { services, controller } = await started({ device });
+    await press(controller, `Look ${LINK}`);
+
+    expect(services.host.requests).toHaveLength(0);
+    expect(rows(controller)).toEqual([['failed', LINK, CONNECTION_LOST]]);
+    expect(services.notices).toEqual([FAILED]);
+    expect(controller.urlController.text).toBe('');
+    expect(services.debugLines).toContain(`Error in downloadAndDisplayMedia: Error: ${CONNECTION_LOST_MESSAGE}`);
+
+    const [{ id }] = controller.downloadEntries;
+    await controller.retryDownload(id);
+    expect(rows(controller)).toEqual([['failed', LINK, CONNECTION_LOST]]);
+    expect(controller.downloadEntries[0].id).toBe(id);
+    expect(services.notices).toEqual([FAILED, FAILED]);
+
+    reachable.now = true;
+    await controller.retryDownload(id);
+    await settle();
+    expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
+    expect(controller.downloadEntries).toHaveLength(0);
+    expect(libraryLists(controller).urls).toEqual([LINK]);
+    expect(services.notices).toEqual([FAILED, FAILED, SUCCESS]);
+  });
+
+  test.each<[string, string[], string[], number]>([
+    ['a link the library has: "Already Downloaded", no row', [LINK], ['Already Downloaded'], 0],
+    [
+      'a link pressed again beside its failed row: a row each, as with the host there',
+      ['https://x.example/other', 'https://x.example/other'],
+      ['Download Failed', 'Download Failed'],
+      2,
+    ],
+  ])('%s', async (_, links, titles, rowCount) => {
+    const { device } = hostDevice();
+    const { services, controller } = await started({ device, store: storedItem('/d/a.mp4') });
+    for (const link of links) await press(controller, link);
+    expect(services.notices.map((notice) => notice.title)).toEqual(titles);
+    expect(controller.downloadEntries).toHaveLength(rowCount);
+    expect(services.host.requests).toHaveLength(0);
+  });
+
+  test('a failure of the storage check that is no lost connection still goes to the caller, with no row', async () => {
+    const device = fakeDeviceInfo({ androidSdkLevel: () => Promise.reject(new Error('reader broken')) });
+    const { services, controller } = await started({ device });
+    controller.urlController.setText(LINK);
+    await expect(controller.onDownloadPressed()).rejects.toThrow('reader broken');
+    expect([controller.downloadEntries.length, services.notices.length, controller.urlController.text]).toEqual([
+      0,
+      0,
+      LINK,
+    ]);
   });
 });
 

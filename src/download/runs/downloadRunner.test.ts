@@ -292,6 +292,11 @@ describe('the downloads panel', () => {
       'The connection to the extractor was lost',
     ],
     [
+      'the messenger losing the host',
+      () => new Error('Connection to the desktop host was lost'),
+      'The connection to the extractor was lost',
+    ],
+    [
       'a cancel nobody asked for',
       () => new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'),
       'The download was cancelled',

@@ -10,7 +10,8 @@ import { galleryKind, itemKind } from '../library/itemKinds';
 import { fileName, sizeText } from '../library/mediaFiles';
 import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
-import { DownloadCancelled, failureReason, type MediaExtractor } from './mediaExtractor';
+import { DownloadCancelled, failureReason, isConnectionLost, type MediaExtractor } from './mediaExtractor';
+import { linkKey } from './sameLink';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
 
@@ -31,6 +32,11 @@ interface Outcome {
 
 type Preparer = (paths: readonly string[], cancelled: boolean) => Promise<Outcome>;
 
+/** The checks a press makes before its download may start (the storage permission); false stops it. */
+export type StartCheck = () => Promise<boolean>;
+
+const mayAlwaysStart: StartCheck = () => Promise.resolve(true);
+
 const errorText = (error: unknown): string => String(error);
 
 /** Runs downloads from link to library item, any number at once, and shows how the current one goes. */
@@ -45,6 +51,8 @@ export class DownloadRunner {
   readonly entries: IObservableArray<DownloadEntry> = observable.array([], { deep: false });
   private running = 0;
   private entryCount = 0;
+  /** Presses still in their checks: their links already count as under way. */
+  private readonly pressed = new Set<DownloadEntry>();
 
   constructor(
     private readonly extractor: MediaExtractor,
@@ -62,11 +70,35 @@ export class DownloadRunner {
     await this.downloadWith(downloadLinkOf(text), this.currentChoice(), notify);
   }
 
+  /**
+   * A Download press: `check`, then the download, started without waiting for it; false when `check` refused.
+   * The link counts as under way from the press on, so a second press of it meets the guard. A check that
+   * cannot reach the host leaves a failed row to retry; its other failures go to the caller.
+   */
+  async press(text: string, notify: Notify, check: StartCheck): Promise<boolean> {
+    const link = downloadLinkOf(text);
+    const entry = new DownloadEntry((this.entryCount += 1), link, null, this.currentChoice());
+    this.pressed.add(entry);
+    try {
+      if (!(await check())) return false;
+    } catch (error) {
+      if (!isConnectionLost(error)) throw error;
+      if (!this.alreadyDownloaded(link, null, entry.choice, notify, entry)) this.fail(entry, error, notify);
+      return true;
+    } finally {
+      this.pressed.delete(entry);
+    }
+    if (!this.alreadyDownloaded(link, null, entry.choice, notify)) void this.startPost(entry, notify);
+    return true;
+  }
+
   private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
     if (this.alreadyDownloaded(link, null, choice, notify)) return;
-    await this.run(new DownloadEntry((this.entryCount += 1), link, null, choice), notify, (paths, cancelled) =>
-      this.preparePost(paths, link, cancelled),
-    );
+    await this.startPost(new DownloadEntry((this.entryCount += 1), link, null, choice), notify);
+  }
+
+  private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
+    return this.run(entry, notify, (paths, cancelled) => this.preparePost(paths, entry.link, cancelled));
   }
 
   /**
@@ -97,18 +129,33 @@ export class DownloadRunner {
   }
 
   /**
-   * Shows the notice when the library has the link; for a download again, only in another item whose file is
-   * there. An audio item and a video item of the same link do not count for each other.
+   * Shows the notice when the library has the link, or a download of it runs or is being pressed (other than
+   * `pressed`); for a download again, only in another item whose file is there. Links compare by `linkKey`.
+   * An audio item and a video item of the same link do not count for each other.
    */
-  private alreadyDownloaded(link: string, own: LibraryItem | null, choice: DownloadChoice, notify: Notify): boolean {
+  private alreadyDownloaded(
+    link: string,
+    own: LibraryItem | null,
+    choice: DownloadChoice,
+    notify: Notify,
+    pressed: DownloadEntry | null = null,
+  ): boolean {
+    const key = linkKey(link);
     const ownIndex = own ? this.library.indexOf(own) : -1;
     const wantsAudio = choice === AUDIO_ONLY_CHOICE;
     const counts = (index: number) =>
       (itemKind(this.library.paths[index] ?? '') === 'audio') === wantsAudio &&
       (own === null || (index !== ownIndex && !this.library.isMissing(this.library.paths[index])));
-    const match = this.library.urls.findIndex((url, index) => url === link && counts(index));
-    if (match < 0) return false;
-    const path = this.library.paths[match] ?? '';
+    const match = this.library.urls.findIndex((url, index) => linkKey(url) === key && counts(index));
+    const underWay = [...this.entries, ...this.pressed].find(
+      (entry) =>
+        entry !== pressed &&
+        entry.state === 'running' &&
+        (entry.choice === AUDIO_ONLY_CHOICE) === wantsAudio &&
+        linkKey(entry.link) === key,
+    );
+    if (match < 0 && !underWay) return false;
+    const path = match >= 0 ? (this.library.paths[match] ?? '') : (underWay?.fileName ?? link);
     const kind = wantsAudio ? 'audio' : galleryKind(path) === 'image' ? 'image' : 'video';
     notify('Already Downloaded', `This ${kind} has already been downloaded.`);
     return true;
@@ -149,13 +196,7 @@ export class DownloadRunner {
       await outcome.afterSave?.();
       await this.thumbnails.ensure();
     } catch (error) {
-      this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
-      runInAction(() => {
-        entry.state = 'failed';
-        entry.reason = failureReason(error);
-        entry.cancel = 'none';
-      });
-      notify('Download Failed', 'There was an error downloading the video.', 'failure');
+      this.fail(entry, error, notify);
     } finally {
       runInAction(() => {
         this.running -= 1;
@@ -164,7 +205,22 @@ export class DownloadRunner {
     }
   }
 
-  /** A post is recorded with the files that made it; only a post with none fails. */
+  /** The entry stays in the panel with its reason, to retry or dismiss. */
+  private fail(entry: DownloadEntry, error: unknown, notify: Notify): void {
+    this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+    runInAction(() => {
+      entry.state = 'failed';
+      entry.reason = failureReason(error);
+      entry.cancel = 'none';
+      if (!this.entries.includes(entry)) this.entries.unshift(entry);
+    });
+    notify('Download Failed', 'There was an error downloading the video.', 'failure');
+  }
+
+  /**
+   * A post is recorded with the files that made it; only a post with none fails. A file an item already names
+   * gets no second item: that item takes the new one's record.
+   */
   private async preparePost(paths: readonly string[], link: string, cancelled: boolean): Promise<Outcome> {
     const items: LibraryItem[] = [];
     const failures: unknown[] = [];
@@ -181,7 +237,10 @@ export class DownloadRunner {
       recorded: items.length > 0,
       record: () => {
         // Newest last, so the list (newest first) shows the post in its own order.
-        for (const added of items.reverse()) this.library.add(added);
+        for (const added of items.reverse()) {
+          const named = this.library.itemWithPath(added.path);
+          if (!named || !this.library.replaceItem(named, added)) this.library.add(added);
+        }
       },
     };
   }
@@ -228,14 +287,28 @@ export class DownloadRunner {
     if (entry.processId !== null) await this.sendCancel(entry, entry.processId);
   }
 
-  /** Starts a failed download's link again in a new entry; a download again goes to its item's place again. */
-  retryDownload(id: number, notify: Notify): Promise<void> {
-    const entry = this.entries.find((candidate) => candidate.id === id);
-    if (!entry || entry.state !== 'failed') return Promise.resolve();
+  /**
+   * Starts a failed download's link again in a new entry, once `check` lets it; a download again goes to its
+   * item's place again. While the host is out of reach the row stays, with that as its reason.
+   */
+  async retryDownload(id: number, notify: Notify, check: StartCheck = mayAlwaysStart): Promise<void> {
+    const failed = () => this.entries.find((candidate) => candidate.id === id && candidate.state === 'failed');
+    if (!failed()) return;
+    try {
+      if (!(await check())) return;
+    } catch (error) {
+      if (!isConnectionLost(error)) throw error;
+      const entry = failed();
+      if (entry) this.fail(entry, error, notify);
+      return;
+    }
+    // Dismissed or retried while the check ran.
+    const entry = failed();
+    if (!entry) return;
     runInAction(() => this.entries.remove(entry));
-    return entry.replaces
+    await (entry.replaces
       ? this.redownload(entry.replaces, entry.choice, notify)
-      : this.downloadWith(entry.link, entry.choice, notify);
+      : this.downloadWith(entry.link, entry.choice, notify));
   }
 
   dismissDownload(id: number): void {

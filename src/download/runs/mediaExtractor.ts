@@ -1,4 +1,5 @@
 import type { FileSystem } from '@/platform/files/types';
+import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
 
 import type { DownloadProgress, ExtractorHost } from '../bridge';
 import { ExtractorChannelError } from '../bridge/errors';
@@ -21,11 +22,17 @@ export interface DownloadTracking {
 export const CONNECTION_LOST = 'The connection to the extractor was lost';
 const MAX_REASON_LENGTH = 120;
 
+/** The extractor's side could not be reached: no handler on its channel, or the messenger lost the host. */
+export function isConnectionLost(error: unknown): boolean {
+  if (error instanceof ExtractorChannelError) return error.code === 'channel-error';
+  return error instanceof Error && error.message === CONNECTION_LOST_MESSAGE;
+}
+
 /** One line fit to show for why a download failed. */
 export function failureReason(error: unknown): string {
   let reason: string;
   if (error instanceof DownloadFailure) reason = error.reason;
-  else if (error instanceof ExtractorChannelError && error.code === 'channel-error') reason = CONNECTION_LOST;
+  else if (isConnectionLost(error)) reason = CONNECTION_LOST;
   else if (error instanceof ExtractorChannelError) reason = error.reportedMessage ?? error.code;
   else if (error instanceof Error) reason = error.message;
   else reason = String(error);
