@@ -1,8 +1,9 @@
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeSharedTextSource } from '@/platform/testing/sharedText';
 
+import { DownloadResult, OperationStatus } from '../bridge/records';
 import { DownloadController } from '../DownloadController';
-import { HANDLED_SHARES_KEY, ShareInbox } from './shareInbox';
+import { HANDLED_SHARES_KEY, ShareInbox, isHandedAgain, rememberShare } from './shareInbox';
 import { settle, started } from '../testing/controllerHarness';
 import { fakeServices } from '../testing/fakes';
 
@@ -12,7 +13,7 @@ const SHARED = `Look at this one ${LINK} `;
 describe('texts shared to the app', () => {
   test('a share the app started with is downloaded once the controller starts, as a pressed download', async () => {
     const shares = fakeSharedTextSource();
-    shares.share(SHARED, true);
+    shares.share(SHARED);
     const { services, controller } = await started({ shares });
     await controller.shareInbox.settled();
     await settle();
@@ -44,24 +45,60 @@ describe('texts shared to the app', () => {
     expect(services.host.requests).toHaveLength(1);
   });
 
-  test('an old share handed again at a start is not handled twice; remembered across restarts', async () => {
+  test('a share handed again at a start is not handled twice; remembered across restarts', async () => {
     const store = fakePreferenceStore();
     const first = await started({ store });
-    first.services.shares.share(SHARED);
+    first.services.shares.share(SHARED, 'launch-1');
     await first.controller.shareInbox.settled();
     await settle();
     first.controller.close();
-    expect(await store.getStringList(HANDLED_SHARES_KEY)).toEqual([SHARED]);
+    expect(await store.getStringList(HANDLED_SHARES_KEY)).toEqual(['launch-1']);
 
     // The process died; Android recreates the app with the same intent, and the item was deleted meanwhile.
     await first.controller.deleteItem(0);
     const shares = fakeSharedTextSource();
-    shares.share(SHARED, true);
+    shares.share(SHARED, 'launch-1');
     const second = await started({ store, shares });
     await second.controller.shareInbox.settled();
     await settle();
     expect(second.services.host.requests).toHaveLength(0);
     expect(second.services.debugLines).toContain(`Shared text already handled: ${SHARED}`);
+  });
+
+  test('a new share of a text already handled is downloaded at the next start once its item is deleted', async () => {
+    const store = fakePreferenceStore();
+    const first = await started({ store });
+    first.services.shares.share(SHARED);
+    await first.controller.shareInbox.settled();
+    await settle();
+    await first.controller.deleteItem(0);
+    first.controller.close();
+
+    const shares = fakeSharedTextSource();
+    shares.share(SHARED);
+    const second = await started({ store, shares });
+    await second.controller.shareInbox.settled();
+    await settle();
+    expect(second.services.host.requests.map((request) => request.url)).toEqual([LINK]);
+    expect(second.controller.videoUrls).toEqual([LINK]);
+    expect(await store.getStringList(HANDLED_SHARES_KEY)).toHaveLength(2);
+  });
+
+  test('a share of a link that failed is downloaded when shared again', async () => {
+    const { services, controller } = await started();
+    let failing = true;
+    const download = services.host.download;
+    services.host.download = (request) =>
+      failing ? Promise.resolve(new DownloadResult(OperationStatus.error, null, 'HTTP Error 404')) : download(request);
+    services.shares.share(LINK);
+    await controller.shareInbox.settled();
+    await settle();
+    failing = false;
+    services.shares.share(LINK);
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Download Failed', 'Download Success']);
+    expect(controller.videoUrls).toEqual([LINK]);
   });
 
   test('a share while the app runs of a text already handled is downloaded again once its item is deleted', async () => {
@@ -79,16 +116,16 @@ describe('texts shared to the app', () => {
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Download Success']);
   });
 
-  test('the newest 20 texts are remembered, newest last', async () => {
+  test('the newest 20 shares are remembered by id, newest last', async () => {
     const services = fakeServices();
     const downloaded: string[] = [];
     const inbox = new ShareInbox(services, async (text) => void downloaded.push(text));
     inbox.start();
     const texts = Array.from({ length: 21 }, (_, index) => `https://x.example/reel/${index}`);
-    for (const text of texts) services.shares.share(text);
+    texts.forEach((text, index) => services.shares.share(text, `id-${index}`));
     await inbox.settled();
     expect(downloaded).toEqual(texts);
-    expect(await services.store.getStringList(HANDLED_SHARES_KEY)).toEqual(texts.slice(1));
+    expect(await services.store.getStringList(HANDLED_SHARES_KEY)).toEqual(texts.slice(1).map((_, i) => `id-${i + 1}`));
   });
 
   test('a share that arrives before the library has loaded meets the duplicate guard', async () => {
@@ -99,7 +136,7 @@ describe('texts shared to the app', () => {
       videoUrls: [LINK],
     });
     const shares = fakeSharedTextSource();
-    shares.share(LINK, true);
+    shares.share(LINK);
     const { services, controller } = await started({ store, shares });
     await controller.shareInbox.settled();
     await settle();
@@ -113,7 +150,7 @@ describe('texts shared to the app', () => {
     store.getStringList = (key) =>
       key.startsWith('video') ? Promise.reject(new Error('store gone')) : getStringList(key);
     const shares = fakeSharedTextSource();
-    shares.share(SHARED, true);
+    shares.share(SHARED);
     const { services, controller } = await started({ store, shares });
     await controller.shareInbox.settled();
     await settle();
@@ -121,5 +158,29 @@ describe('texts shared to the app', () => {
       'Error loading the media library: Error: store gone',
     ]);
     expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
+  });
+});
+
+describe('a share handed again', () => {
+  const ids = (count: number) => Array.from({ length: count }, (_, index) => `id-${index}`);
+  const share = (id: string, text = LINK) => ({ text, id });
+
+  test.each<[string, { id: string; text: string }, string[], boolean]>([
+    ['nothing taken yet', share('a'), [], false],
+    ['the same delivery again', share('a'), ['a'], true],
+    ['the same delivery among others', share('b'), ['a', 'b', 'c'], true],
+    ['another share of the same text', share('b'), ['a'], false],
+    ['a share whose text is an id taken', share('b', 'a'), ['a'], false],
+    ['an id dropped as the 21st came', share('id-0'), rememberShare(share('id-20'), ids(20)), false],
+  ])('%s', (_, given, handled, again) => {
+    expect(isHandedAgain(given, handled)).toBe(again);
+  });
+
+  test.each<[string, string, string[], string[]]>([
+    ['the first', 'a', [], ['a']],
+    ['a new one goes last', 'c', ['a', 'b'], ['a', 'b', 'c']],
+    ['the 21st drops the oldest', 'id-20', ids(20), [...ids(20).slice(1), 'id-20']],
+  ])('remembered: %s', (_, id, handled, expected) => {
+    expect(rememberShare(share(id), handled)).toEqual(expected);
   });
 });

@@ -3,9 +3,19 @@ import type { SharedText, SharedTextSource } from '@/platform/sharedText/types';
 
 import type { LogLine } from '../downloadServices';
 
-/** The shared texts already taken, newest last: Android can hand an old share again when it recreates the app. */
+/** The ids of the shares already taken, newest last: Android can hand a share again when it recreates the app. */
 export const HANDLED_SHARES_KEY = 'handledShares';
 const REMEMBERED_SHARES = 20;
+
+/** Whether `share` was taken before: only the same delivery again, never another share of the same text. */
+export function isHandedAgain(share: SharedText, handled: readonly string[]): boolean {
+  return handled.includes(share.id);
+}
+
+/** `handled` with `share` as its newest, at most the newest 20. */
+export function rememberShare(share: SharedText, handled: readonly string[]): string[] {
+  return [...handled, share.id].slice(-REMEMBERED_SHARES);
+}
 
 export interface ShareInboxServices {
   sharedText: SharedTextSource;
@@ -13,7 +23,7 @@ export interface ShareInboxServices {
   debug: LogLine;
 }
 
-/** Takes texts shared to the app, one at a time, each once, and hands them on to be downloaded. */
+/** Takes texts shared to the app, one at a time, each share once, and hands them on to be downloaded. */
 export class ShareInbox {
   private stop: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -42,15 +52,13 @@ export class ShareInbox {
   private async receive(share: SharedText): Promise<void> {
     try {
       const store = await this.services.preferences();
-      const handled = await store.getStringList(HANDLED_SHARES_KEY).catch(() => null);
-      const remembered = handled ?? [];
-      if (share.atStart && remembered.includes(share.text)) {
+      const handled = (await store.getStringList(HANDLED_SHARES_KEY).catch(() => null)) ?? [];
+      if (isHandedAgain(share, handled)) {
         this.services.debug(`Shared text already handled: ${share.text}`);
         return;
       }
       // Remembered before the download starts, so a crash during it cannot start it again.
-      const kept = [...remembered.filter((text) => text !== share.text), share.text].slice(-REMEMBERED_SHARES);
-      await store.setStringList(HANDLED_SHARES_KEY, kept);
+      await store.setStringList(HANDLED_SHARES_KEY, rememberShare(share, handled));
     } catch (error) {
       this.services.debug(`Error remembering a shared text: ${String(error)}`);
     }

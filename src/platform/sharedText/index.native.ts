@@ -6,6 +6,18 @@ import type { SharedText, SharedTextSource } from './types';
 // The key the module clears an Android share under; iOS is not built.
 const SHARE_KEY = '';
 
+let handedWhileRunning = 0;
+
+/**
+ * The intent the app was started with is the one Android hands again when it recreates the app, and the module
+ * gives nothing of it but what it carries; a share handed while the app runs is never handed again.
+ */
+function deliveryId(text: string, atStart: boolean): string {
+  if (atStart) return `launch:${text}`;
+  handedWhileRunning += 1;
+  return `running:${Date.now().toString(36)}:${handedWhileRunning}`;
+}
+
 /** Android's SEND intents of text, through expo-share-intent's native module. */
 export const sharedTextSource = {
   listen(onShare: (share: SharedText) => void) {
@@ -22,7 +34,7 @@ export const sharedTextSource = {
       }
       // Taken, so that coming back to the foreground does not hand it over again.
       void module.clearShareIntent(SHARE_KEY).catch(() => {});
-      if (text) onShare({ text, atStart });
+      if (text) onShare({ text, id: deliveryId(text, atStart) });
     });
     const ask = () => {
       try {

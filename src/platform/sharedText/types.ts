@@ -1,8 +1,11 @@
 /** A text another app (or the browser's share sheet) handed to this one. */
 export interface SharedText {
   text: string;
-  /** Handed over when the app started, rather than while it ran. */
-  atStart: boolean;
+  /**
+   * Names this delivery of the share: the same share handed again by the system (Android hands the intent the
+   * app was started with again when it recreates the app) has the same id; any new share a new one.
+   */
+  id: string;
 }
 
 export interface SharedTextSource {

@@ -1,10 +1,16 @@
 import type { SharedText, SharedTextSource } from '../sharedText/types';
 
 export interface FakeSharedTextSource extends SharedTextSource {
-  /** Hands `text` to the listener, or keeps it until one listens, as a share the app was started with would be. */
-  share(text: string, atStart?: boolean): void;
+  /**
+   * Hands `text` to the listener, or keeps it until one listens, as a share the app was started with would be.
+   * Each share is a new one unless given the `id` of an earlier one, as a share handed again.
+   */
+  share(text: string, id?: string): void;
   readonly listening: boolean;
 }
+
+// Across sources, as two app starts over one store hand different shares.
+let count = 0;
 
 export function fakeSharedTextSource(): FakeSharedTextSource {
   let listener: ((share: SharedText) => void) | null = null;
@@ -13,9 +19,9 @@ export function fakeSharedTextSource(): FakeSharedTextSource {
     get listening() {
       return listener !== null;
     },
-    share(text, atStart = false) {
-      if (listener) listener({ text, atStart });
-      else waiting.push({ text, atStart: true });
+    share(text, id = `share-${(count += 1)}`) {
+      if (listener) listener({ text, id });
+      else waiting.push({ text, id });
     },
     listen(onShare) {
       listener = onShare;
