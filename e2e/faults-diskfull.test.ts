@@ -16,7 +16,8 @@ const DISK_SIZE = '4m';
 function mountSmallDisk(dir: string): boolean {
   if (process.getuid?.() !== 0) return false;
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_SIZE}`, 'tmpfs', dir], { stdio: 'ignore' });
+    // A tmpfs is open to all unless told, and the host refuses a data directory others may write.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_SIZE},mode=0700`, 'tmpfs', dir], { stdio: 'ignore' });
     return true;
   } catch {
     return false;

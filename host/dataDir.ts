@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -15,29 +15,94 @@ export interface DataDir {
 
 /** Only the user may look into folders the host creates. */
 const PRIVATE_DIR_MODE = 0o700;
+/** Group and other write. */
+const OTHERS_WRITE = 0o022;
 
-/** Creates the data directory layout and proves it is writable. */
+/** The host's own yt-dlp, under the data directory. */
+export const EXTRACTOR_DIR = 'extractor';
+/** Where `web/accessToken.ts` keeps the token. */
+const TOKEN_FILE = 'access-token';
+
+/**
+ * Creates the data directory layout for the user alone and proves it is writable. A data directory, token or
+ * extractor folder that is another user's, or that others may write, is refused: its contents could be theirs.
+ */
 export async function prepareDataDir(dir: string): Promise<DataDir> {
   try {
     await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const root = await realpath(dir);
+    await makeFolderPrivate(root, `The data directory ${dir}`, 'set KELVORA_DATA_DIR to a folder of your own');
+    // A link in place of the token is replaced by the token's own code, never read through.
+    await refuseUnlessPrivate(path.join(root, TOKEN_FILE), 'The access token', 'remove it, and a new one is made', {
+      links: 'pass',
+    });
+    const extractor = path.join(root, EXTRACTOR_DIR);
+    await refuseUnlessPrivate(extractor, 'The extractor folder', 'remove it, and the host fetches its own yt-dlp anew');
     const layout: DataDir = {
       root,
       documents: path.join(root, 'documents'),
       gallery: path.join(root, 'gallery'),
       stores: path.join(root, 'stores'),
     };
-    for (const sub of [layout.documents, layout.gallery, layout.stores]) {
+    for (const sub of [layout.documents, layout.gallery, layout.stores, extractor]) {
       await mkdir(sub, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await makeFolderPrivate(sub, `The folder ${sub}`, 'remove it or set KELVORA_DATA_DIR to a folder of your own');
     }
     const probe = path.join(root, `.write-probe-${randomBytes(6).toString('hex')}`);
     await writeFile(probe, 'ok', { flag: 'wx' });
     await rm(probe);
     return layout;
   } catch (error) {
+    if (error instanceof HostStartError) throw error;
     throw new HostStartError(
       `Cannot write the data directory ${dir}: ${fileErrorReason(error)}; set KELVORA_DATA_DIR to a writable folder.`,
     );
+  }
+}
+
+/**
+ * Refuses, with a HostStartError that says what to do, a file or folder that is another user's, writable by
+ * others, or a link (unless `links` lets links pass). One that is not there passes.
+ */
+export async function refuseUnlessPrivate(
+  file: string,
+  what: string,
+  remedy: string,
+  { links = 'refuse' }: { links?: 'refuse' | 'pass' } = {},
+): Promise<void> {
+  let info: Stats;
+  try {
+    info = await lstat(file);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  if (info.isSymbolicLink() && links === 'pass') return;
+  const problem = info.isSymbolicLink() ? 'is a link' : notPrivate(info);
+  if (problem) throw new HostStartError(`${what} ${file} ${problem}; ${remedy}.`);
+}
+
+/** Why a file is not the user's alone, or null. */
+export function notPrivate(info: Pick<Stats, 'uid' | 'mode'>): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  if (info.uid !== uid) return `belongs to another user (uid ${info.uid})`;
+  if ((info.mode & OTHERS_WRITE) !== 0) {
+    return `can be written by other users (mode ${(info.mode & 0o7777).toString(8).padStart(4, '0')})`;
+  }
+  return null;
+}
+
+/** Refuses a folder that is not the user's alone, and closes it to others. */
+async function makeFolderPrivate(folder: string, what: string, remedy: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const info = await handle.stat();
+    const problem = notPrivate(info);
+    if (problem) throw new HostStartError(`${what} ${problem}; ${remedy}.`);
+    if (process.platform !== 'win32' && (info.mode & 0o777) !== PRIVATE_DIR_MODE) await handle.chmod(PRIVATE_DIR_MODE);
+  } finally {
+    await handle.close();
   }
 }
 
