@@ -57,7 +57,9 @@ describe('the yt-dlp in use', () => {
     await mkdir(source);
     const main = version === 'broken' ? 'raise SystemExit(4)\n' : `print(${JSON.stringify(version)})\n`;
     await writeFile(path.join(source, '__main__.py'), main);
-    await run(DEBIAN_PYTHON, ['-m', 'zipapp', source, '-o', folder.zipapp]);
+    const built = `${source}.pyz`;
+    await run(DEBIAN_PYTHON, ['-m', 'zipapp', source, '-o', built]);
+    await folder.install(await folder.stage(await readFile(built)));
     return folder;
   }
 
@@ -129,7 +131,7 @@ describe('the extractor folder', () => {
     const restarted = new ExtractorFolder(folder.dir);
     await restarted.prepare();
     await assert.rejects(readFile(pinned), { code: 'ENOENT' });
-    await assert.rejects(readFile(staged), { code: 'ENOENT' });
+    await assert.rejects(readFile(staged.path), { code: 'ENOENT' });
     assert.equal(await readFile(restarted.zipapp, 'utf8'), 'second');
     assert.equal(await readFile(restarted.previous, 'utf8'), 'first');
   });

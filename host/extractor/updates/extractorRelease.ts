@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
+import { fetchReleaseFile, ReleaseRefused, type Resolve } from './releaseFetch';
 import { SignatureRefused, verifySignature } from './releaseSignature';
+
+export { ReleaseRefused };
 
 /** The names of a yt-dlp release's files, as it publishes them. */
 export const RELEASE_FILES = { sums: 'SHA2-256SUMS', signature: 'SHA2-256SUMS.sig', zipapp: 'yt-dlp' } as const;
@@ -11,18 +15,21 @@ const MAX_ZIPAPP_BYTES = 256 * 1024 * 1024;
 const SUMS_TIMEOUT_MS = 30_000;
 const ZIPAPP_TIMEOUT_MS = 5 * 60_000;
 
-/**
- * Why a release was not taken: `failed` when it could not be fetched, `unverified` when what was fetched
- * is not what the release key vouches for.
- */
-export class ReleaseRefused extends Error {
-  constructor(
-    readonly kind: 'failed' | 'unverified',
-    reason: string,
-  ) {
-    super(reason);
-    this.name = 'ReleaseRefused';
-  }
+/** A zipapp written to staging, and the SHA-256 of what was written. */
+export interface StagedZipapp {
+  path: string;
+  sha256: string;
+}
+
+/** Where a fetched zipapp is written as it arrives. */
+export interface ZipappStaging {
+  stage(chunks: AsyncIterable<Uint8Array>): Promise<StagedZipapp>;
+  discard(staged: StagedZipapp): Promise<void>;
+}
+
+export interface FetchOptions {
+  /** Resolves host names instead of the system (tests). */
+  resolve?: Resolve;
 }
 
 export interface SignedSums {
@@ -31,11 +38,21 @@ export interface SignedSums {
 }
 
 /** Fetches the release's sums and their signature, and checks the signature against the release key. */
-export async function fetchSignedSums(releases: string, keyFile: string): Promise<SignedSums> {
-  const sums = await fetchFile(releases, RELEASE_FILES.sums, MAX_SUMS_BYTES, SUMS_TIMEOUT_MS);
-  const signature = await fetchFile(releases, RELEASE_FILES.signature, MAX_SIGNATURE_BYTES, SUMS_TIMEOUT_MS, {
-    missing: 'the release has no signature',
-  });
+export async function fetchSignedSums(
+  releases: string,
+  keyFile: string,
+  options: FetchOptions = {},
+): Promise<SignedSums> {
+  const sums = await fetchFile(releases, RELEASE_FILES.sums, SUMS_TIMEOUT_MS, options, (response) =>
+    readCapped(response, RELEASE_FILES.sums, MAX_SUMS_BYTES),
+  );
+  const signature = await fetchFile(
+    releases,
+    RELEASE_FILES.signature,
+    SUMS_TIMEOUT_MS,
+    { ...options, missing: 'the release has no signature' },
+    (response) => readCapped(response, RELEASE_FILES.signature, MAX_SIGNATURE_BYTES),
+  );
   try {
     await verifySignature(keyFile, sums, signature);
   } catch (error) {
@@ -51,13 +68,22 @@ export async function fetchSignedSums(releases: string, keyFile: string): Promis
   return { zipappSha256 };
 }
 
-/** Fetches the zipapp and checks its bytes against the signed sum. */
-export async function fetchZipapp(releases: string, sums: SignedSums): Promise<Uint8Array> {
-  const bytes = await fetchFile(releases, RELEASE_FILES.zipapp, MAX_ZIPAPP_BYTES, ZIPAPP_TIMEOUT_MS);
-  if (sha256(bytes) !== sums.zipappSha256) {
-    throw new ReleaseRefused('unverified', `${RELEASE_FILES.zipapp} does not match its line in ${RELEASE_FILES.sums}`);
+/** Streams the zipapp into staging as it arrives, and checks what was written against the signed sum. */
+export async function fetchZipapp(
+  releases: string,
+  sums: SignedSums,
+  staging: ZipappStaging,
+  options: FetchOptions = {},
+): Promise<StagedZipapp> {
+  const name = RELEASE_FILES.zipapp;
+  const staged = await fetchFile(releases, name, ZIPAPP_TIMEOUT_MS, options, (response) =>
+    staging.stage(cappedChunks(response, name, MAX_ZIPAPP_BYTES)),
+  );
+  if (staged.sha256 !== sums.zipappSha256) {
+    await staging.discard(staged);
+    throw new ReleaseRefused('unverified', `${name} does not match its line in ${RELEASE_FILES.sums}`);
   }
-  return bytes;
+  return staged;
 }
 
 /** The sum of `name` in a sums file (`<hex>  <name>` lines, `*` before binary names), or null. */
@@ -73,59 +99,58 @@ export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-async function fetchFile(
+async function fetchFile<T>(
   releases: string,
   name: string,
-  maxBytes: number,
   timeoutMs: number,
-  { missing }: { missing?: string } = {},
-): Promise<Uint8Array> {
-  const url = new URL(name, releases);
-  let response: Response;
+  { missing, resolve }: FetchOptions & { missing?: string },
+  take: (response: IncomingMessage) => Promise<T>,
+): Promise<T> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  let response: IncomingMessage;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
-  } catch (error) {
-    throw new ReleaseRefused('failed', `${name}: ${networkReason(error)}`);
-  }
-  if (!response.ok) {
-    void response.body?.cancel();
-    const status = `HTTP ${response.status}`;
-    if (missing && response.status === 404) throw new ReleaseRefused('unverified', `${missing} (${name}: ${status})`);
-    throw new ReleaseRefused('failed', `${name}: ${status}`);
-  }
-  try {
-    return await readCapped(response, maxBytes, name);
+    response = await fetchReleaseFile(releases, name, { signal, resolve });
   } catch (error) {
     if (error instanceof ReleaseRefused) throw error;
-    throw new ReleaseRefused('failed', `${name}: ${networkReason(error)}`);
+    throw new ReleaseRefused('failed', `${name}: ${networkReason(error, signal)}`);
+  }
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    response.destroy();
+    const text = `HTTP ${status}`;
+    if (missing && status === 404) throw new ReleaseRefused('unverified', `${missing} (${name}: ${text})`);
+    throw new ReleaseRefused('failed', `${name}: ${text}`);
+  }
+  try {
+    return await take(response);
+  } catch (error) {
+    if (error instanceof ReleaseRefused) throw error;
+    throw new ReleaseRefused('failed', `${name}: ${networkReason(error, signal)}`);
+  } finally {
+    response.destroy();
   }
 }
 
-async function readCapped(response: Response, maxBytes: number, name: string): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) {
-    void response.body?.cancel();
-    throw new ReleaseRefused('unverified', `${name} is larger than ${maxBytes} bytes`);
-  }
-  const chunks: Uint8Array[] = [];
+/** The body's chunks; more than `maxBytes` of them, declared or sent, is refused. */
+async function* cappedChunks(response: IncomingMessage, name: string, maxBytes: number): AsyncGenerator<Uint8Array> {
+  const tooLarge = () => new ReleaseRefused('unverified', `${name} is larger than ${maxBytes} bytes`);
+  if (Number(response.headers['content-length'] ?? NaN) > maxBytes) throw tooLarge();
   let size = 0;
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      void reader.cancel();
-      throw new ReleaseRefused('unverified', `${name} is larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
+    if (size > maxBytes) throw tooLarge();
+    yield chunk;
   }
+}
+
+async function readCapped(response: IncomingMessage, name: string, maxBytes: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of cappedChunks(response, name, maxBytes)) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
 
-function networkReason(error: unknown): string {
-  if (error instanceof Error && error.name === 'TimeoutError') return 'no answer in time';
+function networkReason(error: unknown, signal: AbortSignal): string {
+  if (signal.aborted) return 'no answer in time';
   const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
   if (typeof cause?.code === 'string') return typeof cause.message === 'string' ? cause.message : cause.code;
   return error instanceof Error ? error.message : String(error);

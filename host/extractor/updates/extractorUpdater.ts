@@ -3,14 +3,13 @@ import path from 'node:path';
 
 import { writeFileAtomic } from '../../dataDir';
 import type { ExtractorFolder } from './extractorFolder';
-import { fetchSignedSums, fetchZipapp, ReleaseRefused } from './extractorRelease';
+import { fetchSignedSums, fetchZipapp, ReleaseRefused, type FetchOptions } from './extractorRelease';
+import { releaseVersionOutput, VERSION_RUN_LIMITS, type VersionRunLimits } from './versionRun';
 import { isNewer, zipappCommand, type YtDlpChoice, type YtDlpInUse } from '../ytDlpChoice';
-import { ytDlpVersion } from '../ytDlp';
 
 /** In the extractor folder: when the last check ran and what it found. */
 export const LAST_CHECK_FILE = 'last-check.json';
 
-const VERSION_TIMEOUT_MS = 60_000;
 /** How yt-dlp numbers its releases: a date, and a build number for nightly ones. */
 const RELEASE_VERSION = /^\d{4}\.\d{1,2}\.\d{1,2}(\.\d+)?$/;
 
@@ -29,6 +28,9 @@ export interface ExtractorUpdaterOptions {
   /** Why no update can apply, when the yt-dlp to run is fixed. */
   fixedReason?: string | null;
   log?: (line: string) => void;
+  /** Of the one run of a release's `--version` before it is installed. */
+  versionRun?: VersionRunLimits;
+  fetch?: FetchOptions;
 }
 
 /**
@@ -92,16 +94,16 @@ export class ExtractorUpdater {
   }
 
   private async update(): Promise<UpdateOutcome> {
-    const { releases, releaseKey, folder, choice } = this.options;
+    const { releases, releaseKey, folder, choice, fetch } = this.options;
     const inUse: YtDlpInUse | null = await choice.current().catch(() => null);
-    const sums = await fetchSignedSums(releases, releaseKey);
+    const sums = await fetchSignedSums(releases, releaseKey, fetch);
     if (sums.zipappSha256 === (await folder.installedSha256())) {
       return { kind: 'upToDate', version: inUse?.ytDlpVersion ?? null };
     }
-    const staged = await folder.stage(await fetchZipapp(releases, sums));
+    const staged = await fetchZipapp(releases, sums, folder, fetch);
     let version: string;
     try {
-      version = await releaseVersion(staged);
+      version = await releaseVersion(staged.path, this.options.versionRun ?? VERSION_RUN_LIMITS);
       if (inUse && !isNewer(version, inUse.ytDlpVersion)) return { kind: 'upToDate', version: inUse.ytDlpVersion };
       await folder.install(staged);
     } finally {
@@ -115,17 +117,9 @@ export class ExtractorUpdater {
 }
 
 /** Runs a verified zipapp once: its version, or why it is refused. */
-async function releaseVersion(zipapp: string): Promise<string> {
+async function releaseVersion(zipapp: string, limits: VersionRunLimits): Promise<string> {
   const command = zipappCommand(zipapp);
-  let version: string;
-  try {
-    version = await ytDlpVersion(command.ytDlpPath, command.ytDlpLeadingArgs, VERSION_TIMEOUT_MS);
-  } catch (error) {
-    throw new ReleaseRefused(
-      'unverified',
-      `the release does not run: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  const version = await releaseVersionOutput(command.ytDlpPath, command.ytDlpLeadingArgs, limits);
   if (!RELEASE_VERSION.test(version)) {
     throw new ReleaseRefused('unverified', `the release gives no version: ${JSON.stringify(version.slice(0, 80))}`);
   }

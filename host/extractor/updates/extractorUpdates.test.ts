@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -110,8 +110,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const dataDir = path.join(dir, `data-${++hostCount}`);
     const extractorDir = path.join(dataDir, EXTRACTOR_DIR);
     if (installed) {
-      await mkdir(extractorDir, { recursive: true });
-      await writeFile(path.join(extractorDir, 'yt-dlp'), installed);
+      const folder = new ExtractorFolder(extractorDir);
+      await folder.install(await folder.stage(installed));
     }
     const test: TestHost = await startTestHost({
       dataDir,

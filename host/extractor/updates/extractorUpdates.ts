@@ -24,7 +24,7 @@ export function serveExtractorUpdates(
   config: HostConfig,
   log: (line: string) => void = (line) => console.error(line),
 ): ExtractorUpdates {
-  const folder = new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR));
+  const folder = new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR), { log });
   const choice = new YtDlpChoice({ ytDlpPath: config.ytDlpPath, named: config.ytDlpNamed, folder, log });
   const updater = new ExtractorUpdater({
     releases: config.ytDlpReleases,
