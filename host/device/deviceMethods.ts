@@ -31,14 +31,19 @@ export function textListArg(args: Record<string, unknown>, name: string): string
   return value as string[];
 }
 
-/** The real path of the `path` argument, refused with `outsideDataDirCode` unless it stays inside `root`. */
-export async function pathArg(root: string, args: Record<string, unknown>): Promise<string> {
+/**
+ * The real path of the `path` argument (a relative one from `root`), refused with `outsideDataDirCode`
+ * unless it stays inside `within`: the folder the service may reach, as an app's sandbox on the phone.
+ */
+export async function pathArg(root: string, args: Record<string, unknown>, within: string = root): Promise<string> {
   const candidate = textArg(args, 'path');
   try {
-    return await resolveInside(root, candidate);
+    const real = await resolveInside(root, candidate);
+    return within === root ? real : await resolveInside(within, real);
   } catch (error) {
     if (error instanceof OutsideRootError) {
-      throw new PlatformException({ code: outsideDataDirCode, message: `${candidate} is outside the data directory` });
+      const folder = within === root ? 'the data directory' : within;
+      throw new PlatformException({ code: outsideDataDirCode, message: `${candidate} is outside ${folder}` });
     }
     throw fileError(error, candidate);
   }

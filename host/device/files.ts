@@ -9,9 +9,9 @@ import type { RunningHost } from '../web/server';
 import { fileError, notAFile, pathArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
 
-/** The app's file access, limited to the data directory; listings to the documents folder. */
+/** The app's file access, limited to the documents folder as the phone's app sandbox is. */
 export function serveFiles(host: RunningHost): void {
-  const target = (args: unknown) => pathArg(host.dataDir.root, argsRecord(args));
+  const target = (args: unknown) => pathArg(host.dataDir.root, argsRecord(args), host.dataDir.documents);
   const fileStats = async (file: string): Promise<Stats> => {
     const stats = await stat(file).catch((error: unknown) => {
       throw fileError(error, file);

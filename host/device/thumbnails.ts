@@ -39,7 +39,7 @@ export function serveThumbnails(host: RunningHost, config: HostConfig): FrameMak
         timeMs: countArg(record, 'timeMs'),
         quality: Math.min(countArg(record, 'quality'), 100),
       };
-      return frames.make(await pathArg(host.dataDir.root, record), request);
+      return frames.make(await pathArg(host.dataDir.root, record, host.dataDir.documents), request);
     },
   });
   return frames;
