@@ -239,7 +239,8 @@ export class DownloadRunner {
         // Newest last, so the list (newest first) shows the post in its own order.
         for (const added of items.reverse()) {
           const named = this.library.itemWithPath(added.path);
-          if (!named || !this.library.replaceItem(named, added)) this.library.add(added);
+          if (named) this.library.replaceItem(named, added);
+          else this.library.add(added);
         }
       },
     };
