@@ -55,10 +55,14 @@ export class DownloadController {
     this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, services);
     this.itemActions = new ItemActions(this.library, this.urlFocus, services);
     // After the library load, so the duplicate guard knows every item.
-    this.shareInbox = new ShareInbox(services, async (text) => {
-      await this.library.loaded();
-      await this.downloadSharedText(text);
-    });
+    this.shareInbox = new ShareInbox(
+      services,
+      async (text) => {
+        await this.library.loaded();
+        await this.downloadSharedText(text);
+      },
+      (text) => this.urlController.setText(text),
+    );
     makeObservable(this, { urlController: observableRef, hasUrlText: observable });
   }
 

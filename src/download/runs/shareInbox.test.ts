@@ -116,6 +116,16 @@ describe('texts shared to the app', () => {
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Download Success']);
   });
 
+  test('a share from another site only fills the link field', async () => {
+    const { services, controller } = await started();
+    services.shares.share(SHARED, undefined, true);
+    await controller.shareInbox.settled();
+    await settle();
+    expect(controller.urlController.text).toBe(SHARED);
+    expect(services.host.requests).toEqual([]);
+    expect(controller.videoUrls).toEqual([]);
+  });
+
   test('the newest 20 shares are remembered by id, newest last', async () => {
     const services = fakeServices();
     const downloaded: string[] = [];

@@ -23,7 +23,10 @@ export interface ShareInboxServices {
   debug: LogLine;
 }
 
-/** Takes texts shared to the app, one at a time, each share once, and hands them on to be downloaded. */
+/**
+ * Takes texts shared to the app, one at a time, each share once, and hands them on to be downloaded, or only put
+ * in the link field when the share asks for no more.
+ */
 export class ShareInbox {
   private stop: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -31,6 +34,7 @@ export class ShareInbox {
   constructor(
     private readonly services: ShareInboxServices,
     private readonly download: (text: string) => Promise<void>,
+    private readonly fill: (text: string) => void = () => {},
   ) {}
 
   start(): void {
@@ -50,6 +54,10 @@ export class ShareInbox {
   }
 
   private async receive(share: SharedText): Promise<void> {
+    if (share.fillOnly) {
+      this.fill(share.text);
+      return;
+    }
     try {
       const store = await this.services.preferences();
       const handled = (await store.getStringList(HANDLED_SHARES_KEY).catch(() => null)) ?? [];

@@ -14,10 +14,10 @@ function deliveryId(): string {
  * bring the address back, so a reload does not repeat it; a new visit of a share address is a new share.
  */
 function takeFromAddress(): void {
-  const { text, rest } = takeShareFromAddress(window.location.href);
+  const { text, rest, fillOnly } = takeShareFromAddress(window.location.href);
   if (text === null) return;
   window.history.replaceState(window.history.state, '', rest);
-  pending = { text, id: deliveryId() };
+  pending = { text, id: deliveryId(), fillOnly };
 }
 
 if (typeof window !== 'undefined') takeFromAddress();

@@ -6,6 +6,8 @@ export interface SharedText {
    * app was started with again when it recreates the app) has the same id; any new share a new one.
    */
   id: string;
+  /** Only to be put in the link field, for the user to press Download: it came from another site's link. */
+  fillOnly?: boolean;
 }
 
 export interface SharedTextSource {

@@ -5,7 +5,7 @@ export interface FakeSharedTextSource extends SharedTextSource {
    * Hands `text` to the listener, or keeps it until one listens, as a share the app was started with would be.
    * Each share is a new one unless given the `id` of an earlier one, as a share handed again.
    */
-  share(text: string, id?: string): void;
+  share(text: string, id?: string, fillOnly?: boolean): void;
   readonly listening: boolean;
 }
 
@@ -19,9 +19,10 @@ export function fakeSharedTextSource(): FakeSharedTextSource {
     get listening() {
       return listener !== null;
     },
-    share(text, id = `share-${(count += 1)}`) {
-      if (listener) listener({ text, id });
-      else waiting.push({ text, id });
+    share(text, id = `share-${(count += 1)}`, fillOnly = false) {
+      const share = fillOnly ? { text, id, fillOnly } : { text, id };
+      if (listener) listener(share);
+      else waiting.push(share);
     },
     listen(onShare) {
       listener = onShare;
