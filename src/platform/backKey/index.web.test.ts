@@ -1,3 +1,4 @@
+import { createKeyPresses } from '../keyboard/index.web';
 import { createBackKey, type BackKeyWindow } from './index.web';
 
 /** A window whose history is a list of entries; `back` takes effect when `settle` runs, as in a browser. */
@@ -5,7 +6,8 @@ function fakeWindow() {
   const entries = ['page'];
   let index = 0;
   let backs = 0;
-  const listeners: Record<string, ((event: { key?: string }) => void)[]> = { popstate: [], keydown: [] };
+  const popstate: (() => void)[] = [];
+  let keydown: (event: KeyboardEvent) => void = () => {};
   const target: BackKeyWindow = {
     history: {
       pushState() {
@@ -14,31 +16,33 @@ function fakeWindow() {
       },
       back: () => void (backs += 1),
     },
-    addEventListener: (type, listener) => void listeners[type].push(listener),
+    addEventListener: (_type, listener) => void popstate.push(listener),
   };
+  const keys = createKeyPresses({ addEventListener: (_type, listener) => void (keydown = listener) });
   const settle = () => {
     for (; backs > 0; backs -= 1) {
       if (index === 0) continue;
       index -= 1;
-      listeners.popstate.forEach((listener) => listener({}));
+      popstate.forEach((listener) => listener());
     }
   };
   return {
     target,
+    keys,
     history: () => entries.slice(0, index + 1),
     settle,
     pressBack() {
       target.history.back();
       settle();
     },
-    pressKey: (key: string) => listeners.keydown.forEach((listener) => listener({ key })),
+    pressKey: (key: string) => keydown({ key, preventDefault: () => {} } as KeyboardEvent),
   };
 }
 
 describe('the browser back key', () => {
   test('holds one entry of its own while registered, and each back or Escape runs the action', () => {
     const browser = fakeWindow();
-    const onBackKey = createBackKey(browser.target);
+    const onBackKey = createBackKey(browser.target, browser.keys);
     const action = jest.fn();
     const remove = onBackKey(action);
     expect(browser.history()).toEqual(['page', 'guard']);
@@ -59,7 +63,7 @@ describe('the browser back key', () => {
 
   test('runs only the latest registration, and the earlier one again once that is removed', () => {
     const browser = fakeWindow();
-    const onBackKey = createBackKey(browser.target);
+    const onBackKey = createBackKey(browser.target, browser.keys);
     const first = jest.fn();
     const second = jest.fn();
     onBackKey(first);
@@ -77,7 +81,7 @@ describe('the browser back key', () => {
 
   test('a registration made while its own back is on the way ends up with one entry and runs nothing', () => {
     const browser = fakeWindow();
-    const onBackKey = createBackKey(browser.target);
+    const onBackKey = createBackKey(browser.target, browser.keys);
     const first = jest.fn();
     const second = jest.fn();
     onBackKey(first)();
@@ -88,5 +92,19 @@ describe('the browser back key', () => {
 
     browser.pressBack();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape goes to the latest action and not to key handlers registered before it', () => {
+    const browser = fakeWindow();
+    const earlier = jest.fn(() => true);
+    browser.keys(earlier);
+    const action = jest.fn();
+    const remove = createBackKey(browser.target, browser.keys)(action);
+
+    browser.pressKey('Escape');
+    expect([action.mock.calls.length, earlier.mock.calls.length]).toEqual([1, 0]);
+    remove();
+    browser.pressKey('Escape');
+    expect([action.mock.calls.length, earlier.mock.calls.length]).toEqual([1, 1]);
   });
 });

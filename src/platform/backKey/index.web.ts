@@ -1,18 +1,21 @@
+import { onKeyPress } from '../keyboard';
+import type { OnKeyPress } from '../keyboard/types';
 import type { OnBackKey } from './types';
 
 /** The parts of `window` that the back key needs. */
 export interface BackKeyWindow {
   history: Pick<History, 'pushState' | 'back'>;
-  addEventListener(type: 'popstate' | 'keydown', listener: (event: { key?: string }) => void): void;
+  addEventListener(type: 'popstate', listener: () => void): void;
 }
 
 const guardState = { kelvoraBackGuard: true };
 
 /**
  * While any action is registered, a history entry of our own sits on top, so the browser's back button
- * lands on it and runs the latest registered action instead of leaving the page; Escape does the same.
+ * lands on it and runs the latest registered action instead of leaving the page; Escape does the same, before
+ * any key handler registered earlier.
  */
-export function createBackKey(target: BackKeyWindow): OnBackKey {
+export function createBackKey(target: BackKeyWindow, keys: OnKeyPress): OnBackKey {
   const actions: (() => void)[] = [];
   let guarded = false;
   let ownBackPending = false;
@@ -34,16 +37,19 @@ export function createBackKey(target: BackKeyWindow): OnBackKey {
     guard();
     action();
   });
-  target.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') actions.at(-1)?.();
-  });
 
   return (action) => {
     actions.push(action);
     if (!guarded && !ownBackPending) guard();
+    const removeEscape = keys((press) => {
+      if (press.key !== 'Escape' || actions.at(-1) !== action) return false;
+      action();
+      return true;
+    });
     return () => {
       const index = actions.lastIndexOf(action);
       if (index < 0) return;
+      removeEscape();
       actions.splice(index, 1);
       if (actions.length === 0 && guarded) {
         guarded = false;
@@ -57,6 +63,6 @@ export function createBackKey(target: BackKeyWindow): OnBackKey {
 let shared: OnBackKey | null = null;
 
 export const onBackKey: OnBackKey = (action) => {
-  shared ??= createBackKey(window);
+  shared ??= createBackKey(window, onKeyPress);
   return shared(action);
 };

@@ -7,5 +7,8 @@ export interface KeyPress {
   inTextField: boolean;
 }
 
-/** Calls `handler` for each key pressed while the page has focus; a handler that returns true takes the key. */
+/**
+ * Calls `handler` for each key pressed while the page has focus; a handler that returns true takes the key,
+ * and handlers registered before it do not see it.
+ */
 export type OnKeyPress = (handler: (press: KeyPress) => boolean) => () => void;

@@ -9,9 +9,12 @@ import { AppTheme } from '@/app/AppTheme';
 import type { DownloadResult } from '@/download/bridge/records';
 import { fakeExtractorHost, fakeServices, type FakeServices } from '@/download/testing/fakes';
 import { fakeFileSystem } from '@/platform/testing/files';
+import { onKeyPress, pressKey } from '@/platform/testing/keyboard';
 
 import { DownloadChoiceMenu } from './DownloadChoiceMenu';
 import { DownloadsPanel } from './DownloadsPanel';
+
+jest.mock('@/platform/keyboard', () => jest.requireActual('@/platform/testing/keyboard'));
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 let services: FakeServices;
@@ -73,4 +76,21 @@ test('a choice is shown on the control, remembered, and named by the panel row o
   await choose('video480p');
   expect(screen.getByTestId('download-choice').props.children).toBe('Audio only');
   expect(services.host.requests[0].audioFormat).toBe('m4a');
+});
+
+test('Escape closes the open menu and goes no further; the choice stays', async () => {
+  const earlier = jest.fn(() => true);
+  const removeEarlier = onKeyPress(earlier);
+  fireEvent.press(screen.getByTestId('format-choice'));
+  await endAnimations();
+  expect(screen.getByTestId('format-choice-bestQuality')).toBeOnTheScreen();
+  act(() => void pressKey('Escape'));
+  await endAnimations();
+  expect(screen.queryByTestId('format-choice-bestQuality')).toBeNull();
+  expect(earlier).not.toHaveBeenCalled();
+  expect(screen.getByTestId('format-choice').props.accessibilityLabel).toBe('Download quality: 720p');
+
+  pressKey('Escape');
+  expect(earlier).toHaveBeenCalledTimes(1);
+  removeEarlier();
 });

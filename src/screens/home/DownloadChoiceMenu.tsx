@@ -8,6 +8,7 @@ import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/runs/downloadChoice
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { materialIcon } from '../materialIcon';
+import { useEscapeCloses } from '../useEscapeCloses';
 
 const checkIcon = materialIcon('check');
 
@@ -16,6 +17,7 @@ export const DownloadChoiceMenu = observer(function DownloadChoiceMenu() {
   const controller = useDownloadController();
   const [open, setOpen] = useState(false);
   const current = controller.downloadChoice;
+  useEscapeCloses(open, () => setOpen(false));
   const anchor = (
     <Pressable
       testID="format-choice"

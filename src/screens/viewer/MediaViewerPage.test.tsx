@@ -10,12 +10,17 @@ import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fakeServices, type FakeServices } from '@/download/testing/fakes';
 import { fakeFileSystem } from '@/platform/testing/files';
+import { pressKey } from '@/platform/testing/keyboard';
+import { entries, heldEntries, pressBrowserBack } from '@/platform/testing/pageHistory';
 import { JPEG } from '@/platform/testing/thumbnails';
 
 import type { ShellRoutes } from '../shellContext';
 import { iconFontsOnScreen } from '../testing/iconFonts';
 import { MediaViewerPage } from './MediaViewerPage';
 import { openViewerOn } from './shellNavigator';
+
+jest.mock('@/platform/keyboard', () => jest.requireActual('@/platform/testing/keyboard'));
+jest.mock('@/platform/pageHistory', () => jest.requireActual('@/platform/testing/pageHistory'));
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -31,6 +36,7 @@ const controllers: DownloadController[] = [];
 
 beforeEach(() => {
   backListeners.length = 0;
+  entries.length = 0;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
     backListeners.push(listener);
     return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
@@ -100,16 +106,27 @@ describe('the video viewer', () => {
   test.each<[string, () => void]>([
     ['the app bar back', () => fireEvent.press(screen.getByTestId('viewer-back'))],
     ['the Android back key', () => backListeners.at(-1)?.()],
+    ["the browser's Back", pressBrowserBack],
+    ['Escape', () => pressKey('Escape')],
     ['any other way back', () => undefined],
-  ])('leaving by %s pauses the video', async (_name, goBack) => {
+  ])('leaving by %s pauses the video and lets go of its history entry', async (_name, goBack) => {
     const { navigation, media } = await openVideo();
     expect(media.playing).toBe(true);
+    expect(heldEntries()).toBe(1);
     act(() => {
       goBack();
       if (navigation.getCurrentRoute()?.name === 'viewer') navigation.goBack();
     });
     expect(media.playing).toBe(false);
     expect(routeNames(navigation)).toEqual(['home']);
+    expect(heldEntries()).toBe(0);
+  });
+
+  test("the browser's Back closes the viewer by itself", async () => {
+    const { navigation } = await openVideo();
+    act(pressBrowserBack);
+    expect(routeNames(navigation)).toEqual(['home']);
+    expect(entries).toHaveLength(1);
   });
 
   test('a request to open the viewer while it is on top is ignored', async () => {
@@ -139,6 +156,21 @@ describe('the video viewer', () => {
     expect(media.playbackRate).toBe(1.5);
     expect(within(screen.getByTestId('player-speed')).getByText('1.5x')).toBeOnTheScreen();
     expect(screen.queryByTestId('player-speed-1.5')).toBeNull();
+  });
+
+  test('Escape with the speed menu open closes the menu alone; the next Escape leaves', async () => {
+    const { navigation } = await openVideo();
+    fireEvent.press(screen.getByTestId('player-speed'));
+    await endAnimations();
+    expect(screen.getByTestId('player-speed-1.5')).toBeOnTheScreen();
+
+    act(() => void pressKey('Escape'));
+    await endAnimations();
+    expect(screen.queryByTestId('player-speed-1.5')).toBeNull();
+    expect(routeNames(navigation)).toEqual(['home', 'viewer']);
+
+    act(() => void pressKey('Escape'));
+    expect(routeNames(navigation)).toEqual(['home']);
   });
 
   test('full screen hides the app bar until it is toggled back', async () => {

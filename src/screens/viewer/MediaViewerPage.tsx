@@ -7,6 +7,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { onKeyPress } from '@/platform/keyboard';
+import { holdHistoryEntry } from '@/platform/pageHistory';
 
 import { AppbarBack } from '../AppbarBack';
 import type { ShellRoutes } from '../shellContext';
@@ -38,6 +39,10 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
     controller.playerControls?.pause();
     navigation.goBack();
   };
+
+  // The browser's Back closes the viewer as the app bar's does; any other way out takes the entry off again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same controller and navigation
+  useEffect(() => holdHistoryEntry(leave), [controller, navigation]);
 
   useEffect(
     () =>

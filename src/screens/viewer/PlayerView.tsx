@@ -8,6 +8,7 @@ import type { PlayerControls } from '@/download/actions/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
 import { materialIcon, type MaterialIconName } from '../materialIcon';
+import { useEscapeCloses } from '../useEscapeCloses';
 import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
 import { SeekBar } from './SeekBar';
@@ -86,6 +87,8 @@ const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerCo
     closing.current = true;
     setOpen(false);
   };
+  // Before the viewer, which would leave on Escape.
+  useEscapeCloses(open, close);
   const anchor = (
     <Pressable
       ref={anchorRef}
