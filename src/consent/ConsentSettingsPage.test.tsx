@@ -196,6 +196,19 @@ describe('ConsentSettingsPage', () => {
     expect(notices.current?.message).toBe(accepted ? 'Bandwidth sharing is turned on' : undefined);
   });
 
+  test('withdrawing right after accepting replaces the "on" notice with the "off" one', async () => {
+    await openSettings('optedOut');
+    await act(async () => fireEvent.press(screen.getByTestId('accept-consent')));
+    await act(async () => fireEvent.press(screen.getByTestId('consent-accept')));
+    expect(notices.current?.message).toBe('Bandwidth sharing is turned on');
+
+    await openWithdrawDialog();
+    await confirmWithdraw();
+    expect(statusText()).toBe(settingsTexts.optedOut);
+    expect(notices.current?.message).toBe('Bandwidth sharing is turned off');
+    expect(notices.pendingCount).toBe(0);
+  });
+
   describe('the Extractor section', () => {
     const textOf = (testID: string) => screen.getByTestId(testID).props.children;
 
@@ -237,31 +250,38 @@ describe('ConsentSettingsPage', () => {
         { outcome: 'updated', version: '2099.01.01', reason: null },
         'Extractor updated to 2099.01.01',
         'yt-dlp 2099.01.01 (updated)',
+        'yt-dlp 2099.01.01 was installed',
       ],
       [
         { outcome: 'upToDate', version: '2023.03.04', reason: null },
         'Extractor up to date',
         'yt-dlp 2023.03.04 (system)',
+        'yt-dlp is up to date',
       ],
       [
         { outcome: 'failed', version: null, reason: 'no network' },
         'Could not check for updates',
         'yt-dlp 2023.03.04 (system)',
+        'Could not check for updates: no network',
       ],
       [
         { outcome: 'unverified', version: null, reason: 'bad sum' },
         'The update could not be verified',
         'yt-dlp 2023.03.04 (system)',
+        'The update could not be verified: bad sum',
       ],
       [
         new Error('Connection to the desktop host was lost'),
         'Could not check for updates',
         'yt-dlp 2023.03.04 (system)',
+        'Could not check for updates: Connection to the desktop host was lost',
       ],
-    ] as const)('Check for updates answering %p says "%s" in one line', async (answer, notice, ytDlp) => {
+    ] as const)('Check for updates answering %p says "%s" in one line', async (answer, notice, ytDlp, outcome) => {
       const { updates } = await openWithExtractor();
+      expect(screen.queryByTestId('extractor-check-outcome')).toBeNull();
       updates.next = answer instanceof Error ? answer : { ...answer };
       await act(async () => fireEvent.press(screen.getByTestId('check-extractor-update')));
+      expect(textOf('extractor-check-outcome')).toBe(outcome);
       expect(updates.checks).toBe(1);
       expect(notices.current?.message).toBe(notice);
       expect(notices.current).not.toHaveProperty('title');
@@ -269,6 +289,16 @@ describe('ConsentSettingsPage', () => {
       expect(textOf('extractor-last-check')).toBe(
         answer instanceof Error ? 'Not checked for updates yet' : 'Last checked 2026-12-20 12:00',
       );
+    });
+
+    test('the outcome of the last check stays in the section when the page is opened again', async () => {
+      const { updates, navigation } = await openWithExtractor();
+      updates.next = { outcome: 'failed', version: null, reason: 'HTTP 503' };
+      await act(async () => fireEvent.press(screen.getByTestId('check-extractor-update')));
+      await act(async () => navigation.goBack());
+      await act(async () => fireEvent.press(screen.getByTestId('open-consent-settings')));
+      await waitFor(() => expect(textOf('extractor-check-outcome')).toBe('Could not check for updates: HTTP 503'));
+      expect(screen.getByTestId('extractor-check-outcome')).toHaveStyle({ color: AppTheme.colors.error });
     });
 
     test('a page closed during the check shows no notice', async () => {

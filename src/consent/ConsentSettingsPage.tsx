@@ -30,6 +30,9 @@ export const settingsTexts = {
     'want sharing back.',
 };
 
+/** The latest word on sharing replaces an earlier one still on screen or waiting. */
+const consentNoticeGroup = 'consent';
+
 /** A yes/no dialog that `ask` opens and resolves; leaving the page answers no. */
 function useWithdrawDialog() {
   const [visible, setVisible] = useState(false);
@@ -86,18 +89,18 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   }, []);
   const onScreen = () =>
     mounted.current && navigation.isFocused() && navigation.getState().routes.some((r) => r.key === route.key);
-  const showLine = (message: string) => shell.notices.enqueue({ message });
+  const showLine = (message: string, group?: string) => shell.notices.enqueue({ message, group });
 
   const withdraw = async () => {
     if (!(await withdrawDialog.ask()) || !onScreen()) return;
     await controller.optOut();
-    if (onScreen()) showLine(settingsTexts.turnedOff);
+    if (onScreen()) showLine(settingsTexts.turnedOff, consentNoticeGroup);
   };
 
   const acceptAgain = async () => {
     if (!(await pushForAnswer(navigation, 'agreement')) || !onScreen()) return;
     await controller.optIn();
-    if (onScreen()) showLine(settingsTexts.turnedOn);
+    if (onScreen()) showLine(settingsTexts.turnedOn, consentNoticeGroup);
   };
 
   const optedIn = status === 'optedIn';

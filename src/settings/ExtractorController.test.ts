@@ -43,11 +43,26 @@ describe('ExtractorController', () => {
     const updates = new FakeExtractorUpdates();
     updates.next = new Error('Connection to the desktop host was lost');
     const controller = new ExtractorController(updates);
-    await expect(controller.check()).resolves.toEqual({
-      outcome: 'failed',
-      version: null,
-      reason: 'Connection to the desktop host was lost',
-    });
+    const failed = { outcome: 'failed', version: null, reason: 'Connection to the desktop host was lost' };
+    await expect(controller.check()).resolves.toEqual(failed);
     expect(controller.checking).toBe(false);
+    expect(controller.lastOutcome).toEqual(failed);
+  });
+
+  test('keeps the outcome of the latest check until the next one has ended', async () => {
+    const updates = new FakeExtractorUpdates();
+    const controller = new ExtractorController(updates);
+    expect(controller.lastOutcome).toBeNull();
+    updates.next = { outcome: 'unverified', version: null, reason: 'bad signature' };
+    await controller.check();
+    expect(controller.lastOutcome).toEqual(updates.next);
+
+    const release = updates.hold();
+    updates.next = { outcome: 'upToDate', version: '2023.03.04', reason: null };
+    const second = controller.check();
+    expect(controller.lastOutcome).toMatchObject({ outcome: 'unverified' });
+    release();
+    await second;
+    expect(controller.lastOutcome).toEqual(updates.next);
   });
 });

@@ -8,9 +8,11 @@ export class ExtractorController {
   /** Null while unknown, and where the platform reports none: then there is nothing to show. */
   versions: ExtractorVersions | null = null;
   checking = false;
+  /** How the latest check that was asked for here went; kept until the next one ends. */
+  lastOutcome: ExtractorCheck | null = null;
 
   constructor(private readonly updates: ExtractorUpdates = platformExtractorUpdates) {
-    makeObservable(this, { versions: observableRef, checking: observable });
+    makeObservable(this, { versions: observableRef, checking: observable, lastOutcome: observableRef });
   }
 
   /** Reads the versions again; a failed read leaves what was shown. */
@@ -40,6 +42,7 @@ export class ExtractorController {
     await this.load();
     runInAction(() => {
       this.checking = false;
+      this.lastOutcome = result;
     });
     return result;
   }

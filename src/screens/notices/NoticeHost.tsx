@@ -3,12 +3,20 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { onKeyPress } from '@/platform/keyboard';
+import { clickDismissesNotices } from '@/platform/pointer';
+
 import { HOME_COLUMN_MAX_WIDTH } from '../screenSize';
 import type { Notice, NoticeQueue } from './NoticeQueue';
 
 /** An upward drag far or fast enough dismisses the notice. */
 export function isDismissSwipe(dy: number, vy: number): boolean {
   return dy < -40 || (dy < -10 && vy < -0.5);
+}
+
+/** A press let go about where it started: where clicks dismiss, it dismisses the notice. */
+export function isDismissClick(dx: number, dy: number): boolean {
+  return Math.abs(dx) <= 6 && Math.abs(dy) <= 6;
 }
 
 function NoticeCard({ notice, onDismiss }: { notice: Notice; onDismiss: () => void }) {
@@ -22,10 +30,12 @@ function NoticeCard({ notice, onDismiss }: { notice: Notice; onDismiss: () => vo
   const responder = useMemo(
     () =>
       PanResponder.create({
+        onStartShouldSetPanResponder: () => clickDismissesNotices,
         onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dy) > 6,
         onPanResponderMove: (_event, gesture) => offset.setValue(Math.min(0, gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
-          if (isDismissSwipe(gesture.dy, gesture.vy)) onDismiss();
+          const clicked = clickDismissesNotices && isDismissClick(gesture.dx, gesture.dy);
+          if (clicked || isDismissSwipe(gesture.dy, gesture.vy)) onDismiss();
           else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
         },
         onPanResponderTerminate: () => offset.setValue(0),
@@ -59,6 +69,17 @@ function NoticeCard({ notice, onDismiss }: { notice: Notice; onDismiss: () => vo
 /** Floats the queue's current notice above the bottom of whatever page is on top. */
 export const NoticeHost = observer(function NoticeHost({ queue }: { queue: NoticeQueue }) {
   const insets = useSafeAreaInsets();
+  // Registered with the shell, so what opens later (the viewer, a menu, the agreement) takes Escape first.
+  useEffect(
+    () =>
+      onKeyPress((press) => {
+        const shown = queue.current;
+        if (press.key !== 'Escape' || press.withModifier || !shown) return false;
+        queue.dismiss(shown.id);
+        return true;
+      }),
+    [queue],
+  );
   const notice = queue.current;
   if (!notice) return null;
   return (

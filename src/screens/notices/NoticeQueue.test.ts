@@ -57,4 +57,34 @@ describe('NoticeQueue', () => {
     showNotice('Title', 'Message', { notices: queue }, color);
     expect(queue.current).toMatchObject({ title: 'Title', message: 'Message', color: expected });
   });
+
+  it('puts a later notice of the same group in the place of the visible one, with the full time', () => {
+    const queue = new NoticeQueue();
+    queue.enqueue({ message: 'Bandwidth sharing is turned on', group: 'consent' });
+    queue.enqueue({ title: 'Download Success', message: '' });
+    jest.advanceTimersByTime(3000);
+
+    queue.enqueue({ message: 'Bandwidth sharing is turned off', group: 'consent' });
+    expect(queue.current?.message).toBe('Bandwidth sharing is turned off');
+    expect(queue.pendingCount).toBe(1);
+    jest.advanceTimersByTime(noticeDisplayMs - 1);
+    expect(queue.current?.message).toBe('Bandwidth sharing is turned off');
+    jest.advanceTimersByTime(1);
+    expect(queue.current?.title).toBe('Download Success');
+  });
+
+  it('puts a later notice of the same group in the place of a waiting one, and leaves other groups in turn', () => {
+    const queue = new NoticeQueue();
+    const shown: string[] = [];
+    queue.enqueue({ title: 'Copied', message: 'first' });
+    queue.enqueue({ message: 'on', group: 'consent' });
+    queue.enqueue({ message: 'Extractor up to date', group: 'extractor' });
+    queue.enqueue({ message: 'off', group: 'consent' });
+    queue.enqueue({ title: 'Copied', message: 'second' });
+    for (let turn = 0; turn < 5; turn++) {
+      shown.push(queue.current?.message ?? 'none');
+      jest.advanceTimersByTime(noticeDisplayMs);
+    }
+    expect(shown).toEqual(['first', 'off', 'Extractor up to date', 'second', 'none']);
+  });
 });

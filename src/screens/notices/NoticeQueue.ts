@@ -9,6 +9,8 @@ export interface Notice {
   title?: string;
   message: string;
   color: string;
+  /** A later notice of the same group takes this one's place, on screen or in the queue. */
+  group?: string;
 }
 
 export type NoticeInput = Omit<Notice, 'id' | 'color'> & { color?: string };
@@ -23,7 +25,10 @@ const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** One notice on screen at a time; later ones wait their turn and each gets its full display time. */
+/**
+ * One notice on screen at a time; later ones wait their turn and each gets its full display time, unless a
+ * later one of the same group takes its place.
+ */
 export class NoticeQueue {
   current: Notice | null = null;
   private readonly waiting: Notice[] = [];
@@ -42,8 +47,17 @@ export class NoticeQueue {
 
   enqueue(input: NoticeInput): Notice {
     const notice: Notice = { ...input, id: this.nextId++, color: input.color ?? defaultNoticeColor };
-    this.waiting.push(notice);
-    if (!this.current) this.showNext();
+    const { group } = notice;
+    const waitingAt = group === undefined ? -1 : this.waiting.findIndex((other) => other.group === group);
+    if (group !== undefined && this.current?.group === group) {
+      this.timers.clearTimeout(this.hideTimer);
+      this.show(notice);
+    } else if (waitingAt >= 0) {
+      this.waiting[waitingAt] = notice;
+    } else {
+      this.waiting.push(notice);
+      if (!this.current) this.showNext();
+    }
     return notice;
   }
 
@@ -68,8 +82,11 @@ export class NoticeQueue {
 
   private showNext(): void {
     const next = this.waiting.shift();
-    if (!next) return;
-    this.current = next;
-    this.hideTimer = this.timers.setTimeout(() => this.dismiss(next.id), noticeDisplayMs);
+    if (next) this.show(next);
+  }
+
+  private show(notice: Notice): void {
+    this.current = notice;
+    this.hideTimer = this.timers.setTimeout(() => this.dismiss(notice.id), noticeDisplayMs);
   }
 }

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { ExtractorCheck, ExtractorOrigin } from '@/platform/extractorUpdates/types';
 import type { ExtractorController } from '@/settings/ExtractorController';
@@ -39,6 +39,21 @@ export function checkNotice({ outcome, version }: ExtractorCheck): string {
   }
 }
 
+/** How the last check went, with its reason when it went wrong: kept under the time of the last check. */
+export function outcomeLine({ outcome, version, reason }: ExtractorCheck): string {
+  const why = (text: string) => (reason ? `${text}: ${reason}` : text);
+  switch (outcome) {
+    case 'upToDate':
+      return 'yt-dlp is up to date';
+    case 'updated':
+      return version ? `yt-dlp ${version} was installed` : 'A newer yt-dlp was installed';
+    case 'failed':
+      return why(extractorTexts.failed);
+    case 'unverified':
+      return why(extractorTexts.unverified);
+  }
+}
+
 /** "Last checked 2026-12-20 14:05", in local time. */
 export function lastCheckLine(time: number | null): string {
   if (time === null) return extractorTexts.neverChecked;
@@ -59,8 +74,10 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
   useEffect(() => {
     void controller.load();
   }, [controller]);
-  const { versions, checking } = controller;
+  const { colors } = useTheme();
+  const { versions, checking, lastOutcome } = controller;
   if (!versions) return null;
+  const wentWrong = lastOutcome !== null && (lastOutcome.outcome === 'failed' || lastOutcome.outcome === 'unverified');
 
   const check = async () => {
     const result = await controller.check();
@@ -77,9 +94,19 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
       <Text testID="extractor-gallery-dl" variant="bodyMedium" style={styles.line}>
         {toolLine('gallery-dl', versions.galleryDl, 'system')}
       </Text>
-      <Text testID="extractor-last-check" variant="bodySmall" style={styles.lastCheck}>
+      <Text testID="extractor-last-check" variant="bodySmall" style={[styles.lastCheck, styles.dim]}>
         {lastCheckLine(versions.lastCheck)}
       </Text>
+      {lastOutcome && (
+        <Text
+          testID="extractor-check-outcome"
+          variant="bodySmall"
+          style={[styles.outcome, wentWrong ? { color: colors.error } : styles.dim]}
+        >
+          {outcomeLine(lastOutcome)}
+        </Text>
+      )}
+      <View style={styles.buttonSpace} />
       <Button
         testID="check-extractor-update"
         mode="outlined"
@@ -99,5 +126,8 @@ const styles = StyleSheet.create({
   section: { marginTop: 32 },
   label: { fontWeight: '700' },
   line: { marginTop: 8 },
-  lastCheck: { marginTop: 8, marginBottom: 16, opacity: 0.7 },
+  lastCheck: { marginTop: 8 },
+  outcome: { marginTop: 4 },
+  dim: { opacity: 0.7 },
+  buttonSpace: { height: 16 },
 });

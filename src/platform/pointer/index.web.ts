@@ -1,0 +1,3 @@
+import type { ClickDismissesNotices } from './types';
+
+export const clickDismissesNotices = true satisfies ClickDismissesNotices;
