@@ -2,7 +2,6 @@ import { createNavigationContainerRef, NavigationContainer, NavigationIndependen
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgreementRoute } from '@/consent/AgreementRoute';
 import { ProvideConsentController } from '@/consent/consentContext';
@@ -15,7 +14,6 @@ import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
-import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
 import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
@@ -36,17 +34,7 @@ const pageNames: Record<keyof ShellRoutes, string> = {
 };
 
 function HomeLayers() {
-  return (
-    <View style={styles.fill}>
-      <HomePage />
-      <SafeAreaView edges={['top', 'right']} pointerEvents="box-none" style={styles.settingsLayer}>
-        {/* Over the column's corner, not the window's. */}
-        <View pointerEvents="box-none" style={styles.columnCorner}>
-          <SettingsButton />
-        </View>
-      </SafeAreaView>
-    </View>
-  );
+  return <HomePage headerAction={<SettingsButton />} />;
 }
 
 /** The shell's navigator and notice host, and the download services that reach them. */
@@ -103,7 +91,5 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  settingsLayer: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
-  columnCorner: { width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH, alignItems: 'flex-end' },
   noticeSlot: { position: 'absolute', left: 16, right: 16, bottom: 16 },
 });

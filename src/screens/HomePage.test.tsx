@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DownloadResult, OperationStatus } from '@/download/bridge/records';
@@ -45,7 +46,7 @@ beforeEach(async () => {
     <SafeAreaProvider initialMetrics={metrics}>
       <ProvideShellContext value={{ navigation: createNavigationContainerRef<ShellRoutes>(), notices }}>
         <ProvideDownloadController controller={controller}>
-          <HomePage />
+          <HomePage headerAction={<Pressable testID="header-action" accessibilityLabel="Settings" />} />
         </ProvideDownloadController>
       </ProvideShellContext>
     </SafeAreaProvider>,
@@ -56,6 +57,17 @@ beforeEach(async () => {
 afterEach(() => {
   controller.close();
   notices.dispose();
+});
+
+test('the header action comes right after the header, ahead of every control of the page', () => {
+  const inOrder = screen.getAllByTestId(/^(home-header|header-action|url-input|paste-button|download-button)$/);
+  expect(inOrder.map((node) => node.props.testID)).toEqual([
+    'home-header',
+    'header-action',
+    'url-input',
+    'paste-button',
+    'download-button',
+  ]);
 });
 
 const input = () => screen.getByTestId('url-input');

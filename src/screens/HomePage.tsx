@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,8 +18,14 @@ import { noticesIn } from './notices/showNotice';
 import { HOME_COLUMN_MAX_WIDTH, useHomeScreenSize } from './screenSize';
 import { useShellContext } from './shellContext';
 
+export interface HomePageProps {
+  /** Laid over the header's right end, and reached by the keyboard right after the header. */
+  headerAction?: ReactNode;
+}
+
 /** The link field, the Download button, the running download and the media library. */
-export function HomePage() {
+// Props default: React's development component stacks call the page with none.
+export function HomePage({ headerAction }: HomePageProps = {}) {
   const controller = useDownloadController();
   const { height } = useHomeScreenSize();
   const shell = useShellContext();
@@ -37,6 +44,11 @@ export function HomePage() {
           onResponderRelease={() => controller.urlFocus.unfocus()}
         >
           <HomeHeader />
+          {headerAction && (
+            <View pointerEvents="box-none" style={styles.headerAction}>
+              {headerAction}
+            </View>
+          )}
           <View style={styles.strip}>
             <PlatformsStrip />
           </View>
@@ -71,6 +83,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignSelf: 'center', width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH },
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 16 },
+  // The column's corner, inside the safe area: the action's own margin insets it from both edges.
+  headerAction: { position: 'absolute', top: 0, right: 0 },
   strip: { alignSelf: 'stretch', marginTop: 8 },
   field: { alignSelf: 'stretch', marginTop: 20 },
   button: { alignSelf: 'stretch', marginTop: 16 },

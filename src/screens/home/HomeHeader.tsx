@@ -8,7 +8,7 @@ export const LOGO_SIZE = 40;
 /** Logo, title and an invisible gear that keeps the place of the shell's Settings button. */
 export function HomeHeader() {
   return (
-    <View style={styles.row}>
+    <View testID="home-header" style={styles.row}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
       <Text style={styles.title}>Kelvora</Text>
       <View pointerEvents="none" style={styles.placeholder}>

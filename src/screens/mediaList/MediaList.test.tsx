@@ -83,10 +83,37 @@ test('rows show the newest item first', () => {
   ]);
 });
 
-test('an empty library shows no tile and no text', () => {
-  renderList([]);
+test('an empty library shows no tile and one line once it has been read; the first item takes its place', async () => {
+  const { controller } = renderList([]);
   expect(screen.queryAllByTestId('media-tile')).toEqual([]);
-  expect(screen.queryByText(/./)).toBeNull();
+  expect(await screen.findByText('Downloaded posts appear here')).toHaveStyle({ color: '#9E9E9E' });
+  expect(screen.getAllByText(/./)).toHaveLength(1);
+
+  await act(async () => addItems(controller, ['/docs/A.jpg'], []));
+  expect(screen.queryByTestId('empty-library')).toBeNull();
+  expect(screen.getAllByTestId('media-tile')).toHaveLength(1);
+});
+
+test('an empty list says nothing while the stored library is still being read', async () => {
+  const controller = new DownloadController(fakeServices());
+  let read = () => {};
+  jest.spyOn(controller.library, 'loaded').mockReturnValue(new Promise<void>((resolve) => (read = resolve)));
+  render(
+    <ProvideDownloadController controller={controller}>
+      <MediaList />
+    </ProvideDownloadController>,
+  );
+  await act(async () => {});
+  expect(screen.queryByTestId('empty-library')).toBeNull();
+  await act(async () => read());
+  expect(screen.getByTestId('empty-library')).toBeOnTheScreen();
+});
+
+test('a library emptied by deleting its last item says so', async () => {
+  const { controller } = renderList(['/docs/A.jpg']);
+  await act(async () => {});
+  act(() => controller.library.remove(0, '/docs/A.jpg'));
+  expect(screen.getByText('Downloaded posts appear here')).toBeOnTheScreen();
 });
 
 test.each([
@@ -167,6 +194,19 @@ test('a tile whose file is gone says so and offers Re-download instead of Share 
   act(() => controller.library.setMissing('/docs/B.mp4', false));
   expect(screen.queryByTestId('file-missing')).toBeNull();
   expect(inRow(1, 'play-button')).toBeTruthy();
+});
+
+test.each([
+  ['/docs/A.jpg', 'image-placeholder'],
+  ['/docs/B.mp4', 'movie-placeholder'],
+  ['/docs/C.webm', 'movie-placeholder'],
+])("a gone %s without a thumbnail shows its kind's icon, not the waiting indicator", (path, placeholder) => {
+  const { controller } = renderList([path], []);
+  expect(screen.getByTestId('thumbnail-placeholder')).toBeTruthy();
+  act(() => controller.library.setMissing(path, true));
+  expect(screen.queryByTestId('thumbnail-placeholder')).toBeNull();
+  expect(screen.getByTestId(placeholder)).toBeTruthy();
+  expect(screen.queryByTestId('play-button')).toBeNull();
 });
 
 test('a gone image does not open, and a gone item without a link has no Re-download', () => {

@@ -14,6 +14,7 @@ export const TILE_GAP = 20;
 const ACTION_COLOR = '#DB5BD6';
 const MISSING_COLOR = '#FF8A80';
 const ICON_SLOP = 12;
+const KIND_ICONS = { video: 'movie', audio: 'music-note', image: 'image' } as const;
 
 export const tileHeight = (windowHeight: number): number => 0.18 * windowHeight;
 
@@ -72,7 +73,8 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
         showsPlay={isVideo && !missing}
-        placeholderIcon={kind === 'audio' ? 'music-note' : controller.hasNoPicture(path) ? 'movie' : null}
+        // Nothing will be made of a gone file: its kind's icon instead of the waiting indicator.
+        placeholderIcon={kind === 'audio' || missing || controller.hasNoPicture(path) ? KIND_ICONS[kind] : null}
         width={0.24 * width}
         height={thumbnailHeight}
         onTap={() => open(false)}

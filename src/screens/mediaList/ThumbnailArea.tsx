@@ -12,7 +12,7 @@ export interface ThumbnailAreaProps {
   /** A video or audio item whose file is in place. */
   showsPlay: boolean;
   /** Without a picture, the gradient and this icon in place of the waiting indicator. */
-  placeholderIcon?: 'music-note' | 'movie' | null;
+  placeholderIcon?: 'music-note' | 'movie' | 'image' | null;
   width: number;
   height: number;
   onTap(): void;

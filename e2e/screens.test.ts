@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { makeClip } from '../host/testing/testMedia';
+
+import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
+import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+
+type TestHooks = { kelvoraTest: { showNotice(title: string, message: string): void } };
+
+const showNotices = (page: Page, titles: string[]) =>
+  page.evaluate((shown) => {
+    for (const title of shown) (window as unknown as TestHooks).kelvoraTest.showNotice(title, `${title} message`);
+  }, titles);
+
+const focusedControl = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+
+/** Until the viewer's video plays on from a point past its start. */
+const waitForPlaying = (page: Page) =>
+  page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && !video.paused && video.currentTime > 0;
+  });
+
+/** Counts every viewer that shows from now on. */
+const countViewers = (page: Page) =>
+  page.evaluate(() => {
+    const seen = window as unknown as { viewersShown: number };
+    seen.viewersShown = 0;
+    let showing = false;
+    new MutationObserver(() => {
+      const now = document.querySelector('[data-testid="viewer-page"]') !== null;
+      if (now && !showing) seen.viewersShown += 1;
+      showing = now;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+
+const viewersShown = (page: Page) => page.evaluate(() => (window as unknown as { viewersShown: number }).viewersShown);
+
+/** Until a traversal onto an entry the viewer left behind has gone on past it. */
+const historySettled = (page: Page) =>
+  page.waitForFunction(() => !(typeof history.state === 'object' && history.state && 'kelvoraPage' in history.state));
+
+async function openClip(page: Page): Promise<void> {
+  await page.getByTestId('media-tile').first().getByTestId('play-button').click();
+  await page.getByTestId('viewer-page').waitFor();
+  await waitForPlaying(page);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByTestId('viewer-page').waitFor({ state: 'detached' });
+  await page.getByTestId('home-page').waitFor();
+}
+
+describe('the screens in a desktop browser', () => {
+  const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'), { seconds: 6 })]);
+  const open = (): Promise<AppPage> => openApp(rig.browser, rig.host, { viewport: { width: 1280, height: 800 } });
+
+  it('says "Downloaded posts appear here" in an empty library, and the gear is the next stop after the header', async () => {
+    const app = await open();
+    await withScreenshotOnFailure(app, 'screens-empty', async () => {
+      const { page } = app;
+      await page.getByText('Downloaded posts appear here', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('media-tile').count(), 0);
+      await app.screenshot('screens-empty-library');
+
+      // A click on the title puts the keyboard's starting point in the header.
+      await page.getByText('Kelvora', { exact: true }).click();
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedControl(page), 'open-consent-settings');
+      await app.screenshot('screens-gear-focused');
+      const after: (string | undefined)[] = [];
+      for (let presses = 0; presses < 3; presses++) {
+        await page.keyboard.press('Tab');
+        after.push(await focusedControl(page));
+      }
+      assert.ok(after.includes('url-input'), `after the gear: ${after.join(', ')}`);
+    });
+    await app.close();
+  });
+
+  it("closes the viewer with the browser's Back; Forward opens nothing, and the app's own back leaves no entries", async () => {
+    const app = await open();
+    await withScreenshotOnFailure(app, 'screens-history', async () => {
+      const { page } = app;
+      await enterAndDownload(page, rig.media.url('clip.mp4'));
+      await waitForNotice(page, 'Download Success');
+      await page.getByTestId('notice').click();
+      const entries = await page.evaluate(() => history.length);
+      const home = page.url();
+
+      await openClip(page);
+      await page.goBack();
+      await backHome(page);
+      assert.equal(page.url(), home);
+      assert.equal(await page.getByTestId('media-tile').count(), 1);
+
+      await countViewers(page);
+      await page.goForward();
+      await historySettled(page);
+      await page.getByTestId('home-page').waitFor();
+      assert.equal(await viewersShown(page), 0, 'Forward reopened the viewer');
+      await app.screenshot('screens-after-forward');
+
+      for (let times = 0; times < 3; times++) {
+        await openClip(page);
+        await page.getByTestId('viewer-back').click();
+        await backHome(page);
+      }
+      await historySettled(page);
+      assert.equal(await page.evaluate(() => history.length), entries + 1);
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank', 'one Back from home leaves the app');
+    });
+    await app.close();
+  });
+
+  it('Escape in the viewer closes an open speed menu alone, and the next Escape leaves', async () => {
+    const app = await open();
+    await withScreenshotOnFailure(app, 'screens-speed-escape', async () => {
+      const { page } = app;
+      await openClip(page);
+      await page.getByTestId('player-speed').click();
+      await page.getByTestId('player-speed-1.5').waitFor();
+      await app.screenshot('screens-speed-menu');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('player-speed-1.5').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('viewer-page').count(), 1, 'the viewer stays');
+      await page.keyboard.press('Escape');
+      await backHome(page);
+    });
+    await app.close();
+  });
+
+  it('a click or Escape dismisses a notice and the next follows at once; a swipe still does', async () => {
+    const app = await open();
+    await withScreenshotOnFailure(app, 'screens-notices', async () => {
+      const { page } = app;
+      await page.waitForFunction(() => 'kelvoraTest' in window);
+      await page.clock.install();
+      await showNotices(page, ['First', 'Second', 'Third', 'Fourth']);
+      const title = page.getByTestId('notice-title');
+      await page.getByText('First', { exact: true }).waitFor();
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('[data-testid="notice"]') as Element).opacity === '1',
+      );
+      await app.screenshot('screens-notice');
+      // From here time stands still: only the user's dismissals move the queue on.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+
+      await page.getByTestId('notice').click();
+      await page.getByText('Second', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByText('Third', { exact: true }).waitFor();
+
+      await page.clock.runFor(3_900);
+      assert.equal(await title.innerText(), 'Third', 'the notice keeps its 4 seconds');
+      await page.clock.runFor(200);
+      await page.getByText('Fourth', { exact: true }).waitFor();
+
+      // A swipe reads the time of each move.
+      await page.clock.resume();
+      await dismissNotice(page);
+    });
+    await app.close();
+  });
+});
