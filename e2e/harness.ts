@@ -12,7 +12,7 @@ export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const phoneViewport = { width: 412, height: 915 };
 
 export interface HostProcess {
-  /** `http://127.0.0.1:<port>/`, which lets in only a browser that opened `address`. */
+  /** `http://kelvora.localhost:<port>/`, the origin of `address`, which lets in only a browser that opened it. */
   url: string;
   /** The address the host printed, with its token. */
   address: string;
@@ -58,7 +58,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   const address = await new Promise<string>((resolveAddress, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 30_000);
     const check = () => {
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(output);
+      const match = /running at (http:\/\/kelvora\.localhost:\d+\/\?token=[0-9a-f]+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolveAddress(match[1]);

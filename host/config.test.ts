@@ -38,6 +38,7 @@ describe('readConfig', () => {
       ytDlpReleases: YTDLP_RELEASES,
       ytDlpReleaseKey: path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
       extractorAutoUpdate: true,
+      idleTimeoutMs: 10_000,
     });
     assert.equal(YTDLP_RELEASES, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/');
   });
@@ -59,6 +60,7 @@ describe('readConfig', () => {
         KELVORA_YTDLP_RELEASES: 'http://127.0.0.1:8099/releases',
         KELVORA_YTDLP_RELEASE_KEY: 'keys/release.asc',
         KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
+        KELVORA_IDLE_TIMEOUT_MS: '500',
       },
       '/work',
       oldClone,
@@ -82,6 +84,7 @@ describe('readConfig', () => {
       ytDlpReleases: 'http://127.0.0.1:8099/releases/',
       ytDlpReleaseKey: '/work/keys/release.asc',
       extractorAutoUpdate: false,
+      idleTimeoutMs: 500,
     });
   });
 

@@ -34,6 +34,8 @@ export interface HostConfig {
   ytDlpReleaseKey: string;
   /** Looks for a yt-dlp release at start and then once a day. */
   extractorAutoUpdate: boolean;
+  /** An HTTP connection idle this long, or a request not fully sent by then, is cut. */
+  idleTimeoutMs: number;
 }
 
 /** yt-dlp's own latest release. */
@@ -126,6 +128,7 @@ export function readConfig(
       : path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
     // A host with the test hooks is a test's: it looks for releases only when asked.
     extractorAutoUpdate: flag('KELVORA_EXTRACTOR_AUTO_UPDATE', !flag('KELVORA_TEST_HOOKS', false)),
+    idleTimeoutMs: integer('KELVORA_IDLE_TIMEOUT_MS', 10_000, 100, 600_000, 'a number of milliseconds'),
   };
 }
 

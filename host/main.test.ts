@@ -123,10 +123,12 @@ describe('starting the host', { timeout: 30_000 }, () => {
     const started = async (args: string[] = []) => {
       const { child, exited, firstLine } = runMain({ KELVORA_DATA_DIR: path.join(dir, 'main-data') }, args);
       const line = await firstLine;
-      const match = line.match(/^Kelvora is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([0-9a-f]{64})$/);
-      assert.ok(match, line);
-      const [, url, , token] = match;
-      return { child, exited, url, token, address: line.slice('Kelvora is running at '.length) };
+      const match = line.match(/^Kelvora is running at http:\/\/kelvora\.localhost:(\d+)\/\?token=([0-9a-f]{64})$/);
+      assert.ok(match, 'the printed address');
+      const [, port, token] = match;
+      // Browsers resolve kelvora.localhost themselves; here it is asked for at 127.0.0.1, which answers too.
+      const url = `http://127.0.0.1:${port}/`;
+      return { child, exited, url, token, address: `${url}?token=${token}` };
     };
     const stop = async ({ child, exited }: Run) => {
       child.kill('SIGTERM');
@@ -138,7 +140,8 @@ describe('starting the host', { timeout: 30_000 }, () => {
     const first = await started();
     const opened = await fetch(first.address);
     assert.equal(opened.status, 200);
-    assert.match(opened.headers.get('set-cookie') ?? '', /^kelvora-\d+=[0-9a-f]{64}; /);
+    assert.match(opened.headers.get('set-cookie') ?? '', /^kelvora-\d+=[\w-]{43}; /);
+    assert.ok(!(opened.headers.get('set-cookie') ?? '').includes(first.token), 'the cookie holds no token');
     assert.equal((await fetch(first.url)).status, 403);
     await stop(first);
 

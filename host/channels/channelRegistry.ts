@@ -29,6 +29,23 @@ export interface HostChannels {
 
 export const CONNECTION_CLOSED_MESSAGE = 'The app connection was closed';
 
+/** The route of the channel socket. */
+export const CHANNELS_PATH = '/channels';
+
+/**
+ * The largest message a connection may send. The largest the app sends is its library save: the four lists of
+ * 10,000 items take 2.0 MB (thumbnails go one per message, about 10 KB each); a write of as much as one
+ * preferences reply may hold (8 MiB) fits too.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Channel sockets open at once: a page each, so a few tabs and tools. */
+export const MAX_CONNECTIONS = 8;
+/**
+ * Bytes of messages the handlers hold at once, over every connection; past it no connection is read until they
+ * have answered. With a frame under way on each socket this keeps a flood under about 256 MB.
+ */
+export const MAX_HELD_BYTES = 64 * 1024 * 1024;
+
 export const PROTOCOL_ERROR = 1002;
 const GOING_AWAY = 1001;
 
@@ -37,8 +54,23 @@ export class ChannelRegistry implements HostChannels {
   private readonly live = new Set<SocketConnection>();
   private readonly connectionListeners = new Set<(connection: HostConnection) => void>();
   private nextConnectionId = 1;
+  private held = 0;
+  private isReading = true;
 
-  constructor(private readonly log: (line: string) => void = (line) => console.error(line)) {}
+  constructor(
+    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly maxHeldBytes = MAX_HELD_BYTES,
+  ) {}
+
+  /** False while the handlers hold `maxHeldBytes` of messages: no connection is read until they answer. */
+  get reading(): boolean {
+    return this.isReading;
+  }
+
+  /** Whether another socket may connect. */
+  get hasRoom(): boolean {
+    return this.live.size < MAX_CONNECTIONS;
+  }
 
   setMessageHandler(channel: string, handler: HostMessageHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
@@ -55,8 +87,9 @@ export class ChannelRegistry implements HostChannels {
   }
 
   attach(socket: WebSocket): HostConnection {
-    const connection = new SocketConnection(this.nextConnectionId++, socket, this.handlers, this.log);
+    const connection = new SocketConnection(this.nextConnectionId++, socket, this.handlers, this.log, this.holding);
     this.live.add(connection);
+    if (!this.isReading) socket.pause();
     connection.onClose(() => this.live.delete(connection));
     for (const listener of this.connectionListeners) {
       guard(this.log, 'Connection listener', () => listener(connection));
@@ -64,10 +97,33 @@ export class ChannelRegistry implements HostChannels {
     return connection;
   }
 
+  /** Counts the bytes of a message from its arrival until its handler has answered. */
+  private readonly holding: Holding = {
+    hold: (bytes) => {
+      this.held += bytes;
+      if (this.isReading && this.held >= this.maxHeldBytes) {
+        this.isReading = false;
+        for (const connection of this.live) connection.pauseReading();
+      }
+    },
+    release: (bytes) => {
+      this.held -= bytes;
+      if (!this.isReading && this.held < this.maxHeldBytes) {
+        this.isReading = true;
+        for (const connection of this.live) connection.resumeReading();
+      }
+    },
+  };
+
   /** Closes every connection, giving each up to `graceMs` for the closing handshake. */
   async closeAll(graceMs = 1000): Promise<void> {
     await Promise.all([...this.live].map((connection) => connection.shutdown(graceMs)));
   }
+}
+
+interface Holding {
+  hold(bytes: number): void;
+  release(bytes: number): void;
 }
 
 interface Pending {
@@ -87,6 +143,7 @@ class SocketConnection implements HostConnection {
     private readonly socket: WebSocket,
     private readonly handlers: ReadonlyMap<string, HostMessageHandler>,
     private readonly log: (line: string) => void,
+    private readonly holding: Holding,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('error', (error) => this.log(`Connection ${id}: ${error.message}`));
@@ -130,6 +187,14 @@ class SocketConnection implements HostConnection {
     });
   }
 
+  pauseReading(): void {
+    if (!this.closed) this.socket.pause();
+  }
+
+  resumeReading(): void {
+    if (!this.closed) this.socket.resume();
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closing || this.closed) return;
     let frame: SocketFrame;
@@ -148,9 +213,12 @@ class SocketConnection implements HostConnection {
       entry?.resolve(frame.payload);
       return;
     }
-    void this.dispatch(frame.id, frame.channel, frame.payload);
+    const size = frame.payload?.length ?? 0;
+    this.holding.hold(size);
+    void this.dispatch(frame.id, frame.channel, frame.payload).finally(() => this.holding.release(size));
   }
 
+  /** Settles once the reply is handed to the socket, or is not to be sent. */
   private async dispatch(id: number, channel: string, payload: Uint8Array | null): Promise<void> {
     const handler = this.handlers.get(channel);
     let reply: Uint8Array | null = null;
@@ -163,9 +231,12 @@ class SocketConnection implements HostConnection {
       }
     }
     if (this.closed || this.closing) return;
-    this.socket.send(encodeReplyFrame(id, reply), (error) => {
-      if (error) this.log(`Connection ${this.id}: reply on ${channel} not delivered: ${error.message}`);
-    });
+    await new Promise<void>((resolve) =>
+      this.socket.send(encodeReplyFrame(id, reply), (error) => {
+        if (error) this.log(`Connection ${this.id}: reply on ${channel} not delivered: ${error.message}`);
+        resolve();
+      }),
+    );
   }
 
   private finish(): void {

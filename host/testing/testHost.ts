@@ -5,7 +5,6 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { accessCookieName } from '../web/access';
 import { readConfig, type HostConfig } from '../config';
 import { startHost, type RunningHost } from '../web/server';
 
@@ -65,11 +64,12 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
   const { dir, remove } = await tempDir();
   const logs: string[] = [];
   const host = await startHost(await testConfig(dir, overrides), { log: (line) => logs.push(line) });
+  const opened = await rawRequest(host.port, `/?token=${host.token}`);
   return {
     host,
     logs,
     origin: `http://127.0.0.1:${host.port}`,
-    cookie: `${accessCookieName(host.port)}=${host.token}`,
+    cookie: (opened.headers['set-cookie']?.[0] ?? '').split(';')[0],
     channelsUrl: (token = host.token) =>
       `ws://127.0.0.1:${host.port}/channels${token === null ? '' : `?token=${token}`}`,
     stop: async () => {

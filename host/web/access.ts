@@ -1,5 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+
+/**
+ * The host name of the printed address. Browsers resolve every `*.localhost` name to loopback themselves, and
+ * cookies are kept per host name, so no server reached at 127.0.0.1 or localhost is sent the host's cookie.
+ */
+export const APP_HOST_NAME = 'kelvora.localhost';
 
 /** Constant-time comparison of a presented token with the host's token. */
 export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
@@ -13,32 +19,28 @@ export function accessCookieName(port: number): string {
   return `kelvora-${port}`;
 }
 
-/** Chromium keeps a cookie 400 days at most. */
+/** Chromium keeps a cookie 400 days at most; the host ends a session it has not seen for 30 days itself. */
 const COOKIE_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 
-/** The `Set-Cookie` value a page opened with the token trades it for. */
-export function accessCookie(port: number, token: string): string {
-  return `${accessCookieName(port)}=${token}; Path=/; Max-Age=${COOKIE_MAX_AGE_SECONDS}; HttpOnly; SameSite=Strict`;
+/** The `Set-Cookie` value that hands a page its session. */
+export function sessionCookie(port: number, session: string): string {
+  return `${accessCookieName(port)}=${session}; Path=/; Max-Age=${COOKIE_MAX_AGE_SECONDS}; HttpOnly; SameSite=Strict`;
 }
 
-/**
- * How a request shows it may use the host: the token in the query string (`?token=`), or the cookie
- * a page opened with it was given; null for neither.
- */
-export function presentedAccess(request: IncomingMessage, token: string, port: number): 'token' | 'cookie' | null {
-  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-  if (tokenMatches(token, url.searchParams.get('token'))) return 'token';
+/** The values of the host's cookie in a `Cookie` header, in their order. */
+export function sessionCookieValues(request: IncomingMessage, port: number): string[] {
   const name = accessCookieName(port);
-  return cookieValues(request.headers.cookie, name).some((value) => tokenMatches(token, value)) ? 'cookie' : null;
-}
-
-function cookieValues(header: string | undefined, name: string): string[] {
   const values: string[] = [];
-  for (const pair of (header ?? '').split(';')) {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
     const equals = pair.indexOf('=');
     if (equals !== -1 && pair.slice(0, equals).trim() === name) values.push(pair.slice(equals + 1).trim());
   }
   return values;
+}
+
+/** Whether the request holds the token in its query string: `?token=`, the first one given. */
+export function presentsToken(url: URL, token: string): boolean {
+  return tokenMatches(token, url.searchParams.get('token'));
 }
 
 export function isLoopback(address: string | undefined): boolean {
@@ -49,7 +51,7 @@ export function isLoopback(address: string | undefined): boolean {
 
 /** The host names a page served by this host can have; anything else is a foreign site. */
 export function ownHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`];
+  return [`${APP_HOST_NAME}:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
 }
 
 export function isOwnOrigin(origin: string | undefined, port: number): boolean {
@@ -59,4 +61,21 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
 /** Refuses requests whose Host header names another site (DNS rebinding). */
 export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
   return hostHeader !== undefined && ownHosts(port).includes(hostHeader.toLowerCase());
+}
+
+/**
+ * Who asked, by the browser's fetch metadata: the user at the address bar, a bookmark or the share sheet
+ * (`direct`), a page of this origin (`own`), a link another site's page followed to a page of the host
+ * (`followed`), or another site's page for anything else (`foreign`). `unknown` for a client that sends no
+ * metadata: an older browser or a tool.
+ */
+export type Requester = 'direct' | 'own' | 'followed' | 'foreign' | 'unknown';
+
+export function requester(method: string | undefined, headers: IncomingHttpHeaders): Requester {
+  const site = headers['sec-fetch-site'];
+  if (site === undefined) return 'unknown';
+  if (site === 'none') return 'direct';
+  if (site === 'same-origin') return 'own';
+  const topLevel = headers['sec-fetch-mode'] === 'navigate' && headers['sec-fetch-dest'] === 'document';
+  return topLevel && (method === 'GET' || method === 'HEAD') ? 'followed' : 'foreign';
 }

@@ -40,17 +40,18 @@ describe('media route', { timeout: 20_000 }, () => {
     }
   });
 
-  it('lets in the cookie or the token, and refuses neither, a wrong one or one of another port', async () => {
+  it('lets in the session, and refuses neither, the token, a wrong one or one of another port', async () => {
     const { port, token } = test.host;
+    const session = test.cookie.split('=')[1];
     const withToken = (value: string) => `${mediaUrl(clip)}&token=${value}`;
     const cases: [string, string, string, number][] = [
       ['the cookie', mediaUrl(clip), test.cookie, 200],
-      ['the token', withToken(token), '', 200],
+      ['the token, taken only at /', withToken(token), '', 403],
       ['neither', mediaUrl(clip), '', 403],
       ['a wrong token', withToken('f'.repeat(64)), '', 403],
       ['an empty token', withToken(''), '', 403],
       ['a wrong cookie', mediaUrl(clip), `kelvora-${port}=${'f'.repeat(64)}`, 403],
-      ["the token in another port's cookie", mediaUrl(clip), `kelvora-${port + 1}=${token}`, 403],
+      ["the session in another port's cookie", mediaUrl(clip), `kelvora-${port + 1}=${session}`, 403],
     ];
     for (const [what, url, cookie, status] of cases) {
       const response = await fetch(new URL(url, test.host.url), { headers: cookie ? { Cookie: cookie } : {} });

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import mime from 'mime';
@@ -8,6 +9,58 @@ import mime from 'mime';
 import { OutsideRootError, resolveInside } from '../dataDir';
 
 export const MEDIA_PATH = '/media';
+
+/** A downloaded file is data: no script of it runs, nothing of it loads anything, no other site embeds it. */
+export const MEDIA_HEADERS = {
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+/** What the app shows inline: video, audio and raster pictures. Anything else is sent as a file to save. */
+const INLINE_TYPES = new Set([
+  'video/mp4',
+  'video/x-m4v',
+  'video/webm',
+  'video/x-matroska',
+  'video/quicktime',
+  'video/3gpp',
+  'video/ogg',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/ogg',
+  'audio/opus',
+  'audio/webm',
+  'audio/aac',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/flac',
+  'audio/x-flac',
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+]);
+const SVG = 'image/svg+xml';
+
+/**
+ * How a file goes out: its media type when the app shows it inline; an SVG as a picture only to an image load,
+ * where none of its scripts runs; anything else as a file to save.
+ */
+export function mediaRepresentation(file: string, destination: string | undefined): Record<string, string> {
+  const type = mime.getType(file);
+  if (type !== null && (INLINE_TYPES.has(type) || (type === SVG && destination === 'image'))) {
+    return { 'Content-Type': type };
+  }
+  return { 'Content-Type': 'application/octet-stream', 'Content-Disposition': attachment(path.basename(file)) };
+}
+
+function attachment(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -57,10 +110,10 @@ export async function serveMedia(request: IncomingMessage, response: ServerRespo
   }
 
   const headers = {
-    'Content-Type': mime.getType(file) ?? 'application/octet-stream',
+    ...mediaRepresentation(file, request.headers['sec-fetch-dest']),
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
+    Vary: 'Sec-Fetch-Dest',
   };
   const range = parseRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
@@ -69,6 +122,7 @@ export async function serveMedia(request: IncomingMessage, response: ServerRespo
   }
   const { start, end: last } = range ?? { start: 0, end: size - 1 };
   response.writeHead(range ? 206 : 200, {
+    ...MEDIA_HEADERS,
     ...headers,
     'Content-Length': String(Math.max(last - start + 1, 0)),
     ...(range && { 'Content-Range': `bytes ${start}-${last}/${size}` }),
@@ -77,11 +131,22 @@ export async function serveMedia(request: IncomingMessage, response: ServerRespo
     response.end();
     return;
   }
-  await pipeline(createReadStream(file, { start, end: last }), response).catch(() => response.destroy());
+  // A player that has buffered enough stops reading for a while; the idle cut is for requests, not for this.
+  const socket = request.socket;
+  const idle = socket.timeout ?? 0;
+  socket.setTimeout(0);
+  try {
+    await pipeline(createReadStream(file, { start, end: last }), response);
+  } catch {
+    response.destroy();
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(idle);
+  }
 }
 
 function end(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, {
+    ...MEDIA_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
     ...headers,
@@ -89,7 +154,8 @@ function end(response: ServerResponse, status: number, text: string, headers: Re
   response.end(text);
 }
 
+/** Also a name too long for the file system and a loop of links: neither names a file there. */
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ELOOP';
 }

@@ -5,7 +5,7 @@ export const NO_EXPORT_PAGE = `<!doctype html>
 <body><p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p></body></html>
 `;
 
-/** For requests with neither the token nor the cookie; it never holds the token. */
+/** For requests with neither the token nor a session, and for those another site made; it never holds a secret. */
 export const OPEN_PRINTED_ADDRESS_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kelvora</title>

@@ -4,22 +4,42 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import { accessCookie, isLoopback, isOwnHost, isOwnOrigin, presentedAccess } from './access';
+import {
+  APP_HOST_NAME,
+  isLoopback,
+  isOwnHost,
+  isOwnOrigin,
+  presentsToken,
+  requester,
+  sessionCookie,
+  sessionCookieValues,
+} from './access';
 import { accessToken } from './accessToken';
-import { ChannelRegistry, type HostChannels } from '../channels/channelRegistry';
+import { CHANNELS_PATH, ChannelRegistry, MAX_FRAME_BYTES, type HostChannels } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import { prepareDataDir, type DataDir } from '../dataDir';
 import { lockDataDir } from '../dataDirLock';
 import { HostStartError } from '../errors';
 import { MEDIA_PATH, serveMedia } from './mediaRoute';
 import { OPEN_PRINTED_ADDRESS_PAGE } from './pages';
+import { COMMON_HEADERS, NOTHING_POLICY, staticPagePolicy } from './policy';
+import { Sessions } from './sessions';
 import { MANIFEST_PATH, staticFiles } from './staticFiles';
 
 export { HostStartError } from '../errors';
+export { CHANNELS_PATH, MAX_CONNECTIONS, MAX_FRAME_BYTES } from '../channels/channelRegistry';
 
-export const CHANNELS_PATH = '/channels';
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const HOST = '127.0.0.1';
+/** No route of the host or of the app is longer; the query is not counted. */
+export const MAX_PATH_LENGTH = 1024;
+/** The one parameter a share from another site's link is moved into, for the user to look at before downloading. */
+export const PREFILL_PARAMETER = 'prefill';
+
+const SHORT_PAGE_POLICY = staticPagePolicy(OPEN_PRINTED_ADDRESS_PAGE);
+const FOLLOWED_SHORT_PAGE = OPEN_PRINTED_ADDRESS_PAGE.replace(
+  '<head>',
+  '<head><meta http-equiv="refresh" content="0">',
+);
 
 /** Browsers fetch the manifest and its icons without cookies; they hold nothing private. */
 export function isOpenToAll(pathname: string): boolean {
@@ -30,7 +50,7 @@ export interface RunningHost {
   readonly port: number;
   /** `http://127.0.0.1:<port>/` */
   readonly url: string;
-  /** The address to open: `url` with the token, which the page trades for a cookie. */
+  /** The address to open: `http://kelvora.localhost:<port>/` with the token, which the page trades for a session. */
   readonly address: string;
   readonly token: string;
   readonly config: HostConfig;
@@ -52,7 +72,10 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const dataDir = await prepareDataDir(config.dataDir);
   const lock = await lockDataDir(dataDir.root);
   let token: string;
+  let sessions: Sessions;
   try {
+    // Sessions go before the token does, so no session of an old token outlives it.
+    sessions = await Sessions.open(dataDir.root, { renew: config.newToken, log });
     token = await accessToken(dataDir.root, config.newToken);
   } catch (error) {
     await lock.release();
@@ -63,30 +86,70 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const serveStatic = staticFiles(config.webDir, { testHooks: config.testHooks });
   let port = config.port;
 
-  const server = createServer((request, response) => {
-    if (!isLoopback(request.socket.remoteAddress) || !isOwnHost(request.headers.host, port)) {
-      plain(response, 403, 'Forbidden');
-      return;
-    }
-    handleRequest(request, response).catch((error: unknown) => {
-      log(`Request ${request.url ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) plain(response, 500, 'Internal error');
-      else response.destroy();
-    });
-  });
+  const server = createServer(
+    // Half-sent requests are looked for this often.
+    { connectionsCheckingInterval: Math.max(50, Math.min(1000, config.idleTimeoutMs / 2)) },
+    (request, response) => {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+      response.setHeader('Content-Security-Policy', NOTHING_POLICY);
+      if (!isLoopback(request.socket.remoteAddress) || !isOwnHost(request.headers.host, port)) {
+        plain(response, 403, 'Forbidden');
+        return;
+      }
+      handleRequest(request, response).catch((error: unknown) => {
+        log(`Request ${request.method ?? ''} ${loggedPath(request.url)} failed: ${errorReason(error)}`);
+        if (!response.headersSent) plain(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    },
+  );
+  server.headersTimeout = config.idleTimeoutMs;
+  server.requestTimeout = config.idleTimeoutMs;
+  server.keepAliveTimeout = config.idleTimeoutMs;
+  server.timeout = config.idleTimeoutMs;
+
+  /** A session in a cookie of the request, if any is a kept one. */
+  const sessionOf = (request: IncomingMessage): string | null =>
+    sessionCookieValues(request, port).find((value) => sessions.admits(value)) ?? null;
 
   const handleRequest = async (request: IncomingMessage, response: ServerResponse) => {
-    const { pathname } = new URL(request.url ?? '/', `http://${HOST}`);
+    const target = requestTarget(request.url);
+    if (target === null) {
+      plain(response, 400, 'Bad request');
+      return;
+    }
+    const { pathname } = target;
     if (isOpenToAll(pathname)) {
+      response.removeHeader('Cross-Origin-Resource-Policy');
       await serveStatic(request, response, { appRoutes: false });
       return;
     }
-    const access = presentedAccess(request, token, port);
-    if (access === null) {
-      html(response, 403, OPEN_PRINTED_ADDRESS_PAGE);
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    const asker = requester(request.method, request.headers);
+    if (asker === 'foreign') {
+      shortPage(response);
       return;
     }
-    if (access === 'token') response.setHeader('Set-Cookie', accessCookie(port, token));
+    // A link on another site may hand the app a link to look at, never one to download.
+    const shared = asker === 'followed' ? sharedText(target) : null;
+    if (shared !== null) {
+      const location = `${pathname}?${new URLSearchParams({ [PREFILL_PARAMETER]: shared })}`;
+      response.writeHead(303, { Location: location, 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    const tokenGiven = pathname === '/' && presentsToken(target, token);
+    const session = sessionOf(request);
+    if (!tokenGiven && session === null) {
+      shortPage(response, asker === 'followed');
+      return;
+    }
+    if (tokenGiven) {
+      if (session !== null) await sessions.end(session);
+      response.setHeader('Set-Cookie', sessionCookie(port, await sessions.create()));
+      await serveStatic(request, response, { appRoutes: true, noStore: true });
+      return;
+    }
     if (pathname === MEDIA_PATH) {
       await serveMedia(request, response, dataDir.documents);
       return;
@@ -100,8 +163,8 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '/', `http://${HOST}`);
-    if (url.pathname !== CHANNELS_PATH) {
+    const target = requestTarget(request.url);
+    if (target?.pathname !== CHANNELS_PATH) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
@@ -109,9 +172,15 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       isLoopback(request.socket.remoteAddress) &&
       isOwnHost(request.headers.host, port) &&
       isOwnOrigin(request.headers.origin, port) &&
-      presentedAccess(request, token, port) !== null;
+      requester(request.method, request.headers) !== 'foreign' &&
+      // Tools may give the socket the token itself; pages have their session.
+      (presentsToken(target, token) || sessionOf(request) !== null);
     if (!allowed) {
       refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!registry.hasRoom) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => registry.attach(webSocket));
@@ -129,7 +198,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   return {
     port,
     url: `http://${HOST}:${port}/`,
-    address: `http://${HOST}:${port}/?token=${token}`,
+    address: `http://${APP_HOST_NAME}:${port}/?token=${token}`,
     token,
     config,
     dataDir,
@@ -143,11 +212,39 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
         sockets.close();
         server.closeAllConnections();
         await stopped;
+        await sessions.settled();
         await lock.release();
       })();
       return closing;
     },
   };
+}
+
+/** What a share in the address hands the app, as the page reads it: `url`, else `text` and `title` as one text. */
+function sharedText(target: URL): string | null {
+  const [url, text, title] = ['url', 'text', 'title'].map((name) => target.searchParams.get(name)?.trim() ?? '');
+  if (url !== '') return url;
+  const joined = [text, title].filter((value) => value !== '').join(' ');
+  return joined === '' ? null : joined;
+}
+
+/** The request's address on this host; null for one that is no address, or too long to be any route. */
+function requestTarget(url: string | undefined): URL | null {
+  const target = URL.parse(url ?? '/', `http://${HOST}`);
+  return target === null || target.pathname.length > MAX_PATH_LENGTH ? null : target;
+}
+
+/** Only the path, never the query, which may hold the token: cut short, as a path may be of any length. */
+function loggedPath(url: string | undefined): string {
+  const pathname = (url ?? '').split('?')[0];
+  return pathname.length > 200 ? `${pathname.slice(0, 200)}…` : pathname;
+}
+
+/** A file error's code rather than its message, which names the file. */
+function errorReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.message : String(error);
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -182,12 +279,17 @@ function plain(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
-function html(response: ServerResponse, status: number, page: string): void {
-  response.writeHead(status, {
+/**
+ * The page that says to open the printed address. A link another site's page followed comes without the
+ * SameSite=Strict cookie: the page loads itself once more, now from this origin, which the cookie comes with.
+ */
+function shortPage(response: ServerResponse, followed = false): void {
+  const page = followed ? FOLLOWED_SHORT_PAGE : OPEN_PRINTED_ADDRESS_PAGE;
+  response.writeHead(403, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(page),
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': SHORT_PAGE_POLICY,
   });
   response.end(page);
 }

@@ -9,6 +9,7 @@ import { compress, isCompressible, preferredEncoding } from './compression';
 import { resolveInside } from '../dataDir';
 import { FileMemo } from './fileMemo';
 import { NO_EXPORT_PAGE } from './pages';
+import { inlineScriptHashes, pagePolicy, staticPagePolicy } from './policy';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,6 +84,8 @@ export function injectHostConfig(html: string, config: HostPageConfig): string {
 export interface ServeOptions {
   /** Paths that are not files get index.html, so the app can route them. */
   appRoutes: boolean;
+  /** The page is kept by no cache (it answers the address with the token). */
+  noStore?: boolean;
 }
 
 export type StaticFiles = (request: IncomingMessage, response: ServerResponse, options: ServeOptions) => Promise<void>;
@@ -93,6 +96,7 @@ export type StaticFiles = (request: IncomingMessage, response: ServerResponse, o
  */
 export function staticFiles(webDir: string, pageConfig: HostPageConfig): StaticFiles {
   const made = new FileMemo();
+  const scriptsOfPage = new WeakMap<Buffer, string[]>();
 
   const sendFile = async (request: IncomingMessage, response: ServerResponse, file: string, info: Stats) => {
     const type = contentTypeFor(file);
@@ -125,12 +129,23 @@ export function staticFiles(webDir: string, pageConfig: HostPageConfig): StaticF
       .pipe(response);
   };
 
-  const sendPage = async (request: IncomingMessage, response: ServerResponse, index: string, info: Stats) => {
+  const sendPage = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    index: string,
+    info: Stats,
+    noStore: boolean,
+  ) => {
     const version = fileVersion(info);
     const page = await made.get(index, version, 'page', async () =>
       Buffer.from(injectHostConfig(await readFile(index, 'utf8'), pageConfig)),
     );
     if (!page) throw new Error('The page was not made');
+    let scripts = scriptsOfPage.get(page);
+    if (!scripts) {
+      scripts = inlineScriptHashes(page.toString('utf8'));
+      scriptsOfPage.set(page, scripts);
+    }
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     const compressed =
       encoding &&
@@ -141,15 +156,17 @@ export function staticFiles(webDir: string, pageConfig: HostPageConfig): StaticF
     const representation = {
       type: 'text/html; charset=utf-8',
       etag: `"${hash}${compressed ? `-${encoding}` : ''}"`,
-      cacheControl: 'no-cache',
+      cacheControl: noStore ? 'no-store' : 'no-cache',
       varies: true,
       encoding: compressed ? encoding : null,
+      // The server lets in only requests that name one of its own host names.
+      policy: pagePolicy(scripts, (request.headers.host ?? '').toLowerCase()),
     };
     if (answerNotModified(request, response, representation)) return;
     sendBytes(request, response, representation, compressed ?? page);
   };
 
-  return async (request, response, { appRoutes }) => {
+  return async (request, response, { appRoutes, noStore = false }) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       sendText(request, response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
@@ -176,12 +193,12 @@ export function staticFiles(webDir: string, pageConfig: HostPageConfig): StaticF
       sendBytes(
         request,
         response,
-        { type: 'text/html; charset=utf-8', cacheControl: 'no-store' },
+        { type: 'text/html; charset=utf-8', cacheControl: 'no-store', policy: staticPagePolicy(NO_EXPORT_PAGE) },
         Buffer.from(NO_EXPORT_PAGE),
       );
       return;
     }
-    await sendPage(request, response, index.file, index.info);
+    await sendPage(request, response, index.file, index.info, noStore);
   };
 }
 
@@ -192,13 +209,16 @@ interface Representation {
   /** Whether the body depends on `Accept-Encoding`. */
   varies?: boolean;
   encoding?: string | null;
+  /** A page's Content-Security-Policy. */
+  policy?: string;
 }
 
-function headersOf({ type, cacheControl, etag, varies, encoding }: Representation): Record<string, string> {
+function headersOf({ type, cacheControl, etag, varies, encoding, policy }: Representation): Record<string, string> {
   return {
     'Content-Type': type,
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
+    ...(policy && { 'Content-Security-Policy': policy }),
     ...(etag && { ETag: etag }),
     ...(varies && { Vary: 'Accept-Encoding' }),
     ...(encoding && { 'Content-Encoding': encoding }),
