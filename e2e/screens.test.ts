@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { makeClip } from '../host/testing/testMedia';
 
-import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
+import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 type TestHooks = { kelvoraTest: { showNotice(title: string, message: string): void } };
@@ -166,5 +166,29 @@ describe('the screens in a desktop browser', () => {
       await dismissNotice(page);
     });
     await app.close();
+  });
+
+  it("keeps a failed extractor check's reason in the Extractor section", async () => {
+    const host = await startHost({
+      env: { KELVORA_EXTRACTOR_AUTO_UPDATE: '0', KELVORA_YTDLP_RELEASES: 'http://127.0.0.1:9/' },
+    });
+    const app = await openApp(rig.browser, host, { viewport: { width: 1280, height: 800 } });
+    await withScreenshotOnFailure(app, 'screens-extractor-failed', async () => {
+      const { page } = app;
+      await page.getByTestId('open-consent-settings').click();
+      await page.getByTestId('check-extractor-update').click();
+      const outcome = page.getByTestId('extractor-check-outcome');
+      await outcome.waitFor({ timeout: 60_000 });
+      assert.match(await outcome.innerText(), /^Could not check for updates: \S/);
+      await page
+        .getByTestId('extractor-section')
+        .screenshot({ path: path.join(artifactsDir, 'screens-extractor-failed.png') });
+
+      await page.getByTestId('consent-settings-back').click();
+      await page.getByTestId('open-consent-settings').click();
+      assert.match(await outcome.innerText(), /^Could not check for updates: \S/);
+    });
+    await app.close();
+    await host.stop();
   });
 });
