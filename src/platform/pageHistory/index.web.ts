@@ -19,8 +19,9 @@ interface Hold {
 }
 
 /**
- * One entry at a time: a page that asks while another holds the entry takes it over. Closing the page by other means goes back over its entry, leaving it as the forward
- * entry; going forward onto such a stale entry goes straight back, so it never reopens anything.
+ * One entry at a time: a page that asks while another holds the entry takes it over. Closing the page by other
+ * means goes back over its entry, leaving it as the forward entry; going forward onto such a stale entry goes
+ * straight back, so it never reopens anything.
  */
 export function createPageHistory(target: PageHistoryWindow, session = `${Date.now()}`): HoldHistoryEntry {
   let held: Hold | null = null;
