@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -134,5 +135,17 @@ describe('the extractor folder', () => {
     await assert.rejects(readFile(staged.path), { code: 'ENOENT' });
     assert.equal(await readFile(restarted.zipapp, 'utf8'), 'second');
     assert.equal(await readFile(restarted.previous, 'utf8'), 'first');
+  });
+
+  it('runs the one before once it is renamed back into place, as it is one the host installed', async () => {
+    const folder = new ExtractorFolder(path.join(scratch.dir, 'renamed'));
+    await folder.install(await folder.stage(Buffer.from('first')));
+    await folder.install(await folder.stage(Buffer.from('second')));
+    await rename(folder.previous, folder.zipapp);
+    const restarted = new ExtractorFolder(folder.dir);
+    const pinned = await restarted.pin();
+    assert.ok(pinned);
+    assert.equal(await readFile(pinned, 'utf8'), 'first');
+    assert.equal(await restarted.installedSha256(), createHash('sha256').update('first').digest('hex'));
   });
 });
