@@ -59,13 +59,11 @@ describe('the screens in a desktop browser', () => {
   const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'), { seconds: 6 })]);
   const open = (): Promise<AppPage> => openApp(rig.browser, rig.host, { viewport: { width: 1280, height: 800 } });
 
-  it('says "Downloaded posts appear here" in an empty library, and the gear is the next stop after the header', async () => {
+  it('puts the gear next after the header in the keyboard order', async () => {
     const app = await open();
-    await withScreenshotOnFailure(app, 'screens-empty', async () => {
+    await withScreenshotOnFailure(app, 'screens-gear', async () => {
       const { page } = app;
-      await page.getByText('Downloaded posts appear here', { exact: true }).waitFor();
-      assert.equal(await page.getByTestId('media-tile').count(), 0);
-      await app.screenshot('screens-empty-library');
+      await page.getByTestId('url-input').waitFor();
 
       // A click on the title puts the keyboard's starting point in the header.
       await page.getByText('Kelvora', { exact: true }).click();

@@ -83,37 +83,10 @@ test('rows show the newest item first', () => {
   ]);
 });
 
-test('an empty library shows no tile and one line once it has been read; the first item takes its place', async () => {
-  const { controller } = renderList([]);
+test('an empty library shows no tile and no text', () => {
+  renderList([]);
   expect(screen.queryAllByTestId('media-tile')).toEqual([]);
-  expect(await screen.findByText('Downloaded posts appear here')).toHaveStyle({ color: '#9E9E9E' });
-  expect(screen.getAllByText(/./)).toHaveLength(1);
-
-  await act(async () => addItems(controller, ['/docs/A.jpg'], []));
-  expect(screen.queryByTestId('empty-library')).toBeNull();
-  expect(screen.getAllByTestId('media-tile')).toHaveLength(1);
-});
-
-test('an empty list says nothing while the stored library is still being read', async () => {
-  const controller = new DownloadController(fakeServices());
-  let read = () => {};
-  jest.spyOn(controller.library, 'loaded').mockReturnValue(new Promise<void>((resolve) => (read = resolve)));
-  render(
-    <ProvideDownloadController controller={controller}>
-      <MediaList />
-    </ProvideDownloadController>,
-  );
-  await act(async () => {});
-  expect(screen.queryByTestId('empty-library')).toBeNull();
-  await act(async () => read());
-  expect(screen.getByTestId('empty-library')).toBeOnTheScreen();
-});
-
-test('a library emptied by deleting its last item says so', async () => {
-  const { controller } = renderList(['/docs/A.jpg']);
-  await act(async () => {});
-  act(() => controller.library.remove(0, '/docs/A.jpg'));
-  expect(screen.getByText('Downloaded posts appear here')).toBeOnTheScreen();
+  expect(screen.queryByText(/./)).toBeNull();
 });
 
 test.each([
