@@ -6,7 +6,16 @@ const extensions = ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.jsx', '
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'dist-*/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/artifacts/*', 'bench/results/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'dist-*/*',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'bench/results/*',
+    ],
   },
   {
     settings: {
