@@ -66,6 +66,8 @@ describe('the printed address', () => {
       const [cookie, ...others] = await context.cookies();
       assert.deepEqual(others, []);
       assert.equal(cookie.name, `kelvora-${rig.host.port}`);
+      assert.ok(cookie.value !== rig.host.token, 'the cookie holds a session, not the token');
+      assert.equal(cookie.domain, 'kelvora.localhost');
       assert.equal(cookie.httpOnly, true);
       assert.equal(cookie.sameSite, 'Strict');
       assert.equal(await page.evaluate(() => document.cookie), '');
@@ -171,5 +173,52 @@ describe('the printed address', () => {
       await page.getByTestId('media-tile').first().waitFor({ timeout: 30_000 });
     });
     await app.close();
+  });
+
+  it('works in full under its policy from the printed address, after a restart and after --new-token', async () => {
+    const app = await openApp(rig.browser, rig.host);
+    const { context, page } = app;
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await withScreenshotOnFailure(app, 'access-policy', async () => {
+      assert.equal(new URL(page.url()).host, `kelvora.localhost:${rig.host.port}`);
+      const tiles = () => page.getByTestId('media-tile').count();
+      let downloads = 0;
+      const download = async () => {
+        const before = await tiles();
+        // A link of its own each time: the same one again would be the same file.
+        const name = `policy-${(downloads += 1)}.mp4`;
+        rig.media.serve(name, path.join(rig.mediaDir, 'clip.mp4'));
+        await enterAndDownload(page, rig.media.url(name));
+        await waitForNotice(page, 'Download Success');
+        await dismissNotice(page);
+        await page.waitForFunction(
+          (count) => document.querySelectorAll('[data-testid="media-tile"]').length === count,
+          before + 1,
+        );
+      };
+      await download();
+
+      const { dataDir, port } = rig.host;
+      await rig.host.stop();
+      rig.host = await startHost({ dataDir, port });
+      assert.equal((await page.reload())?.status(), 200, 'the session outlives a restart');
+      await page.getByTestId('home-page').waitFor();
+      await download();
+
+      const kept = rig.host.token;
+      await rig.host.stop();
+      rig.host = await startHost({ dataDir, port, args: ['--new-token'] });
+      assert.ok(rig.host.token !== kept, 'a new token');
+      assert.equal((await page.reload())?.status(), 403, 'the old session is out');
+      await page.goto(rig.host.address);
+      await page.getByTestId('home-page').waitFor();
+      await download();
+      assert.equal((await context.cookies()).length, 1);
+    });
+    await app.close();
+    assert.deepEqual(violations, []);
   });
 });

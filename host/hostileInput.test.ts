@@ -1018,7 +1018,11 @@ describe('the origin holds', { timeout: 120_000 }, () => {
       'idle connections and requests never finished',
       async () => {
         const idle = await startTestHost({ idleTimeoutMs: 200 });
+        idle.host.channels.setMessageHandler('test/echo', async (payload) => payload);
+        const channel = messengerOf(idle);
         try {
+          assert.deepEqual(await channel.send('test/echo', text('open')), text('open'));
+          const [connection] = idle.host.channels.connections;
           // Each socket's close is watched from the start: the host may cut it before the next one opens.
           const connect = () =>
             new Promise<{ socket: Socket; closed: Promise<void> }>((resolve) => {
@@ -1038,7 +1042,15 @@ describe('the origin holds', { timeout: 120_000 }, () => {
           } finally {
             clearInterval(timer);
           }
+          // A channel socket is no request: idle as long as the others, it stays.
+          assert.equal(connection.closed, false, 'the channel socket stays');
+          assert.deepEqual(await channel.send('test/echo', text('still open')), text('still open'));
+          assert.deepEqual(
+            idle.host.channels.connections.map(({ id }) => id),
+            [connection.id],
+          );
         } finally {
+          channel.close();
           await idle.stop();
         }
       },
