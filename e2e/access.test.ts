@@ -67,7 +67,8 @@ describe('the printed address', () => {
       assert.deepEqual(others, []);
       assert.equal(cookie.name, `kelvora-${rig.host.port}`);
       assert.ok(cookie.value !== rig.host.token, 'the cookie holds a session, not the token');
-      assert.equal(cookie.domain, 'kelvora.localhost');
+      assert.equal(cookie.domain, new URL(rig.host.address).hostname);
+      assert.match(cookie.domain, /^kelvora-[0-9a-f]{16}\.localhost$/);
       assert.equal(cookie.httpOnly, true);
       assert.equal(cookie.sameSite, 'Strict');
       assert.equal(await page.evaluate(() => document.cookie), '');
@@ -183,7 +184,7 @@ describe('the printed address', () => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
     await withScreenshotOnFailure(app, 'access-policy', async () => {
-      assert.equal(new URL(page.url()).host, `kelvora.localhost:${rig.host.port}`);
+      assert.equal(new URL(page.url()).host, new URL(rig.host.address).host);
       const tiles = () => page.getByTestId('media-tile').count();
       let downloads = 0;
       const download = async () => {

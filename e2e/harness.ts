@@ -12,7 +12,7 @@ export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const phoneViewport = { width: 412, height: 915 };
 
 export interface HostProcess {
-  /** `http://kelvora.localhost:<port>/`, the origin of `address`, which lets in only a browser that opened it. */
+  /** `http://kelvora-<random>.localhost:<port>/`, the origin of `address`, which lets in only a browser that opened it. */
   url: string;
   /** The address the host printed, with its token. */
   address: string;

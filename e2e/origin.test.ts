@@ -164,6 +164,7 @@ describe('a page of another local server', () => {
       assert.equal((await context.cookies()).length, 1, 'one session');
       await page.close();
 
+      // At loopback, and at a .localhost name an attacker could guess.
       for (const origin of [`http://127.0.0.1:${attacker.port}`, `http://kelvora.localhost:${attacker.port}`]) {
         const attack = await context.newPage();
         await attack.goto(`${origin}/attack.html`);
@@ -222,14 +223,16 @@ describe('a page of another local server', () => {
       attacker.seen.every(({ path: seen }) => !secrets.some((secret) => seen.includes(secret))),
       'a secret reached an address of the attacker',
     );
-    // Cookies do not tell ports apart: a server asked for by the name kelvora.localhost is sent the session too,
-    // which is why the host refuses by Sec-Fetch-Site, not by the cookie. At 127.0.0.1 it is sent nothing.
-    const atLoopback = attacker.seen.filter(({ host }) => host === `127.0.0.1:${attacker.port}`);
-    assert.ok(atLoopback.length > 0);
-    assert.ok(
-      atLoopback.every(({ cookie }) => !secrets.some((secret) => cookie.includes(secret))),
-      'a secret reached the attacker at 127.0.0.1',
-    );
+    // Cookies do not tell ports apart, so only a host name of the data directory's own, which the attacker
+    // cannot read, keeps the session from the attacker's server.
+    for (const host of [`127.0.0.1:${attacker.port}`, `kelvora.localhost:${attacker.port}`]) {
+      const seen = attacker.seen.filter((request) => request.host === host);
+      assert.ok(seen.length > 0, host);
+      assert.ok(
+        seen.every(({ cookie }) => !secrets.some((secret) => cookie.includes(secret))),
+        `a secret reached the attacker at ${host}`,
+      );
+    }
     assert.deepEqual(violations, []);
   });
 });

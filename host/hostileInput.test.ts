@@ -825,22 +825,24 @@ describe('the origin holds', { timeout: 120_000 }, () => {
       },
     ],
     [
-      'requests naming a host other than kelvora.localhost, 127.0.0.1 or localhost with the port',
+      "requests naming a host other than the host's own name, 127.0.0.1 or localhost with the port",
       async () => {
-        const { port } = test.host;
+        const { port, appHost } = test.host;
+        assert.match(appHost, /^kelvora-[0-9a-f]{16}\.localhost$/);
         const hosts: [string, number][] = [
-          [`kelvora.localhost:${port}`, 200],
-          [`KELVORA.localhost:${port}`, 200],
+          [`${appHost}:${port}`, 200],
+          [`${appHost.toUpperCase()}:${port}`, 200],
           [`localhost:${port}`, 200],
           [`127.0.0.1:${port}`, 200],
-          ['kelvora.localhost', 403],
-          [`kelvora.localhost:${port + 1}`, 403],
-          [`evil.kelvora.localhost:${port}`, 403],
-          [`kelvora.localhost.evil.example:${port}`, 403],
+          [appHost, 403],
+          [`${appHost}:${port + 1}`, 403],
+          [`evil.${appHost}:${port}`, 403],
+          [`${appHost}.evil.example:${port}`, 403],
+          [`kelvora.localhost:${port}`, 403],
           [`other.localhost:${port}`, 403],
         ];
         for (const [host, status] of hosts) assert.equal((await get('/', { Host: host })).status, status, host);
-        const socket = await socketWith({}, `http://kelvora.localhost:${port}`);
+        const socket = await socketWith({}, `http://${appHost}:${port}`);
         assert.ok(socket instanceof WebSocket, 'the socket of the printed address');
         socket.close();
         assert.deepEqual(await socketWith({}, `http://other.localhost:${port}`), { refused: 403 });
@@ -875,7 +877,7 @@ describe('the origin holds', { timeout: 120_000 }, () => {
     [
       "the page's policy: its own scripts, styles, pictures, media and socket, nothing else",
       async () => {
-        for (const host of [`127.0.0.1:${test.host.port}`, `kelvora.localhost:${test.host.port}`]) {
+        for (const host of [`127.0.0.1:${test.host.port}`, `${test.host.appHost}:${test.host.port}`]) {
           const response = await get('/', { Host: host });
           const policy = new Map(
             String(response.headers['content-security-policy'])

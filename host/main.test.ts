@@ -123,10 +123,12 @@ describe('starting the host', { timeout: 30_000 }, () => {
     const started = async (args: string[] = []) => {
       const { child, exited, firstLine } = runMain({ KELVORA_DATA_DIR: path.join(dir, 'main-data') }, args);
       const line = await firstLine;
-      const match = line.match(/^Kelvora is running at http:\/\/kelvora\.localhost:(\d+)\/\?token=([0-9a-f]{64})$/);
+      const match = line.match(
+        /^Kelvora is running at http:\/\/kelvora-[0-9a-f]{16}\.localhost:(\d+)\/\?token=([0-9a-f]{64})$/,
+      );
       assert.ok(match, 'the printed address');
       const [, port, token] = match;
-      // Browsers resolve kelvora.localhost themselves; here it is asked for at 127.0.0.1, which answers too.
+      // Browsers resolve *.localhost themselves; here it is asked for at 127.0.0.1, which answers too.
       const url = `http://127.0.0.1:${port}/`;
       return { child, exited, url, token, address: `${url}?token=${token}` };
     };

@@ -112,6 +112,7 @@ export function withFaultSwitches(
     host: {
       port: host.port,
       url: host.url,
+      appHost: host.appHost,
       address: host.address,
       token: host.token,
       config: host.config,

@@ -1,12 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
-/**
- * The host name of the printed address. Browsers resolve every `*.localhost` name to loopback themselves, and
- * cookies are kept per host name, so no server reached at 127.0.0.1 or localhost is sent the host's cookie.
- */
-export const APP_HOST_NAME = 'kelvora.localhost';
-
 /** Constant-time comparison of a presented token with the host's token. */
 export function tokenMatches(expected: string, presented: string | null | undefined): boolean {
   if (typeof presented !== 'string') return false;
@@ -49,18 +43,18 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-/** The host names a page served by this host can have; anything else is a foreign site. */
-export function ownHosts(port: number): string[] {
-  return [`${APP_HOST_NAME}:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
+/** The host names a page served by this host can have, `appHost` being its own name; anything else is foreign. */
+export function ownHosts(port: number, appHost: string): string[] {
+  return [`${appHost}:${port}`, `127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-export function isOwnOrigin(origin: string | undefined, port: number): boolean {
-  return origin !== undefined && ownHosts(port).some((host) => origin === `http://${host}`);
+export function isOwnOrigin(origin: string | undefined, port: number, appHost: string): boolean {
+  return origin !== undefined && ownHosts(port, appHost).some((host) => origin === `http://${host}`);
 }
 
 /** Refuses requests whose Host header names another site (DNS rebinding). */
-export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
-  return hostHeader !== undefined && ownHosts(port).includes(hostHeader.toLowerCase());
+export function isOwnHost(hostHeader: string | undefined, port: number, appHost: string): boolean {
+  return hostHeader !== undefined && ownHosts(port, appHost).includes(hostHeader.toLowerCase());
 }
 
 /**

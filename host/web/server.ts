@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import {
-  APP_HOST_NAME,
   isLoopback,
   isOwnHost,
   isOwnOrigin,
@@ -15,6 +14,7 @@ import {
   sessionCookieValues,
 } from './access';
 import { accessToken } from './accessToken';
+import { appHostName } from './appHostName';
 import { CHANNELS_PATH, ChannelRegistry, MAX_FRAME_BYTES, type HostChannels } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import { prepareDataDir, type DataDir } from '../dataDir';
@@ -50,7 +50,9 @@ export interface RunningHost {
   readonly port: number;
   /** `http://127.0.0.1:<port>/` */
   readonly url: string;
-  /** The address to open: `http://kelvora.localhost:<port>/` with the token, which the page trades for a session. */
+  /** The host name of `address`, `kelvora-<random>.localhost`, kept in the data directory. */
+  appHost: string;
+  /** The address to open: `http://<appHost>:<port>/` with the token, which the page trades for a session. */
   readonly address: string;
   readonly token: string;
   readonly config: HostConfig;
@@ -73,7 +75,9 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const lock = await lockDataDir(dataDir.root);
   let token: string;
   let sessions: Sessions;
+  let appHost: string;
   try {
+    appHost = await appHostName(dataDir.root);
     // Sessions go before the token does, so no session of an old token outlives it.
     sessions = await Sessions.open(dataDir.root, { renew: config.newToken, log });
     token = await accessToken(dataDir.root, config.newToken);
@@ -92,7 +96,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     (request, response) => {
       for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
       response.setHeader('Content-Security-Policy', NOTHING_POLICY);
-      if (!isLoopback(request.socket.remoteAddress) || !isOwnHost(request.headers.host, port)) {
+      if (!isLoopback(request.socket.remoteAddress) || !isOwnHost(request.headers.host, port, appHost)) {
         plain(response, 403, 'Forbidden');
         return;
       }
@@ -170,8 +174,8 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     }
     const allowed =
       isLoopback(request.socket.remoteAddress) &&
-      isOwnHost(request.headers.host, port) &&
-      isOwnOrigin(request.headers.origin, port) &&
+      isOwnHost(request.headers.host, port, appHost) &&
+      isOwnOrigin(request.headers.origin, port, appHost) &&
       requester(request.method, request.headers) !== 'foreign' &&
       // Tools may give the socket the token itself; pages have their session.
       (presentsToken(target, token) || sessionOf(request) !== null);
@@ -198,7 +202,8 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   return {
     port,
     url: `http://${HOST}:${port}/`,
-    address: `http://${APP_HOST_NAME}:${port}/?token=${token}`,
+    appHost,
+    address: `http://${appHost}:${port}/?token=${token}`,
     token,
     config,
     dataDir,
