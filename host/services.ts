@@ -4,6 +4,8 @@ import type { HostConfig } from './config';
 import type { RunningHost } from './web/server';
 import { serveConsent } from './device/consent';
 import { serveDevice, type DeviceOptions } from './device/device';
+import { Accounts } from './device/accounts';
+import { serveAccounts } from './extractor/accountsService';
 import { serveExtractor, type ExtractorService } from './extractor/extractor';
 import { serveExtractorUpdates } from './extractor/updates/extractorUpdates';
 import { serveTelemetry } from './device/telemetry';
@@ -20,10 +22,13 @@ export function serveDeviceServices(
   const frames = serveDevice(host, config, options);
   const log = options.log ?? ((line: string) => console.error(line));
   const { choice } = serveExtractorUpdates(host, config, log);
+  const accounts = new Accounts(host.dataDir.root);
+  serveAccounts(host, accounts, choice, log);
   // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
   const extractor = serveExtractor(host, config, {
     log,
     ytDlp: choice,
+    accounts,
     onFileReady: (file) => {
       if (isPlayable(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },

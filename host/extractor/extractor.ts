@@ -14,7 +14,10 @@ import { channelPrefix } from '../appSettings';
 import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
+import { Accounts } from '../device/accounts';
+import { copyForDownload } from './cookieJar';
 import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
+import { signInReason } from './failureReason';
 import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
 import { checkRequest, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
 import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
@@ -41,6 +44,8 @@ export interface ExtractorHooks {
   onFileReady?: (file: string) => void;
   /** Which yt-dlp runs; by default the newer of the system's and the host's own. */
   ytDlp?: YtDlpChoice;
+  /** The user's sign-ins; by default those of the data directory. */
+  accounts?: Accounts;
 }
 
 /** The extractor host: yt-dlp behind the app's extractor bridge. */
@@ -88,6 +93,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     };
   };
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
+  const accounts = hooks.accounts ?? new Accounts(host.dataDir.root);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const downloads = new RunningDownloads();
   const answering = new Set<Promise<unknown>>();
@@ -126,12 +132,32 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   ): Promise<DownloadResult> => {
     let job: YtDlpJob;
     try {
-      job = await checkRequest(request, host.dataDir.documents);
+      job = await checkRequest(request, host.dataDir.documents, accounts.dir);
     } catch (error) {
       if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
       throw error;
     }
     await cleared;
+    // The download's own copy of the cookies; the kept file is never handed to a program.
+    const [source, browser] = await Promise.all([job.cookiesFile ?? accounts.keptCookiesFile(), accounts.browser()]);
+    let sign: Awaited<ReturnType<typeof copyForDownload>>;
+    try {
+      sign = await copyForDownload(source, browser, partialRoot);
+    } catch {
+      return new DownloadResult(OperationStatus.error, null, 'The cookies file could not be read');
+    }
+    try {
+      return await downloadWith({ ...job, cookies: sign.cookies }, connection, entry);
+    } finally {
+      await sign.release();
+    }
+  };
+
+  const downloadWith = async (
+    job: YtDlpJob,
+    connection: HostConnection,
+    entry: RunningDownload,
+  ): Promise<DownloadResult> => {
     // Without a yt-dlp that runs, the command's own failure says why.
     const inUse = await ytDlp.chosen();
     const events = new DownloadCallbacks(connection, names, entry.processId, settings.get(connection));
@@ -173,7 +199,11 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
         );
       }
       case 'error':
-        return new DownloadResult(OperationStatus.error, null, outcome.message);
+        return new DownloadResult(
+          OperationStatus.error,
+          null,
+          signInReason(outcome.message, job.url) ?? outcome.message,
+        );
       case 'cancelled': {
         // The entries of a post saved before the cancel stay; they are always listed.
         const kept = outcome.filePaths;

@@ -29,7 +29,11 @@ export function decodeProcessId(payload: Uint8Array | null): string {
 }
 
 /** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
-export async function checkRequest(request: DownloadRequest, documents: string): Promise<YtDlpJob> {
+export async function checkRequest(
+  request: DownloadRequest,
+  documents: string,
+  accountsDir: string | null = null,
+): Promise<YtDlpJob> {
   let url: URL;
   try {
     url = new URL(request.url);
@@ -52,12 +56,30 @@ export async function checkRequest(request: DownloadRequest, documents: string):
   if (template === '' || /[\\/\0]/.test(template) || template.includes('..')) {
     throw new RequestError(`The file name template ${JSON.stringify(template)} must be a plain file name`);
   }
-  if (request.extraOptions && request.extraOptions.size > 0) {
-    throw new RequestError('Extra yt-dlp options are not accepted');
-  }
+  const cookiesFile = await checkOptions(request.extraOptions, accountsDir);
   const audioFormat = request.audioFormat;
   if (audioFormat !== null && !AUDIO_FORMATS.includes(audioFormat)) {
     throw new RequestError(`The audio format ${JSON.stringify(audioFormat)} is not one of ${AUDIO_FORMATS.join(', ')}`);
   }
-  return { url: url.href, outputDirectory, outputTemplate: template, format: request.format, audioFormat };
+  return { url: url.href, outputDirectory, outputTemplate: template, format: request.format, audioFormat, cookiesFile };
+}
+
+/** The options map may carry one key: `cookies`, a cookies file in the accounts folder. */
+export const COOKIES_OPTION = 'cookies';
+
+async function checkOptions(
+  options: DownloadRequest['extraOptions'],
+  accountsDir: string | null,
+): Promise<string | null> {
+  if (!options || options.size === 0) return null;
+  const keys = [...options.keys()];
+  if (keys.some((key) => key !== COOKIES_OPTION)) throw new RequestError('Extra yt-dlp options are not accepted');
+  const file = options.get(COOKIES_OPTION);
+  if (file === null || file === undefined || file === '') return null;
+  if (accountsDir === null) throw new RequestError('Sign-ins are not kept here');
+  try {
+    return await resolveInside(accountsDir, file);
+  } catch {
+    throw new RequestError("The cookies file must be in the app's accounts folder");
+  }
 }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { combinedReason, galleryDlReason, MAX_REASON_LENGTH, NO_MEDIA_REASON, ytDlpReason } from './failureReason';
+import {
+  combinedReason,
+  galleryDlReason,
+  MAX_REASON_LENGTH,
+  NO_MEDIA_REASON,
+  signInReason,
+  ytDlpReason,
+} from './failureReason';
 
 const REPORT =
   '; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U';
@@ -127,4 +134,38 @@ describe('failure reasons', () => {
       assert.equal(combinedReason(galleryDl), reason);
     });
   }
+
+  const post = 'https://www.instagram.com/p/Cx1/';
+  for (const [reason, expected] of [
+    ['Requested content is not available, rate-limit reached or login required', 'Sign-in needed for instagram.com'],
+    [
+      'This content may be inappropriate. Use --cookies-from-browser or --cookies for the authentication',
+      'Sign-in needed for instagram.com',
+    ],
+    ['You need to log in to access this content', 'Sign-in needed for instagram.com'],
+    ['Sign in to confirm your age', 'Sign-in needed for instagram.com'],
+    ['This video is private', 'Sign-in needed for instagram.com'],
+    ['Unable to download webpage: HTTP Error 403: Forbidden', 'Sign-in needed for instagram.com'],
+    ['Unable to download webpage: HTTP Error 401: Unauthorized', 'Sign-in needed for instagram.com'],
+    ['AuthorizationError: Login required', 'Sign-in needed for instagram.com'],
+    ["HttpError: '403 Forbidden' for 'https://www.instagram.com/p/Cx1/'", 'Sign-in needed for instagram.com'],
+    // A picture's own server refusing is not the post's site asking for a sign-in.
+    ["HttpError: '403 Forbidden' for 'https://cdn.example/a.jpg'", null],
+    ['Unable to download webpage: HTTP Error 404: Not Found', null],
+    ['The site is limiting downloads; try again later', null],
+    ['No video formats found in the catalog index', null],
+    [NO_MEDIA_REASON, null],
+  ] as const) {
+    it(`sign-in: ${JSON.stringify(reason)} reads ${JSON.stringify(expected)}`, () => {
+      assert.equal(signInReason(reason, post), expected);
+    });
+  }
+
+  it("names the link's host without www., port or path", () => {
+    assert.equal(
+      signInReason('HTTP Error 403: Forbidden', 'http://127.0.0.1:8123/members/clip.mp4'),
+      'Sign-in needed for 127.0.0.1',
+    );
+    assert.equal(signInReason('login required', 'https://WWW.X.com/u/status/1'), 'Sign-in needed for x.com');
+  });
 });

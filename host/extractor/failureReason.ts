@@ -1,3 +1,5 @@
+import { SIGN_IN_PREFIX } from '../../src/download/bridge/signIn';
+
 /** Longest reason a download's failure gives the app. */
 export const MAX_REASON_LENGTH = 120;
 
@@ -69,4 +71,31 @@ const foundNothing = (galleryDl: string): boolean =>
 export function combinedReason(galleryDl: string | null): string {
   if (galleryDl !== null && !foundNothing(galleryDl)) return galleryDl;
   return NO_MEDIA_REASON;
+}
+
+/** What yt-dlp and gallery-dl say when a post is for signed-in users only. */
+const SIGN_IN_NEEDED =
+  /--cookies\b|\blog ?in\b|\blogged[ -]in\b|\bsign ?in\b|\bsigned[ -]in\b|\bprivate\b|\bmembers[ -]only\b|HTTP Error 40[13]\b|\b40[13] (?:Unauthorized|Forbidden)\b/i;
+
+/** The link's host name, `www.` dropped. */
+export function siteOf(link: string): string {
+  try {
+    return new URL(link).hostname.replace(/^www\./i, '');
+  } catch {
+    return link;
+  }
+}
+
+/**
+ * "Sign-in needed for <site>" when the failure says the post wants a signed-in user, else null. A 401 or 403 for
+ * another host's address (a picture's server) is not the post's site asking.
+ */
+export function signInReason(reason: string, link: string): string | null {
+  if (!SIGN_IN_NEEDED.test(reason)) return null;
+  const site = siteOf(link);
+  const named = /\bfor '?(https?:\/\/[^\s']+)/i.exec(reason)?.[1];
+  if (named && !/--cookies\b|\blog ?in\b|\bsign ?in\b|\bprivate\b/i.test(reason)) {
+    if (siteOf(named) !== site) return null;
+  }
+  return `${SIGN_IN_PREFIX}${site}`;
 }

@@ -1,6 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { galleryDlCookieArguments, type DownloadCookies } from './cookieJar';
 import { galleryDlReason, isUnsupportedUrl } from './failureReason';
 import { moveToFreeName } from './freeName';
 import { PartProgress } from './partProgress';
@@ -19,6 +20,7 @@ export interface GalleryDlJob {
   generic: boolean;
   /** A private folder, made for this run; files are moved out of it once complete. */
   partialDirectory: string;
+  cookies?: DownloadCookies;
 }
 
 /** The argument list; the URL always comes last, after `--`. */
@@ -34,6 +36,7 @@ export function galleryDlArguments(job: GalleryDlJob): string[] {
     job.partialDirectory,
     '-f',
     PARTIAL_NAME_FORMAT,
+    ...galleryDlCookieArguments(job.cookies),
     '--',
     (job.generic ? GENERIC_PREFIX : '') + job.url,
   ];
@@ -89,6 +92,7 @@ export interface GalleryDlRequest {
   /** Absolute; finished files are moved here. */
   outputDirectory: string;
   outputTemplate: string;
+  cookies?: DownloadCookies;
 }
 
 export interface GalleryDlRunOptions {
@@ -181,7 +185,12 @@ export function runGalleryDl(
       // Always made, as partialRoot is given.
       if (partialDirectory === undefined) throw new Error('gallery-dl has no partial folder');
       return {
-        args: galleryDlArguments({ url: request.url, generic: request.generic, partialDirectory }),
+        args: galleryDlArguments({
+          url: request.url,
+          generic: request.generic,
+          partialDirectory,
+          cookies: request.cookies,
+        }),
         options: {
           onStdoutLine: (line) => place(partialDirectory, line),
           onStderrLine: options.onStderrLine,

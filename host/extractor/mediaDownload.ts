@@ -58,7 +58,13 @@ export function runMediaDownload(
 
   const pictures = (generic: boolean): Promise<GalleryDlOutcome> => {
     const run = runGalleryDl(
-      { url: job.url, generic, outputDirectory: job.outputDirectory, outputTemplate: job.outputTemplate },
+      {
+        url: job.url,
+        generic,
+        outputDirectory: job.outputDirectory,
+        outputTemplate: job.outputTemplate,
+        cookies: job.cookies,
+      },
       programs.galleryDlPath,
       {
         partialRoot: options.partialRoot,

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 
+import { ytDlpCookieArguments, type DownloadCookies } from './cookieJar';
 import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
@@ -33,6 +34,10 @@ export interface YtDlpJob {
   format?: string | null;
   /** Set: the audio alone is kept, converted to this format. */
   audioFormat?: string | null;
+  /** The cookies file the request named (the phone's options map), checked to lie in the accounts folder. */
+  cookiesFile?: string | null;
+  /** The download's own sign-ins. */
+  cookies?: DownloadCookies;
 }
 
 export interface YtDlpProgram {
@@ -123,6 +128,7 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
   if (job.audioFormat) args.push('-x', '--audio-format', job.audioFormat);
   // A bare program name is left to yt-dlp's own PATH search.
   if (/[\\/]/.test(program.ffmpegPath)) args.push('--ffmpeg-location', program.ffmpegPath);
+  args.push(...ytDlpCookieArguments(job.cookies));
   args.push('--', job.url);
   return args;
 }

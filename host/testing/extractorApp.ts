@@ -32,9 +32,14 @@ export class ExtractorApp {
   readonly callbacks: Callback[] = [];
   private readonly waiting = new Set<() => void>();
 
-  constructor(test: TestHost) {
+  /** `onFrame` sees every frame the host sends. */
+  constructor(test: TestHost, { onFrame }: { onFrame?: (frame: Buffer) => void } = {}) {
     this.messenger = new SocketMessenger(test.channelsUrl(), {
-      createSocket: (url) => new WebSocket(url, { origin: test.origin }),
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: test.origin });
+        if (onFrame) socket.on('message', (data: Buffer) => onFrame(Buffer.from(data)));
+        return socket;
+      },
       log: () => {},
     });
     for (const channel of CALLBACKS) {

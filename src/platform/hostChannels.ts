@@ -8,4 +8,5 @@ export const hostChannels = {
   permissions: 'kelvora.host/permissions',
   deviceInfo: 'kelvora.host/deviceInfo',
   extractor: 'kelvora.host/extractor',
+  accounts: 'kelvora.host/accounts',
 } as const;

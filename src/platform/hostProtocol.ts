@@ -67,6 +67,27 @@ export type ExtractorOrigin = (typeof extractorOrigins)[number];
 export const extractorCheckOutcomes = ['upToDate', 'updated', 'failed', 'unverified'] as const;
 export type ExtractorCheckOutcome = (typeof extractorCheckOutcomes)[number];
 
+/**
+ * The user's sign-ins. `summary`, `importCookies` ({ bytes }), `removeCookies` and `setBrowser` ({ browser,
+ * profile }) answer `{ cookies, browser, profile }`: the kept file's `{ cookies, domains: [{ domain, cookies,
+ * earliestExpiry }] }` or null, and the browser downloads read (null for none). `checkBrowser` reads the chosen
+ * browser's cookies once and answers `{ found, platforms, reason }`. No cookie's value ever crosses.
+ */
+export const accountsMethods = {
+  summary: 'summary',
+  importCookies: 'importCookies',
+  removeCookies: 'removeCookies',
+  setBrowser: 'setBrowser',
+  checkBrowser: 'checkBrowser',
+} as const;
+
+/** The error code of a cookies file that was refused; its message says why. */
+export const cookiesRefusedCode = 'cookies-refused';
+
+/** The browsers whose sign-ins the desktop host can read. */
+export const signInBrowsers = ['firefox', 'chromium', 'chrome', 'brave', 'edge'] as const;
+export type SignInBrowserName = (typeof signInBrowsers)[number];
+
 /** The methods of each host channel. */
 export const hostMethods = {
   telemetry: telemetryMethods,
@@ -77,6 +98,7 @@ export const hostMethods = {
   permissions: permissionsMethods,
   deviceInfo: deviceInfoMethods,
   extractor: extractorMethods,
+  accounts: accountsMethods,
 } as const satisfies Record<keyof typeof hostChannels, Record<string, string>>;
 
 export type HostService = keyof typeof hostMethods;
