@@ -27,6 +27,7 @@ describe('readConfig', () => {
       webDir: path.join(clone, 'dist'),
       ytDlpPath: 'yt-dlp',
       warmPythonPath: '/usr/bin/python3',
+      pythonEnvDir: '/home/ada/.local/share/kelvora/extractor/python',
       galleryDlPath: 'gallery-dl',
       ffmpegPath: 'ffmpeg',
       sdkLevel: 34,
@@ -61,6 +62,7 @@ describe('readConfig', () => {
         KELVORA_YTDLP_RELEASE_KEY: 'keys/release.asc',
         KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
         KELVORA_IDLE_TIMEOUT_MS: '500',
+        KELVORA_PYTHON_ENV: 'env',
       },
       '/work',
       oldClone,
@@ -73,6 +75,7 @@ describe('readConfig', () => {
       webDir: '/srv/web',
       ytDlpPath: '/opt/yt-dlp',
       warmPythonPath: null,
+      pythonEnvDir: '/work/env',
       galleryDlPath: '/opt/gallery-dl',
       ffmpegPath: '/opt/ffmpeg',
       sdkLevel: 29,
@@ -156,6 +159,11 @@ describe('readConfig', () => {
       assert.equal(readConfig(env).warmPythonPath, pythonPath);
     });
   }
+
+  it('makes no Python environment with KELVORA_PYTHON_ENV=off', () => {
+    assert.equal(readConfig({ KELVORA_DATA_DIR: '/data', KELVORA_PYTHON_ENV: 'off' }).pythonEnvDir, null);
+    assert.equal(readConfig({ KELVORA_DATA_DIR: '/data' }).pythonEnvDir, '/data/extractor/python');
+  });
 
   const automatic: [Record<string, string>, boolean][] = [
     [{}, true],

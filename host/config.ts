@@ -19,6 +19,8 @@ export interface HostConfig {
   ytDlpPath: string;
   /** The Python whose yt_dlp the warm extractor imports; null runs the yt-dlp command for every download. */
   warmPythonPath: string | null;
+  /** The host's Python environment with yt-dlp and curl_cffi, made there when missing; null: none. */
+  pythonEnvDir: string | null;
   galleryDlPath: string;
   ffmpegPath: string;
   sdkLevel: number;
@@ -110,6 +112,7 @@ export function readConfig(
       value('KELVORA_YTDLP') === undefined && flag('KELVORA_WARM_EXTRACTOR', true)
         ? (value('KELVORA_PYTHON') ?? DEBIAN_PYTHON)
         : null,
+    pythonEnvDir: pythonEnvDir(value('KELVORA_PYTHON_ENV'), dataDir, cwd),
     galleryDlPath: value('KELVORA_GALLERY_DL') ?? 'gallery-dl',
     ffmpegPath: value('KELVORA_FFMPEG') ?? 'ffmpeg',
     sdkLevel: integer('KELVORA_SDK_LEVEL', 34, 1, 1000, 'an Android SDK level'),
@@ -139,6 +142,12 @@ export function readArguments(args: readonly string[]): Pick<HostConfig, 'newTok
     throw new HostStartError(`Unknown option ${unknown[0]}; the host takes only --new-token.`);
   }
   return { newToken: args.includes('--new-token') };
+}
+
+/** `off`, a folder, or by default `extractor/python` in the data directory. */
+function pythonEnvDir(raw: string | undefined, dataDir: string, cwd: string): string | null {
+  if (raw === undefined) return path.join(dataDir, 'extractor', 'python');
+  return raw.toLowerCase() === 'off' ? null : path.resolve(cwd, raw);
 }
 
 /** The release folder's address, ending with `/` so the file names resolve inside it. */

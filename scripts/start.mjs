@@ -2,13 +2,15 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 
-import { ensureNodeModules, ensureSystemTools, ensureWebExport, root } from './tools.mjs';
+import { ensureNodeModules, ensurePythonVenv, ensureSystemTools, ensureWebExport, root } from './tools.mjs';
 
 /** After a signal, the host gets this long to close before its group is killed. */
 const STOP_GRACE_MS = 10_000;
 
 ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg']);
+// The host makes its own Python environment with it.
+if (!process.env.KELVORA_PYTHON_ENV) ensurePythonVenv();
 // A host told to serve another export does not need this one.
 if (!process.env.KELVORA_WEB_DIR) ensureWebExport();
 

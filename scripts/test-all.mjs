@@ -1,12 +1,15 @@
 // Installs what is missing and runs every check and test: types, lint, app, host, Android prebuild and browser tests.
-import { ensureNodeModules, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
+import { ensureNodeModules, ensurePythonVenv, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
 
 // No step looks for yt-dlp releases by itself, and a check asked for goes to 127.0.0.1, where nothing answers.
 process.env.KELVORA_EXTRACTOR_AUTO_UPDATE = '0';
 process.env.KELVORA_YTDLP_RELEASES = 'http://127.0.0.1:9/';
+// The tests are made for Debian's yt-dlp; the host's Python environment is made only by its own tests.
+process.env.KELVORA_PYTHON_ENV = 'off';
 
 ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
+ensurePythonVenv();
 
 // The warm extractor is on by default; these run again with the yt-dlp command.
 const hostExtractorTests = [

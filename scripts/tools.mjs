@@ -50,6 +50,23 @@ export function ensureSystemTools(names) {
   }
 }
 
+/**
+ * Debian's python3-venv, which the host makes its own Python environment with; installed as root. Without it the
+ * host goes on with the yt-dlp it finds.
+ */
+export function ensurePythonVenv() {
+  const python = '/usr/bin/python3';
+  const hasVenv = () => existsSync(python) && spawnSync(python, ['-c', 'import ensurepip, venv']).status === 0;
+  if (hasVenv()) return;
+  if (process.getuid?.() === 0 && findOnPath('apt-get')) {
+    console.log("Installing python3-venv from Debian's packages...");
+    run('apt-get', ['update'], { quiet: true, allowFailure: true });
+    run('apt-get', ['install', '-y', 'python3-venv'], { quiet: true, allowFailure: true });
+  }
+  if (!hasVenv())
+    console.error('python3-venv is missing (sudo apt-get install -y python3-venv); yt-dlp runs as found.');
+}
+
 /** Installs the npm packages when node_modules is missing or older than the lock file. */
 export function ensureNodeModules() {
   const lock = join(root, 'package-lock.json');

@@ -16,6 +16,10 @@ export interface WarmYtDlp {
   ytDlpVersion?: string;
   /** A yt-dlp zipapp to import yt_dlp from; absent for the Python's own module. */
   zipapp?: string | null;
+  /** The Python this yt-dlp runs with, when it is not the command itself: the warm process runs it too. */
+  ytDlpPython?: string;
+  /** The end of ytDlpLeadingArgs that are yt-dlp's own options; a fork is given them in place of the rest. */
+  ytDlpOptions?: readonly string[];
 }
 
 export interface WarmExtractorOptions extends WarmYtDlp {
@@ -83,7 +87,7 @@ export class WarmExtractor {
 
   /** A yt-dlp run with these arguments in a fresh fork, or null while the command has to do (starting it if idle). */
   launch(args: readonly string[]): WarmChild | null {
-    if (this.state.kind === 'ready') return this.state.process.launch(args);
+    if (this.state.kind === 'ready') return this.state.process.launch(this.forkArguments(args));
     if (this.state.kind === 'idle') void this.start();
     return null;
   }
@@ -113,6 +117,14 @@ export class WarmExtractor {
     await Promise.all([...this.retired].map((warm) => warm.stop()));
   }
 
+  /** The command's arguments without what runs yt-dlp (the zipapp, `-m yt_dlp`): a fork is yt-dlp already. */
+  private forkArguments(args: readonly string[]): readonly string[] {
+    const { ytDlpLeadingArgs = [], ytDlpOptions = [] } = this.options;
+    const command = ytDlpLeadingArgs.slice(0, ytDlpLeadingArgs.length - ytDlpOptions.length);
+    if (command.length === 0 || command.some((arg, i) => args[i] !== arg)) return args;
+    return args.slice(command.length);
+  }
+
   private retire(warm: WarmProcess): void {
     this.retired.add(warm);
     void warm.retire().finally(() => this.retired.delete(warm));
@@ -124,7 +136,8 @@ export class WarmExtractor {
   }
 
   private async bringUp(attempt: object): Promise<boolean> {
-    const { ytDlpPath, ytDlpLeadingArgs = [], ffmpegPath, pythonPath = DEBIAN_PYTHON, zipapp, log } = this.options;
+    const { ytDlpPath, ytDlpLeadingArgs = [], ffmpegPath, zipapp, log } = this.options;
+    const pythonPath = this.options.ytDlpPython ?? this.options.pythonPath ?? DEBIAN_PYTHON;
     if (!this.commandVersion) {
       const known = this.options.ytDlpVersion;
       this.commandVersion = known === undefined ? ytDlpVersion(ytDlpPath, ytDlpLeadingArgs) : Promise.resolve(known);

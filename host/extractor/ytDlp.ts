@@ -300,3 +300,28 @@ export function ytDlpVersion(
     });
   });
 }
+
+const jsRuntimeChecks = new Map<string, Promise<string[]>>();
+
+/**
+ * `--js-runtimes node:<this Node>` when the yt-dlp knows the option (by its `--help`, read once per command), so
+ * it can run a site's JavaScript; otherwise nothing. `--no-update` with it: the host keeps such a yt-dlp current.
+ */
+export function jsRuntimeOptions(ytDlpPath: string, leadingArgs: readonly string[] = []): Promise<string[]> {
+  const key = [ytDlpPath, ...leadingArgs].join('\0');
+  let check = jsRuntimeChecks.get(key);
+  if (!check) {
+    check = new Promise((resolve) => {
+      execFile(ytDlpPath, [...leadingArgs, '--help'], { timeout: 30_000, windowsHide: true }, (error, stdout) => {
+        if (error) jsRuntimeChecks.delete(key);
+        resolve(
+          !error && /^\s*--js-runtimes\b/m.test(stdout)
+            ? ['--no-update', '--js-runtimes', `node:${process.execPath}`]
+            : [],
+        );
+      });
+    });
+    jsRuntimeChecks.set(key, check);
+  }
+  return check;
+}

@@ -98,6 +98,66 @@ describe('the yt-dlp in use', () => {
     });
   }
 
+  /** A Python environment whose yt_dlp module is `version`; other runs go to Debian's Python. */
+  async function envWith(version: string): Promise<string> {
+    const python = path.join(scratch.dir, `env-${++count}`, 'bin', 'python');
+    await mkdir(path.dirname(python), { recursive: true });
+    const script = `#!/bin/sh\nif [ "$1" = -m ]; then echo ${version}; else exec ${DEBIAN_PYTHON} "$@"; fi\n`;
+    await writeFile(python, script);
+    await chmod(python, 0o755);
+    return python;
+  }
+
+  // [case, system version, environment version or null while it is not made, own zipapp, in use, its command]
+  const envRows: [string, string, string | null, string | null, string, 'env' | 'system' | 'zipapp'][] = [
+    ["the environment's is newer", '2023.03.04', '2026.08.19', null, '2026.08.19', 'env'],
+    ["the system's is newer", '2100.01.01', '2026.08.19', null, '2100.01.01', 'system'],
+    ['both are the same', '2026.08.19', '2026.08.19', null, '2026.08.19', 'env'],
+    ['the environment is not made yet', '2023.03.04', null, null, '2023.03.04', 'system'],
+    ['its own zipapp is newest', '2023.03.04', '2026.08.19', '2099.01.01', '2099.01.01', 'zipapp'],
+    ["the environment's is newer than its own zipapp", '2023.03.04', '2026.08.19', '2025.01.01', '2026.08.19', 'env'],
+  ];
+  for (const [name, systemVersion, envVersion, ownVersion, version, runs] of envRows) {
+    it(`runs the ${runs} yt-dlp ${version} when ${name}`, async () => {
+      const python = envVersion === null ? null : await envWith(envVersion);
+      const choice = new YtDlpChoice({
+        ytDlpPath: await system(systemVersion),
+        named: false,
+        folder: await folderWith(ownVersion),
+        pythonEnv: async () => python,
+      });
+      const inUse = await choice.current();
+      assert.equal(inUse.ytDlpVersion, version);
+      if (runs === 'system') {
+        assert.deepEqual([inUse.origin, inUse.ytDlpLeadingArgs, inUse.ytDlpPython], ['system', [], undefined]);
+      } else {
+        assert.equal(inUse.origin, 'updated');
+        assert.equal(inUse.ytDlpPath, python);
+        assert.equal(inUse.ytDlpPython, python);
+        assert.deepEqual(inUse.ytDlpLeadingArgs, runs === 'env' ? ['-m', 'yt_dlp'] : [inUse.zipapp]);
+      }
+    });
+  }
+
+  it('switches to the environment once it is made, and tells who follows', async () => {
+    let python: string | null = null;
+    const choice = new YtDlpChoice({
+      ytDlpPath: await system('2023.03.04'),
+      named: false,
+      folder: await folderWith(null),
+      pythonEnv: async () => python,
+    });
+    assert.equal((await choice.current()).origin, 'system');
+    const seen: string[] = [];
+    choice.onChange((inUse) => seen.push(`${inUse.ytDlpVersion} ${inUse.ytDlpPath}`));
+    await choice.reconsider();
+    assert.deepEqual(seen, []);
+    python = await envWith('2026.08.19');
+    await choice.reconsider();
+    assert.deepEqual(seen, [`2026.08.19 ${python}`]);
+    assert.equal((await choice.current()).ytDlpPath, python);
+  });
+
   it('says why when no yt-dlp runs, and looks again next time', async () => {
     const ytDlpPath = await system(null);
     const choice = new YtDlpChoice({ ytDlpPath, named: false, folder: await folderWith(null) });

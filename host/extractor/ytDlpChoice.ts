@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
+
 import type { ExtractorOrigin } from '../../src/platform/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
 import { DEBIAN_PYTHON, type WarmYtDlp } from './warmExtractor';
-import { ytDlpVersion } from './ytDlp';
+import { jsRuntimeOptions, ytDlpVersion } from './ytDlp';
 
 /** The yt-dlp downloads run: the command, its version, whose it is, and the zipapp the warm extractor imports. */
 export interface YtDlpInUse extends WarmYtDlp {
@@ -17,12 +19,21 @@ export interface YtDlpChoiceOptions {
   /** True when ytDlpPath is named: it runs, never the host's own. */
   named: boolean;
   folder: ExtractorFolder;
+  /** The host's Python environment: its Python once it is made, else null. */
+  pythonEnv?: () => Promise<string | null>;
   log?: (line: string) => void;
 }
 
-/** The command that runs a yt-dlp zipapp. */
-export function zipappCommand(zipapp: string): Pick<YtDlpInUse, 'ytDlpPath' | 'ytDlpLeadingArgs' | 'zipapp'> {
-  return { ytDlpPath: DEBIAN_PYTHON, ytDlpLeadingArgs: [zipapp], zipapp };
+type Command = Pick<YtDlpInUse, 'ytDlpPath' | 'ytDlpLeadingArgs' | 'zipapp' | 'ytDlpPython'>;
+
+/** The command that runs a yt-dlp zipapp, with the environment's Python when there is one. */
+export function zipappCommand(zipapp: string, python: string | null = null): Command {
+  return { ytDlpPath: python ?? DEBIAN_PYTHON, ytDlpLeadingArgs: [zipapp], zipapp, ytDlpPython: python ?? undefined };
+}
+
+/** The command that runs the yt_dlp module of a Python environment. */
+export function moduleCommand(python: string): Command {
+  return { ytDlpPath: python, ytDlpLeadingArgs: ['-m', 'yt_dlp'], zipapp: null, ytDlpPython: python };
 }
 
 /** True when version `a` is later than `b`; yt-dlp's versions are dates with an optional number after them. */
@@ -38,7 +49,7 @@ export function isNewer(a: string, b: string): boolean {
   return false;
 }
 
-/** Picks the newer of the host's own yt-dlp and the system's, and switches to a newly installed one. */
+/** Picks the newest of the host's own zipapp, its Python environment's yt-dlp and the system's. */
 export class YtDlpChoice {
   private choosing: Promise<YtDlpInUse> | null = null;
   private readonly listeners = new Set<(inUse: YtDlpInUse) => void>();
@@ -59,10 +70,22 @@ export class YtDlpChoice {
     return this.choosing?.catch(() => null) ?? Promise.resolve(null);
   }
 
-  /** Runs `next` from now on; downloads already running keep theirs. */
+  /** Runs `next` from now on; downloads already running keep theirs. A zipapp runs with the environment's Python. */
   use(next: YtDlpInUse): void {
+    this.choosing = this.withOptions(next).then(async (inUse) => {
+      for (const listener of [...this.listeners]) listener(inUse);
+      return inUse;
+    });
+  }
+
+  /** Looks again, as when the Python environment has just been made, and switches if another one wins. */
+  async reconsider(): Promise<YtDlpInUse> {
+    const before = await this.chosen();
+    const next = await this.choose();
+    if (before && sameCommand(before, next)) return before;
     this.choosing = Promise.resolve(next);
     for (const listener of [...this.listeners]) listener(next);
+    return next;
   }
 
   /** Called with each yt-dlp `use` switches to. */
@@ -71,7 +94,26 @@ export class YtDlpChoice {
     return () => this.listeners.delete(listener);
   }
 
-  private async choose(): Promise<YtDlpInUse> {
+  private choose(): Promise<YtDlpInUse> {
+    return this.pick().then((inUse) => this.withOptions(inUse));
+  }
+
+  /** Adds the options this yt-dlp takes ahead of a download's own: the Node it may run JavaScript with. */
+  private async withOptions(inUse: YtDlpInUse): Promise<YtDlpInUse> {
+    if (inUse.zipapp && inUse.ytDlpPython === undefined) {
+      const python = await this.envPython();
+      if (python) inUse = { ...inUse, ...zipappCommand(inUse.zipapp, python) };
+    }
+    const prefix = inUse.ytDlpLeadingArgs.slice(0, inUse.ytDlpLeadingArgs.length - (inUse.ytDlpOptions?.length ?? 0));
+    const options = await jsRuntimeOptions(inUse.ytDlpPath, prefix);
+    return { ...inUse, ytDlpLeadingArgs: [...prefix, ...options], ytDlpOptions: options };
+  }
+
+  private envPython(): Promise<string | null> {
+    return this.options.named || !this.options.pythonEnv ? Promise.resolve(null) : this.options.pythonEnv();
+  }
+
+  private async pick(): Promise<YtDlpInUse> {
     const { ytDlpPath, named, log } = this.options;
     const system = ytDlpVersion(ytDlpPath).then((version): YtDlpInUse => ({
       ytDlpPath,
@@ -81,24 +123,67 @@ export class YtDlpChoice {
       origin: 'system',
     }));
     if (named) return system;
-    const own = this.own().catch((error: unknown) => {
-      log?.(`The host's own yt-dlp cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    const python = await this.envPython();
+    const cannot = (whose: string) => (error: unknown) => {
+      log?.(`${whose} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
       return null;
-    });
-    const [systemChoice, ownChoice] = await Promise.allSettled([system, own]);
-    const ownInUse = ownChoice.status === 'fulfilled' ? ownChoice.value : null;
-    if (systemChoice.status === 'rejected') {
-      if (ownInUse) return ownInUse;
-      throw systemChoice.reason;
+    };
+    const env = python ? this.env(python).catch(cannot("The Python environment's yt-dlp")) : Promise.resolve(null);
+    const own = this.own(python).catch(cannot("The host's own yt-dlp"));
+    const [systemChoice, envInUse, ownInUse] = await Promise.all([
+      system.then(
+        (inUse) => ({ inUse, error: null }),
+        (error: unknown) => ({ inUse: null, error }),
+      ),
+      env,
+      own,
+    ]);
+    // On a tie the environment's wins (it has curl_cffi), then the system's.
+    let best: YtDlpInUse | null = null;
+    for (const candidate of [envInUse, systemChoice.inUse, ownInUse]) {
+      if (candidate && (!best || isNewer(candidate.ytDlpVersion, best.ytDlpVersion))) best = candidate;
     }
-    return ownInUse && isNewer(ownInUse.ytDlpVersion, systemChoice.value.ytDlpVersion) ? ownInUse : systemChoice.value;
+    if (!best) throw systemChoice.error;
+    return best;
   }
 
-  private async own(): Promise<YtDlpInUse | null> {
-    const pinned = await this.options.folder.pin();
-    if (pinned === null) return null;
-    const command = zipappCommand(pinned);
+  private async env(python: string): Promise<YtDlpInUse> {
+    const command = moduleCommand(python);
     const version = await ytDlpVersion(command.ytDlpPath, command.ytDlpLeadingArgs);
     return { ...command, ytDlpVersion: version, origin: 'updated' };
   }
+
+  private async own(python: string | null): Promise<YtDlpInUse | null> {
+    const pinned = await this.options.folder.pin();
+    if (pinned === null) return null;
+    const command = zipappCommand(pinned, python);
+    const version = await ytDlpVersion(command.ytDlpPath, command.ytDlpLeadingArgs);
+    return { ...command, ytDlpVersion: version, origin: 'updated' };
+  }
+}
+
+function sameCommand(a: YtDlpInUse, b: YtDlpInUse): boolean {
+  return a.ytDlpPath === b.ytDlpPath && a.ytDlpLeadingArgs.join('\0') === b.ytDlpLeadingArgs.join('\0');
+}
+
+const curlCffiChecks = new Map<string, Promise<string | null>>();
+
+/** The curl_cffi this yt-dlp impersonates browsers with, from its `-v` report; null when it has none it can use. */
+export function curlCffiVersion(inUse: Pick<YtDlpInUse, 'ytDlpPath' | 'ytDlpLeadingArgs'>): Promise<string | null> {
+  const key = [inUse.ytDlpPath, ...inUse.ytDlpLeadingArgs].join('\0');
+  let check = curlCffiChecks.get(key);
+  if (!check) {
+    check = new Promise((resolve) => {
+      // With no link it reports its libraries and stops.
+      const args = [...inUse.ytDlpLeadingArgs, '-v', '--ignore-config', '--no-update'];
+      execFile(inUse.ytDlpPath, args, { timeout: 30_000, windowsHide: true }, (_error, stdout, stderr) => {
+        const libraries = `${stdout}\n${stderr}`.match(/^\[debug\] Optional libraries: (.*)$/m)?.[1] ?? '';
+        const found = libraries.match(/(?:^|, )curl_cffi-([\w.]+)(?! \(unsupported\))/);
+        if (!libraries) curlCffiChecks.delete(key);
+        resolve(found ? found[1] : null);
+      });
+    });
+    curlCffiChecks.set(key, check);
+  }
+  return check;
 }

@@ -31,7 +31,11 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
   await mkdir(path.join(webDir, 'icons'), { recursive: true });
   await copyFile(path.join(publicDir, 'icons', 'kelvora-192.png'), path.join(webDir, 'icons', 'kelvora-192.png'));
   // Only the choice of extractor comes from outside, so the suite can run both ways.
-  const outside = { KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR };
+  const outside = {
+    KELVORA_WARM_EXTRACTOR: process.env.KELVORA_WARM_EXTRACTOR,
+    // A test that wants the host's Python environment names it.
+    KELVORA_PYTHON_ENV: 'off',
+  };
   const config: HostConfig = {
     ...readConfig(outside),
     port: 0,

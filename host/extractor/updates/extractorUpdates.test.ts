@@ -41,6 +41,7 @@ interface Versions {
   ytDlpOrigin: string;
   galleryDl: string | null;
   lastCheck: number | null;
+  curlCffi: string | null;
 }
 
 interface Check {
@@ -163,6 +164,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         ytDlpOrigin: 'system',
         galleryDl: null,
         lastCheck: null,
+        curlCffi: null,
       },
     );
     assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
@@ -177,7 +179,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const versions = await host.versions();
     assert.deepEqual(
       { ...versions, lastCheck: null },
-      { ytDlp: OLDER, ytDlpOrigin: 'updated', galleryDl: versions.galleryDl, lastCheck: null },
+      { ytDlp: OLDER, ytDlpOrigin: 'updated', galleryDl: versions.galleryDl, lastCheck: null, curlCffi: null },
     );
     assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
     await host.warmReady(OLDER);
@@ -326,6 +328,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
           ytDlpOrigin: 'updated',
           galleryDl: null,
           lastCheck: null,
+          curlCffi: null,
         },
       );
       assert.ok(

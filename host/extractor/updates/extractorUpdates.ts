@@ -7,7 +7,8 @@ import type { RunningHost } from '../../web/server';
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
 import { ExtractorUpdater, type UpdateOutcome } from './extractorUpdater';
 import { serveHostMethods } from '../../channels/methodService';
-import { YtDlpChoice } from '../ytDlpChoice';
+import { PythonEnv } from '../pythonEnv';
+import { curlCffiVersion, YtDlpChoice } from '../ytDlpChoice';
 
 /** The automatic check waits this long after the start, so the first page and download go first. */
 export const FIRST_CHECK_DELAY_MS = 10_000;
@@ -25,7 +26,22 @@ export function serveExtractorUpdates(
   log: (line: string) => void = (line) => console.error(line),
 ): ExtractorUpdates {
   const folder = new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR), { log });
-  const choice = new YtDlpChoice({ ytDlpPath: config.ytDlpPath, named: config.ytDlpNamed, folder, log });
+  const env = config.pythonEnvDir && !config.ytDlpNamed ? new PythonEnv({ dir: config.pythonEnvDir, log }) : null;
+  const choice = new YtDlpChoice({
+    ytDlpPath: config.ytDlpPath,
+    named: config.ytDlpNamed,
+    folder,
+    pythonEnv: env ? () => env.ready().catch(() => null) : undefined,
+    log,
+  });
+  // Made in the background; downloads run what there is until then.
+  if (env) {
+    let closed = false;
+    host.onClose(() => (closed = true));
+    void env.make().then((python) => {
+      if (python && !closed) void choice.reconsider().catch(() => {});
+    });
+  }
   const updater = new ExtractorUpdater({
     releases: config.ytDlpReleases,
     releaseKey: config.ytDlpReleaseKey,
@@ -58,11 +74,14 @@ export function serveExtractorUpdates(
         galleryDl,
         updater.lastChecked(),
       ]);
+      const curlCffi = inUse ? await curlCffiVersion(inUse) : null;
       return {
         ytDlp: inUse?.ytDlpVersion ?? null,
         ytDlpOrigin: inUse?.origin ?? 'system',
         galleryDl: galleryDlVersion,
         lastCheck: lastCheck?.getTime() ?? null,
+        // Appended: null when the yt-dlp in use cannot impersonate a browser.
+        curlCffi,
       };
     },
     [extractorMethods.check]: async () => checkReply(await updater.check()),

@@ -20,6 +20,8 @@ describe('extractor updates over the host channel', () => {
       { ...versions, ytDlp: null, lastCheck: null },
     ],
     ['a 64-bit check time', { ...versions, lastCheck: BigInt(1_797_771_293_000) }, versions],
+    ['the curl_cffi version', { ...versions, curlCffi: '0.16.3' }, { ...versions, curlCffi: '0.16.3' }],
+    ['no impersonation', { ...versions, curlCffi: null }, { ...versions, curlCffi: null }],
   ])('reads %s', async (_name, reply, expected) => {
     const { host, updates } = updatesOn(() => map(reply));
     await expect(updates.versions()).resolves.toEqual(expected);
@@ -41,6 +43,7 @@ describe('extractor updates over the host channel', () => {
     ['versions as a list', () => [versions], 'versions'],
     ['an unknown origin', () => map({ ...versions, ytDlpOrigin: 'nightly' }), 'versions'],
     ['a check time as text', () => map({ ...versions, lastCheck: 'today' }), 'versions'],
+    ['a curl_cffi version as a number', () => map({ ...versions, curlCffi: 16 }), 'versions'],
     ['an unknown outcome', () => map({ outcome: 'maybe', version: null, reason: null }), 'check'],
     ['a version as a number', () => map({ outcome: 'updated', version: 2099, reason: null }), 'check'],
   ])('a reply of the wrong shape rejects: %s', async (_name, reply, method) => {

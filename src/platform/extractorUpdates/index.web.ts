@@ -23,6 +23,7 @@ function readVersions(reply: unknown): ExtractorVersions {
     ytDlpOrigin: readOneOf(map.get('ytDlpOrigin'), extractorOrigins, `${what} ytDlpOrigin`),
     galleryDl: readNullable(map.get('galleryDl'), readString, `${what} galleryDl`),
     lastCheck: readNullable(map.get('lastCheck'), readInteger, `${what} lastCheck`),
+    ...(map.has('curlCffi') ? { curlCffi: readNullable(map.get('curlCffi'), readString, `${what} curlCffi`) } : {}),
   };
 }
 

@@ -11,6 +11,11 @@ export interface ExtractorVersions {
   galleryDl: string | null;
   /** When a newer yt-dlp was last looked for, in ms since the epoch; null when never. */
   lastCheck: number | null;
+  /**
+   * The curl_cffi the yt-dlp in use impersonates browsers with; null when it cannot impersonate. Appended to the
+   * reply: absent from a host that does not report it.
+   */
+  curlCffi?: string | null;
 }
 
 export interface ExtractorCheck {

@@ -18,7 +18,13 @@ export const extractorTexts = {
   updated: 'Extractor updated to',
   failed: 'Could not check for updates',
   unverified: 'The update could not be verified',
+  noImpersonation: 'Impersonation unavailable',
 };
+
+/** "curl_cffi 0.16.3", with which yt-dlp impersonates browsers, or that it cannot. */
+export function impersonationLine(curlCffi: string | null): string {
+  return curlCffi === null ? extractorTexts.noImpersonation : `curl_cffi ${curlCffi}`;
+}
 
 /** "yt-dlp 2023.03.04 (system)", or that it does not run. */
 export function toolLine(name: string, version: string | null, origin: ExtractorOrigin): string {
@@ -94,6 +100,11 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
       <Text testID="extractor-gallery-dl" variant="bodyMedium" style={styles.line}>
         {toolLine('gallery-dl', versions.galleryDl, 'system')}
       </Text>
+      {versions.curlCffi !== undefined && (
+        <Text testID="extractor-impersonation" variant="bodyMedium" style={styles.line}>
+          {impersonationLine(versions.curlCffi)}
+        </Text>
+      )}
       <Text testID="extractor-last-check" variant="bodySmall" style={[styles.lastCheck, styles.dim]}>
         {lastCheckLine(versions.lastCheck)}
       </Text>

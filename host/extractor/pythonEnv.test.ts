@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { extractorChannelNames } from '../../src/download/bridge/channels';
+import { DownloadResult, OperationStatus } from '../../src/download/bridge/records';
+import { extractorMethods } from '../../src/platform/hostProtocol';
+import { MethodChannel } from '../../src/platform/channels/methodChannel';
+import { hostChannels } from '../../src/platform/hostChannels';
+import { channelPrefix } from '../appSettings';
+import { REPO_ROOT, type HostConfig } from '../config';
+import { serveDeviceServices } from '../services';
+import { ExtractorApp } from '../testing/extractorApp';
+import { becomesTrue } from '../testing/processes';
+import { makeClip, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { startTestHost, tempDir } from '../testing/testHost';
+import { PythonEnv } from './pythonEnv';
+import { ExtractorFolder } from './updates/extractorFolder';
+import { DEBIAN_PYTHON, WarmExtractor } from './warmExtractor';
+import { curlCffiVersion, YtDlpChoice } from './ytDlpChoice';
+
+const run = promisify(execFile);
+const names = extractorChannelNames(channelPrefix());
+/** Made once and kept between runs; made anew when the requirements change. */
+const SHARED_ENV = path.join(REPO_ROOT, '.tmp', 'python-env');
+const PINNED = { ytDlp: '2026.08.19', curlCffi: '0.16.3' };
+
+describe("the host's Python environment", { timeout: 300_000 }, () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let python: string;
+  let media: MediaServer;
+  const logs: string[] = [];
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    const made = await new PythonEnv({ dir: SHARED_ENV, log: (line) => logs.push(line) }).make();
+    assert.ok(made, logs.join('\n'));
+    python = made;
+    const clip = await makeClip(path.join(dir, 'clip.mp4'));
+    media = await startMediaServer([clip]);
+  });
+  after(async () => {
+    await media?.close();
+    await remove?.();
+  });
+
+  it('holds the pinned yt-dlp, which lists curl_cffi impersonation targets', async () => {
+    const { stdout } = await run(python, ['-m', 'yt_dlp', '--ignore-config', '--list-impersonate-targets']);
+    const targets = stdout.split('\n').filter((line) => /\scurl_cffi\s*$/.test(line));
+    assert.ok(
+      targets.some((line) => /^Chrome-\d+/.test(line)),
+      stdout,
+    );
+    assert.equal((await run(python, ['-m', 'yt_dlp', '--version'])).stdout.trim(), PINNED.ytDlp);
+    // Nothing but the pinned files came in.
+    const { stdout: frozen } = await run(python, ['-m', 'pip', 'freeze', '--all']);
+    const requirements = await readFile(path.join(__dirname, 'python-requirements.txt'), 'utf8');
+    for (const line of frozen.split('\n').filter((line) => /==/.test(line) && !/^(pip|setuptools)==/.test(line))) {
+      const [name, version] = line
+        .toLowerCase()
+        .replace(/[-_.]+(?=.*==)/g, '-')
+        .split('==');
+      const pinned = requirements
+        .toLowerCase()
+        .replace(/^([\w.-]+)==/gm, (_, pin: string) => `${pin.replace(/[-_.]+/g, '-')}==`);
+      assert.match(pinned, new RegExp(`^${name}==${version.replace(/\./g, '\\.')} `, 'm'), line);
+    }
+  });
+
+  it("is chosen over the system's older yt-dlp, with Node for JavaScript, and the warm extractor imports it", async () => {
+    const choice = new YtDlpChoice({
+      ytDlpPath: 'yt-dlp',
+      named: false,
+      folder: new ExtractorFolder(path.join(dir, 'no-zipapp')),
+      pythonEnv: async () => python,
+    });
+    const inUse = await choice.current();
+    assert.equal(inUse.ytDlpVersion, PINNED.ytDlp);
+    assert.equal(inUse.ytDlpPath, python);
+    assert.deepEqual(inUse.ytDlpLeadingArgs, [
+      '-m',
+      'yt_dlp',
+      '--no-update',
+      '--js-runtimes',
+      `node:${process.execPath}`,
+    ]);
+    assert.equal(await curlCffiVersion(inUse), PINNED.curlCffi);
+    assert.equal(await curlCffiVersion({ ytDlpPath: 'yt-dlp', ytDlpLeadingArgs: [] }), null);
+
+    const warmLogs: string[] = [];
+    const warm = new WarmExtractor({ ...inUse, ffmpegPath: 'ffmpeg', log: (line) => warmLogs.push(line) });
+    try {
+      assert.equal(await warm.start(), true, warm.unusableReason ?? '');
+      assert.ok(warmLogs.includes(`Warm extractor ready (yt-dlp ${PINNED.ytDlp})`), warmLogs.join('\n'));
+      const pid = warm.processId;
+      assert.ok(pid !== undefined);
+      const executable = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      assert.equal(executable.split('\0')[0], python);
+    } finally {
+      await warm.close();
+    }
+  });
+
+  it("runs the host's zipapp with the environment's Python, so it imports curl_cffi", async () => {
+    const source = path.join(dir, 'zipapp');
+    await mkdir(source);
+    await writeFile(path.join(source, '__main__.py'), 'import curl_cffi\nprint("2099.01.01")\n');
+    await run(DEBIAN_PYTHON, ['-m', 'zipapp', source, '-o', `${source}.pyz`]);
+    const folder = new ExtractorFolder(path.join(dir, 'extractor'));
+    await folder.install(await folder.stage(await readFile(`${source}.pyz`)));
+    const choice = new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: false, folder, pythonEnv: async () => python });
+    const inUse = await choice.current();
+    assert.equal(inUse.ytDlpVersion, '2099.01.01');
+    assert.equal(inUse.ytDlpPath, python);
+    assert.deepEqual(inUse.ytDlpLeadingArgs, [inUse.zipapp]);
+    assert.equal(inUse.ytDlpPython, python);
+  });
+
+  /** A host as `main` composes it, with the environment at `pythonEnvDir`. */
+  async function startHost(overrides: Partial<HostConfig>) {
+    const test = await startTestHost(overrides);
+    const hostLogs: string[] = [];
+    serveDeviceServices(test.host, test.host.config, { log: (line) => hostLogs.push(line) });
+    const app = new ExtractorApp(test);
+    const channel = new MethodChannel(hostChannels.extractor, app.messenger);
+    const versions = async () =>
+      Object.fromEntries((await channel.invokeMethod(extractorMethods.versions)) as Map<string, unknown>);
+    const stop = async () => {
+      app.close();
+      await test.stop();
+    };
+    /** Downloads the clip, with the yt-dlp the download's log names. */
+    const downloads = async (ytDlp: string | RegExp) => {
+      const documents = test.host.dataDir.documents;
+      const clip = await app.download({ url: media.url('clip.mp4') }, documents);
+      assert.deepEqual(
+        clip.result,
+        new DownloadResult(OperationStatus.success, path.join(documents, 'media_clip.mp4')),
+      );
+      const lines = app.of(clip.processId, names.onLog).map(([message]) => String(message));
+      assert.ok(
+        lines.some((line) => (typeof ytDlp === 'string' ? line === ytDlp : ytDlp.test(line))),
+        lines.join('\n'),
+      );
+    };
+    return { test, app, hostLogs, versions, downloads, stop };
+  }
+
+  it('downloads with the environment it finds made, and says it impersonates with curl_cffi', async () => {
+    const host = await startHost({ pythonEnvDir: SHARED_ENV });
+    try {
+      // The choice looks once more when the environment is found made.
+      let versions = await host.versions();
+      for (let tries = 0; tries < 100 && versions.ytDlp !== PINNED.ytDlp; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        versions = await host.versions();
+      }
+      assert.equal(versions.ytDlp, PINNED.ytDlp, host.hostLogs.join('\n'));
+      assert.equal(versions.ytDlpOrigin, 'updated');
+      assert.equal(versions.curlCffi, PINNED.curlCffi);
+      await host.downloads(`yt-dlp ${PINNED.ytDlp} (updated)`);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('says in one line that it cannot make the environment, and goes on with the system yt-dlp', async () => {
+    const blocked = path.join(dir, 'a-file');
+    await writeFile(blocked, '');
+    const host = await startHost({ pythonEnvDir: path.join(blocked, 'python') });
+    try {
+      const said = (line: string) => line.includes("The host's Python environment cannot be made");
+      assert.ok(await becomesTrue(() => host.hostLogs.some(said), 60_000), host.hostLogs.join('\n'));
+      assert.equal(host.hostLogs.filter(said).length, 1);
+      assert.doesNotMatch(host.hostLogs.find(said) ?? '', /\n/);
+      const versions = await host.versions();
+      assert.equal(versions.ytDlpOrigin, 'system');
+      assert.equal(versions.curlCffi, null);
+      await host.downloads(/^yt-dlp 2023\.03\.04 \(system\)$/);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  const unmakeable: [
+    string,
+    (scratch: string) => Promise<Partial<ConstructorParameters<typeof PythonEnv>[0]>>,
+    RegExp,
+  ][] = [
+    [
+      'without python3-venv',
+      async (scratch) => {
+        // What Debian's Python says when python3-venv is missing.
+        const fake = path.join(scratch, 'python3');
+        await writeFile(
+          fake,
+          '#!/bin/sh\necho "The virtual environment was not created successfully because ensurepip is not\navailable." >&2\nexit 1\n',
+        );
+        await chmod(fake, 0o755);
+        return { basePython: fake };
+      },
+      /python3-venv is not installed/,
+    ],
+    [
+      'without a package index',
+      async (scratch) => {
+        const empty = path.join(scratch, 'no-wheels');
+        await mkdir(empty);
+        return { pipEnv: { PIP_NO_INDEX: '1', PIP_FIND_LINKS: empty } };
+      },
+      /ERROR: .*yt-dlp==2026\.8\.19/,
+    ],
+  ];
+  for (const [name, options, reason] of unmakeable) {
+    it(`says in one line why it cannot be made ${name}, and leaves nothing half made`, async () => {
+      const scratch = path.join(dir, name.replace(/\W+/g, '-'));
+      await mkdir(scratch);
+      const lines: string[] = [];
+      const envDir = path.join(scratch, 'python');
+      const env = new PythonEnv({ dir: envDir, log: (line) => lines.push(line), ...(await options(scratch)) });
+      assert.equal(await env.make(), null);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.match(lines[0], /^The host's Python environment cannot be made, going on without it: /);
+      assert.match(lines[0], reason);
+      assert.doesNotMatch(lines[0], /\n/);
+      assert.equal(await env.ready(), null);
+      await assert.rejects(readFile(path.join(envDir, 'bin', 'python')), { code: 'ENOENT' });
+    });
+  }
+});
