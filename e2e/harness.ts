@@ -58,7 +58,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   const address = await new Promise<string>((resolveAddress, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 30_000);
     const check = () => {
-      const match = /running at (http:\/\/kelvora\.localhost:\d+\/\?token=[0-9a-f]+)\n/.exec(output);
+      const match = /running at (http:\/\/kelvora-[0-9a-f]{16}\.localhost:\d+\/\?token=[0-9a-f]+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolveAddress(match[1]);
