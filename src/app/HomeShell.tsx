@@ -18,6 +18,8 @@ import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
+import { AccountsController } from '@/settings/AccountsController';
+import { ProvideAccountsController } from '@/settings/accountsContext';
 import { ExtractorController } from '@/settings/ExtractorController';
 import { ProvideExtractorController } from '@/settings/extractorContext';
 
@@ -48,6 +50,7 @@ function createShell(): { shell: ShellContext; downloadServices: DownloadService
 export function HomeShell({ consent }: { consent: ConsentController }) {
   const [{ shell, downloadServices }] = useState(createShell);
   const [extractor] = useState(() => new ExtractorController());
+  const [accounts] = useState(() => new AccountsController());
   const { navigation, notices } = shell;
 
   useEffect(() => {
@@ -63,21 +66,23 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
         <DownloadControllerProvider services={downloadServices}>
           <ProvideConsentController controller={consent}>
             <ProvideExtractorController controller={extractor}>
-              <NavigationIndependentTree>
-                <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-                  <Stack.Navigator
-                    screenOptions={{ headerShown: false, title: appTitle }}
-                    screenLayout={({ route, children }) => (
-                      <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
-                    )}
-                  >
-                    <Stack.Screen name="home" component={HomeLayers} />
-                    <Stack.Screen name="viewer" component={MediaViewerPage} />
-                    <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-                    <Stack.Screen name="agreement" component={AgreementRoute} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </NavigationIndependentTree>
+              <ProvideAccountsController controller={accounts}>
+                <NavigationIndependentTree>
+                  <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+                    <Stack.Navigator
+                      screenOptions={{ headerShown: false, title: appTitle }}
+                      screenLayout={({ route, children }) => (
+                        <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
+                      )}
+                    >
+                      <Stack.Screen name="home" component={HomeLayers} />
+                      <Stack.Screen name="viewer" component={MediaViewerPage} />
+                      <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                      <Stack.Screen name="agreement" component={AgreementRoute} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </NavigationIndependentTree>
+              </ProvideAccountsController>
             </ProvideExtractorController>
           </ProvideConsentController>
         </DownloadControllerProvider>

@@ -5,8 +5,10 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppbarBack } from '@/screens/AppbarBack';
 import { materialIcon } from '@/screens/materialIcon';
+import { AccountsSection } from '@/screens/settings/AccountsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { useAccountsController } from '@/settings/accountsContext';
 import { useExtractorController } from '@/settings/extractorContext';
 
 import { useConsentController } from './consentContext';
@@ -79,6 +81,13 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   const withdrawDialog = useWithdrawDialog();
   const shell = useShellContext();
   const extractor = useExtractorController();
+  const accounts = useAccountsController();
+  const list = useRef<ScrollView>(null);
+  const section = route.params?.section;
+  // Opened at a section: scrolled to it once it is laid out.
+  const scrollTo = (y: number) => {
+    if (section === 'accounts') list.current?.scrollTo({ y, animated: false });
+  };
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -110,7 +119,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
         <AppbarBack testID="consent-settings-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Settings" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView ref={list} contentContainerStyle={styles.list}>
         <Text variant="titleMedium" style={styles.label}>
           Consent
         </Text>
@@ -134,6 +143,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
             }}
           />
         )}
+        {accounts && <AccountsSection controller={accounts} onPlaced={scrollTo} />}
       </ScrollView>
       {withdrawDialog.dialog}
     </View>

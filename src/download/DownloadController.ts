@@ -41,7 +41,12 @@ export class DownloadController {
 
   constructor(private readonly services: DownloadServices) {
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
-    this.extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
+    this.extractor = new MediaExtractor(
+      services.extractorHost,
+      services.fileSystem,
+      services.now,
+      services.signInCookies,
+    );
     this.library = new MediaLibrary(services);
     this.thumbnailCache = new ThumbnailCache(this.library, services);
     this.choices = new DownloadChoiceStore(services.preferences);
@@ -304,6 +309,11 @@ export class DownloadController {
 
   dismissDownload(id: number): void {
     this.downloads.dismissDownload(id);
+  }
+
+  /** Settings at Accounts, for a download that failed for want of a sign-in. */
+  openAccounts(): void {
+    this.services.navigator.openAccounts?.();
   }
 
   /** The path of the downloaded file, in the documents directory. */

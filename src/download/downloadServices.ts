@@ -1,3 +1,4 @@
+import { accounts } from '@/platform/accounts';
 import { onAppActive } from '@/platform/appState';
 import type { OnAppActive } from '@/platform/appState/types';
 import { readBuildSettings } from '@/platform/buildSettings';
@@ -42,6 +43,8 @@ export interface ViewerRequest {
 export interface PageNavigator {
   /** Does nothing while the viewer is already the current page. */
   openViewer(request: ViewerRequest): void;
+  /** Settings, at its Accounts section. */
+  openAccounts?(): void;
 }
 
 /** Everything the download controller reaches outside itself. */
@@ -68,6 +71,8 @@ export interface DownloadServices {
   debug: LogLine;
   devLog: LogLine;
   now: () => number;
+  /** The cookies file a download names in its request, where the platform wants it named; null for none. */
+  signInCookies?: () => Promise<string | null>;
 }
 
 export function createDefaultDownloadServices(notify: Notify, navigator: PageNavigator): DownloadServices {
@@ -91,5 +96,6 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     debug: (line) => console.debug(line),
     devLog: (line) => console.log(line),
     now: () => Date.now(),
+    signInCookies: () => accounts.cookiesFileForDownloads(),
   };
 }

@@ -8,7 +8,8 @@ import type { NoticeContext } from './notices/showNotice';
 export type ShellRoutes = {
   home: undefined;
   viewer: ViewerRequest;
-  consentSettings: undefined;
+  /** `section`: the part of the page it opens at. */
+  consentSettings: { section?: 'accounts' } | undefined;
   agreement: undefined;
 };
 

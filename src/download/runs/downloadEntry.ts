@@ -1,5 +1,6 @@
 import { makeObservable, observable, computed } from 'mobx';
 
+import { needsSignIn } from '../bridge/signIn';
 import { DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import type { LibraryItem } from '../library/mediaLibrary';
 
@@ -43,7 +44,13 @@ export class DownloadEntry {
       reason: observable,
       cancel: observable,
       label: computed,
+      needsSignIn: computed,
     });
+  }
+
+  /** It failed for want of the user's sign-in: the panel offers to open Accounts. */
+  get needsSignIn(): boolean {
+    return this.state === 'failed' && needsSignIn(this.reason);
   }
 
   get label(): string {

@@ -83,6 +83,8 @@ export class MediaExtractor {
     private readonly getHost: () => ExtractorHostPort,
     private readonly files: Pick<FileSystem, 'exists'>,
     private readonly now: () => number = Date.now,
+    /** The cookies file to name in each request (the phone's); null where the host keeps its own. */
+    private readonly signInCookies: () => Promise<string | null> = async () => null,
   ) {}
 
   async ensureReady(): Promise<ExtractorHostPort> {
@@ -113,6 +115,7 @@ export class MediaExtractor {
     choice: ChoiceRequest = DEFAULT_CHOICE.request,
   ): Promise<string[]> {
     const host = await this.ensureReady();
+    const cookies = await this.signInCookies().catch(() => null);
     const processId = this.newProcessId();
     this.currentProcessId = processId;
     this.onProgress = onProgress;
@@ -127,6 +130,7 @@ export class MediaExtractor {
           format: choice.format,
           extractAudio: choice.extractAudio,
           audioFormat: choice.audioFormat,
+          extraOptions: cookies ? new Map([['cookies', cookies]]) : null,
           processId,
         }),
       );

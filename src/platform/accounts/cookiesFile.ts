@@ -31,11 +31,7 @@ export const cookieDomainName = (domain: string): string =>
 
 /** Checks the file as a whole: its size, each line's form, at least one cookie. */
 export function readCookiesFile(bytes: Uint8Array): CookiesSummary {
-  if (bytes.length > MAX_COOKIES_FILE_BYTES) {
-    throw new CookiesFileError(
-      `The file is ${formatSize(bytes.length)}; a cookies file may be at most ${formatSize(MAX_COOKIES_FILE_BYTES)}`,
-    );
-  }
+  checkCookiesFileSize(bytes.length);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -82,6 +78,15 @@ export function readCookiesFile(bytes: Uint8Array): CookiesSummary {
   if (count === 0) throw new CookiesFileError('The file holds no cookies');
   const domains = [...byDomain.values()].sort((a, b) => a.domain.localeCompare(b.domain));
   return { cookies: count, domains };
+}
+
+/** Refuses a file over the limit before it is read. */
+export function checkCookiesFileSize(size: number): void {
+  if (size > MAX_COOKIES_FILE_BYTES) {
+    throw new CookiesFileError(
+      `The file is ${formatSize(size)}; a cookies file may be at most ${formatSize(MAX_COOKIES_FILE_BYTES)}`,
+    );
+  }
 }
 
 const isFlag = (text: string) => text === 'TRUE' || text === 'FALSE';

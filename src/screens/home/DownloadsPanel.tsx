@@ -62,6 +62,18 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
       </View>
       {failed ? (
         <View style={styles.actions}>
+          {entry.needsSignIn ? (
+            <Pressable
+              testID="open-accounts"
+              accessibilityRole="button"
+              accessibilityLabel="Sign in"
+              onPress={() => controller.openAccounts()}
+              hitSlop={6}
+              style={({ pressed }) => [styles.signIn, pressed && styles.dimmed]}
+            >
+              <Text style={styles.signInText}>Sign in</Text>
+            </Pressable>
+          ) : null}
           <RowAction
             testID="retry-download"
             icon="refresh"
@@ -134,7 +146,9 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.2)', overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: '#B950E2' },
   percent: { color: '#FFFFFF', fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
-  actions: { flexDirection: 'row', gap: 4 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: '#FFFFFF' },
+  signInText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
   action: { padding: 6, borderRadius: 18 },
   dimmed: { opacity: 0.5 },
 });

@@ -12,5 +12,14 @@ export function openViewerOn(navigation: NavigationContainerRefWithCurrent<Shell
 
 /** Opens pages of the shell that owns `navigation`. */
 export function shellNavigator(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): PageNavigator {
-  return { openViewer: (request) => openViewerOn(navigation, request) };
+  return {
+    openViewer: (request) => openViewerOn(navigation, request),
+    openAccounts: () => openAccountsOn(navigation),
+  };
+}
+
+/** Pushes Settings, opened at Accounts, unless Settings is already on top. */
+export function openAccountsOn(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): void {
+  if (!navigation.isReady() || navigation.getCurrentRoute()?.name === 'consentSettings') return;
+  navigation.dispatch(StackActions.push('consentSettings', { section: 'accounts' }));
 }
