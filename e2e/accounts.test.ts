@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  MEMBER_COOKIE,
+  MEMBERS_PAGES,
+  membersCookiesFile,
+  startMembersServer,
+  type MembersServer,
+} from '../host/testing/membersPages';
+
+import { openApp, phoneViewport, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
+import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+
+async function tabTo(page: Page, testId: string): Promise<void> {
+  for (let presses = 0; presses < 60; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    if (focused === testId) return;
+  }
+  assert.fail(`${testId} cannot be reached with the keyboard`);
+}
+
+describe('sign-ins in the browser build', () => {
+  const rig = useTestRig(async () => []);
+  let members: MembersServer;
+  let app: AppPage;
+
+  before(async () => {
+    members = await startMembersServer(rig.mediaDir);
+    app = await openApp(rig.browser, rig.host);
+  });
+  after(async () => {
+    await app?.close();
+    await members?.close();
+  });
+
+  const failedRow = async (page: Page, link: string) => {
+    await enterAndDownload(page, link);
+    await waitForNotice(page, 'Download Failed');
+    assert.equal(await page.getByTestId('notice-message').innerText(), 'There was an error downloading the video.');
+    await dismissNotice(page);
+    const row = page.getByTestId('download-row');
+    assert.equal(await row.getByTestId('download-reason').innerText(), 'Sign-in needed for 127.0.0.1');
+    return row;
+  };
+
+  it('imports a cookies file, lists its domain without a value, downloads with it, and after Remove offers Sign in', async () => {
+    await withScreenshotOnFailure(app, 'accounts', async () => {
+      const { page } = app;
+      const row = await failedRow(page, members.url(MEMBERS_PAGES.clip));
+      await row.getByTestId('dismiss-download').click();
+      await row.waitFor({ state: 'detached' });
+
+      await page.getByTestId('open-consent-settings').click();
+      const section = page.getByTestId('accounts');
+      await section.waitFor();
+      assert.equal(await page.getByTestId('accounts-none').innerText(), 'No cookies file imported');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByTestId('accounts-import').click(),
+      ]);
+      await chooser.setFiles({
+        name: 'cookies.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(membersCookiesFile()),
+      });
+      const domain = page.getByTestId('accounts-domain');
+      await domain.waitFor();
+      assert.match(await domain.innerText(), /^127\.0\.0\.1: 1 cookie, expires 2100-01-0[12]$/);
+      assert.ok(!(await page.content()).includes(MEMBER_COOKIE.value), 'the value is on the page');
+      const kept = path.join(rig.dataDir, 'accounts', 'cookies.txt');
+      assert.equal(statSync(kept).mode & 0o777, 0o600);
+      await app.screenshot('accounts-imported');
+
+      await page.getByTestId('consent-settings-back').click();
+      await enterAndDownload(page, members.url(MEMBERS_PAGES.clip));
+      await waitForNotice(page, 'Download Success');
+      await dismissNotice(page);
+      await page.getByTestId('media-tile').first().waitFor();
+      assert.deepEqual(readdirSync(path.join(rig.dataDir, 'documents')), ['media_clip.mp4']);
+
+      await page.getByTestId('open-consent-settings').click();
+      await page.getByTestId('accounts-remove').click();
+      await page.getByTestId('accounts-none').waitFor();
+      assert.throws(() => statSync(kept), { code: 'ENOENT' });
+      await page.getByTestId('consent-settings-back').click();
+
+      const again = await failedRow(page, members.url(MEMBERS_PAGES.clipUnauthorized));
+      const signIn = again.getByTestId('open-accounts');
+      assert.equal(await signIn.getAttribute('aria-label'), 'Sign in');
+      await tabTo(page, 'open-accounts');
+      await page.keyboard.press('Enter');
+      await section.waitFor();
+      // Opened at Accounts: the section's top is on screen.
+      await page.waitForFunction((height) => {
+        const box = document.querySelector('[data-testid="accounts"]')?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.top < height;
+      }, phoneViewport.height);
+      await app.screenshot('accounts-sign-in');
+      assert.ok(!rig.host.output().includes(MEMBER_COOKIE.value), 'the value is in the host log');
+    });
+  });
+});
