@@ -152,6 +152,37 @@ export const wireVectors: readonly WireVector[] = [
       07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
   },
   {
+    name: 'downloadRequestWithCookies',
+    codec: 'extractor',
+    description:
+      '`download` message of the phone with an imported cookies file: as `downloadRequest`, with the options map ' +
+      `(field 15) \`{"cookies": "${DOCUMENTS}/accounts/cookies.txt"}\`; the native host copies that file for the ` +
+      'download and passes the copy to yt-dlp as `--cookies`',
+    value: [
+      new DownloadRequest({
+        url: 'https://example.com/v',
+        outputDirectory: DOCUMENTS,
+        outputTemplate: 'media_%(id)s.%(ext)s',
+        format: 'bestvideo[height<=720]+bestaudio/best[height<=720]/best',
+        extractAudio: true,
+        extraOptions: new Map([['cookies', `${DOCUMENTS}/accounts/cookies.txt`]]),
+        processId: PROCESS_ID,
+      }),
+    ],
+    hex: hex`0c 01 8a 0c 10
+      07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 76
+      07 22 2f 64 61 74 61 2f 75 73 65 72 2f 30 2f 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 66 69 6c 65 73
+      07 14 6d 65 64 69 61 5f 25 28 69 64 29 73 2e 25 28 65 78 74 29 73
+      07 37 62 65 73 74 76 69 64 65 6f 5b 68 65 69 67 68 74 3c 3d 37 32 30 5d 2b 62 65 73 74 61 75 64 69 6f 2f
+            62 65 73 74 5b 68 65 69 67 68 74 3c 3d 37 32 30 5d 2f 62 65 73 74
+      01
+      00 00 00 00 00 00 00 00 00
+      0d 01 07 07 63 6f 6f 6b 69 65 73
+            07 37 2f 64 61 74 61 2f 75 73 65 72 2f 30 2f 63 6f 6d 2e 6b 65 6c 76 6f 72 61 2e 61 70 70 2f 66 69 6c 65
+            73 2f 61 63 63 6f 75 6e 74 73 2f 63 6f 6f 6b 69 65 73 2e 74 78 74
+      07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`,
+  },
+  {
     name: 'downloadRequestAudioOnly',
     codec: 'extractor',
     description:
