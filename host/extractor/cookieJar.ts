@@ -123,6 +123,15 @@ export async function checkBrowser(
   }
 }
 
+/** A run that stopped in its reading of the browser's cookies (a traceback, no "ERROR:" line): why, in the user's words. */
+export function browserCookiesReason(cookies: DownloadCookies | undefined, stderr: readonly string[]): string | null {
+  const browser = cookies?.browser?.split(':')[0] as SignInBrowser | undefined;
+  if (!browser || !(browser in BROWSER_NAMES)) return null;
+  const text = stderr.join('\n');
+  if (!/cookies\.py|cookies database|extract_cookies_from_browser/.test(text)) return null;
+  return browserFailure(browser, text);
+}
+
 /** Why yt-dlp could not read a browser's cookies, in the user's words. */
 export function browserFailure(browser: SignInBrowser, stderr: string): string {
   const name = browserName(browser);

@@ -65,8 +65,7 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     await makeFirefoxProfile(home.dir);
     // yt-dlp looks for Firefox under HOME; the host's children take this process's.
     process.env.HOME = home.dir;
-    // gallery-dl's generic extractor reaches only port 80.
-    server = await startMembersServer(path.join(home.dir, 'www'), { port: isRoot() ? 80 : 0 });
+    server = await startMembersServer(path.join(home.dir, 'www'));
     test = await startTestHost();
     service = serveDeviceServices(test.host, test.host.config, { log: (line) => test.logs.push(line) });
     app = new ExtractorApp(test, { onFrame: (frame) => frames.push(frame) });
@@ -158,9 +157,16 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     'downloads a members-only picture post through gallery-dl with the imported file',
     { skip: !isRoot() && 'needs port 80' },
     async () => {
-      const result = await download(server.url(MEMBERS_PAGES.picturePost));
-      assert.equal(result.status, OperationStatus.success, result.errorMessage ?? '');
-      assert.match(path.basename(result.filePath ?? ''), /^media_.*\.png$/);
+      // gallery-dl's generic extractor reaches only port 80, held no longer than this test.
+      const onPort80 = await startMembersServer(path.join(home.dir, 'www-80'), { port: 80 });
+      try {
+        const result = await download(onPort80.url(MEMBERS_PAGES.picturePost));
+        assert.equal(result.status, OperationStatus.success, result.errorMessage ?? '');
+        assert.match(path.basename(result.filePath ?? ''), /^media_.*\.png$/);
+        assert.ok(onPort80.signedIn >= 2, 'the page and its picture were fetched signed in');
+      } finally {
+        await onPort80.close();
+      }
     },
   );
 
@@ -210,6 +216,10 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     const check = (await accounts.invokeMethod('checkBrowser')) as Map<string, unknown>;
     assert.equal(check.get('found'), 0);
     assert.equal(check.get('reason'), 'Chrome has no profile here');
+    // A download says the same, not yt-dlp's traceback.
+    const result = await download(server.url(MEMBERS_PAGES.clip));
+    assert.equal(result.status, OperationStatus.error);
+    assert.equal(result.errorMessage, 'Chrome has no profile here');
     await accounts.invokeMethod('setBrowser', { browser: null, profile: null });
   });
 

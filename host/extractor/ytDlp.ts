@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 
-import { ytDlpCookieArguments, type DownloadCookies } from './cookieJar';
+import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from './cookieJar';
 import { ytDlpReason } from './failureReason';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
@@ -243,6 +243,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     if (exit.code !== 0) {
       const reason =
         ytDlpReason(exit.stderr) ??
+        browserCookiesReason(job.cookies, exit.stderr) ??
         (exit.signal ? `yt-dlp was stopped by signal ${exit.signal}` : `yt-dlp exited with code ${exit.code}`);
       return { kind: 'error', message: reason, ran: true };
     }

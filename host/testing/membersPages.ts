@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { makeClip, makeImage } from './testMedia';
+import { listenOnLoopback, makeClip, makeImage } from './testMedia';
 
 /** The session cookie a signed-in user's browser holds for 127.0.0.1. */
 export const MEMBER_COOKIE = { name: 'kelvora_member', value: 'member-secret-7f3a9c' };
@@ -90,22 +90,7 @@ export async function startMembersServer(
       () => response.writeHead(500).end(),
     );
   });
-  // Port 80 may be another test's for a while (gallery-dl's generic extractor reaches no other).
-  for (let tries = 0; ; tries++) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(options.port ?? 0, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 600) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
+  await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
   return {

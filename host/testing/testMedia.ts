@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -152,10 +152,7 @@ export async function startMediaServer(
       () => response.writeHead(500).end(),
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
-  });
+  await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
   return {
@@ -168,6 +165,28 @@ export async function startMediaServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Listens on 127.0.0.1. Port 80 (what gallery-dl's generic extractor reaches) may be another test file's for a
+ * while: then this waits until it is free, for at most two minutes.
+ */
+export async function listenOnLoopback(server: Server, port: number): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return;
+    } catch (error) {
+      if (port !== 80 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 600) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }
 
 function trickle(response: ServerResponse): void {
