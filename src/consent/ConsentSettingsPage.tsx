@@ -84,9 +84,12 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   const accounts = useAccountsController();
   const list = useRef<ScrollView>(null);
   const section = route.params?.section;
-  // Opened at a section: scrolled to it once it is laid out.
+  // Opened at a section: scrolled to it once it is laid out, and again when what is above it moves it.
+  const placedAt = useRef<number | null>(null);
   const scrollTo = (y: number) => {
-    if (section === 'accounts') list.current?.scrollTo({ y, animated: false });
+    if (section !== 'accounts' || placedAt.current === y) return;
+    placedAt.current = y;
+    list.current?.scrollTo({ y, animated: false });
   };
 
   const mounted = useRef(false);
