@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'e2e/artifacts/*',
       'bench/results/*',
+      '.tmp/*',
     ],
   },
   {
