@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -7,7 +9,8 @@ import { readConfig } from '../config';
 import { mediaStreams } from '../testing/mediaStreams';
 import { isRoot, POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
-import type { MediaServer } from '../testing/testMedia';
+import { makeImage, type MediaServer } from '../testing/testMedia';
+import { NO_MEDIA_REASON } from './failureReason';
 import { foundNoVideo, runMediaDownload } from './mediaDownload';
 
 const { ytDlpPath, galleryDlPath, ffmpegPath } = readConfig();
@@ -138,4 +141,68 @@ describe('downloads of real posts', () => {
       assert.deepEqual(await readdir(path.join(dir, 'partial')), []);
     });
   });
+});
+
+describe('what a failed download says', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let site: Server;
+  let port = 0;
+  let picture: Buffer;
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+    picture = await readFile(await makeImage(path.join(dir, 'picture.png'), ffmpegPath));
+    site = createServer((request, response) => {
+      const status = /^\/status\/(\d{3})$/.exec(request.url ?? '');
+      if (status) {
+        response.writeHead(Number(status[1]), { 'Content-Type': 'text/html' });
+        response.end('<html><body>No.</body></html>');
+      } else if (request.url === '/picture.png') {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': picture.length });
+        response.end(picture);
+      } else {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end('<html><head><title>Words</title></head><body><p>Only words here.</p></body></html>');
+      }
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    port = (site.address() as AddressInfo).port;
+  });
+  after(async () => {
+    await new Promise((resolve) => site?.close(resolve));
+    await remove?.();
+  });
+
+  const cases: [string, () => string, string | null, string][] = [
+    ['a page with no video and no picture', () => `http://127.0.0.1:${port}/words`, null, NO_MEDIA_REASON],
+    [
+      'an https link to a plain-http server',
+      () => `https://127.0.0.1:${port}/words`,
+      null,
+      "The site's secure connection failed",
+    ],
+    ['a 429', () => `http://127.0.0.1:${port}/status/429`, null, 'The site is limiting downloads; try again later'],
+    ['a 503', () => `http://127.0.0.1:${port}/status/503`, null, 'The site had an error (503)'],
+    ['audio only of a picture', () => `http://127.0.0.1:${port}/picture.png`, 'm4a', 'This post has no sound'],
+  ];
+  for (const [name, url, audioFormat, reason] of cases) {
+    it(`says "${reason}" for ${name}`, async () => {
+      const outputDirectory = path.join(dir, `out-${name.replace(/\W+/g, '-')}`);
+      await mkdir(outputDirectory, { recursive: true });
+      const outcome = await runMediaDownload(
+        {
+          url: url(),
+          outputDirectory,
+          outputTemplate: TEMPLATE,
+          format: audioFormat ? 'bestaudio/best' : FORMAT,
+          audioFormat,
+        },
+        programs,
+        { partialRoot: path.join(dir, 'partial') },
+      ).result;
+      assert.deepEqual(outcome.kind === 'error' ? outcome.message : outcome, reason);
+      assert.deepEqual(await readdir(outputDirectory), []);
+    });
+  }
 });
