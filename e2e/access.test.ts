@@ -185,20 +185,19 @@ describe('the printed address', () => {
     });
     await withScreenshotOnFailure(app, 'access-policy', async () => {
       assert.equal(new URL(page.url()).host, new URL(rig.host.address).host);
-      const tiles = () => page.getByTestId('media-tile').count();
       let downloads = 0;
       const download = async () => {
-        const before = await tiles();
         // A link of its own each time: the same one again would be the same file.
         const name = `policy-${(downloads += 1)}.mp4`;
         rig.media.serve(name, path.join(rig.mediaDir, 'clip.mp4'));
         await enterAndDownload(page, rig.media.url(name));
         await waitForNotice(page, 'Download Success');
         await dismissNotice(page);
-        await page.waitForFunction(
-          (count) => document.querySelectorAll('[data-testid="media-tile"]').length === count,
-          before + 1,
-        );
+        // By its name: after a reload the list may still be filling when the download starts.
+        await page
+          .getByTestId('media-tile')
+          .filter({ hasText: `media_${name}` })
+          .waitFor();
       };
       await download();
 
