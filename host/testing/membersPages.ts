@@ -1,10 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { listenOnLoopback, makeClip, makeImage } from './testMedia';
+import { listenOnLoopback, makeClip, makeImage, sendFile } from './testMedia';
 
 /** The session cookie a signed-in user's browser holds for 127.0.0.1. */
 export const MEMBER_COOKIE = { name: 'kelvora_member', value: 'member-secret-7f3a9c' };
@@ -81,14 +80,7 @@ export async function startMembersServer(
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    stat(file[0]).then(
-      (info) => {
-        response.writeHead(200, { 'Content-Type': file[1], 'Content-Length': info.size });
-        if (request.method === 'HEAD') response.end();
-        else createReadStream(file[0]).pipe(response);
-      },
-      () => response.writeHead(500).end(),
-    );
+    sendFile(request, response, file[0], file[1]);
   });
   await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -140,17 +140,7 @@ export async function startMediaServer(
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    stat(file).then(
-      (info) => {
-        response.writeHead(200, {
-          'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-        });
-        if (request.method === 'HEAD') response.end();
-        else createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(500).end(),
-    );
+    sendFile(request, response, file, TYPES[path.extname(file)] ?? 'application/octet-stream');
   });
   await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
@@ -171,6 +161,18 @@ export async function startMediaServer(
  * Listens on 127.0.0.1. Port 80 (what gallery-dl's generic extractor reaches) may be another test file's for a
  * while: then this waits until it is free, for at most two minutes.
  */
+/** Answers with the whole file, or only its headers to a HEAD. */
+export function sendFile(request: IncomingMessage, response: ServerResponse, file: string, type: string): void {
+  stat(file).then(
+    (info) => {
+      response.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(file).pipe(response);
+    },
+    () => response.writeHead(500).end(),
+  );
+}
+
 export async function listenOnLoopback(server: Server, port: number): Promise<void> {
   for (let tries = 0; ; tries++) {
     try {
