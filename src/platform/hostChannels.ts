@@ -9,4 +9,8 @@ export const hostChannels = {
   deviceInfo: 'kelvora.host/deviceInfo',
   extractor: 'kelvora.host/extractor',
   accounts: 'kelvora.host/accounts',
+  library: 'kelvora.host/library',
 } as const;
+
+/** Host to page: method calls on the library hold (`libraryEventMethods`). */
+export const libraryEventsChannel = 'kelvora.host/libraryEvents';

@@ -88,6 +88,25 @@ export const cookiesRefusedCode = 'cookies-refused';
 export const signInBrowsers = ['firefox', 'chromium', 'chrome', 'brave', 'edge'] as const;
 export type SignInBrowserName = (typeof signInBrowsers)[number];
 
+/**
+ * Which page holds the library. `claim` ({ page, force }) answers `{ held }`: `page` is the page's own id, kept
+ * across its reloads; it gets the library when no open page holds it, when the holder has the same id, or with
+ * `force` (the user's "Use here"), and then the page that held it before hears `taken` on `libraryEventsChannel`.
+ */
+export const libraryMethods = {
+  claim: 'claim',
+} as const;
+
+export const libraryEventMethods = {
+  taken: 'taken',
+} as const;
+
+/**
+ * The error code of a library write (`setAll` or `remove` of a library list or a thumbnail) from a page that does
+ * not hold the library while another one does.
+ */
+export const libraryElsewhereCode = 'library-elsewhere';
+
 /** The methods of each host channel. */
 export const hostMethods = {
   telemetry: telemetryMethods,
@@ -99,6 +118,7 @@ export const hostMethods = {
   deviceInfo: deviceInfoMethods,
   extractor: extractorMethods,
   accounts: accountsMethods,
+  library: libraryMethods,
 } as const satisfies Record<keyof typeof hostChannels, Record<string, string>>;
 
 export type HostService = keyof typeof hostMethods;

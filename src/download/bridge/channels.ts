@@ -4,6 +4,10 @@ export interface ExtractorChannelNames {
   readonly download: string;
   /** `[processId]`, answered `[true]` when a running download was stopped, else `[false]`. */
   readonly cancel: string;
+  /** `[]`, answered `[[HostDownload, …]]`: the session's running downloads and its ended ones not yet acknowledged. */
+  readonly downloads: string;
+  /** `[processId]`, answered `[true]` when the host dropped that ended download, `[false]` when it had none. */
+  readonly acknowledge: string;
   /** Host to app. */
   readonly onProgress: string;
   readonly onDownloadStateChanged: string;
@@ -19,6 +23,8 @@ export function extractorChannelNames(prefix: string): ExtractorChannelNames {
     initialize: `${api}initialize`,
     download: `${api}download`,
     cancel: `${api}cancel`,
+    downloads: `${api}downloads`,
+    acknowledge: `${api}acknowledge`,
     onProgress: `${callback}onProgress`,
     onDownloadStateChanged: `${callback}onDownloadStateChanged`,
     onError: `${callback}onError`,

@@ -1,4 +1,5 @@
 import { StandardMessageCodec } from '../../platform/channels/messageCodec';
+import { Real } from '../../platform/channels/numbers';
 import type { ReadBuffer } from '../../platform/channels/readBuffer';
 import type { WriteBuffer } from '../../platform/channels/writeBuffer';
 import {
@@ -8,6 +9,7 @@ import {
   EnumValue,
   FormatRecord,
   FormatSortOrder,
+  HostDownload,
   InitializeRequest,
   InitializeResult,
   MediaInfoRecord,
@@ -23,7 +25,17 @@ import {
   type RecordKind,
 } from './records';
 
-type FieldType = 'text' | 'boolean' | 'integer' | 'textMap' | 'textList' | 'formatList' | EnumType<EnumValue>;
+type FieldType =
+  | 'text'
+  | 'boolean'
+  | 'integer'
+  | 'real'
+  | 'textMap'
+  | 'textList'
+  | 'formatList'
+  | 'request'
+  | 'result'
+  | EnumType<EnumValue>;
 
 interface Field {
   readonly name: string;
@@ -137,6 +149,31 @@ const recordTable: RecordTable = {
     fields: [text('first'), text('second'), text('third')],
     create: (v) => new TextTripleRecord(v.first as string | null, v.second as string | null, v.third as string | null),
   },
+  HostDownload: {
+    code: 141,
+    type: HostDownload,
+    fields: [
+      text('processId', true),
+      { name: 'request', type: 'request', required: true },
+      { name: 'result', type: 'result' },
+      { name: 'progress', type: 'real' },
+      integer('eta'),
+      integer('downloadedBytes'),
+      integer('totalBytes'),
+      integer('interruptions'),
+    ],
+    create: (v) =>
+      new HostDownload(
+        v.processId as string,
+        v.request as DownloadRequest,
+        v.result as DownloadResult | null,
+        v.progress as number | null,
+        v.eta as number | null,
+        v.downloadedBytes as number | null,
+        v.totalBytes as number | null,
+        v.interruptions as number | null,
+      ),
+  },
 };
 
 const enumTable: readonly (readonly [number, EnumType<EnumValue>])[] = [
@@ -166,7 +203,7 @@ function enumCodeOf(value: EnumValue): number | undefined {
 }
 
 /**
- * The standard codec plus the bridge's enumerations (129–132) and records (133–140).
+ * The standard codec plus the bridge's enumerations (129–132) and records (133–141).
  * Inside records every integer goes out as a 64-bit integer (code 4).
  */
 export class ExtractorCodec extends StandardMessageCodec {
@@ -182,7 +219,10 @@ export class ExtractorCodec extends StandardMessageCodec {
     if (entry) {
       const record = value as unknown as Readonly<Record<string, unknown>>;
       buffer.putUint8(entry.code);
-      const values = entry.fields.map((field) => record[field.name] ?? null);
+      const values = entry.fields.map((field) => {
+        const fieldValue = record[field.name] ?? null;
+        return field.type === 'real' && typeof fieldValue === 'number' ? new Real(fieldValue) : fieldValue;
+      });
       let count = values.length;
       while (count > 0 && entry.fields[count - 1].appended && values[count - 1] === null) count--;
       this.writeNested(buffer, values.slice(0, count));
@@ -257,12 +297,18 @@ function fieldFits(type: FieldType, value: unknown): boolean {
       return typeof value === 'boolean';
     case 'integer':
       return typeof value === 'bigint' || Number.isInteger(value);
+    case 'real':
+      return typeof value === 'number';
     case 'textMap':
       return value instanceof Map && [...value].every(([k, v]) => typeof k === 'string' && typeof v === 'string');
     case 'textList':
       return Array.isArray(value) && value.every((item) => typeof item === 'string');
     case 'formatList':
       return Array.isArray(value) && value.every((item) => item instanceof FormatRecord);
+    case 'request':
+      return value instanceof DownloadRequest;
+    case 'result':
+      return value instanceof DownloadResult;
     default:
       return type.values.includes(value as EnumValue);
   }

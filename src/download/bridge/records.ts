@@ -288,6 +288,29 @@ export class DownloadResult {
   ) {}
 }
 
+/**
+ * A download the host keeps for the page's session: one still running (no `result` yet, with its latest
+ * progress), or one that ended and was not yet acknowledged.
+ */
+export class HostDownload {
+  readonly kind = 'HostDownload';
+
+  constructor(
+    readonly processId: string,
+    readonly request: DownloadRequest,
+    /** Null while it runs. */
+    readonly result: DownloadResult | null = null,
+    /** A fraction, 0 to 1. */
+    readonly progress: number | null = null,
+    /** Seconds left. */
+    readonly eta: WireInteger | null = null,
+    readonly downloadedBytes: WireInteger | null = null,
+    readonly totalBytes: WireInteger | null = null,
+    /** How often the host stopped while it ran. */
+    readonly interruptions: WireInteger | null = null,
+  ) {}
+}
+
 export class TextTripleRecord {
   readonly kind = 'TextTripleRecord';
 
@@ -306,6 +329,7 @@ export type BridgeRecord =
   | MediaInfoRecord
   | DownloadRequest
   | DownloadResult
-  | TextTripleRecord;
+  | TextTripleRecord
+  | HostDownload;
 
 export type RecordKind = BridgeRecord['kind'];
