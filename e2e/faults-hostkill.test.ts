@@ -14,7 +14,7 @@ describe('the host killed during a download', () => {
     await makeImage(path.join(dir, 'picture.png')),
   ]);
 
-  it('shows "Download Failed", keeps the library and downloads again after a restart', async () => {
+  it('follows the download through two restarts, ends it at the third as interrupted, and keeps the library', async () => {
     const app = await openApp(rig.browser, rig.host);
     const { page } = app;
     await withScreenshotOnFailure(app, 'faults-hostkill', async () => {
@@ -23,24 +23,31 @@ describe('the host killed during a download', () => {
       await dismissNotice(page);
 
       await enterAndDownload(page, rig.media.url('slow.mp4'));
-      await page.getByTestId('download-progress').waitFor();
-      const exited = new Promise((done) => rig.host.child.once('exit', done));
-      rig.host.child.kill('SIGKILL');
-      await exited;
-      await waitForNotice(page, 'Download Failed');
-      await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });
-      assert.equal(
-        await page.getByTestId('download-row').getByTestId('download-reason').innerText(),
-        'The connection to the extractor was lost',
-      );
-      await dismissNotice(page);
+      for (let kill = 1; kill <= 3; kill++) {
+        await page.getByTestId('download-progress').waitFor({ timeout: 30_000 });
+        await page.waitForFunction(
+          () => /[1-9]/.test(document.querySelector('[data-testid="download-percent"]')?.textContent ?? ''),
+          undefined,
+          { timeout: 30_000 },
+        );
+        const exited = new Promise((done) => rig.host.child.once('exit', done));
+        rig.host.child.kill('SIGKILL');
+        await exited;
+        rig.host = await startHost({ dataDir: rig.host.dataDir, port: rig.host.port });
+      }
+      const row = page.getByTestId('download-row');
+      await row.getByTestId('download-reason').waitFor({ timeout: 30_000 });
+      assert.equal(await row.getByTestId('download-reason').innerText(), 'The download was interrupted');
+      await app.screenshot('faults-hostkill-interrupted');
 
-      rig.host = await startHost({ dataDir: rig.host.dataDir, port: rig.host.port });
-      // Loading again shows the library as the restarted host read it.
+      // Loading again shows the library as the restarted host read it, and the failed row.
       await page.reload();
       await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
       await page.getByTestId('media-tile').first().waitFor();
       assert.equal(await page.getByTestId('media-tile').count(), 1);
+      await row.getByTestId('download-reason').waitFor();
+      await row.getByTestId('dismiss-download').click();
+      await row.waitFor({ state: 'detached' });
 
       await enterAndDownload(page, rig.media.url('picture.png'));
       await waitForNotice(page, 'Download Success');
