@@ -38,6 +38,20 @@ describe('registerCallbacks with ExtractorCallbacks', () => {
     expect(events[0]?.etaMs).toBe(7000);
   });
 
+  test.each<[string, unknown[], [number | null, number | null]]>([
+    ['three arguments, as older hosts send', ['p1', new Real(0.5), 7], [null, null]],
+    ['four arguments', ['p1', new Real(0.5), 7, 1024], [1024, null]],
+    ['five arguments', ['p1', new Real(0.5), 7, 1024, 2 ** 40], [1024, 2 ** 40]],
+    ['five with null byte counts', ['p1', new Real(0.5), 7, null, null], [null, null]],
+  ])('progress of %s', async (_name, args, [downloadedBytes, totalBytes]) => {
+    const events: DownloadProgress[] = [];
+    callbacks.progress.listen((event) => events.push(event));
+    expect(await call(names.onProgress, args)).toEqual([]);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ processId: 'p1', progress: 0.5, eta: 7, downloadedBytes, totalBytes });
+    expect(String(events[0])).toBe('DownloadProgress(processId: p1, progress: 0.5%, eta: 7s)');
+  });
+
   test('error', async () => {
     const seen = collect(callbacks.error);
     expect(await call(names.onError, ['p1', 'HTTP 403'])).toEqual([]);
@@ -81,6 +95,18 @@ describe('registerCallbacks with ExtractorCallbacks', () => {
       'Error: onProgress: argument eta must be an integer',
     ],
     ['text progress', names.onProgress, ['p1', '1', 2], 'Error: onProgress: argument progress must be a number'],
+    [
+      'text downloaded bytes',
+      names.onProgress,
+      ['p1', new Real(1), 2, '5'],
+      'Error: onProgress: argument downloadedBytes must be an integer',
+    ],
+    [
+      'fractional total bytes',
+      names.onProgress,
+      ['p1', new Real(1), 2, 5, new Real(5.5)],
+      'Error: onProgress: argument totalBytes must be an integer',
+    ],
     ['null processId', names.onError, [null, 'e'], 'Error: onError: argument processId must not be null'],
   ])('%s gets the failure envelope and no event', async (_name, channel, args, text) => {
     const seen = [...collect(callbacks.progress), ...collect(callbacks.log), ...collect(callbacks.error)];

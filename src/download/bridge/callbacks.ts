@@ -7,7 +7,14 @@ import { extractorCodec } from './extractorCodec';
 
 /** What the extractor host calls back with while a download runs. */
 export interface YoutubeDLCallback {
-  onProgress(processId: string, progress: number, eta: number): void | Promise<void>;
+  /** Older hosts leave out the byte counts. */
+  onProgress(
+    processId: string,
+    progress: number,
+    eta: number,
+    downloadedBytes?: number | null,
+    totalBytes?: number | null,
+  ): void | Promise<void>;
   onDownloadStateChanged(processId: string, state: string): void | Promise<void>;
   onError(processId: string, error: string): void | Promise<void>;
   onLog(processId: string, message: string, level: string): void | Promise<void>;
@@ -20,8 +27,14 @@ export class ExtractorCallbacks implements YoutubeDLCallback {
   readonly error = new BroadcastStream<DownloadError>();
   readonly log = new BroadcastStream<LogMessage>();
 
-  onProgress(processId: string, progress: number, eta: number): void {
-    this.progress.add(new DownloadProgress(processId, progress, eta));
+  onProgress(
+    processId: string,
+    progress: number,
+    eta: number,
+    downloadedBytes: number | null = null,
+    totalBytes: number | null = null,
+  ): void {
+    this.progress.add(new DownloadProgress(processId, progress, eta, downloadedBytes, totalBytes));
   }
 
   onDownloadStateChanged(processId: string, state: string): void {
@@ -64,6 +77,11 @@ class Arguments {
     return value as number;
   }
 
+  /** Null when absent or null. */
+  optionalInteger(index: number, name: string): number | null {
+    return (this.values[index] ?? null) === null ? null : this.integer(index, name);
+  }
+
   private present(index: number, name: string): unknown {
     const value = this.values[index] ?? null;
     if (value === null) throw new Error(`${this.method}: argument ${name} must not be null`);
@@ -95,7 +113,13 @@ export function registerCallbacks(
     });
   };
   handle(channels.onProgress, 'onProgress', (a) =>
-    receiver.onProgress(a.text(0, 'processId'), a.real(1, 'progress'), a.integer(2, 'eta')),
+    receiver.onProgress(
+      a.text(0, 'processId'),
+      a.real(1, 'progress'),
+      a.integer(2, 'eta'),
+      a.optionalInteger(3, 'downloadedBytes'),
+      a.optionalInteger(4, 'totalBytes'),
+    ),
   );
   handle(channels.onDownloadStateChanged, 'onDownloadStateChanged', (a) =>
     receiver.onDownloadStateChanged(a.text(0, 'processId'), a.text(1, 'state')),

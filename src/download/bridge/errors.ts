@@ -17,3 +17,13 @@ export class ExtractorChannelError extends Error {
     return `ExtractorChannelError(${this.code}, ${this.reportedMessage}, ${String(this.details)})`;
   }
 }
+
+/**
+ * The messenger lost the host while the call was out: the host may have taken the request and go on with it.
+ * Reads as any `channel-error`, where nothing answered at all.
+ */
+export class ExtractorConnectionCut extends ExtractorChannelError {
+  constructor(channel: string) {
+    super('channel-error', `Unable to establish connection on channel: "${channel}".`);
+  }
+}

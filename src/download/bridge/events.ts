@@ -40,8 +40,11 @@ export class DownloadProgress {
     readonly processId: string,
     /** Percent, 0 to 100. */
     readonly progress: number,
-    /** Whole seconds. */
+    /** Whole seconds; -1 when unknown. */
     readonly eta: number,
+    /** Null when the host did not say (older hosts never do). */
+    readonly downloadedBytes: number | null = null,
+    readonly totalBytes: number | null = null,
   ) {}
 
   get etaMs(): number {

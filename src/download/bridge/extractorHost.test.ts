@@ -5,7 +5,7 @@ import { encodeEnvelope, failureEnvelope, successEnvelope } from './envelope';
 import { ExtractorChannelError } from './errors';
 import { extractorCodec } from './extractorCodec';
 import { ExtractorHost } from './extractorHost';
-import { DownloadRequest, InitializeRequest, InitializeResult } from './records';
+import { DownloadRequest, HostDownload, InitializeRequest, InitializeResult } from './records';
 
 const PREFIX = 'com.kelvora.app.';
 const names = extractorChannelNames(PREFIX);
@@ -53,6 +53,28 @@ describe('ExtractorHost', () => {
     extractor.progressEvents.listen((event) => seen.push(String(event)));
     await host.send(names.onProgress, extractorCodec.encodeMessage(['p1', new Real(12.34), 3]));
     expect(seen).toEqual(['DownloadProgress(processId: p1, progress: 12.3%, eta: 3s)']);
+  });
+
+  test('downloads and acknowledge go to the host; their failures are not caught', async () => {
+    const listed = new HostDownload('p1', new DownloadRequest({ url: 'u', outputDirectory: 'd' }));
+    host.setMessageHandler(names.downloads, async () => encodeEnvelope(successEnvelope([listed])));
+    host.setMessageHandler(names.acknowledge, async () => encodeEnvelope(failureEnvelope('busy', null)));
+    await expect(extractor.downloads()).resolves.toStrictEqual([listed]);
+    await expect(extractor.acknowledge('p1')).rejects.toMatchObject({ code: 'busy' });
+  });
+
+  test('state and error callbacks reach their streams', async () => {
+    host.setMessageHandler(names.initialize, async () => encodeEnvelope(successEnvelope(new InitializeResult(true))));
+    await extractor.initialize();
+    const seen: string[] = [];
+    extractor.stateEvents.listen((event) => seen.push(String(event)));
+    extractor.errorEvents.listen((event) => seen.push(String(event)));
+    await host.send(names.onDownloadStateChanged, extractorCodec.encodeMessage(['p1', 'completed']));
+    await host.send(names.onError, extractorCodec.encodeMessage(['p2', 'HTTP 404']));
+    expect(seen).toEqual([
+      'DownloadState(processId: p1, state: DownloadStateType.completed)',
+      'DownloadError(processId: p2, error: HTTP 404)',
+    ]);
   });
 
   test('download failures are not caught', async () => {

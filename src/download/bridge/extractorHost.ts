@@ -4,8 +4,14 @@ import { binaryMessenger } from '@/platform/messenger';
 
 import { ExtractorCallbacks, registerCallbacks } from './callbacks';
 import type { BroadcastStream } from './broadcastStream';
-import type { DownloadProgress } from './events';
-import { InitializeRequest, InitializeResult, type DownloadRequest, type DownloadResult } from './records';
+import type { DownloadError, DownloadProgress, DownloadState } from './events';
+import {
+  InitializeRequest,
+  InitializeResult,
+  type DownloadRequest,
+  type DownloadResult,
+  type HostDownload,
+} from './records';
 import { YoutubeDLApi } from './youtubeDLApi';
 
 /** The app's end of the extractor bridge. */
@@ -32,6 +38,14 @@ export class ExtractorHost {
     return this.callbacks.progress;
   }
 
+  get stateEvents(): BroadcastStream<DownloadState> {
+    return this.callbacks.state;
+  }
+
+  get errorEvents(): BroadcastStream<DownloadError> {
+    return this.callbacks.error;
+  }
+
   /** Never throws: a failure comes back as an unsuccessful result carrying its text. */
   async initialize(): Promise<InitializeResult> {
     try {
@@ -44,6 +58,16 @@ export class ExtractorHost {
 
   download(request: DownloadRequest): Promise<DownloadResult> {
     return this.api.download(request);
+  }
+
+  /** What the host keeps of the session's downloads; failures are not caught. */
+  downloads(): Promise<HostDownload[]> {
+    return this.api.downloads();
+  }
+
+  /** Lets the host drop an ended download it keeps; failures are not caught. */
+  acknowledge(processId: string): Promise<boolean> {
+    return this.api.acknowledge(processId);
   }
 
   /** Whether the running download of `processId` was stopped; a host that cannot cancel answers false. */

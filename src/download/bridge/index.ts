@@ -1,7 +1,7 @@
 export { BroadcastStream, type Listener } from './broadcastStream';
 export { ExtractorCallbacks, registerCallbacks, type YoutubeDLCallback } from './callbacks';
 export { extractorChannelNames, type ExtractorChannelNames } from './channels';
-export { ExtractorChannelError } from './errors';
+export { ExtractorChannelError, ExtractorConnectionCut } from './errors';
 export * from './events';
 export { ExtractorHost } from './extractorHost';
 export * from './records';

@@ -1,6 +1,6 @@
 import app from '../../../app.json';
 import { extractorChannelNames } from './channels';
-import { DownloadRequest, DownloadResult, InitializeRequest, OperationStatus } from './records';
+import { DownloadRequest, DownloadResult, HostDownload, InitializeRequest, OperationStatus } from './records';
 import type { PlatformError } from '../../platform/channels/exceptions';
 import type { MethodCall } from '../../platform/channels/methodCodec';
 import { Real } from '../../platform/channels/numbers';
@@ -49,6 +49,16 @@ const { channelPrefix, consentChannel, consentMethods } = app.expo.extra;
 const extractor = extractorChannelNames(channelPrefix);
 const DOCUMENTS = '/data/user/0/com.kelvora.app/files';
 const PROCESS_ID = 'download_1718000000000';
+const ENDED_ID = 'download_1718000000001';
+const PROCESS_ID_HEX = hex`07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30`;
+const ENDED_ID_HEX = hex`07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 31`;
+const keptRequest = (processId: string) =>
+  new DownloadRequest({ url: 'https://example.com/v', outputDirectory: '/d', processId });
+/** `keptRequest` without its processId: url, outputDirectory, 13 nulls. */
+const KEPT_REQUEST_HEAD = hex`8a 0c 10
+  07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 76
+  07 02 2f 64
+  00 00 00 00 00 00 00 00 00 00 00 00 00`;
 const STATUS_CALL = hex`07 10 67 65 74 43 6f 6e 73 65 6e 74 53 74 61 74 75 73 00`;
 const OPTED_IN_REPLY = hex`00 07 07 6f 70 74 65 64 49 6e`;
 
@@ -283,6 +293,86 @@ export const wireVectors: readonly WireVector[] = [
       07 16 64 6f 77 6e 6c 6f 61 64 5f 31 37 31 38 30 30 30 30 30 30 30 30 30
       06 00 00 00 00 00 e1 7a 14 ae 47 e1 da 3f
       03 07 00 00 00`,
+  },
+  {
+    name: 'onProgressWithBytes',
+    codec: 'extractor',
+    description:
+      `\`onProgress\` message of a newer host: \`["${PROCESS_ID}", 0.25, 12, 3355443, 19293798]\`, the bytes so far ` +
+      'and in all appended (either may be null; older hosts send the first three only)',
+    value: [PROCESS_ID, new Real(0.25), 12, 3355443, 19293798],
+    decoded: [PROCESS_ID, 0.25, 12, 3355443, 19293798],
+    hex: hex`0c 05
+      ${PROCESS_ID_HEX}
+      06 00 00 00 00 00 00 00 00 00 00 00 d0 3f
+      03 0c 00 00 00
+      03 33 33 33 00
+      03 66 66 26 01`,
+  },
+  {
+    name: 'downloadsRequest',
+    codec: 'extractor',
+    description: '`downloads` message: `[]`, no arguments',
+    value: [],
+    hex: hex`0c 00`,
+  },
+  {
+    name: 'downloadsReply',
+    codec: 'extractor',
+    description:
+      '`downloads` reply: `[[HostDownload, HostDownload]]` (code 141: processId, request, result, progress, eta, ' +
+      `downloadedBytes, totalBytes, interruptions), one running (\`"${PROCESS_ID}"\`, no result, 0.25, 12 s, ` +
+      `3355443 of 19293798 bytes) and one ended (\`"${ENDED_ID}"\`, \`DownloadResult(success, "/d/media_v.mp4")\`, ` +
+      '1.0, no eta, 19293798 of 19293798 bytes, interrupted once); each request as the app sent it, here url ' +
+      '`"https://example.com/v"`, outputDirectory `"/d"` and the processId',
+    value: [
+      [
+        new HostDownload(PROCESS_ID, keptRequest(PROCESS_ID), null, 0.25, 12, 3355443, 19293798),
+        new HostDownload(
+          ENDED_ID,
+          keptRequest(ENDED_ID),
+          new DownloadResult(OperationStatus.success, '/d/media_v.mp4'),
+          1,
+          null,
+          19293798,
+          19293798,
+          1,
+        ),
+      ],
+    ],
+    hex: hex`0c 01 0c 02
+      8d 0c 08
+        ${PROCESS_ID_HEX}
+        ${KEPT_REQUEST_HEAD} ${PROCESS_ID_HEX}
+        00
+        06 00 00 00 00 00 00 00 00 00 00 d0 3f
+        04 0c 00 00 00 00 00 00 00
+        04 33 33 33 00 00 00 00 00
+        04 66 66 26 01 00 00 00 00
+        00
+      8d 0c 08
+        ${ENDED_ID_HEX}
+        ${KEPT_REQUEST_HEAD} ${ENDED_ID_HEX}
+        8b 0c 03 82 04 00 00 00 00 00 00 00 00 07 0e 2f 64 2f 6d 65 64 69 61 5f 76 2e 6d 70 34 00
+        06 00 00 00 00 00 00 00 00 00 00 00 00 00 f0 3f
+        00
+        04 66 66 26 01 00 00 00 00
+        04 66 66 26 01 00 00 00 00
+        04 01 00 00 00 00 00 00 00`,
+  },
+  {
+    name: 'acknowledgeRequest',
+    codec: 'extractor',
+    description: `\`acknowledge\` message: \`["${ENDED_ID}"]\`, once the app has saved that download in its library`,
+    value: [ENDED_ID],
+    hex: hex`0c 01 ${ENDED_ID_HEX}`,
+  },
+  {
+    name: 'acknowledgeReply',
+    codec: 'extractor',
+    description: '`acknowledge` reply: `[true]` when the host dropped it (`[false]`: `0c 01 02`, it had none such)',
+    value: [true],
+    hex: hex`0c 01 01`,
   },
   {
     name: 'emptyEnvelope',

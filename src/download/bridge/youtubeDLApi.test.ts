@@ -2,9 +2,16 @@ import { createInMemoryMessengerPair, type InMemoryMessenger } from '@/platform/
 
 import { extractorChannelNames } from './channels';
 import { encodeEnvelope, successEnvelope } from './envelope';
-import { ExtractorChannelError } from './errors';
+import { ExtractorChannelError, ExtractorConnectionCut } from './errors';
 import { extractorCodec } from './extractorCodec';
-import { DownloadRequest, DownloadResult, InitializeRequest, InitializeResult, OperationStatus } from './records';
+import {
+  DownloadRequest,
+  DownloadResult,
+  HostDownload,
+  InitializeRequest,
+  InitializeResult,
+  OperationStatus,
+} from './records';
 import { YoutubeDLApi } from './youtubeDLApi';
 
 const PREFIX = 'com.kelvora.app.';
@@ -40,6 +47,8 @@ describe('YoutubeDLApi', () => {
       initialize: 'com.kelvora.app.extractor.YoutubeDLApi.initialize',
       download: 'com.kelvora.app.extractor.YoutubeDLApi.download',
       cancel: 'com.kelvora.app.extractor.YoutubeDLApi.cancel',
+      downloads: 'com.kelvora.app.extractor.YoutubeDLApi.downloads',
+      acknowledge: 'com.kelvora.app.extractor.YoutubeDLApi.acknowledge',
       onProgress: 'com.kelvora.app.extractor.YoutubeDLCallback.onProgress',
       onDownloadStateChanged: 'com.kelvora.app.extractor.YoutubeDLCallback.onDownloadStateChanged',
       onError: 'com.kelvora.app.extractor.YoutubeDLCallback.onError',
@@ -69,16 +78,55 @@ describe('YoutubeDLApi', () => {
     expect(received).toStrictEqual([['p1']]);
   });
 
-  test.each<[string, number[] | null, string]>([
-    ['no handler', null, 'channel-error'],
-    ['a reply that is no boolean', [12, 1, 7, 1, 120], 'decode-error'],
-    ['a failure envelope', [12, 3, 7, 1, 101, 0, 0], 'e'],
-  ])('cancel with %s throws its code', async (_name, reply, code) => {
-    if (reply) answer(names.cancel, reply);
-    const error = await failureOf(api.cancel('p1'));
-    expect(error).toBeInstanceOf(ExtractorChannelError);
-    expect((error as ExtractorChannelError).code).toBe(code);
+  test('downloads sends no arguments and returns the listed downloads', async () => {
+    const running = new HostDownload('p1', request, null, 0.25, 12, 1024, 4096);
+    const ended = new HostDownload('p2', request, new DownloadResult(OperationStatus.success, '/downloads/2.mp4'));
+    const received: unknown[] = [];
+    host.setMessageHandler(names.downloads, async (message) => {
+      received.push(extractorCodec.decodeMessage(message));
+      return encodeEnvelope(successEnvelope([running, ended]));
+    });
+    await expect(api.downloads()).resolves.toStrictEqual([running, ended]);
+    expect(received).toStrictEqual([[]]);
   });
+
+  test('acknowledge sends the process id and returns whether the host dropped it', async () => {
+    const received: unknown[] = [];
+    host.setMessageHandler(names.acknowledge, async (message) => {
+      received.push(extractorCodec.decodeMessage(message));
+      return encodeEnvelope(successEnvelope(false));
+    });
+    await expect(api.acknowledge('p2')).resolves.toBe(false);
+    expect(received).toStrictEqual([['p2']]);
+  });
+
+  type Call = readonly [name: string, channel: string, call: () => Promise<unknown>];
+  const booleanCalls: readonly Call[] = [
+    ['cancel', names.cancel, () => api.cancel('p1')],
+    ['acknowledge', names.acknowledge, () => api.acknowledge('p1')],
+  ];
+  const downloadsCall: Call = ['downloads', names.downloads, () => api.downloads()];
+  const failureReply = [12, 3, 7, 1, 101, 0, 0];
+  const badReplies: readonly [Call, string, number[] | null, string][] = [
+    ...booleanCalls.flatMap((call): [Call, string, number[] | null, string][] => [
+      [call, 'no handler', null, 'channel-error'],
+      [call, 'a reply that is no boolean', [12, 1, 7, 1, 120], 'decode-error'],
+      [call, 'a failure envelope', failureReply, 'e'],
+    ]),
+    [downloadsCall, 'no handler', null, 'channel-error'],
+    [downloadsCall, 'a list of texts', [12, 1, 12, 1, 7, 1, 120], 'decode-error'],
+    [downloadsCall, 'a boolean', [12, 1, 1], 'decode-error'],
+    [downloadsCall, 'a failure envelope', failureReply, 'e'],
+  ];
+  test.each(badReplies.map(([[name, channel, call], ...rest]) => [name, ...rest, channel, call] as const))(
+    '%s with %s throws its code',
+    async (_name, _case, reply, code, channel, call) => {
+      if (reply) answer(channel, reply);
+      const error = await failureOf(call());
+      expect(error).toBeInstanceOf(ExtractorChannelError);
+      expect((error as ExtractorChannelError).code).toBe(code);
+    },
+  );
 
   test('initialize returns the result', async () => {
     answer(names.initialize, [12, 1, 134, 12, 2, 1, 0]);
@@ -116,13 +164,26 @@ describe('YoutubeDLApi', () => {
       { code: 'null-error', message: 'Host platform returned null value for non-null return value.' },
     ],
     ['an empty list', [12, 0], { code: 'null-error' }],
-    ['bytes that do not decode', [141], { code: 'decode-error', message: 'Message corrupted: unknown type code 141' }],
+    ['bytes that do not decode', [142], { code: 'decode-error', message: 'Message corrupted: unknown type code 142' }],
     ['a result of the wrong kind', [12, 1, 7, 1, 120], { code: 'decode-error' }],
   ])('a reply of %s throws', async (_name, reply, error) => {
     answer(names.download, reply);
     const failure = await failureOf(api.download(request));
     expect(failure).toBeInstanceOf(ExtractorChannelError);
     expect(failure).toMatchObject(error);
+  });
+
+  test.each(booleanCalls)('%s cut by a lost connection is a cut channel-error', async (_name, channel, call) => {
+    host.setMessageHandler(channel, () => new Promise<Uint8Array | null>(() => {}));
+    const pending = failureOf(call());
+    host.close();
+    const failure = await pending;
+    expect(failure).toBeInstanceOf(ExtractorConnectionCut);
+    expect(failure).toMatchObject({ code: 'channel-error' });
+  });
+
+  test('no handler is not a cut', async () => {
+    expect(await failureOf(api.download(request))).not.toBeInstanceOf(ExtractorConnectionCut);
   });
 
   test('a closed connection is a channel-error', async () => {

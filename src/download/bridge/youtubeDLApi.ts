@@ -1,9 +1,15 @@
 import type { BinaryMessenger } from '../../platform/channels/binaryMessenger';
 import { extractorChannelNames, type ExtractorChannelNames } from './channels';
 import { readResult } from './envelope';
-import { ExtractorChannelError } from './errors';
+import { ExtractorChannelError, ExtractorConnectionCut } from './errors';
 import { extractorCodec } from './extractorCodec';
-import { DownloadResult, InitializeResult, type DownloadRequest, type InitializeRequest } from './records';
+import {
+  DownloadResult,
+  HostDownload,
+  InitializeResult,
+  type DownloadRequest,
+  type InitializeRequest,
+} from './records';
 
 type ResultClass<R> = abstract new (...args: never[]) => R;
 
@@ -27,30 +33,49 @@ export class YoutubeDLApi {
   }
 
   /** Whether the host stopped the running download of `processId`. */
-  async cancel(processId: string): Promise<boolean> {
-    const stopped = await this.send(this.channels.cancel, processId);
-    if (typeof stopped !== 'boolean') {
-      throw new ExtractorChannelError('decode-error', `The reply on "${this.channels.cancel}" does not hold a boolean`);
+  cancel(processId: string): Promise<boolean> {
+    return this.callForBoolean(this.channels.cancel, processId);
+  }
+
+  /** The session's running downloads and its ended ones not yet acknowledged. */
+  async downloads(): Promise<HostDownload[]> {
+    const channel = this.channels.downloads;
+    const listed = await this.send(channel, []);
+    if (!Array.isArray(listed) || !listed.every((item) => item instanceof HostDownload)) {
+      throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold a list of downloads`);
     }
-    return stopped;
+    return listed as HostDownload[];
+  }
+
+  /** Whether the host dropped the ended download of `processId`; false when it had none. */
+  acknowledge(processId: string): Promise<boolean> {
+    return this.callForBoolean(this.channels.acknowledge, processId);
+  }
+
+  private async callForBoolean(channel: string, argument: unknown): Promise<boolean> {
+    const answer = await this.send(channel, [argument]);
+    if (typeof answer !== 'boolean') {
+      throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold a boolean`);
+    }
+    return answer;
   }
 
   private async call<R>(channel: string, request: unknown, resultClass: ResultClass<R>): Promise<R> {
-    const result = await this.send(channel, request);
+    const result = await this.send(channel, [request]);
     if (!(result instanceof resultClass)) {
       throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold the expected record`);
     }
     return result;
   }
 
-  private async send(channel: string, request: unknown): Promise<unknown> {
-    const message = extractorCodec.encodeMessage([request]);
+  private async send(channel: string, args: readonly unknown[]): Promise<unknown> {
+    const message = extractorCodec.encodeMessage(args);
     let reply: Uint8Array | null;
     try {
       reply = await this.messenger.send(channel, message);
     } catch {
-      // A lost connection reads like a missing handler; the transport's own error stays inside.
-      reply = null;
+      // The transport's own error stays inside.
+      throw new ExtractorConnectionCut(channel);
     }
     if (reply === null) {
       throw new ExtractorChannelError('channel-error', `Unable to establish connection on channel: "${channel}".`);
