@@ -6,6 +6,8 @@ import type { DownloadEntry } from './runs/downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
 import { DownloadRunner } from './runs/downloadRunner';
 import { FocusHandle } from './focusHandle';
+import { HostSync } from './hostSync';
+import { LibraryHold, type LibraryHoldState } from './libraryHold';
 import { ItemActions } from './actions/itemActions';
 import { MediaExtractor } from './runs/mediaExtractor';
 import { MediaLibrary } from './library/mediaLibrary';
@@ -35,11 +37,18 @@ export class DownloadController {
   hasUrlText = false;
   private readonly itemActions: ItemActions;
   readonly shareInbox: ShareInbox;
+  readonly libraryHold: LibraryHold;
+  private readonly hostSync: HostSync;
+  private readonly libraryServices: DownloadServices;
   private started = false;
   private closed = false;
   private stopWatchingAppState: (() => void) | null = null;
 
   constructor(private readonly services: DownloadServices) {
+    this.libraryHold = new LibraryHold(services.libraryHold, services.debug);
+    // Every library write goes through the hold, so none is made while another page holds the library.
+    const libraryServices = { ...services, preferences: this.libraryHold.guard(services.preferences) };
+    this.libraryServices = libraryServices;
     this.storagePermission = new StoragePermission(services.deviceInfo, services.permissions);
     this.extractor = new MediaExtractor(
       services.extractorHost,
@@ -47,18 +56,26 @@ export class DownloadController {
       services.now,
       services.signInCookies,
     );
-    this.library = new MediaLibrary(services);
-    this.thumbnailCache = new ThumbnailCache(this.library, services);
+    this.library = new MediaLibrary(libraryServices);
+    this.thumbnailCache = new ThumbnailCache(this.library, libraryServices);
     this.choices = new DownloadChoiceStore(services.preferences);
     this.downloads = new DownloadRunner(
       this.extractor,
       this.library,
       this.thumbnailCache,
-      services,
+      libraryServices,
       () => this.choices.current,
+      this.libraryHold,
     );
-    this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, services);
-    this.itemActions = new ItemActions(this.library, this.urlFocus, services);
+    this.hostSync = new HostSync(
+      this.libraryHold,
+      this.downloads,
+      this.extractor,
+      services.onConnected,
+      services.notify,
+    );
+    this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, libraryServices);
+    this.itemActions = new ItemActions(this.library, this.urlFocus, libraryServices);
     // After the library load, so the duplicate guard knows every item.
     this.shareInbox = new ShareInbox(
       services,
@@ -129,6 +146,8 @@ export class DownloadController {
     this.thumbnailCache.startLoad();
     // After the load, so the files it names are known.
     loaded.then(() => this.checkStorage(true), this.reportFailure('Error loading the media library'));
+    // After the load too, so what the host kept meets every item; a library that did not load takes nothing.
+    void this.hostSync.start(loaded).catch(() => undefined);
     this.stopWatchingAppState = this.services.onAppActive(() => {
       void this.library.loaded().then(() => this.checkStorage(false));
     });
@@ -140,11 +159,22 @@ export class DownloadController {
     if (this.closed) return;
     this.closed = true;
     this.stopWatchingAppState?.();
+    this.hostSync.dispose();
     this.itemActions.dispose();
     this.shareInbox.dispose();
     this.urlController.dispose();
     this.urlFocus.dispose();
     this.extractor.dispose();
+  }
+
+  /** Whether this page holds the library, or another open page does. */
+  get libraryHoldState(): LibraryHoldState {
+    return this.libraryHold.state;
+  }
+
+  /** Takes the library from the other page and starts this one anew with it. */
+  useLibraryHere(): Promise<void> {
+    return this.libraryHold.useHere();
   }
 
   // Media library store
@@ -177,7 +207,7 @@ export class DownloadController {
    */
   async deleteItem(index: number): Promise<void> {
     try {
-      const store = await this.services.preferences();
+      const store = await this.libraryServices.preferences();
       const path = this.library.at(index)?.path;
       if (path === undefined) {
         throw new RangeError(`No library item at index ${index} of ${this.library.length}`);

@@ -11,6 +11,10 @@ import type { DeviceInfoReader } from '@/platform/deviceInfo/types';
 import { fileSystem } from '@/platform/files';
 import type { FileSystem } from '@/platform/files/types';
 import { gallerySaver } from '@/platform/gallery';
+import { libraryHold } from '@/platform/libraryHold';
+import type { LibraryHoldService } from '@/platform/libraryHold/types';
+import { onConnected } from '@/platform/messenger';
+import type { OnConnected } from '@/platform/messenger/types';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { storagePermissionKit } from '@/platform/permissions';
 import type { StoragePermissionKit } from '@/platform/permissions/types';
@@ -65,6 +69,10 @@ export interface DownloadServices {
   navigator: PageNavigator;
   /** Tells when the app is back in the foreground. */
   onAppActive: OnAppActive;
+  /** Tells when the connection to the extractor host opens, again or the first time. */
+  onConnected: OnConnected;
+  /** Which open page holds the library. */
+  libraryHold: LibraryHoldService;
   /** Sent along with a shared file. */
   shareLinkText: string;
   notify: Notify;
@@ -91,6 +99,8 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     mediaSource,
     navigator,
     onAppActive,
+    onConnected,
+    libraryHold,
     shareLinkText: readBuildSettings().shareLinkText,
     notify,
     debug: (line) => console.debug(line),

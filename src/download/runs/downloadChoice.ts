@@ -79,3 +79,19 @@ export class DownloadChoiceStore {
     await store.setString(DOWNLOAD_FORMAT_KEY, choice.template.name);
   }
 }
+
+/** The choice whose request fields a request has; anything else reads as the default. */
+export function choiceOfRequest(request: {
+  format: string | null;
+  extractAudio: boolean | null;
+  audioFormat: string | null;
+}): DownloadChoice {
+  return (
+    DOWNLOAD_CHOICES.find(
+      ({ request: wanted }) =>
+        wanted.format === request.format &&
+        wanted.extractAudio === (request.extractAudio ?? false) &&
+        wanted.audioFormat === request.audioFormat,
+    ) ?? DEFAULT_CHOICE
+  );
+}

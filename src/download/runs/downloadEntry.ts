@@ -1,7 +1,10 @@
-import { makeObservable, observable, computed } from 'mobx';
+import { action, makeObservable, observable, computed } from 'mobx';
 
 import { needsSignIn } from '../bridge/signIn';
 import { DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
+import { downloadDetail } from './downloadDetail';
+import type { ProgressFigures } from './mediaExtractor';
+import { SpeedMeter } from './speedMeter';
 import type { LibraryItem } from '../library/mediaLibrary';
 
 export type DownloadEntryState = 'running' | 'failed';
@@ -28,6 +31,12 @@ export class DownloadEntry {
   reason: string | null = null;
   cancel: CancelState = 'none';
   processId: string | null = null;
+  eta: number | null = null;
+  downloadedBytes: number | null = null;
+  totalBytes: number | null = null;
+  /** Bytes a second, as measured here. */
+  speed: number | null = null;
+  private readonly meter = new SpeedMeter();
 
   constructor(
     readonly id: number,
@@ -43,7 +52,13 @@ export class DownloadEntry {
       fileName: observable,
       reason: observable,
       cancel: observable,
+      eta: observable,
+      downloadedBytes: observable,
+      totalBytes: observable,
+      speed: observable,
+      report: action,
       label: computed,
+      detail: computed,
       needsSignIn: computed,
     });
   }
@@ -51,6 +66,24 @@ export class DownloadEntry {
   /** It failed for want of the user's sign-in: the panel offers to open Accounts. */
   get needsSignIn(): boolean {
     return this.state === 'failed' && needsSignIn(this.reason);
+  }
+
+  /** Taken at `at` ms. */
+  report(figures: ProgressFigures, at: number): void {
+    this.fraction = figures.fraction;
+    this.eta = figures.eta;
+    this.downloadedBytes = figures.downloadedBytes;
+    this.totalBytes = figures.totalBytes;
+    if (figures.downloadedBytes !== null) {
+      this.meter.add(at, figures.downloadedBytes);
+      this.speed = this.meter.speed;
+    }
+  }
+
+  /** Sizes, speed and time left, as far as they are known. */
+  get detail(): string {
+    const { downloadedBytes, totalBytes, speed, eta } = this;
+    return downloadDetail({ downloadedBytes, totalBytes, speed, eta });
   }
 
   get label(): string {

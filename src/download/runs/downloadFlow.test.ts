@@ -343,15 +343,16 @@ describe('download flow', () => {
   test('a failed start is retried on the next download', async () => {
     let starts = 0;
     const files = fakeFileSystem();
+    // The first start is the catch-up's at load, the second the first download's.
     const host = fakeExtractorHost(files.files, {
-      initialize: async () => new InitializeResult(++starts > 1, 'busy'),
+      initialize: async () => new InitializeResult(++starts > 2, 'busy'),
     });
     const { services, controller } = await started({ files, host });
 
     await press(controller, 'https://a');
     await press(controller, 'https://a');
 
-    expect(host.initializeCalls).toBe(2);
+    expect(host.initializeCalls).toBe(3);
     expect(services.notices).toEqual([FAILED, SUCCESS]);
   });
 });

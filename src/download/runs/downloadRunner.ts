@@ -4,13 +4,25 @@ import type { FileSystem } from '@/platform/files/types';
 import type { GallerySaver } from '@/platform/gallery/types';
 import type { GetPreferenceStore } from '@/platform/preferences/types';
 
+import { ExtractorConnectionCut } from '../bridge/errors';
+import { OperationStatus, type HostDownload } from '../bridge/records';
 import type { LogLine, Notify } from '../downloadServices';
+import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf } from './linkInText';
 import { galleryKind, itemKind } from '../library/itemKinds';
 import { fileName, sizeText } from '../library/mediaFiles';
-import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
+import { AUDIO_ONLY_CHOICE, choiceOfRequest, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
-import { DownloadCancelled, failureReason, isConnectionLost, type MediaExtractor } from './mediaExtractor';
+import { HostFollows, type Later } from './hostFollows';
+import {
+  DownloadCancelled,
+  DownloadFailure,
+  failureReason,
+  figuresOf,
+  isConnectionLost,
+  type MediaExtractor,
+  type ProgressFigures,
+} from './mediaExtractor';
 import { linkKey } from './sameLink';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
@@ -20,6 +32,7 @@ export interface DownloadRunnerServices {
   gallery: GallerySaver;
   preferences: GetPreferenceStore;
   debug: LogLine;
+  now: () => number;
 }
 
 /** What a download's files come to: `record` changes the library, in the step that ends the download. */
@@ -31,6 +44,54 @@ interface Outcome {
 }
 
 type Preparer = (paths: readonly string[], cancelled: boolean) => Promise<Outcome>;
+
+/** What the user hears of a download's end. */
+interface RunNotices {
+  succeeded(): void;
+  cancelled(): void;
+  failed(): void;
+}
+
+/** One download from its files to the library. */
+interface RunPlan {
+  entry: DownloadEntry;
+  notices: RunNotices;
+  prepare: Preparer;
+  /** Every file of the post, in its order; a cancel throws DownloadCancelled. */
+  files(): Promise<string[]>;
+  /** The host's record of it says how it ended: a cancel counts as one though this page did not ask. */
+  fromHost?: boolean;
+  /** Shown in the panel while it ends; a failure is shown in any case. */
+  shown?: boolean;
+}
+
+const liveNotices = (notify: Notify): RunNotices => ({
+  succeeded: () => notify('Download Success', 'Media downloaded successfully!'),
+  cancelled: () => notify('Download Cancelled', 'The download was stopped.'),
+  failed: () => notify('Download Failed', 'There was an error downloading the video.', 'failure'),
+});
+
+/** Downloads that ended while no page followed them: one notice for all their successes, none for failures. */
+class CaughtUpNotices implements RunNotices {
+  private successes = 0;
+
+  succeeded(): void {
+    this.successes += 1;
+  }
+
+  cancelled(): void {}
+
+  failed(): void {}
+
+  tell(notify: Notify): void {
+    if (this.successes === 1) liveNotices(notify).succeeded();
+    else if (this.successes > 1) {
+      notify('Download Success', `${this.successes} downloads finished while Kelvora was closed`);
+    }
+  }
+}
+
+const alwaysHeld: LibraryWrites = { mayWrite: true, refused: () => false };
 
 /** The checks a press makes before its download may start (the storage permission); false stops it. */
 export type StartCheck = () => Promise<boolean>;
@@ -53,6 +114,9 @@ export class DownloadRunner {
   private entryCount = 0;
   /** Presses still in their checks: their links already count as under way. */
   private readonly pressed = new Set<DownloadEntry>();
+  /** Process ids of downloads this page runs or ends: a catch-up leaves them alone. */
+  private readonly own = new Set<string>();
+  private readonly follows: HostFollows;
 
   constructor(
     private readonly extractor: MediaExtractor,
@@ -61,7 +125,10 @@ export class DownloadRunner {
     private readonly services: DownloadRunnerServices,
     /** The choice a new download starts with. */
     private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
+    private readonly hold: LibraryWrites = alwaysHeld,
+    later?: Later,
   ) {
+    this.follows = new HostFollows(extractor, services.debug, later);
     makeObservable(this, { isDownloading: observable, progress: observable, lastDownloadedPath: observable });
   }
 
@@ -83,7 +150,8 @@ export class DownloadRunner {
       if (!(await check())) return false;
     } catch (error) {
       if (!isConnectionLost(error)) throw error;
-      if (!this.alreadyDownloaded(link, null, entry.choice, notify, entry)) this.fail(entry, error, notify);
+      if (!this.alreadyDownloaded(link, null, entry.choice, notify, entry))
+        this.fail(entry, error, liveNotices(notify));
       return true;
     } finally {
       this.pressed.delete(entry);
@@ -98,7 +166,42 @@ export class DownloadRunner {
   }
 
   private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
-    return this.run(entry, notify, (paths, cancelled) => this.preparePost(paths, entry.link, cancelled));
+    return this.run({
+      entry,
+      notices: liveNotices(notify),
+      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled),
+      files: () => this.startedFiles(entry),
+    });
+  }
+
+  /**
+   * The files of a download this page starts. When the connection cuts its call, the host may go on with it:
+   * its end is read from the host's list at the next connection, and a list without it fails it.
+   */
+  private async startedFiles(entry: DownloadEntry): Promise<string[]> {
+    try {
+      return await this.downloadPost(entry.link, entry, entry.choice);
+    } catch (error) {
+      const processId = entry.processId;
+      if (!(error instanceof ExtractorConnectionCut) || processId === null) throw error;
+      this.services.debug(`The connection was lost while ${processId} ran; the next connection looks for it`);
+      return this.hostFiles(entry, processId);
+    }
+  }
+
+  /** The files of a download whose end comes from the host's list. */
+  private async hostFiles(entry: DownloadEntry, processId: string): Promise<string[]> {
+    const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
+    const paths = await this.extractor.resultPaths(result);
+    runInAction(() => (entry.fileName = fileName(paths[0])));
+    return paths;
+  }
+
+  private report(entry: DownloadEntry, figures: ProgressFigures): void {
+    runInAction(() => {
+      entry.report(figures, this.services.now());
+      this.progress = figures.fraction;
+    });
   }
 
   /**
@@ -123,9 +226,13 @@ export class DownloadRunner {
 
   private async redownload(item: LibraryItem, choice: DownloadChoice, notify: Notify): Promise<void> {
     if (this.alreadyDownloaded(item.url, item, choice, notify)) return;
-    await this.run(new DownloadEntry((this.entryCount += 1), item.url, item, choice), notify, (paths) =>
-      this.prepareInPlace(paths, item),
-    );
+    const entry = new DownloadEntry((this.entryCount += 1), item.url, item, choice);
+    await this.run({
+      entry,
+      notices: liveNotices(notify),
+      prepare: (paths) => this.prepareInPlace(paths, item),
+      files: () => this.startedFiles(entry),
+    });
   }
 
   /**
@@ -161,43 +268,48 @@ export class DownloadRunner {
     return true;
   }
 
-  /** One download from start to notice, its files recorded by `prepare`. */
-  private async run(entry: DownloadEntry, notify: Notify, prepare: Preparer): Promise<void> {
+  /**
+   * One download from its files to notice, save and acknowledge, its files recorded by `prepare`. While another
+   * page holds the library, its end is left to that page.
+   */
+  private async run({ entry, notices, prepare, files, fromHost = false, shown = true }: RunPlan): Promise<void> {
     runInAction(() => {
       this.running += 1;
       this.isDownloading = true;
       this.progress = 0.0;
-      this.entries.unshift(entry);
+      if (shown && !this.entries.includes(entry)) this.entries.unshift(entry);
     });
     try {
       let paths: string[];
       let cancelled = false;
       try {
-        paths = await this.downloadPost(entry.link, entry, entry.choice);
+        paths = await files();
       } catch (error) {
         // A stop nobody asked for is a failure like any other.
-        if (!(error instanceof DownloadCancelled && entry.cancel === 'asked')) throw error;
+        if (!(error instanceof DownloadCancelled && (fromHost || entry.cancel === 'asked'))) throw error;
         paths = [...error.filePaths];
         cancelled = true;
       }
+      if (!this.hold.mayWrite) throw new LibraryElsewhere();
       const outcome = await prepare(paths, cancelled);
       runInAction(() => {
         outcome.record();
         if (!cancelled) this.progress = 1.0;
         this.entries.remove(entry);
       });
-      if (cancelled) {
-        notify('Download Cancelled', 'The download was stopped.');
-        if (!outcome.recorded) return;
-      } else {
-        notify('Download Success', 'Media downloaded successfully!');
+      if (cancelled) notices.cancelled();
+      else if (outcome.recorded) notices.succeeded();
+      if (outcome.recorded) {
+        await this.library.save();
+        await outcome.afterSave?.();
       }
-      await this.library.save();
-      await outcome.afterSave?.();
-      await this.thumbnails.ensure();
+      await this.acknowledge(entry);
+      if (outcome.recorded) await this.thumbnails.ensure();
     } catch (error) {
-      this.fail(entry, error, notify);
+      if (this.hold.refused(error)) this.leave(entry);
+      else this.fail(entry, error, notices);
     } finally {
+      if (entry.processId !== null) this.own.delete(entry.processId);
       runInAction(() => {
         this.running -= 1;
         if (this.running === 0) this.isDownloading = false;
@@ -205,8 +317,25 @@ export class DownloadRunner {
     }
   }
 
+  /** Another page holds the library and takes this download from the host's list. */
+  private leave(entry: DownloadEntry): void {
+    this.services.debug(`Left ${entry.processId ?? entry.link} to the page that holds the library`);
+    runInAction(() => this.entries.remove(entry));
+  }
+
+  /** Lets the host drop what it kept of the download; a failure leaves it for the next catch-up. */
+  private async acknowledge(entry: DownloadEntry): Promise<void> {
+    const processId = entry.processId;
+    if (processId === null) return;
+    try {
+      await this.extractor.acknowledge(processId);
+    } catch (error) {
+      this.services.debug(`Could not acknowledge ${processId}: ${errorText(error)}`);
+    }
+  }
+
   /** The entry stays in the panel with its reason, to retry or dismiss. */
-  private fail(entry: DownloadEntry, error: unknown, notify: Notify): void {
+  private fail(entry: DownloadEntry, error: unknown, notices: RunNotices): void {
     this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
     runInAction(() => {
       entry.state = 'failed';
@@ -214,24 +343,99 @@ export class DownloadRunner {
       entry.cancel = 'none';
       if (!this.entries.includes(entry)) this.entries.unshift(entry);
     });
-    notify('Download Failed', 'There was an error downloading the video.', 'failure');
+    notices.failed();
+  }
+
+  /**
+   * Takes what the host lists that this page does not follow yet: a running download comes back in the panel and
+   * is followed to its end, an ended one is recorded or shown as failed. The ended successes share one notice.
+   * A list that cannot be had is a debug line. Each list also ends the downloads followed here that it lists ended.
+   */
+  async catchUp(notify: Notify): Promise<void> {
+    const listed = await this.follows.refresh();
+    if (listed === null) return;
+    const ended: HostDownload[] = [];
+    for (const download of listed) {
+      if (this.knows(download.processId)) continue;
+      this.own.add(download.processId);
+      if (download.result) ended.push(download);
+      else this.adopt(download, notify);
+    }
+    const notices = new CaughtUpNotices();
+    for (const download of ended) await this.takeEnded(download, notices);
+    notices.tell(notify);
+  }
+
+  private knows(processId: string): boolean {
+    return this.own.has(processId) || this.entries.some((entry) => entry.processId === processId);
+  }
+
+  private hostEntry(download: HostDownload): DownloadEntry {
+    const { request } = download;
+    const entry = new DownloadEntry((this.entryCount += 1), request.url, null, choiceOfRequest(request));
+    entry.processId = download.processId;
+    return entry;
+  }
+
+  /** A download that runs on the host without this page: followed to its end, as if pressed here. */
+  private adopt(download: HostDownload, notify: Notify): void {
+    const entry = this.hostEntry(download);
+    entry.report(figuresOf(download), this.services.now());
+    void this.run({
+      entry,
+      notices: liveNotices(notify),
+      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled, true),
+      files: () => this.hostFiles(entry, download.processId),
+      fromHost: true,
+    });
+  }
+
+  private async takeEnded(download: HostDownload, notices: CaughtUpNotices): Promise<void> {
+    const entry = this.hostEntry(download);
+    const result = download.result;
+    if (result === null) return;
+    if (result.status !== OperationStatus.success && result.status !== OperationStatus.cancelled) {
+      const failure = new DownloadFailure(result.errorMessage || 'Download failed');
+      this.fail(entry, failure, notices);
+      this.own.delete(download.processId);
+      return;
+    }
+    await this.run({
+      entry,
+      notices,
+      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled, true),
+      files: () => this.extractor.resultPaths(result),
+      fromHost: true,
+      shown: false,
+    });
   }
 
   /**
    * A post is recorded with the files that made it; only a post with none fails. A file an item already names
-   * gets no second item: that item takes the new one's record.
+   * gets no second item: that item takes the new one's record. Of a post the host kept, such a file was recorded
+   * already (its result is taken again until acknowledged), so it is left as it is.
    */
-  private async preparePost(paths: readonly string[], link: string, cancelled: boolean): Promise<Outcome> {
+  private async preparePost(
+    paths: readonly string[],
+    link: string,
+    cancelled: boolean,
+    fromHost = false,
+  ): Promise<Outcome> {
     const items: LibraryItem[] = [];
     const failures: unknown[] = [];
+    let recordedBefore = 0;
     for (const path of paths) {
+      if (fromHost && this.library.hasPath(path)) {
+        recordedBefore += 1;
+        continue;
+      }
       try {
         items.push(await this.prepareItem(path, link));
       } catch (error) {
         failures.push(error);
       }
     }
-    if (items.length === 0 && !cancelled) throw failures[0];
+    if (items.length === 0 && recordedBefore === 0 && !cancelled) throw failures[0];
     for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
     return {
       recorded: items.length > 0,
@@ -300,21 +504,25 @@ export class DownloadRunner {
     } catch (error) {
       if (!isConnectionLost(error)) throw error;
       const entry = failed();
-      if (entry) this.fail(entry, error, notify);
+      if (entry) this.fail(entry, error, liveNotices(notify));
       return;
     }
     // Dismissed or retried while the check ran.
     const entry = failed();
     if (!entry) return;
     runInAction(() => this.entries.remove(entry));
+    await this.acknowledge(entry);
     await (entry.replaces
       ? this.redownload(entry.replaces, entry.choice, notify)
       : this.downloadWith(entry.link, entry.choice, notify));
   }
 
+  /** The host forgets the failure too, so it does not come back at the next start. */
   dismissDownload(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
-    if (entry && entry.state === 'failed') runInAction(() => this.entries.remove(entry));
+    if (!entry || entry.state !== 'failed') return;
+    runInAction(() => this.entries.remove(entry));
+    void this.acknowledge(entry);
   }
 
   private async sendCancel(entry: DownloadEntry, processId: string): Promise<void> {
@@ -345,10 +553,11 @@ export class DownloadRunner {
       link,
       entry && {
         onStart: (processId) => {
+          this.own.add(processId);
           runInAction(() => (entry.processId = processId));
           if (entry.cancel === 'asked') void this.sendCancel(entry, processId);
         },
-        onProgress: (fraction) => runInAction(() => (entry.fraction = fraction)),
+        onProgress: (figures) => runInAction(() => entry.report(figures, this.services.now())),
       },
       choice.request,
     );
@@ -362,6 +571,8 @@ export class DownloadRunner {
   /** Thumbnail, gallery copy and size of one downloaded file. */
   private async prepareItem(path: string, link: string): Promise<LibraryItem> {
     await this.thumbnails.generate(path);
+    // Its thumbnail write may have found the library taken; the page that holds it copies the file.
+    if (!this.hold.mayWrite) throw new LibraryElsewhere();
     await this.saveToGallery(path);
     const { fileSystem } = this.services;
     if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);

@@ -1,22 +1,50 @@
 import type { FileSystem } from '@/platform/files/types';
 import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
 
-import type { DownloadProgress, ExtractorHost } from '../bridge';
+import type { ExtractorHost } from '../bridge';
+import { DownloadStateType, type DownloadProgress } from '../bridge/events';
 import { ExtractorChannelError } from '../bridge/errors';
-import { DownloadRequest, OperationStatus } from '../bridge/records';
+import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../bridge/records';
 import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
 
 /** The part of the extractor host a download uses. */
-export type ExtractorHostPort = Pick<ExtractorHost, 'initialize' | 'download' | 'cancel' | 'progressEvents'>;
+export type ExtractorHostPort = Pick<
+  ExtractorHost,
+  'initialize' | 'download' | 'cancel' | 'downloads' | 'acknowledge' | 'progressEvents' | 'stateEvents' | 'errorEvents'
+>;
 
 export type ProgressListener = (progress: number) => void;
+
+/** What the host last said of a running download. */
+export interface ProgressFigures {
+  /** 0 to 1. */
+  fraction: number;
+  /** Seconds left; negative or null when unknown. */
+  eta: number | null;
+  downloadedBytes: number | null;
+  totalBytes: number | null;
+}
+
+export type FiguresListener = (figures: ProgressFigures) => void;
 
 /** What one download reports of itself beside the progress of the current download. */
 export interface DownloadTracking {
   /** Its process id, once the request is about to go out. */
   onStart?(processId: string): void;
-  /** Its own progress, 0 to 1. */
-  onProgress?: ProgressListener;
+  /** Its own progress. */
+  onProgress?: FiguresListener;
+}
+
+const wireNumber = (value: number | bigint | null): number | null => (value === null ? null : Number(value));
+
+/** The figures of a download as the host keeps it. */
+export function figuresOf(download: HostDownload): ProgressFigures {
+  return {
+    fraction: normaliseProgress(download.progress ?? 0),
+    eta: wireNumber(download.eta),
+    downloadedBytes: wireNumber(download.downloadedBytes),
+    totalBytes: wireNumber(download.totalBytes),
+  };
 }
 
 export const CONNECTION_LOST = 'The connection to the extractor was lost';
@@ -75,7 +103,9 @@ export class MediaExtractor {
   progressSubscription: (() => void) | null = null;
   currentProcessId: string | null = null;
   onProgress: ProgressListener | null = null;
-  private readonly tracked = new Map<string, ProgressListener>();
+  private readonly tracked = new Map<string, FiguresListener>();
+  private readonly endListeners = new Map<string, Set<() => void>>();
+  private endSubscriptions: (() => void)[] = [];
   private lastBase = '';
   private idCount = 0;
 
@@ -92,12 +122,60 @@ export class MediaExtractor {
     if (this.ready) return host;
     const result = await host.initialize();
     if (!result.success) throw new Error(result.error || 'yt-dlp failed to start');
-    // Two downloads may have waited on the start together.
-    if (!this.ready) {
+    // Two downloads may have waited on the start together; a start after a new connection keeps the listeners.
+    if (!this.progressSubscription) {
       this.progressSubscription = host.progressEvents.listen(this.handleProgress);
-      this.ready = true;
+      this.endSubscriptions = [
+        host.stateEvents.listen((event) => {
+          if (event.state === DownloadStateType.completed || event.state === DownloadStateType.cancelled) {
+            this.ended(event.processId);
+          }
+        }),
+        host.errorEvents.listen((event) => this.ended(event.processId)),
+      ];
     }
+    this.ready = true;
     return host;
+  }
+
+  /** The connection to the host opened again: the next use starts the bridge anew, as the host may have. */
+  connectionRenewed(): void {
+    this.ready = false;
+  }
+
+  /** What the host keeps of the session's downloads. */
+  async hostDownloads(): Promise<HostDownload[]> {
+    const host = await this.ensureReady();
+    return host.downloads();
+  }
+
+  /** Lets the host drop an ended download; throws when it could not be asked. */
+  acknowledge(processId: string): Promise<boolean> {
+    const host = (this.host ??= this.getHost());
+    return host.acknowledge(processId);
+  }
+
+  /** Passes on the progress of a download this page did not start, or lost the call of; returns the stop. */
+  follow(processId: string, onProgress: FiguresListener): () => void {
+    this.tracked.set(processId, onProgress);
+    return () => {
+      if (this.tracked.get(processId) === onProgress) this.tracked.delete(processId);
+    };
+  }
+
+  /** Calls `listener` when the host says the download ended (its state or its error); returns the stop. */
+  onEnd(processId: string, listener: () => void): () => void {
+    const listeners = this.endListeners.get(processId) ?? new Set();
+    this.endListeners.set(processId, listeners);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.endListeners.delete(processId);
+    };
+  }
+
+  private ended(processId: string): void {
+    for (const listener of [...(this.endListeners.get(processId) ?? [])]) listener();
   }
 
   /** The path of the downloaded file; the first of a post's. */
@@ -134,15 +212,7 @@ export class MediaExtractor {
           processId,
         }),
       );
-      const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
-      const paths: string[] = [];
-      for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
-      if (result.status === OperationStatus.cancelled) {
-        throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
-      }
-      if (result.status !== OperationStatus.success)
-        throw new DownloadFailure(result.errorMessage || 'Download failed');
-      if (paths.length === 0) throw new Error('Download produced no file');
+      const paths = await this.resultPaths(result);
       onProgress(1.0);
       return paths;
     } finally {
@@ -152,6 +222,22 @@ export class MediaExtractor {
         this.onProgress = null;
       }
     }
+  }
+
+  /**
+   * Every file of a successful result that is in place, in the post's order; never empty. A cancelled result
+   * throws DownloadCancelled with its files in place, any other DownloadFailure.
+   */
+  async resultPaths(result: DownloadResult): Promise<string[]> {
+    const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
+    const paths: string[] = [];
+    for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
+    if (result.status === OperationStatus.cancelled) {
+      throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
+    }
+    if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
+    if (paths.length === 0) throw new Error('Download produced no file');
+    return paths;
   }
 
   /** Whether the host stopped the download; false when it could not, or has no way to. */
@@ -176,14 +262,16 @@ export class MediaExtractor {
   dispose(): void {
     this.progressSubscription?.();
     this.progressSubscription = null;
+    for (const stop of this.endSubscriptions) stop();
+    this.endSubscriptions = [];
   }
 
   private readonly handleProgress = (event: DownloadProgress): void => {
     const own = this.tracked.get(event.processId);
     const current = event.processId === this.currentProcessId ? this.onProgress : null;
     if (!own && !current) return;
-    const progress = normaliseProgress(event.progress);
-    own?.(progress);
-    current?.(progress);
+    const fraction = normaliseProgress(event.progress);
+    own?.({ fraction, eta: event.eta, downloadedBytes: event.downloadedBytes, totalBytes: event.totalBytes });
+    current?.(fraction);
   };
 }

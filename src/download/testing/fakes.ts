@@ -6,6 +6,12 @@ import { fakeSharedTextSource, type FakeSharedTextSource } from '@/platform/test
 import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
 import { fakeFileSystem, type FakeFileSystem } from '@/platform/testing/files';
 import { fakeGallery, type FakeGallery } from '@/platform/testing/gallery';
+import {
+  fakeConnection,
+  fakeLibraryHold,
+  type FakeConnection,
+  type FakeLibraryHold,
+} from '@/platform/testing/libraryHold';
 import { fakePermissionKit, type FakePermissionKit } from '@/platform/testing/permissions';
 import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeShareSheet, type FakeShareSheet } from '@/platform/testing/share';
@@ -13,26 +19,51 @@ import { fakeThumbnailGenerator, type FakeThumbnailGenerator } from '@/platform/
 import { fakeMediaPlayers, type FakeMediaPlayers } from '@/platform/testing/videoPlayer';
 
 import { BroadcastStream } from '../bridge/broadcastStream';
-import type { DownloadProgress } from '../bridge/events';
-import { DownloadResult, InitializeResult, OperationStatus, type DownloadRequest } from '../bridge/records';
+import type { DownloadError, DownloadProgress, DownloadState } from '../bridge/events';
+import {
+  DownloadResult,
+  InitializeResult,
+  OperationStatus,
+  type DownloadRequest,
+  type HostDownload,
+} from '../bridge/records';
 import type { DownloadServices, NoticeKind, PageNavigator, ViewerRequest } from '../downloadServices';
 import type { ExtractorHostPort } from '../runs/mediaExtractor';
 
 export interface FakeExtractorHost extends ExtractorHostPort {
   progressEvents: BroadcastStream<DownloadProgress>;
+  stateEvents: BroadcastStream<DownloadState>;
+  errorEvents: BroadcastStream<DownloadError>;
   requests: DownloadRequest[];
   initializeCalls: number;
+  /** What `downloads` lists: the host's journal of the session. */
+  kept: HostDownload[];
+  /** Each acknowledge's process id, in order. */
+  acknowledged: string[];
 }
 
-/** By default each download writes `media_<n>.mp4` of 1 MB into `files` and succeeds. */
+/**
+ * By default each download writes `media_<n>.mp4` of 1 MB into `files` and succeeds; `downloads` lists `kept`,
+ * and an acknowledge drops its download from it.
+ */
 export function fakeExtractorHost(
   files: Map<string, Uint8Array>,
   overrides: Partial<ExtractorHostPort> = {},
 ): FakeExtractorHost {
   const host: FakeExtractorHost = {
     progressEvents: new BroadcastStream<DownloadProgress>(),
+    stateEvents: new BroadcastStream<DownloadState>(),
+    errorEvents: new BroadcastStream<DownloadError>(),
     requests: [],
     initializeCalls: 0,
+    kept: [],
+    acknowledged: [],
+    downloads: async () => [...host.kept],
+    acknowledge: async (processId) => {
+      const before = host.kept.length;
+      host.kept = host.kept.filter((download) => download.processId !== processId);
+      return host.kept.length < before;
+    },
     initialize: async () => new InitializeResult(true),
     // A host without cancel, as an Android side that lacks it.
     cancel: async () => false,
@@ -43,7 +74,11 @@ export function fakeExtractorHost(
     },
     ...overrides,
   };
-  const { initialize, download } = host;
+  const { initialize, download, acknowledge } = host;
+  host.acknowledge = (processId) => {
+    host.acknowledged.push(processId);
+    return acknowledge(processId);
+  };
   host.initialize = () => {
     host.initializeCalls += 1;
     return initialize();
@@ -93,6 +128,8 @@ export interface FakeParts {
   players: FakeMediaPlayers;
   pages: FakeNavigator;
   appState: FakeAppState;
+  hold: FakeLibraryHold;
+  connection: FakeConnection;
 }
 
 export interface FakeServices extends Omit<DownloadServices, 'gallery'>, FakeParts {
@@ -121,6 +158,8 @@ export function fakeServices(
     players: parts.players ?? fakeMediaPlayers(),
     pages: parts.pages ?? fakeNavigator(),
     appState: parts.appState ?? fakeAppState(),
+    hold: parts.hold ?? fakeLibraryHold(),
+    connection: parts.connection ?? fakeConnection(),
   };
   const notices: Notice[] = [];
   const debugLines: string[] = [];
@@ -144,6 +183,8 @@ export function fakeServices(
     mediaSource: { uriFor: (path) => `media:${path}` },
     navigator: fakes.pages,
     onAppActive: fakes.appState.onAppActive,
+    onConnected: fakes.connection.onConnected,
+    libraryHold: fakes.hold,
     shareLinkText: SHARE_LINK_TEXT,
     notify: (title, message, kind) => {
       notices.push(kind === undefined ? { title, message } : { title, message, kind });

@@ -3,7 +3,7 @@ import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-nati
 import { base64ToBytes, bytesToBase64 } from '../channels/base64';
 import type { BinaryMessenger, MessageHandler } from '../channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
-import type { HostPageConfig } from './types';
+import type { HostPageConfig, OnConnected } from './types';
 
 /** Only the browser build is served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = null;
@@ -54,3 +54,6 @@ function create(module: KelvoraMessengerModule): BinaryMessenger {
 const nativeModule = NativeModules.KelvoraMessenger as KelvoraMessengerModule | undefined;
 
 export const binaryMessenger: BinaryMessenger = nativeModule ? create(nativeModule) : nullMessenger;
+
+/** The native module keeps no connection that could open again. */
+export const onConnected: OnConnected = () => () => {};

@@ -1,7 +1,7 @@
 import type { BinaryMessenger } from '../channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
 import { SocketMessenger } from './socketMessenger';
-import { channelsUrl, readHostPageConfig, type HostPageConfig } from './types';
+import { channelsUrl, readHostPageConfig, type HostPageConfig, type OnConnected } from './types';
 
 /** Null when the page was not served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = readHostPageConfig(globalThis);
@@ -15,3 +15,7 @@ function create(): BinaryMessenger {
 }
 
 export const binaryMessenger: BinaryMessenger = create();
+
+/** Every open of the socket to the host, the first included; nothing without a host. */
+export const onConnected: OnConnected = (listener) =>
+  binaryMessenger instanceof SocketMessenger ? binaryMessenger.onConnected(listener) : () => {};

@@ -165,6 +165,25 @@ describe('SocketMessenger', () => {
     messenger.close();
   });
 
+  it('tells every open, the first as no reconnect, after queued sends went out', () => {
+    const { messenger, latest } = setup();
+    const opens: string[] = [];
+    const stop = messenger.onConnected(({ reconnect }) =>
+      opens.push(`${reconnect ? 'reconnect' : 'first'} after ${latest().sent.length} sent`),
+    );
+    void messenger.send('a', null).catch(() => {});
+    latest().open();
+    latest().drop();
+    jest.advanceTimersByTime(250);
+    latest().open();
+    stop();
+    latest().drop();
+    jest.advanceTimersByTime(250);
+    latest().open();
+    expect(opens).toEqual(['first after 1 sent', 'reconnect after 0 sent']);
+    messenger.close();
+  });
+
   it('close() rejects waiting sends and stops reconnecting', async () => {
     const { messenger, sockets } = setup();
     const send = track(messenger.send('a', null));

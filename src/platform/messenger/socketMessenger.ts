@@ -1,6 +1,6 @@
 import type { BinaryMessenger, MessageHandler } from '../channels/binaryMessenger';
 import { decodeFrame, encodeMessageFrame, encodeReplyFrame, type SocketFrame } from '../channels/socketFrames';
-import { CONNECTION_LOST_MESSAGE } from './types';
+import { CONNECTION_LOST_MESSAGE, type ConnectionOpened } from './types';
 
 // Method-style signature keeps the parameter bivariant, so both DOM and `ws` sockets fit.
 type Listener<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -63,6 +63,8 @@ export class SocketMessenger implements BinaryMessenger {
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 0;
+  private opens = 0;
+  private readonly openListeners = new Set<(opened: ConnectionOpened) => void>();
 
   constructor(
     private readonly url: string,
@@ -101,6 +103,12 @@ export class SocketMessenger implements BinaryMessenger {
     } else {
       this.handlers.delete(channel);
     }
+  }
+
+  /** Calls `listener` at every open, the first included (`reconnect` false); returns the stop. */
+  onConnected(listener: (opened: ConnectionOpened) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
   }
 
   /** Stops for good: rejects everything waiting and does not reconnect. */
@@ -150,6 +158,15 @@ export class SocketMessenger implements BinaryMessenger {
     for (const entry of queued) {
       clearTimeout(entry.timer);
       this.transmit(socket, entry.id, entry.frame);
+    }
+    const opened = { reconnect: this.opens > 0 };
+    this.opens += 1;
+    for (const listener of [...this.openListeners]) {
+      try {
+        listener(opened);
+      } catch (error) {
+        this.log(`A connection listener failed: ${describe(error)}`);
+      }
     }
   }
 

@@ -20,3 +20,11 @@ export function channelsUrl(location: { protocol: string; host: string }): strin
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.host}/channels`;
 }
+
+/** An open of the connection to the host; `reconnect` for every open after the first. */
+export interface ConnectionOpened {
+  reconnect: boolean;
+}
+
+/** Calls `listener` at every open of the connection to the host, the first included; returns the stop. */
+export type OnConnected = (listener: (opened: ConnectionOpened) => void) => () => void;

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
+import { DownloadProgress } from '@/download/bridge/events';
 import { DownloadResult, OperationStatus, type DownloadRequest } from '@/download/bridge/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
@@ -69,5 +70,34 @@ test.each([
   await controller.downloadAndDisplayMedia('https://x.com/u/status/1', services.notify);
   expect(requests).toHaveLength(1);
   expect(requests[0].extraOptions).toEqual(options);
+  controller.close();
+});
+
+test('a running row shows its sizes, speed and time left under its percentage', async () => {
+  const MB = 1048576;
+  let clock = 0;
+  const files = fakeFileSystem();
+  const host = fakeExtractorHost(files.files, { download: () => new Promise<DownloadResult>(() => {}) });
+  const services = fakeServices({ files, host }, { now: () => clock });
+  const controller = new DownloadController(services);
+  controller.start();
+  render(
+    <PaperProvider theme={AppTheme}>
+      <ProvideDownloadController controller={controller}>
+        <DownloadsPanel />
+      </ProvideDownloadController>
+    </PaperProvider>,
+  );
+  void controller.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
+  await waitFor(() => expect(host.requests).toHaveLength(1));
+  const processId = host.requests[0].processId ?? '';
+  expect(screen.queryByTestId('download-detail')).toBeNull();
+
+  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.1, -1, 1 * MB, 18.4 * MB)));
+  expect(screen.getByTestId('download-detail')).toHaveTextContent('1.0 of 18.4 MB');
+  clock = 1000;
+  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.17, 12, 3.2 * MB, 18.4 * MB)));
+  expect(screen.getByTestId('download-detail')).toHaveTextContent('3.2 of 18.4 MB · 2.2 MB/s · 12 s left');
+  expect(screen.getByTestId('download-percent')).toHaveTextContent('17.0%');
   controller.close();
 });

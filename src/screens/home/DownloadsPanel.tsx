@@ -27,6 +27,7 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
   const controller = useDownloadController();
   const failed = entry.state === 'failed';
   const percent = `${(entry.fraction * 100).toFixed(1)}%`;
+  const detail = failed ? '' : entry.detail;
   return (
     <View testID="download-row" style={[styles.row, failed && styles.failedRow]}>
       <View style={styles.text}>
@@ -54,6 +55,11 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
             </Text>
           </View>
         )}
+        {detail !== '' ? (
+          <Text testID="download-detail" numberOfLines={1} style={styles.detail}>
+            {detail}
+          </Text>
+        ) : null}
         {entry.cancel === 'refused' ? (
           <Text testID="download-not-stopped" style={styles.note}>
             Could not stop this download
@@ -146,6 +152,7 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.2)', overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: '#B950E2' },
   percent: { color: '#FFFFFF', fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
+  detail: { color: '#BDBDBD', fontSize: 12, marginTop: 4, fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: '#FFFFFF' },
   signInText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
