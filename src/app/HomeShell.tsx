@@ -1,6 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AgreementRoute } from '@/consent/AgreementRoute';
@@ -8,10 +9,11 @@ import { ProvideConsentController } from '@/consent/consentContext';
 import type { ConsentController } from '@/consent/ConsentController';
 import { ConsentSettingsPage } from '@/consent/ConsentSettingsPage';
 import { SettingsButton } from '@/consent/SettingsButton';
-import { DownloadControllerProvider } from '@/download/DownloadControllerContext';
+import { DownloadControllerProvider, useDownloadController } from '@/download/DownloadControllerContext';
 import { createDefaultDownloadServices, type DownloadServices } from '@/download/downloadServices';
 import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
+import { LibraryElsewherePage } from '@/screens/LibraryElsewherePage';
 import { NoticeHost } from '@/screens/notices/NoticeHost';
 import { NoticeQueue } from '@/screens/notices/NoticeQueue';
 import { noticesIn, showNotice } from '@/screens/notices/showNotice';
@@ -38,6 +40,17 @@ const pageNames: Record<keyof ShellRoutes, string> = {
 function HomeLayers() {
   return <HomePage headerAction={<SettingsButton />} />;
 }
+
+/** The pages, or while another open page holds the library, the page that says so. */
+const LibraryGate = observer(function LibraryGate({ children }: { children: ReactNode }) {
+  const controller = useDownloadController();
+  if (controller.libraryHoldState !== 'elsewhere') return children;
+  return (
+    <ViewErrorBoundary context="LibraryElsewherePage">
+      <LibraryElsewherePage />
+    </ViewErrorBoundary>
+  );
+});
 
 /** The shell's navigator and notice host, and the download services that reach them. */
 function createShell(): { shell: ShellContext; downloadServices: DownloadServices } {
@@ -67,21 +80,23 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
           <ProvideConsentController controller={consent}>
             <ProvideExtractorController controller={extractor}>
               <ProvideAccountsController controller={accounts}>
-                <NavigationIndependentTree>
-                  <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
-                    <Stack.Navigator
-                      screenOptions={{ headerShown: false, title: appTitle }}
-                      screenLayout={({ route, children }) => (
-                        <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
-                      )}
-                    >
-                      <Stack.Screen name="home" component={HomeLayers} />
-                      <Stack.Screen name="viewer" component={MediaViewerPage} />
-                      <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
-                      <Stack.Screen name="agreement" component={AgreementRoute} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                </NavigationIndependentTree>
+                <LibraryGate>
+                  <NavigationIndependentTree>
+                    <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
+                      <Stack.Navigator
+                        screenOptions={{ headerShown: false, title: appTitle }}
+                        screenLayout={({ route, children }) => (
+                          <ViewErrorBoundary context={pageNames[route.name]}>{children}</ViewErrorBoundary>
+                        )}
+                      >
+                        <Stack.Screen name="home" component={HomeLayers} />
+                        <Stack.Screen name="viewer" component={MediaViewerPage} />
+                        <Stack.Screen name="consentSettings" component={ConsentSettingsPage} />
+                        <Stack.Screen name="agreement" component={AgreementRoute} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </NavigationIndependentTree>
+                </LibraryGate>
               </ProvideAccountsController>
             </ProvideExtractorController>
           </ProvideConsentController>

@@ -145,11 +145,15 @@ export class DownloadController {
     const loaded = this.loadLibrary();
     this.thumbnailCache.startLoad();
     // After the load, so the files it names are known.
-    loaded.then(() => this.checkStorage(true), this.reportFailure('Error loading the media library'));
+    loaded.then(() => this.checkStorage(), this.reportFailure('Error loading the media library'));
     // After the load too, so what the host kept meets every item; a library that did not load takes nothing.
-    void this.hostSync.start(loaded).catch(() => undefined);
+    // Files are adopted after that, so a download that ended while the app was closed keeps its link.
+    this.hostSync.start(loaded).then(
+      () => this.adoptUnnamedFiles(),
+      () => undefined,
+    );
     this.stopWatchingAppState = this.services.onAppActive(() => {
-      void this.library.loaded().then(() => this.checkStorage(false));
+      void this.library.loaded().then(() => this.checkStorage());
     });
     this.shareInbox.start();
     this.started = true;
@@ -245,9 +249,12 @@ export class DownloadController {
     return this.library.isMissing(path);
   }
 
-  private checkStorage(adopt: boolean): void {
+  private checkStorage(): void {
     this.storageCheck.checkFiles().catch(this.reportFailure('Error checking the library files'));
-    if (!adopt) return;
+  }
+
+  private adoptUnnamedFiles(): void {
+    if (!this.libraryHold.mayWrite) return;
     const idle = () => when(() => !this.downloads.isDownloading);
     this.storageCheck.adoptUnnamedFiles(idle).catch(this.reportFailure('Error adopting unnamed files'));
   }

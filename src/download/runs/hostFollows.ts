@@ -95,10 +95,12 @@ export class HostFollows {
       this.debug(`The host has no result of ${processId} yet; the next connection looks again`);
       return;
     }
-    this.later(() => {
+    const read = () => {
       void this.refresh().then(() => {
         if (this.follows.has(processId)) this.readEnd(processId, attempt + 1);
       });
-    }, delay);
+    };
+    if (delay === 0) read();
+    else this.later(read, delay);
   }
 }

@@ -1,0 +1,134 @@
+import { MissingPluginException, PlatformException } from '@/platform/channels/exceptions';
+import { libraryElsewhereCode } from '@/platform/hostProtocol';
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
+import { fakeLibraryHold } from '@/platform/testing/libraryHold';
+import { fakePreferenceStore } from '@/platform/testing/preferences';
+
+import { DownloadResult, DownloadRequest, HostDownload, OperationStatus } from './bridge/records';
+import { deferred, settle, started } from './testing/controllerHarness';
+import { fakeExtractorHost } from './testing/fakes';
+
+const PATH = `${DOCUMENTS}/media_a.mp4`;
+const endedElsewhere = () =>
+  new HostDownload(
+    'a',
+    new DownloadRequest({ url: 'https://example.com/a', outputDirectory: DOCUMENTS, processId: 'a' }),
+    new DownloadResult(OperationStatus.success, PATH),
+  );
+
+/** A controller whose host keeps one ended download, and whose claims `answer` answers. */
+async function startedHolding(answer: (force: boolean) => boolean) {
+  const files = fakeFileSystem({ [PATH]: new Uint8Array(10) });
+  const host = fakeExtractorHost(files.files);
+  host.kept = [endedElsewhere()];
+  let listings = 0;
+  const { downloads } = host;
+  host.downloads = () => ((listings += 1), downloads());
+  const hold = fakeLibraryHold(answer);
+  const store = fakePreferenceStore();
+  const harness = await started({ files, host, hold, store });
+  await settle();
+  return { ...harness, host, hold, store, listings: () => listings };
+}
+
+describe('the library hold', () => {
+  test('a page that gets the library claims it, not forced, before it catches up', async () => {
+    const { controller, hold, listings, host } = await startedHolding(() => true);
+    expect(hold.claims).toEqual([false]);
+    expect(controller.libraryHoldState).toBe('holding');
+    expect(listings()).toBe(1);
+    expect(host.acknowledged).toEqual(['a']);
+  });
+
+  test('a claim refused leaves the library to the other page: no catch-up, no write', async () => {
+    const { controller, listings, store, host } = await startedHolding(() => false);
+    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(listings()).toBe(0);
+    expect(store.setAllCalls).toEqual([]);
+    expect(host.acknowledged).toEqual([]);
+  });
+
+  test('a host without the hold lets the page hold the library', async () => {
+    const { controller, listings } = await startedHolding(() => {
+      throw new MissingPluginException();
+    });
+    expect(controller.libraryHoldState).toBe('holding');
+    expect(listings()).toBe(1);
+  });
+
+  test('a claim that cannot reach the host is tried again at the next connection', async () => {
+    let reachable = false;
+    const { controller, services, listings } = await startedHolding(() => {
+      if (!reachable) throw new Error('Connection to the desktop host was lost');
+      return true;
+    });
+    expect(controller.libraryHoldState).toBe('unknown');
+    expect(listings()).toBe(0);
+    reachable = true;
+    services.connection.open();
+    await settle();
+    expect(controller.libraryHoldState).toBe('holding');
+    expect(listings()).toBe(1);
+  });
+
+  test.each<[string, boolean, string, number]>([
+    ['still held', true, 'holding', 2],
+    ['taken meanwhile', false, 'elsewhere', 1],
+  ])('at a reconnect a holding page claims again, not forced: %s', async (_name, held, state, lists) => {
+    const { controller, services, hold, listings } = await startedHolding(() => true);
+    hold.answer = () => held;
+    services.connection.open();
+    await settle();
+    expect(hold.claims).toEqual([false, false]);
+    expect(controller.libraryHoldState).toBe(state);
+    expect(listings()).toBe(lists);
+  });
+
+  test('taken by another page: the download that ends here is left to it, with no notice and no acknowledge', async () => {
+    const answer = deferred<DownloadResult>();
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files, { download: () => answer.promise });
+    const hold = fakeLibraryHold();
+    const store = fakePreferenceStore();
+    const { controller, services } = await started({ files, host, hold, store });
+    void controller.downloadAndDisplayMedia('https://example.com/b');
+    await settle();
+
+    hold.take();
+    expect(controller.libraryHoldState).toBe('elsewhere');
+    files.files.set(PATH, new Uint8Array(10));
+    answer.resolve(new DownloadResult(OperationStatus.success, PATH));
+    await settle();
+    expect(services.notices).toEqual([]);
+    expect(services.gallery.saved).toEqual([]);
+    expect(store.setAllCalls).toEqual([]);
+    expect(host.acknowledged).toEqual([]);
+    expect(controller.downloadEntries).toEqual([]);
+
+    // Nor does a reconnect catch up.
+    services.connection.open();
+    await settle();
+    expect(hold.claims).toEqual([false]);
+  });
+
+  test('a library write the host refuses leaves the library elsewhere, without a failure notice or acknowledge', async () => {
+    const refusal = new PlatformException({ code: libraryElsewhereCode, message: 'another page holds the library' });
+    const files = fakeFileSystem();
+    const host = fakeExtractorHost(files.files);
+    const store = fakePreferenceStore({}, { setAll: () => Promise.reject(refusal) });
+    const { controller, services } = await started({ files, host, store });
+    await controller.downloadAndDisplayMedia('https://example.com/c');
+    await settle();
+    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(services.notices.filter((notice) => notice.title === 'Download Failed')).toEqual([]);
+    expect(host.acknowledged).toEqual([]);
+    expect(controller.downloadEntries).toEqual([]);
+  });
+
+  test('Use here claims by force, then starts the page anew', async () => {
+    const { controller, hold } = await startedHolding(() => false);
+    await controller.useLibraryHere();
+    expect(hold.claims).toEqual([false, true]);
+    expect(hold.reloads).toBe(1);
+  });
+});

@@ -1,0 +1,71 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
+
+import { appColors } from '@/app/AppTheme';
+import { useDownloadController } from '@/download/DownloadControllerContext';
+
+const logo = require('../../assets/images/logo.png');
+
+export const elsewhereTexts = {
+  line: 'Kelvora is open in another window',
+  useHere: 'Use here',
+} as const;
+
+/** In place of the home page while another open page holds the library; "Use here" takes it. */
+export const LibraryElsewherePage = observer(function LibraryElsewherePage() {
+  const controller = useDownloadController();
+  const [taking, setTaking] = useState(false);
+  const takeLibrary = async () => {
+    setTaking(true);
+    try {
+      await controller.useLibraryHere();
+    } finally {
+      setTaking(false);
+    }
+  };
+  return (
+    <View testID="library-elsewhere" style={styles.page}>
+      <Surface style={styles.card} elevation={2}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Text variant="titleMedium" style={styles.line} accessibilityRole="header">
+          {elsewhereTexts.line}
+        </Text>
+        <Button
+          testID="use-here"
+          mode="contained"
+          loading={taking}
+          disabled={taking}
+          accessibilityLabel={elsewhereTexts.useHere}
+          onPress={() => void takeLibrary()}
+          style={styles.button}
+        >
+          {elsewhereTexts.useHere}
+        </Button>
+      </Surface>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: appColors.screenBackground,
+  },
+  card: {
+    alignItems: 'center',
+    gap: 20,
+    maxWidth: 360,
+    width: '100%',
+    paddingVertical: 32,
+    paddingHorizontal: 24,
+    borderRadius: 28,
+  },
+  logo: { width: 64, height: 64 },
+  line: { color: appColors.onSurface, textAlign: 'center' },
+  button: { alignSelf: 'stretch' },
+});
