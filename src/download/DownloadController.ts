@@ -164,6 +164,7 @@ export class DownloadController {
     this.closed = true;
     this.stopWatchingAppState?.();
     this.hostSync.dispose();
+    this.downloads.dispose();
     this.itemActions.dispose();
     this.shareInbox.dispose();
     this.urlController.dispose();

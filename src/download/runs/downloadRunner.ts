@@ -306,7 +306,8 @@ export class DownloadRunner {
       await this.acknowledge(entry);
       if (outcome.recorded) await this.thumbnails.ensure();
     } catch (error) {
-      if (this.hold.refused(error)) this.leave(entry);
+      // The page that holds the library shows the failure as the host kept it.
+      if (this.hold.refused(error) || !this.hold.mayWrite) this.leave(entry);
       else this.fail(entry, error, notices);
     } finally {
       if (entry.processId !== null) this.own.delete(entry.processId);
@@ -518,6 +519,11 @@ export class DownloadRunner {
   }
 
   /** The host forgets the failure too, so it does not come back at the next start. */
+  /** Stops reading the host's list for followed downloads. */
+  dispose(): void {
+    this.follows.dispose();
+  }
+
   dismissDownload(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry || entry.state !== 'failed') return;

@@ -4,41 +4,55 @@ import { DownloadState, DownloadStateType } from '../bridge/events';
 import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../bridge/records';
 import { settle } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
-import { END_READ_DELAYS_MS, HostFollows } from './hostFollows';
+import { END_READ_DELAYS_MS, FOLLOW_POLL_MS, HostFollows } from './hostFollows';
 import { MediaExtractor } from './mediaExtractor';
 
 const request = new DownloadRequest({ url: 'https://example.com/v', outputDirectory: '/d', processId: 'p' });
 const result = new DownloadResult(OperationStatus.success, '/d/v.mp4');
 
-test('after the end callback the list is read again, later each time, until it holds the result', async () => {
+/** Follows over a fake host that lists `p` running, with the timers they set kept to run by hand. */
+async function following() {
   const files = fakeFileSystem();
   const host = fakeExtractorHost(files.files);
   host.kept = [new HostDownload('p', request)];
-  const extractor = new MediaExtractor(() => host, files);
-  const waits: number[] = [];
-  const timers: (() => void)[] = [];
-  const debug: string[] = [];
+  const timers: { ms: number; run: () => void }[] = [];
   const follows = new HostFollows(
-    extractor,
-    (line) => void debug.push(line),
+    new MediaExtractor(() => host, files),
+    () => {},
     (run, ms) => {
-      waits.push(ms);
-      timers.push(run);
+      timers.push({ ms, run });
     },
   );
   await follows.refresh();
-  let ended: DownloadResult | null = null;
-  void follows.end('p', () => {}).then((value) => (ended = value));
+  const end = { result: null as DownloadResult | null };
+  void follows.end('p', () => {}).then((value) => (end.result = value));
+  const runNext = async (ms: number) => {
+    const at = timers.findIndex((timer) => timer.ms === ms);
+    expect(at).toBeGreaterThanOrEqual(0);
+    timers.splice(at, 1)[0].run();
+    await settle();
+  };
+  return { host, follows, timers, end, runNext };
+}
 
+test('after the end callback the list is read again, later each time, until it holds the result', async () => {
+  const { host, follows, timers, end, runNext } = await following();
   host.stateEvents.add(new DownloadState('p', DownloadStateType.completed));
   await settle();
-  timers.shift()?.();
-  await settle();
-  expect(ended).toBeNull();
+  await runNext(END_READ_DELAYS_MS[1]);
+  expect(end.result).toBeNull();
   host.kept = [new HostDownload('p', request, result)];
-  timers.shift()?.();
-  await settle();
-  expect(ended).toBe(result);
-  expect(waits).toEqual(END_READ_DELAYS_MS.slice(1, 3));
+  await runNext(END_READ_DELAYS_MS[2]);
+  expect(end.result).toBe(result);
   expect(follows.has('p')).toBe(false);
+  expect(timers.map((timer) => timer.ms)).toEqual([FOLLOW_POLL_MS]);
+});
+
+test('without any callback, the list read every few seconds ends the download', async () => {
+  const { host, end, runNext } = await following();
+  await runNext(FOLLOW_POLL_MS);
+  expect(end.result).toBeNull();
+  host.kept = [new HostDownload('p', request, result)];
+  await runNext(FOLLOW_POLL_MS);
+  expect(end.result).toBe(result);
 });

@@ -11,7 +11,16 @@ import {
 /** After the host says a download ended, how long to wait before each look at its list for the result. */
 export const END_READ_DELAYS_MS = [0, 250, 500, 1000, 2000, 4000] as const;
 
+/** While any download is followed, how often its list is read: its callbacks may go to another page only. */
+export const FOLLOW_POLL_MS = 5000;
+
 export type Later = (run: () => void, ms: number) => void;
+
+const timer: Later = (run, ms) => {
+  const handle: unknown = setTimeout(run, ms);
+  // A poll alone does not keep a Node process (the tests') alive.
+  (handle as { unref?: () => void }).unref?.();
+};
 
 interface Follow {
   /** The listing count when it began: only lists asked for after that count. */
@@ -28,12 +37,19 @@ interface Follow {
 export class HostFollows {
   private readonly follows = new Map<string, Follow>();
   private listings = 0;
+  private polling = false;
+  private disposed = false;
 
   constructor(
     private readonly extractor: MediaExtractor,
     private readonly debug: LogLine,
-    private readonly later: Later = (run, ms) => void setTimeout(run, ms),
+    private readonly later: Later = timer,
   ) {}
+
+  /** Stops reading the list; what is followed stays as it is. */
+  dispose(): void {
+    this.disposed = true;
+  }
 
   has(processId: string): boolean {
     return this.follows.has(processId);
@@ -64,7 +80,18 @@ export class HostFollows {
       });
       stops.push(this.extractor.follow(processId, onProgress));
       stops.push(this.extractor.onEnd(processId, () => this.readEnd(processId)));
+      this.poll();
     });
+  }
+
+  private poll(): void {
+    if (this.polling || this.disposed) return;
+    this.polling = true;
+    this.later(() => {
+      this.polling = false;
+      if (this.follows.size === 0 || this.disposed) return;
+      void this.refresh().then(() => this.poll());
+    }, FOLLOW_POLL_MS);
   }
 
   /** Asks the host for its list and hands it to every follow; null when it could not be had. */
@@ -91,7 +118,7 @@ export class HostFollows {
   /** The host records a result once its end callbacks were answered, so the list is read again until it has it. */
   private readEnd(processId: string, attempt = 0): void {
     const delay = END_READ_DELAYS_MS[attempt];
-    if (delay === undefined) {
+    if (delay === undefined || this.disposed) {
       this.debug(`The host has no result of ${processId} yet; the next connection looks again`);
       return;
     }
