@@ -4,6 +4,7 @@ import type { HostConfig } from './config';
 import type { RunningHost } from './web/server';
 import { serveConsent } from './device/consent';
 import { serveDevice, type DeviceOptions } from './device/device';
+import { serveLibraryHold } from './device/libraryHold';
 import { Accounts } from './device/accounts';
 import { serveAccounts } from './extractor/accountsService';
 import { serveExtractor, type ExtractorService } from './extractor/extractor';
@@ -19,8 +20,10 @@ export function serveDeviceServices(
   options: ServiceOptions = {},
 ): ExtractorService {
   serveTelemetry(host, config);
-  const frames = serveDevice(host, config, options);
   const log = options.log ?? ((line: string) => console.error(line));
+  // Which tab writes the library.
+  const libraryHold = serveLibraryHold(host.channels, log);
+  const frames = serveDevice(host, config, { ...options, libraryHold });
   const { choice } = serveExtractorUpdates(host, config, log);
   const accounts = new Accounts(host.dataDir.root);
   serveAccounts(host, accounts, choice, log);

@@ -10,6 +10,11 @@ import {
 /** One connected app page. */
 export interface HostConnection {
   readonly id: number;
+  /**
+   * Whose connection it is: a page's browser session under a name that reveals nothing of it, or
+   * `TOKEN_OWNER` for a socket opened with the token. Connections of one owner share its downloads.
+   */
+  readonly owner: string;
   readonly closed: boolean;
   /** Calls a channel handler in the app; null means the app has no handler for it. */
   send(channel: string, payload: Uint8Array | null): Promise<Uint8Array | null>;
@@ -26,6 +31,9 @@ export interface HostChannels {
   onConnection(callback: (connection: HostConnection) => void): () => void;
   readonly connections: readonly HostConnection[];
 }
+
+/** The owner of every socket opened with the token: tools and tests. */
+export const TOKEN_OWNER = 'token';
 
 export const CONNECTION_CLOSED_MESSAGE = 'The app connection was closed';
 
@@ -86,8 +94,15 @@ export class ChannelRegistry implements HostChannels {
     return [...this.live];
   }
 
-  attach(socket: WebSocket): HostConnection {
-    const connection = new SocketConnection(this.nextConnectionId++, socket, this.handlers, this.log, this.holding);
+  attach(socket: WebSocket, owner: string): HostConnection {
+    const connection = new SocketConnection(
+      this.nextConnectionId++,
+      owner,
+      socket,
+      this.handlers,
+      this.log,
+      this.holding,
+    );
     this.live.add(connection);
     if (!this.isReading) socket.pause();
     connection.onClose(() => this.live.delete(connection));
@@ -140,6 +155,7 @@ class SocketConnection implements HostConnection {
 
   constructor(
     readonly id: number,
+    readonly owner: string,
     private readonly socket: WebSocket,
     private readonly handlers: ReadonlyMap<string, HostMessageHandler>,
     private readonly log: (line: string) => void,

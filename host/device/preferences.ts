@@ -6,13 +6,18 @@ import type { PreferenceValue } from '../../src/platform/preferences/types';
 import type { RunningHost } from '../web/server';
 import { badArgs, textListArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
+import type { LibraryHold } from './libraryHold';
 import { isPreferenceValue, PreferenceStore, type PreferenceStoreOptions } from './preferenceStore';
 
-/** Serves the preference store kept in `stores/preferences`; resolves with the store once it is open. */
+/**
+ * Serves the preference store kept in `stores/preferences`; resolves with the store once it is open. With
+ * `libraryHold`, a write of the library's keys from a page other than the one holding the library is refused.
+ */
 export function servePreferences(
   host: RunningHost,
   log: (line: string) => void,
   storeOptions: Omit<PreferenceStoreOptions, 'log'> = {},
+  libraryHold: LibraryHold | null = null,
 ): Promise<PreferenceStore> {
   const opening = PreferenceStore.open(path.join(host.dataDir.stores, 'preferences'), { ...storeOptions, log });
   opening.catch((error: unknown) => log(`Preferences cannot be opened: ${String(error)}`));
@@ -44,7 +49,7 @@ export function servePreferences(
       }
       return found;
     },
-    [preferencesMethods.setAll]: async (args) => {
+    [preferencesMethods.setAll]: async (args, connection) => {
       const { entries } = argsRecord(args);
       if (!Array.isArray(entries)) throw badArgs('"entries" must be a list of [key, value] pairs');
       const pairs = (entries as unknown[]).map((entry): [string, PreferenceValue] => {
@@ -54,11 +59,17 @@ export function servePreferences(
         }
         return [key, value];
       });
+      libraryHold?.checkWrite(
+        connection,
+        pairs.map(([key]) => key),
+      );
       await (await opening).setAll(pairs);
       return null;
     },
-    [preferencesMethods.remove]: async (args) => {
-      await (await opening).remove(textListArg(argsRecord(args), 'keys'));
+    [preferencesMethods.remove]: async (args, connection) => {
+      const keys = textListArg(argsRecord(args), 'keys');
+      libraryHold?.checkWrite(connection, keys);
+      await (await opening).remove(keys);
       return null;
     },
   });

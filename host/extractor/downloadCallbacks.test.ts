@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { extractorChannelNames } from '../../src/download/bridge/channels';
 import { extractorCodec } from '../../src/download/bridge/extractorCodec';
 import { channelPrefix } from '../appSettings';
-import { DownloadCallbacks, type CallbackSettings, type Clock } from './downloadCallbacks';
+import { DownloadCallbacks, type CallbackListener, type CallbackSettings, type Clock } from './downloadCallbacks';
 import type { MediaDownloadOutcome } from './mediaDownload';
 import type { YtDlpProgress } from './ytDlp';
 
@@ -37,10 +37,9 @@ class ManualClock implements Clock {
   }
 }
 
-/** Callbacks of one download to an app that records what it is sent, by callback name. */
-function download(settings: CallbackSettings = { callbacks: true, verbose: false }) {
+/** A page that records what it is sent, by callback name. */
+function listener(settings: CallbackSettings = { callbacks: true, verbose: false }) {
   const sent: [string, ...unknown[]][] = [];
-  const clock = new ManualClock();
   const connection = {
     closed: false,
     send: async (channel: string, payload: Uint8Array | null) => {
@@ -49,13 +48,20 @@ function download(settings: CallbackSettings = { callbacks: true, verbose: false
       return null;
     },
   };
-  const callbacks = new DownloadCallbacks(connection, names, 'p', settings, clock);
-  return { callbacks, clock, sent, of: (name: string) => sent.filter(([sentName]) => sentName === name) };
+  return { connection, settings, sent, of: (name: string) => sent.filter(([sentName]) => sentName === name) };
+}
+
+/** Callbacks of one download to one page. */
+function download(settings?: CallbackSettings) {
+  const page = listener(settings);
+  const clock = new ManualClock();
+  const callbacks = new DownloadCallbacks(() => [page], names, 'p', clock);
+  return { callbacks, clock, sent: page.sent, of: page.of };
 }
 
 const at = (fraction: number): YtDlpProgress => ({
   status: 'downloading',
-  downloadedBytes: 0,
+  downloadedBytes: fraction * 100,
   totalBytes: 100,
   fraction,
   etaSeconds: 5,
@@ -73,11 +79,11 @@ describe('download callbacks', () => {
     clock.advanceTo(20);
     callbacks.progress(at(0.75));
     clock.advanceTo(49);
-    assert.deepEqual(of('onProgress'), [['onProgress', 0.25, 5]]);
+    assert.deepEqual(of('onProgress'), [['onProgress', 0.25, 5, 25, 100]]);
     clock.advanceTo(50);
     assert.deepEqual(of('onProgress'), [
-      ['onProgress', 0.25, 5],
-      ['onProgress', 0.75, 5],
+      ['onProgress', 0.25, 5, 25, 100],
+      ['onProgress', 0.75, 5, 75, 100],
     ]);
   });
 
@@ -107,7 +113,7 @@ describe('download callbacks', () => {
       'a finished download with the held progress, its file and "completed"',
       { kind: 'success', filePaths: ['/d/x.mp4'] },
       [
-        ['onProgress', 0.5, 5],
+        ['onProgress', 0.5, 5, 50, 100],
         ['onLog', 'Saved /d/x.mp4', 'info'],
         ['onDownloadStateChanged', 'completed'],
       ],
@@ -116,7 +122,7 @@ describe('download callbacks', () => {
       'a failed download with the held progress and its error',
       { kind: 'error', message: 'boom' },
       [
-        ['onProgress', 0.5, 5],
+        ['onProgress', 0.5, 5, 50, 100],
         ['onLog', 'boom', 'error'],
         ['onError', 'boom'],
       ],
@@ -126,6 +132,7 @@ describe('download callbacks', () => {
       { kind: 'cancelled', filePaths: [] },
       [['onDownloadStateChanged', 'cancelled']],
     ],
+    ['a download stopped with the host, to go on at its next start, without a word', { kind: 'suspended' }, []],
   ];
   for (const [what, outcome, expected] of endings) {
     it(`ends ${what}`, async () => {
@@ -138,6 +145,43 @@ describe('download callbacks', () => {
       assert.deepEqual(sent.slice(1), expected, 'nothing after the end');
     });
   }
+
+  it('sends unknown bytes as null, and an estimate in whole bytes', () => {
+    const { callbacks, clock, of } = download();
+    callbacks.progress({ ...at(0.1), downloadedBytes: null, totalBytes: null });
+    clock.advanceTo(50);
+    callbacks.progress({ ...at(0.2), downloadedBytes: 20, totalBytes: 99.6 });
+    assert.deepEqual(of('onProgress'), [
+      ['onProgress', 0.1, 5, null, null],
+      ['onProgress', 0.2, 5, 20, 100],
+    ]);
+  });
+
+  it('goes to every page listening at the time, each as it asked, and not to a closed one', async () => {
+    const plain = listener();
+    const verbose = listener({ callbacks: true, verbose: true });
+    const silent = listener({ callbacks: false, verbose: true });
+    const late = listener();
+    const pages: CallbackListener[] = [plain, verbose, silent];
+    const clock = new ManualClock();
+    const callbacks = new DownloadCallbacks(() => pages, names, 'p', clock);
+    callbacks.state('started');
+    callbacks.log('debug', 'resolving');
+    pages.push(late);
+    plain.connection.closed = true;
+    callbacks.progress(at(0.5));
+    await callbacks.end({ kind: 'success', filePaths: ['/d/x.mp4'] });
+
+    const ending = [
+      ['onProgress', 0.5, 5, 50, 100],
+      ['onLog', 'Saved /d/x.mp4', 'info'],
+      ['onDownloadStateChanged', 'completed'],
+    ];
+    assert.deepEqual(plain.sent, [['onDownloadStateChanged', 'started']]);
+    assert.deepEqual(verbose.sent, [['onDownloadStateChanged', 'started'], ['onLog', 'resolving', 'debug'], ...ending]);
+    assert.deepEqual(silent.sent, []);
+    assert.deepEqual(late.sent, ending);
+  });
 
   it('sends nothing to an app that turned callbacks off', async () => {
     const { callbacks, sent } = download({ callbacks: false, verbose: true });

@@ -16,6 +16,15 @@ export interface CallbackSettings {
   verbose: boolean;
 }
 
+/** Of a connection that has not initialized the bridge. */
+export const DEFAULT_CALLBACK_SETTINGS: CallbackSettings = { callbacks: true, verbose: false };
+
+/** A connection a download's callbacks go to, with what it asked for. */
+export interface CallbackListener {
+  connection: Pick<HostConnection, 'send' | 'closed'>;
+  settings: CallbackSettings;
+}
+
 export type LogLevel = 'info' | 'warning' | 'error' | 'debug';
 
 export interface Clock {
@@ -32,7 +41,10 @@ const systemClock: Clock = {
   },
 };
 
-/** The callbacks of one download, throttled and in order; sending never throws. */
+/**
+ * The callbacks of one download, throttled and in order; sending never throws. Each goes to the listeners of the
+ * moment it is sent, so a page that connects while the download runs hears the rest of it.
+ */
 export class DownloadCallbacks {
   private readonly sent = new Set<Promise<unknown>>();
   private lastProgressAt = -Infinity;
@@ -41,10 +53,9 @@ export class DownloadCallbacks {
   private logs = 0;
 
   constructor(
-    private readonly connection: Pick<HostConnection, 'send' | 'closed'>,
+    private readonly listeners: () => readonly CallbackListener[],
     private readonly names: ExtractorChannelNames,
     private readonly processId: string,
-    private readonly settings: CallbackSettings = { callbacks: true, verbose: false },
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -57,10 +68,11 @@ export class DownloadCallbacks {
   }
 
   log(level: LogLevel, message: string): void {
-    if (level === 'debug' && !this.settings.verbose) return;
+    const wants = (settings: CallbackSettings) => level !== 'debug' || settings.verbose;
+    if (level === 'debug' && !this.listeners().some(({ settings }) => wants(settings))) return;
     if (level !== 'error' && this.logs >= MAX_LOGS) return;
     this.logs += 1;
-    this.send(this.names.onLog, [this.processId, message, level]);
+    this.send(this.names.onLog, [this.processId, message, level], wants);
   }
 
   progress(progress: YtDlpProgress): void {
@@ -88,6 +100,10 @@ export class DownloadCallbacks {
         this.dropProgress();
         this.state('cancelled');
         break;
+      case 'suspended':
+        // It goes on at the host's next start; its listeners hear of it then.
+        this.dropProgress();
+        break;
     }
     await Promise.allSettled([...this.sent]);
   }
@@ -99,7 +115,13 @@ export class DownloadCallbacks {
     this.pendingProgress = null;
     this.lastProgressAt = this.clock.now();
     // Fractions: the app reads a figure above 1 as a percentage, and a small percentage would pass for a fraction.
-    this.send(this.names.onProgress, [this.processId, new Real(progress.fraction), progress.etaSeconds ?? -1]);
+    this.send(this.names.onProgress, [
+      this.processId,
+      new Real(progress.fraction),
+      progress.etaSeconds ?? -1,
+      wholeBytes(progress.downloadedBytes),
+      wholeBytes(progress.totalBytes),
+    ]);
   }
 
   private dropProgress(): void {
@@ -112,10 +134,19 @@ export class DownloadCallbacks {
     this.cancelTimer = null;
   }
 
-  private send(channel: string, args: unknown[]): void {
-    if (!this.settings.callbacks || this.connection.closed) return;
-    const delivery = this.connection.send(channel, extractorCodec.encodeMessage(args)).catch(() => null);
-    this.sent.add(delivery);
-    void delivery.then(() => this.sent.delete(delivery));
+  private send(channel: string, args: unknown[], wants: (settings: CallbackSettings) => boolean = () => true): void {
+    const to = this.listeners().filter(
+      ({ connection, settings }) => settings.callbacks && !connection.closed && wants(settings),
+    );
+    if (to.length === 0) return;
+    const message = extractorCodec.encodeMessage(args);
+    for (const { connection } of to) {
+      const delivery = connection.send(channel, message).catch(() => null);
+      this.sent.add(delivery);
+      void delivery.then(() => this.sent.delete(delivery));
+    }
   }
 }
+
+/** yt-dlp's estimates may have fractions; the app is sent whole bytes. */
+const wholeBytes = (bytes: number | null): number | null => (bytes === null ? null : Math.round(bytes));

@@ -20,7 +20,7 @@ import type { HostConfig } from '../config';
 import { ExtractorApp } from '../testing/extractorApp';
 import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { becomesTrue, groupEnds, running } from '../testing/processes';
-import { makeClip, makeImage, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { makeClip, makeImage, SLOW_CHUNK, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
 import {
   CANCELLED_MESSAGE,
@@ -32,11 +32,23 @@ import {
 import { ENTRY_MARK, FILE_MARK } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
+/** About four seconds of the slow answer. */
+const FINITE_BYTES = 200 * SLOW_CHUNK;
+
+function assertFailure(envelope: unknown[]): void {
+  assert.equal(envelope.length, 3);
+  assert.equal(envelope[0], 'error');
+  assert.equal(typeof envelope[1], 'string');
+  assert.equal(envelope[2], null);
+}
 
 describe('extractor service', () => {
   let dir: string;
   let remove: () => Promise<void>;
   let media: MediaServer;
+  /** Its slow.mp4 ends, after a few seconds. */
+  let finite: MediaServer;
+  let clipSize: number;
   let closedPort: number;
   let test: TestHost;
   let service: ExtractorService;
@@ -65,6 +77,8 @@ describe('extractor service', () => {
         'words.html': '<!doctype html><html><head><title>Words</title></head><body><p>No media.</p></body></html>',
       },
     });
+    clipSize = (await readFile(clip)).length;
+    finite = await startMediaServer([], { slowBytes: FINITE_BYTES });
     const gone = await startMediaServer([]);
     closedPort = gone.port;
     await gone.close();
@@ -75,6 +89,7 @@ describe('extractor service', () => {
     for (const client of apps) client.close();
     await Promise.all(hosts.map((h) => h.stop()));
     await media?.close();
+    await finite?.close();
     await remove?.();
   });
 
@@ -103,12 +118,13 @@ describe('extractor service', () => {
     const progress = app.of(processId, names.onProgress);
     assert.ok(progress.length > 0);
     let last = 0;
-    for (const [fraction, eta] of progress) {
+    for (const [fraction, eta, downloaded, total] of progress) {
       assert.ok(typeof fraction === 'number' && fraction >= last && fraction <= 1, `${String(fraction)} after ${last}`);
       assert.ok(Number.isInteger(eta));
+      assert.ok(Number.isInteger(downloaded) && Number.isInteger(total) && Number(downloaded) <= Number(total));
       last = fraction;
     }
-    assert.deepEqual(progress.at(-1), [1, 0]);
+    assert.deepEqual(progress.at(-1), [1, 0, clipSize, clipSize]);
     assert.deepEqual(app.of(processId, names.onDownloadStateChanged), [['started'], ['completed']]);
     assert.deepEqual(app.of(processId, names.onError), []);
     assert.ok(app.of(processId, names.onLog).some(([, level]) => level === 'info'));
@@ -122,7 +138,7 @@ describe('extractor service', () => {
     assert.deepEqual(clip.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_clip.mp4')));
     assert.deepEqual(image.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_image.png')));
     for (const { processId } of [clip, image]) {
-      assert.deepEqual(app.of(processId, names.onProgress).at(-1), [1, 0]);
+      assert.deepEqual(app.of(processId, names.onProgress).at(-1)?.slice(0, 2), [1, 0]);
     }
   });
 
@@ -189,40 +205,10 @@ describe('extractor service', () => {
   ];
   for (const [name, message] of undecodable) {
     it(`answers ${name} on the download channel with a failure envelope`, async () => {
-      const envelope = await app.call(names.download, message);
-      assert.equal(envelope.length, 3);
-      assert.equal(envelope[0], 'error');
-      assert.equal(typeof envelope[1], 'string');
-      assert.equal(envelope[2], null);
+      assertFailure(await app.call(names.download, message));
     });
   }
 
-  it('stops yt-dlp and removes its partial file when the app goes away', async () => {
-    const leaving = new ExtractorApp(test);
-    apps.push(leaving);
-    let resolveProgress: () => void = () => {};
-    const progressed = new Promise<void>((resolve) => (resolveProgress = resolve));
-    leaving.messenger.setMessageHandler(names.onProgress, async () => {
-      resolveProgress();
-      return extractorCodec.encodeMessage([]);
-    });
-    const answer = leaving.download({ url: media.url(SLOW_NAME) }, documents).catch((error: unknown) => error);
-    await progressed;
-    const [pid] = service.runningPids;
-    assert.ok(pid);
-    const partial = path.join(test.host.dataDir.root, PARTIAL_DIR);
-    assert.ok((await readdir(partial, { recursive: true })).some((name) => name.endsWith('.part')));
-
-    leaving.close();
-    assert.ok((await answer) instanceof Error);
-    await service.idle();
-    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
-    assert.deepEqual(await readdir(partial), []);
-    assert.deepEqual(
-      (await readdir(documents)).filter((name) => /\.(part|ytdl)$|slow/.test(name)),
-      [],
-    );
-  });
   /** A program standing in for yt-dlp or gallery-dl. */
   const script = async (name: string, body: string) => {
     const file = path.join(dir, name);
@@ -234,6 +220,61 @@ describe('extractor service', () => {
   const cancelled = (kept: string[] = []) =>
     new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
   const downloading = (args: unknown[]) => typeof args[0] === 'number' && args[0] > 0;
+
+  it(
+    "goes on when the page closes; the browser's other pages list it, hear the rest of it, and acknowledge it",
+    { timeout: 60_000 },
+    async () => {
+      const cookie = await test.openPage();
+      const leaving = new ExtractorApp(test, { cookie });
+      apps.push(leaving);
+      await leaving.initialize();
+      const request = { url: finite.url(SLOW_NAME), outputTemplate: 'kept_%(id)s.%(ext)s' };
+      const { processId, result } = leaving.startDownload(request, documents);
+      const answer = result.catch((error: unknown) => error);
+      await leaving.callbackOf(processId, names.onProgress, downloading);
+      leaving.close();
+      assert.ok((await answer) instanceof Error);
+
+      const again = new ExtractorApp(test, { cookie });
+      apps.push(again);
+      await again.initialize();
+      const [listed, ...more] = await again.downloads();
+      assert.deepEqual(more, []);
+      assert.equal(listed.processId, processId);
+      assert.equal(listed.request.url, request.url);
+      assert.equal(listed.request.processId, processId);
+      assert.equal(listed.result, null, 'still running');
+      assert.ok(Number(listed.progress) > 0 && Number(listed.downloadedBytes) > 0);
+      assert.equal(listed.totalBytes, FINITE_BYTES);
+      assert.equal(listed.interruptions, 0);
+      assert.equal(service.runningPids.length, 1);
+
+      const stranger = new ExtractorApp(test, { cookie: await test.openPage() });
+      const tool = new ExtractorApp(test);
+      apps.push(stranger, tool);
+      for (const other of [stranger, tool]) {
+        assert.deepEqual(
+          (await other.downloads()).filter((listedThere) => listedThere.processId === processId),
+          [],
+        );
+        assert.deepEqual(await other.cancel(processId), [false]);
+      }
+      assert.deepEqual(await stranger.downloads(), [], 'a browser of its own has none');
+
+      await again.callbackOf(processId, names.onDownloadStateChanged, ([state]) => state === 'completed');
+      const file = path.join(documents, 'kept_slow.mp4');
+      assert.equal((await readFile(file)).length, FINITE_BYTES);
+      const [ended] = await again.downloads();
+      assert.deepEqual(ended.result, new DownloadResult(OperationStatus.success, file));
+      assert.equal(ended.progress, null);
+      assert.deepEqual(await stranger.acknowledge(processId), [false]);
+      assert.deepEqual(await again.acknowledge(processId), [true]);
+      assert.deepEqual(await again.downloads(), []);
+      assert.deepEqual(await again.acknowledge(processId), [false]);
+      assert.deepEqual(await readdir(partialOf(test)), []);
+    },
+  );
 
   it(
     'cancels a running download: yt-dlp and its ffmpeg child stop, and nothing of it is left',
@@ -283,21 +324,27 @@ describe('extractor service', () => {
     assert.ok(existsSync(path.join(documents, 'done_image.png')));
   });
 
-  it('lets only the connection that started a download cancel it', { timeout: 60_000 }, async () => {
-    const other = new ExtractorApp(test);
-    apps.push(other);
-    const { processId, result } = app.startDownload(
+  it("lets any connection of the download's owner cancel it, and no other", { timeout: 60_000 }, async () => {
+    const cookie = await test.openPage();
+    const page = new ExtractorApp(test, { cookie });
+    const samePage = new ExtractorApp(test, { cookie });
+    const otherPage = new ExtractorApp(test, { cookie: await test.openPage() });
+    apps.push(page, samePage, otherPage);
+    const { processId, result } = page.startDownload(
       { url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' },
       documents,
     );
-    await app.callbackOf(processId, names.onProgress, downloading);
+    await page.callbackOf(processId, names.onProgress, downloading);
     const [pid] = service.runningPids;
 
-    assert.deepEqual(await other.cancel(processId), [false]);
+    for (const other of [otherPage, app]) assert.deepEqual(await other.cancel(processId), [false]);
     assert.ok(running(pid), 'still downloading');
     assert.deepEqual(service.runningPids, [pid]);
-    assert.deepEqual(await app.cancel(processId), [true]);
+    assert.deepEqual(await samePage.cancel(processId), [true]);
     assert.deepEqual(await result, cancelled());
+    const [ended] = await samePage.downloads();
+    assert.deepEqual(ended.result, cancelled());
+    assert.deepEqual(await page.acknowledge(processId), [true]);
   });
 
   it('cancels a download in its gallery-dl stage', { timeout: 60_000 }, async () => {
@@ -372,13 +419,31 @@ describe('extractor service', () => {
     ],
     ['corrupt bytes', Uint8Array.of(12, 1, 138, 12, 0xff)],
   ];
-  for (const [name, message] of notProcessIds) {
-    it(`answers ${name} on the cancel channel with a failure envelope`, async () => {
-      const envelope = await app.call(names.cancel, message);
-      assert.equal(envelope.length, 3);
-      assert.equal(envelope[0], 'error');
-      assert.equal(typeof envelope[1], 'string');
-      assert.equal(envelope[2], null);
+  for (const channel of [names.cancel, names.acknowledge]) {
+    for (const [name, message] of notProcessIds) {
+      it(`answers ${name} on ${channel} with a failure envelope`, async () => {
+        assertFailure(await app.call(channel, message));
+      });
+    }
+  }
+
+  const notEmpty: [string, Uint8Array | null][] = [
+    ['no message', null],
+    ['a process id', extractorCodec.encodeMessage(['download_1'])],
+    ['two nulls', extractorCodec.encodeMessage([null, null])],
+    ['corrupt bytes', Uint8Array.of(12, 1, 138, 12, 0xff)],
+  ];
+  for (const [name, message] of notEmpty) {
+    it(`answers ${name} on the downloads channel with a failure envelope`, async () => {
+      assertFailure(await app.call(names.downloads, message));
     });
   }
+
+  it('answers [] and [null] alike on the downloads channel', async () => {
+    for (const message of [[], [null]]) {
+      const envelope = await app.call(names.downloads, extractorCodec.encodeMessage(message));
+      assert.equal(envelope.length, 1);
+      assert.ok(Array.isArray(envelope[0]));
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { extractorChannelNames } from '../../src/download/bridge/channels';
@@ -15,21 +15,25 @@ import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
 import { Accounts } from '../device/accounts';
-import { copyForDownload } from './cookieJar';
-import { DownloadCallbacks, type CallbackSettings } from './downloadCallbacks';
-import { signInReason } from './failureReason';
+import { DEFAULT_CALLBACK_SETTINGS, type CallbackListener, type CallbackSettings } from './downloadCallbacks';
+import { DownloadJournal, JOURNAL_FILE, type JournalEntry } from './downloadJournal';
 import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
-import { checkRequest, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
-import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
+import { checkRequest, decodeNoArguments, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
+import { hostDownload, journalRequest, rebuiltRequest } from './hostDownloads';
+import { runKeptDownload, type KeptRunContext } from './keptDownloadRun';
+import { stopLeftoverGroup } from './leftoverGroups';
+import type { MediaPrograms } from './mediaDownload';
 import { RunningDownloads, type RunningDownload } from './runningDownloads';
 import { WarmExtractor } from './warmExtractor';
 import type { YtDlpJob } from './ytDlp';
 import { YtDlpChoice, type YtDlpInUse } from './ytDlpChoice';
 
-export const CANCELLED_MESSAGE = 'The download was cancelled';
+export { CANCELLED_MESSAGE } from './keptDownloadRun';
 
 /** Under the data directory; each download keeps its partial files in a folder of its own here. */
 export const PARTIAL_DIR = 'partial';
+/** The answer of a download call the host stopped in; the download goes on when the host starts again. */
+export const HOST_STOPPED_MESSAGE = 'The host stopped; the download goes on when it starts again';
 
 export interface ExtractorService {
   /** Process ids of the yt-dlp runs now going on. */
@@ -48,9 +52,14 @@ export interface ExtractorHooks {
   accounts?: Accounts;
 }
 
-/** The extractor host: yt-dlp behind the app's extractor bridge. */
+/**
+ * The extractor host: yt-dlp behind the app's extractor bridge. Downloads belong to the connection's owner, not
+ * to the connection: they run on when it closes, and are kept in the journal until their owner acknowledges them;
+ * the ones a stop of the host cut short go on at its next start.
+ */
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
+  const log = hooks.log ?? (() => {});
   const ytDlp =
     hooks.ytDlp ??
     new YtDlpChoice({
@@ -60,9 +69,9 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       log: hooks.log,
     });
   let warm: WarmExtractor | null = null;
-  let closed = false;
+  let closing = false;
   const warmUp = (inUse: YtDlpInUse) => {
-    if (config.warmPythonPath === null || closed) return;
+    if (config.warmPythonPath === null || closing) return;
     if (warm) {
       // Downloads running in the warm process of the one before finish there.
       void warm.switchTo(inUse);
@@ -77,11 +86,6 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     void warm.start();
   };
   const stopFollowing = ytDlp.onChange(warmUp);
-  host.onClose(() => {
-    closed = true;
-    stopFollowing();
-    void warm?.close();
-  });
   const programsFor = (inUse: YtDlpInUse | null): MediaPrograms => {
     const warmNow = warm;
     return {
@@ -97,8 +101,78 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const downloads = new RunningDownloads();
   const answering = new Set<Promise<unknown>>();
-  // Whatever a previous run of the host left behind.
-  const cleared = rm(partialRoot, { recursive: true, force: true }).catch(() => {});
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    answering.add(work);
+    void work.then(
+      () => answering.delete(work),
+      () => answering.delete(work),
+    );
+    return work;
+  };
+  const listeners = (owner: string): CallbackListener[] =>
+    host.channels.connections
+      .filter((connection) => connection.owner === owner)
+      .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS }));
+
+  // What a host before this one left: its journal, the programs of a host that died, the partial folders.
+  const ready = (async () => {
+    const journal = await DownloadJournal.open(path.join(host.dataDir.root, JOURNAL_FILE), { log });
+    await Promise.all(
+      journal.all.flatMap((entry) =>
+        entry.state === 'running' && entry.group !== null ? [stopLeftoverGroup(entry.group)] : [],
+      ),
+    );
+    const again = await journal.interrupted();
+    await sweepPartialFolders(partialRoot, new Set(again.map((entry) => entry.id)));
+    return { journal, again };
+  })();
+
+  const context = (journal: DownloadJournal): KeptRunContext => ({
+    names,
+    partialRoot,
+    accounts,
+    journal,
+    // Without a yt-dlp that runs, the command's own failure says why.
+    programs: async () => {
+      const inUse = await ytDlp.chosen();
+      return { inUse, programs: programsFor(inUse) };
+    },
+    listeners,
+    onFileReady: hooks.onFileReady,
+  });
+
+  const resume = async (journal: DownloadJournal, entry: JournalEntry): Promise<void> => {
+    const running = downloads.start(entry.processId, entry.owner);
+    try {
+      let job: YtDlpJob;
+      try {
+        job = await checkRequest(rebuiltRequest(entry), host.dataDir.documents, accounts.dir);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        await journal.end(entry, { status: 'error', filePath: null, errorMessage: reason, filePaths: null });
+        await rm(path.join(partialRoot, entry.id), { recursive: true, force: true });
+        return;
+      }
+      log(`Going on with a download the host stopped in (${entry.interruptions} so far)`);
+      await runKeptDownload(context(journal), entry, job, running);
+    } finally {
+      running.settle(false);
+    }
+  };
+  void ready.then(({ journal, again }) => {
+    for (const entry of again) if (!closing) void track(resume(journal, entry));
+  });
+
+  host.onClose(async () => {
+    closing = true;
+    stopFollowing();
+    // Stopped to go on at the next start; one with everything saved finishes first.
+    for (const download of downloads.all) download.suspend();
+    while (answering.size > 0) await Promise.allSettled([...answering]);
+    const { journal } = await ready;
+    await journal.settled();
+    await warm?.close();
+  });
 
   const checkYtDlp = () =>
     ytDlp.current().then((inUse) => {
@@ -127,94 +201,21 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
 
   const download = async (
     request: DownloadRequest,
-    connection: HostConnection,
-    entry: RunningDownload,
-  ): Promise<DownloadResult> => {
+    processId: string,
+    owner: string,
+    running: RunningDownload,
+  ): Promise<DownloadResult | null> => {
     let job: YtDlpJob;
     try {
       job = await checkRequest(request, host.dataDir.documents, accounts.dir);
     } catch (error) {
+      // Refused at once, and not kept.
       if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
       throw error;
     }
-    await cleared;
-    // The download's own copy of the cookies; the kept file is never handed to a program.
-    const [source, browser] = await Promise.all([job.cookiesFile ?? accounts.keptCookiesFile(), accounts.browser()]);
-    let sign: Awaited<ReturnType<typeof copyForDownload>>;
-    try {
-      sign = await copyForDownload(source, browser, partialRoot);
-    } catch {
-      return new DownloadResult(OperationStatus.error, null, 'The cookies file could not be read');
-    }
-    try {
-      return await downloadWith({ ...job, cookies: sign.cookies }, connection, entry);
-    } finally {
-      await sign.release();
-    }
-  };
-
-  const downloadWith = async (
-    job: YtDlpJob,
-    connection: HostConnection,
-    entry: RunningDownload,
-  ): Promise<DownloadResult> => {
-    // Without a yt-dlp that runs, the command's own failure says why.
-    const inUse = await ytDlp.chosen();
-    const events = new DownloadCallbacks(connection, names, entry.processId, settings.get(connection));
-    events.state('started');
-    events.log('info', `Downloading ${job.url}`);
-    if (inUse) events.log('info', `yt-dlp ${inUse.ytDlpVersion} (${inUse.origin})`);
-
-    const run = runMediaDownload(job, programsFor(inUse), {
-      partialRoot,
-      onSpawn: (pid) => {
-        entry.pid = pid;
-      },
-      onProgress: (progress) => events.progress(progress),
-      onFile: hooks.onFileReady,
-      onStderrLine: (line) => {
-        if (line.startsWith('WARNING:')) events.log('warning', line.slice('WARNING:'.length).trim());
-        else if (!line.startsWith('ERROR:')) events.log('debug', line);
-      },
-    });
-    entry.attach(run);
-    const stopOnClose = connection.onClose(() => run.kill());
-    let outcome: MediaDownloadOutcome;
-    try {
-      outcome = await run.result;
-    } finally {
-      stopOnClose();
-    }
-    entry.settle(outcome.kind === 'cancelled');
-    await events.end(outcome);
-    switch (outcome.kind) {
-      case 'success': {
-        const [first] = outcome.filePaths;
-        // A single file keeps the three-field answer older readers know.
-        return new DownloadResult(
-          OperationStatus.success,
-          first,
-          null,
-          outcome.filePaths.length > 1 ? outcome.filePaths : null,
-        );
-      }
-      case 'error':
-        return new DownloadResult(
-          OperationStatus.error,
-          null,
-          signInReason(outcome.message, job.url) ?? outcome.message,
-        );
-      case 'cancelled': {
-        // The entries of a post saved before the cancel stay; they are always listed.
-        const kept = outcome.filePaths;
-        return new DownloadResult(
-          OperationStatus.cancelled,
-          kept[0] ?? null,
-          CANCELLED_MESSAGE,
-          kept.length > 0 ? kept : null,
-        );
-      }
-    }
+    const { journal } = await ready;
+    const entry = await journal.add(owner, processId, journalRequest(request));
+    return runKeptDownload(context(journal), entry, job, running);
   };
 
   host.channels.setMessageHandler(names.download, async (payload, connection) => {
@@ -224,16 +225,16 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     } catch (error) {
       return failure(error);
     }
-    const entry = downloads.start(request.processId ?? `download_${Date.now()}`, connection);
-    const work = download(request, connection, entry);
-    answering.add(work);
+    if (closing) return failure(new Error(HOST_STOPPED_MESSAGE));
+    const processId = request.processId ?? `download_${Date.now()}`;
+    const running = downloads.start(processId, connection.owner);
     try {
-      return success(await work);
+      const result = await track(download(request, processId, connection.owner, running));
+      return result === null ? failure(new Error(HOST_STOPPED_MESSAGE)) : success(result);
     } catch (error) {
       return failure(error);
     } finally {
-      entry.settle(false);
-      answering.delete(work);
+      running.settle(false);
     }
   });
 
@@ -244,7 +245,28 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     } catch (error) {
       return failure(error);
     }
-    return success(await downloads.cancel(processId, connection));
+    return success(await downloads.cancel(processId, connection.owner));
+  });
+
+  host.channels.setMessageHandler(names.downloads, async (payload, connection) => {
+    try {
+      decodeNoArguments(payload);
+    } catch (error) {
+      return failure(error);
+    }
+    const { journal } = await ready;
+    return success(journal.ofOwner(connection.owner).map((entry) => hostDownload(entry, journal.progressOf(entry))));
+  });
+
+  host.channels.setMessageHandler(names.acknowledge, async (payload, connection) => {
+    let processId: string;
+    try {
+      processId = decodeProcessId(payload);
+    } catch (error) {
+      return failure(error);
+    }
+    const { journal } = await ready;
+    return success(await journal.acknowledge(connection.owner, processId));
   });
 
   return {
@@ -255,6 +277,16 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       while (answering.size > 0) await Promise.allSettled([...answering]);
     },
   };
+}
+
+/** Removes every download's partial folder but those of the downloads that go on. */
+async function sweepPartialFolders(partialRoot: string, keep: ReadonlySet<string>): Promise<void> {
+  const names = await readdir(partialRoot).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => !keep.has(name))
+      .map((name) => rm(path.join(partialRoot, name), { recursive: true, force: true }).catch(() => {})),
+  );
 }
 
 function success(result: unknown): Uint8Array {

@@ -28,6 +28,14 @@ export function decodeProcessId(payload: Uint8Array | null): string {
   return argument;
 }
 
+/** A call without arguments: `[]`, or `[null]`. */
+export function decodeNoArguments(payload: Uint8Array | null): void {
+  const message = extractorCodec.decodeMessage(payload);
+  if (!Array.isArray(message) || message.length > 1 || (message.length === 1 && message[0] !== null)) {
+    throw new Error('Expected an empty list');
+  }
+}
+
 /** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
 export async function checkRequest(
   request: DownloadRequest,

@@ -110,7 +110,9 @@ export type GalleryDlOutcome =
   | { kind: 'success'; filePaths: string[] }
   /** `unsupported`: gallery-dl knows no extractor for the link. */
   | { kind: 'error'; message: string; unsupported: boolean }
-  | { kind: 'cancelled'; filePaths: string[] };
+  | { kind: 'cancelled'; filePaths: string[] }
+  /** Stopped to go on later; the pictures already in place were reported by onFile. */
+  | { kind: 'suspended' };
 
 export interface GalleryDlRun {
   /** Never rejects. */
@@ -119,6 +121,8 @@ export interface GalleryDlRun {
   kill(): void;
   /** Like kill, unless the post's last picture is out already or the run has ended: then false, and nothing changes. */
   cancel(): boolean;
+  /** Like cancel; the result is suspended. gallery-dl starts anew in a later run. */
+  suspend(): boolean;
 }
 
 /** Pictures of a post through gallery-dl, each moved into the output folder once complete. */
@@ -200,6 +204,10 @@ export function runGalleryDl(
     onSpawn: options.onSpawn,
     notStarted: { kind: 'cancelled', filePaths: [] },
     ended,
+    suspended: async () => {
+      await moves;
+      return { kind: 'suspended' };
+    },
     failed: (error) => ({
       kind: 'error',
       message: error instanceof Error ? error.message : String(error),

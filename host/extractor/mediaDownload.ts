@@ -15,6 +15,7 @@ export interface MediaPrograms extends YtDlpProgram {
 }
 
 export interface MediaDownloadOptions extends Omit<YtDlpRunOptions, 'partialRoot' | 'onProgress'> {
+  /** gallery-dl's partial folders are made in here, and yt-dlp's unless partialFolder is given. */
   partialRoot: string;
   /** `fraction` covers the whole download and never falls. */
   onProgress?: (progress: YtDlpProgress) => void;
@@ -29,12 +30,17 @@ export interface MediaDownloadRun {
   kill(): void;
   /** Like kill, unless everything is saved already or the run has ended: then false, and nothing changes. */
   cancel(): boolean;
+  /** Like cancel, but yt-dlp's partialFolder is kept for a later run, and the result is suspended. */
+  suspend(): boolean;
 }
 
 interface Stage {
   kill(): void;
   cancel(): boolean;
+  suspend(): boolean;
 }
+
+const SUSPENDED: MediaDownloadOutcome = { kind: 'suspended' };
 
 /** What yt-dlp says of a link that holds no video: an unknown page, an image post, a gallery. */
 const NO_VIDEO = /Unsupported URL|No video formats found|no video|No media found|not a video/i;
@@ -48,6 +54,7 @@ export function runMediaDownload(
   options: MediaDownloadOptions,
 ): MediaDownloadRun {
   let killed = false;
+  let suspended = false;
   let ended = false;
   let stage: Stage | null = null;
   const overall = new PartProgress();
@@ -83,15 +90,18 @@ export function runMediaDownload(
     const video = runYtDlp(job, programs, { ...options, onProgress: report });
     stage = video;
     const videoOutcome = await video.result;
-    if (videoOutcome.kind !== 'error' || !videoOutcome.ran || killed) return videoOutcome;
+    if (videoOutcome.kind !== 'error' || !videoOutcome.ran) return videoOutcome;
     // A dead link or a refused connection is no business of gallery-dl's.
     if (!foundNoVideo(videoOutcome.message)) return videoOutcome;
+    if (suspended) return SUSPENDED;
+    if (killed) return videoOutcome;
 
     let picturesOutcome = await pictures(false);
     if (picturesOutcome.kind === 'error' && picturesOutcome.unsupported && !killed) {
       // Pages that name their pictures only in their tags.
       picturesOutcome = await pictures(true);
     }
+    if (suspended) return SUSPENDED;
     if (picturesOutcome.kind !== 'error') return picturesOutcome;
     if (killed) return { kind: 'cancelled', filePaths: [] };
     return { kind: 'error', message: combinedReason(picturesOutcome.message) };
@@ -111,12 +121,20 @@ export function runMediaDownload(
       killed = true;
       return true;
     },
+    suspend: () => {
+      if (ended || killed) return false;
+      if (stage && !stage.suspend()) return false;
+      killed = true;
+      suspended = true;
+      return true;
+    },
   };
 }
 
+/** gallery-dl says nothing of bytes. */
 const pictureProgress = (fraction: number): YtDlpProgress => ({
   status: fraction >= 1 ? 'finished' : 'downloading',
-  downloadedBytes: 0,
+  downloadedBytes: null,
   totalBytes: null,
   fraction,
   etaSeconds: null,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { PartProgress } from './partProgress';
+import { PartBytes, PartProgress } from './partProgress';
 
 describe('PartProgress', () => {
   it('spans the streams of one entry: video, then audio', () => {
@@ -46,5 +46,31 @@ describe('PartProgress', () => {
     progress.startEntry({ index: 7, count: 2, formats: ['x'] });
     assert.equal(progress.update(3, 'unknown'), 1);
     assert.equal(new PartProgress().update(-1), 0);
+  });
+});
+
+describe('PartBytes', () => {
+  it('adds the parts finished to the current one: video, then audio', () => {
+    const bytes = new PartBytes();
+    const part = (status: 'downloading' | 'finished', downloadedBytes: number | null, totalBytes: number | null) =>
+      bytes.update({ status, downloadedBytes, totalBytes });
+    assert.deepEqual(
+      [
+        part('downloading', null, null),
+        part('downloading', 300, 1000),
+        part('finished', 1000, 1000),
+        part('downloading', 50, null),
+        part('downloading', 100, 400),
+        part('finished', 400, 400),
+      ],
+      [
+        { downloadedBytes: null, totalBytes: null },
+        { downloadedBytes: 300, totalBytes: 1000 },
+        { downloadedBytes: 1000, totalBytes: 1000 },
+        { downloadedBytes: 1050, totalBytes: null },
+        { downloadedBytes: 1100, totalBytes: 1400 },
+        { downloadedBytes: 1400, totalBytes: 1400 },
+      ],
+    );
   });
 });

@@ -35,3 +35,27 @@ const isCount = (value: number | null | undefined): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1;
 
 const clamp = (value: number) => (Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0);
+
+/**
+ * Bytes of a download whose parts (streams, entries) are fetched one after another: the sizes of the parts
+ * finished plus the current part's. yt-dlp says a part's size only once it starts, so the total is what is known
+ * so far: it grows at each new part, up to the whole once the last one runs.
+ */
+export class PartBytes {
+  private finished = 0;
+
+  update(part: { status: 'downloading' | 'finished'; downloadedBytes: number | null; totalBytes: number | null }): {
+    downloadedBytes: number | null;
+    totalBytes: number | null;
+  } {
+    if (part.status === 'finished') {
+      this.finished += part.totalBytes ?? part.downloadedBytes ?? 0;
+      return { downloadedBytes: this.finished, totalBytes: this.finished };
+    }
+    const before = this.finished;
+    return {
+      downloadedBytes: part.downloadedBytes === null ? (before > 0 ? before : null) : before + part.downloadedBytes,
+      totalBytes: part.totalBytes === null ? null : before + part.totalBytes,
+    };
+  }
+}

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
 
 import type { LaunchedProcess } from './warmChild';
 
@@ -30,16 +32,20 @@ export interface ProcessGroupRun {
   kill(): void;
 }
 
-/** Runs a program with an argument list (no shell) in a process group of its own, so its children end with it. */
+/**
+ * Runs a program with an argument list (no shell) in a process group of its own, so its children end with it.
+ * On Linux the program is killed when the host dies (`setpriv --pdeathsig KILL`, where there is one).
+ */
 export function runProcessGroup(
   program: string,
   args: readonly string[],
   options: ProcessGroupOptions = {},
 ): ProcessGroupRun {
   const stderr: string[] = [];
+  const [command, commandArgs] = diesWithHost(program, args);
   const child: LaunchedProcess =
     options.launch?.(args) ??
-    spawn(program, args, {
+    spawn(command, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
@@ -88,6 +94,36 @@ export function runProcessGroup(
       forceTimer ??= setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     },
   };
+}
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
+let setpriv: string | null | undefined;
+
+/**
+ * The command that runs `program` so that it gets SIGKILL when the host dies: through setpriv, which execs it
+ * (same pid, same group). A program that cannot be found is spawned as it is, so its failure stays its own.
+ */
+export function diesWithHost(program: string, args: readonly string[]): [string, readonly string[]] {
+  if (process.platform !== 'linux') return [program, args];
+  setpriv ??= SETPRIV.find(isRunnable) ?? null;
+  if (setpriv === null || !findsProgram(program)) return [program, args];
+  return [setpriv, ['--pdeathsig', 'KILL', '--', program, ...args]];
+}
+
+function findsProgram(program: string): boolean {
+  if (program.includes('/')) return isRunnable(program);
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir !== '' && isRunnable(path.join(dir, program)));
+}
+
+function isRunnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function spawnFailure(name: string, programPath: string, error: NodeJS.ErrnoException): string {

@@ -1,17 +1,17 @@
-import type { HostConnection } from '../channels/channelRegistry';
-
 /** What a running download can be asked to do. */
 export interface Cancellable {
   /** False when it is too late: everything is saved, or the run has ended. */
   cancel(): boolean;
+  /** Stops it to go on at the host's next start; false when it is too late, as for cancel. */
+  suspend(): boolean;
 }
 
-/** One download from the moment the app asks for it until it has an outcome. */
+/** One download from the moment it is taken on until it has an outcome. */
 export class RunningDownload {
   /** The program now running for it, if any. */
   pid: number | null = null;
   private run: Cancellable | null = null;
-  private cancelRequested = false;
+  private stopRequested: 'cancel' | 'suspend' | null = null;
   private settled = false;
   private resolveEnded: (cancelled: boolean) => void = () => {};
   /** Resolves once the outcome is known: whether it is `cancelled`. */
@@ -19,13 +19,20 @@ export class RunningDownload {
 
   constructor(
     readonly processId: string,
-    readonly connection: HostConnection,
+    /** Whose download it is: the owner of the connection that asked for it. */
+    readonly owner: string,
   ) {}
 
-  /** The run has started; a cancel that came before it applies now. */
+  /** True once a suspend was asked for before the run was there, or was taken by it. */
+  get suspending(): boolean {
+    return this.stopRequested === 'suspend';
+  }
+
+  /** The run has started; a cancel or suspend that came before it applies now. */
   attach(run: Cancellable): void {
     this.run = run;
-    if (this.cancelRequested) run.cancel();
+    if (this.stopRequested === 'cancel') run.cancel();
+    else if (this.stopRequested === 'suspend') run.suspend();
   }
 
   /** From now on a cancel is too late. */
@@ -36,21 +43,30 @@ export class RunningDownload {
     this.resolveEnded(cancelled);
   }
 
-  /** False when it is too late, or a cancel is under way already. */
+  /** False when it is too late, or a cancel or suspend is under way already. */
   cancel(): boolean {
-    if (this.settled || this.cancelRequested) return false;
-    if (this.run && !this.run.cancel()) return false;
-    this.cancelRequested = true;
+    return this.stop('cancel');
+  }
+
+  /** Like cancel; the download goes on at the host's next start. */
+  suspend(): boolean {
+    return this.stop('suspend');
+  }
+
+  private stop(kind: 'cancel' | 'suspend'): boolean {
+    if (this.settled || this.stopRequested !== null) return false;
+    if (this.run && !(kind === 'cancel' ? this.run.cancel() : this.run.suspend())) return false;
+    this.stopRequested = kind;
     return true;
   }
 }
 
-/** The downloads of every connection that have no outcome yet. */
+/** The downloads of every owner that have no outcome yet. */
 export class RunningDownloads {
   private readonly downloads = new Set<RunningDownload>();
 
-  start(processId: string, connection: HostConnection): RunningDownload {
-    const download = new RunningDownload(processId, connection);
+  start(processId: string, owner: string): RunningDownload {
+    const download = new RunningDownload(processId, owner);
     this.downloads.add(download);
     void download.ended.then(() => this.downloads.delete(download));
     return download;
@@ -60,13 +76,17 @@ export class RunningDownloads {
     return [...this.downloads].flatMap(({ pid }) => (pid === null ? [] : [pid]));
   }
 
+  get all(): readonly RunningDownload[] {
+    return [...this.downloads];
+  }
+
   /**
-   * Stops the downloads of `processId` that `connection` started. True once one of them has ended cancelled: its
+   * Stops the downloads of `processId` that belong to `owner`. True once one of them has ended cancelled: its
    * programs stopped and its partial files gone.
    */
-  async cancel(processId: string, connection: HostConnection): Promise<boolean> {
+  async cancel(processId: string, owner: string): Promise<boolean> {
     const stopping = [...this.downloads].filter(
-      (download) => download.processId === processId && download.connection === connection && download.cancel(),
+      (download) => download.processId === processId && download.owner === owner && download.cancel(),
     );
     const cancelled = await Promise.all(stopping.map((download) => download.ended));
     return cancelled.includes(true);

@@ -9,6 +9,8 @@ and {"id": ID, "code": N} or {"id": ID, "signal": N} when that child has ended.
 A child connects twice to the Unix socket SOCKET, sends "ID 1\\n" and "ID 2\\n", and makes the two
 connections its stdout and stderr. It leads a session of its own, so a kill of its group reaches ffmpeg too.
 At the end of stdin no more downloads start; the process ends once the running ones have.
+On Linux nothing outlives the host: when the host dies this process kills every child's group and ends, and a
+child whose warm process dies is killed.
 """
 import json
 import os
@@ -18,12 +20,29 @@ import socket
 import sys
 
 
+PR_SET_PDEATHSIG = 1
+# pid: download id, of the children now running.
+children = {}
+
+
+def on_parent_death(signal_number):
+    """Has the kernel send signal_number when the parent dies; False where it cannot."""
+    if not sys.platform.startswith('linux'):
+        return False
+    try:
+        import ctypes
+
+        libc = ctypes.CDLL(None, use_errno=True)
+        return libc.prctl(PR_SET_PDEATHSIG, signal_number, 0, 0, 0) == 0
+    except Exception:
+        return False
+
+
 def report(**fields):
     try:
         os.write(1, (json.dumps(fields) + '\n').encode())
     except BrokenPipeError:
-        # The host is gone; running children finish on their own.
-        os._exit(0)
+        host_gone()
 
 
 def warm_up(ffmpeg):
@@ -54,11 +73,16 @@ def warm_up(ffmpeg):
     return yt_dlp.version.__version__
 
 
-def child(request_id, args, socket_path, started, inherited):
+def child(request_id, args, socket_path, started, inherited, parent):
     try:
         os.setsid()
         signal.set_wakeup_fd(-1)
         signal.signal(signal.SIGCHLD, signal.SIG_DFL)
+        signal.signal(signal.SIGTERM, signal.SIG_DFL)
+        signal.pthread_sigmask(signal.SIG_UNBLOCK, {signal.SIGTERM})
+        # Set after the fork, so the warm process may already be gone: then so is this.
+        if on_parent_death(signal.SIGKILL) and os.getppid() != parent:
+            os._exit(125)
         for closable in inherited:
             closable.close()
         null = os.open(os.devnull, os.O_RDONLY)
@@ -103,21 +127,26 @@ def child(request_id, args, socket_path, started, inherited):
     os._exit(code & 0xFF)
 
 
-def start(request, socket_path, children, inherited):
+def start(request, socket_path, inherited):
     request_id, args = str(request['id']), [str(arg) for arg in request['args']]
+    parent = os.getpid()
     read_end, write_end = os.pipe()
     sys.stdout.flush()
     sys.stderr.flush()
+    # Until the child has its own SIGTERM, a SIGTERM of its group must not run this process's handler in it.
+    signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGTERM})
     try:
         pid = os.fork()
     except OSError as error:
+        signal.pthread_sigmask(signal.SIG_UNBLOCK, {signal.SIGTERM})
         os.close(read_end)
         os.close(write_end)
         report(id=request_id, error=str(error))
         return
     if pid == 0:
         os.close(read_end)
-        child(request_id, args, socket_path, write_end, inherited)
+        child(request_id, args, socket_path, write_end, inherited, parent)
+    signal.pthread_sigmask(signal.SIG_UNBLOCK, {signal.SIGTERM})
     os.close(write_end)
     # Waits for the child to lead its own group, so a kill of the group never misses it.
     answer = os.read(read_end, 512)
@@ -129,7 +158,7 @@ def start(request, socket_path, children, inherited):
         report(id=request_id, error=answer[1:].decode(errors='replace') or 'the child ended before it started')
 
 
-def reap(children):
+def reap():
     while children:
         try:
             pid, status = os.waitpid(-1, os.WNOHANG)
@@ -147,8 +176,23 @@ def reap(children):
             report(id=request_id, signal=-code)
 
 
+def host_gone(*_):
+    """The host has gone or stops this process: every download goes with it."""
+    for pid in list(children):
+        try:
+            os.killpg(pid, signal.SIGKILL)
+        except OSError:
+            pass
+    os._exit(0)
+
+
 def main():
     socket_path, ffmpeg = sys.argv[1], sys.argv[2]
+    host = os.getppid()
+    # SIGTERM also comes from the host when it stops this process: the downloads go with it.
+    signal.signal(signal.SIGTERM, host_gone)
+    if on_parent_death(signal.SIGTERM) and os.getppid() != host:
+        host_gone()
     if len(sys.argv) > 3:
         sys.path.insert(0, sys.argv[3])
     try:
@@ -165,7 +209,6 @@ def main():
     selector.register(0, selectors.EVENT_READ)
     selector.register(wake_read, selectors.EVENT_READ)
     inherited = [selector, os.fdopen(wake_read, 'rb', 0), os.fdopen(wake_write, 'wb', 0)]
-    children = {}
     pending = b''
     report(ready=version)
     accepting = True
@@ -173,7 +216,7 @@ def main():
         for key, _ in selector.select():
             if key.fd == wake_read:
                 os.read(wake_read, 4096)
-                reap(children)
+                reap()
                 continue
             data = os.read(0, 65536)
             if not data:
@@ -183,7 +226,7 @@ def main():
             *lines, pending = (pending + data).split(b'\n')
             for line in lines:
                 if line.strip():
-                    start(json.loads(line), socket_path, children, inherited)
+                    start(json.loads(line), socket_path, inherited)
     return 0
 
 

@@ -197,7 +197,7 @@ describe('yt-dlp runner', () => {
         partialRoot,
         onSpawn: (id) => (pid = id),
         onProgress: (p) => {
-          if (p.downloadedBytes > 0) resolveStarted();
+          if ((p.downloadedBytes ?? 0) > 0) resolveStarted();
         },
       },
     );

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from './cookieJar';
 import { ytDlpReason } from './failureReason';
-import { PartProgress } from './partProgress';
+import { PartBytes, PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
@@ -51,8 +53,12 @@ export interface YtDlpProgram {
 
 export interface YtDlpProgress {
   status: 'downloading' | 'finished';
-  downloadedBytes: number;
-  /** Exact size, else yt-dlp's estimate, else null. */
+  /**
+   * Parsed, of the part being fetched. From a run, of the whole download as far as it is known: the parts
+   * finished plus the current one (see PartBytes). Null when not known.
+   */
+  downloadedBytes: number | null;
+  /** Exact size, else yt-dlp's estimate, else null; from a run, like downloadedBytes. */
   totalBytes: number | null;
   /**
    * 0..1, or null while the size is unknown. Parsed, of the part being fetched; from a run, of the whole download
@@ -72,11 +78,19 @@ export type YtDlpOutcome =
   /** `ran`: yt-dlp started and looked at the link. */
   | { kind: 'error'; message: string; ran?: boolean }
   /** `filePaths`: the entries finished before the stop. */
-  | { kind: 'cancelled'; filePaths: string[] };
+  | { kind: 'cancelled'; filePaths: string[] }
+  /** Stopped to go on later: its partial files are kept, and the files it placed were reported by onFile. */
+  | { kind: 'suspended' };
 
 export interface YtDlpRunOptions {
   /** A private folder for partial and finished files is made in here and removed at the end. */
   partialRoot: string;
+  /**
+   * Instead of one under partialRoot: the run's own folder, kept when the run is suspended. A run in the same
+   * folder continues the partial files (yt-dlp resumes a `.part` with a range request) and skips the entries of a
+   * post that were finished (its download archive).
+   */
+  partialFolder?: string;
   onProgress?: (progress: YtDlpProgress) => void;
   /** Every line yt-dlp writes to stderr. */
   onStderrLine?: (line: string) => void;
@@ -96,10 +110,30 @@ export interface YtDlpRun {
   kill(): void;
   /** Like kill, unless every file is saved already or the run has ended: then false, and nothing changes. */
   cancel(): boolean;
+  /** Like cancel, but the partial folder of `partialFolder` stays for a later run; the result is suspended. */
+  suspend(): boolean;
+}
+
+/** In a resumable run's folder: the entries of a post yt-dlp has finished. */
+export const ARCHIVE_NAME = 'finished-entries.txt';
+
+/** What lets a run continue where one in the same folder stopped. */
+export interface ResumeArguments {
+  archive: string;
+  /**
+   * The entries in the archive are skipped and do not count, so the next entry is numbered as it was before and
+   * finds its `.part` in the folder of that number.
+   */
+  autonumberStart: number;
 }
 
 /** The argument list; the URL always comes last, after `--`. */
-export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDirectory: string): string[] {
+export function ytDlpArguments(
+  job: YtDlpJob,
+  program: YtDlpProgram,
+  partialDirectory: string,
+  resume: ResumeArguments | null = null,
+): string[] {
   const args = [
     '--ignore-config',
     '--newline',
@@ -128,6 +162,11 @@ export function ytDlpArguments(job: YtDlpJob, program: YtDlpProgram, partialDire
   if (job.audioFormat) args.push('-x', '--audio-format', job.audioFormat);
   // A bare program name is left to yt-dlp's own PATH search.
   if (/[\\/]/.test(program.ffmpegPath)) args.push('--ffmpeg-location', program.ffmpegPath);
+  // yt-dlp continues a `.part` it finds by itself (no --no-continue here).
+  if (resume) {
+    args.push('--download-archive', resume.archive);
+    if (resume.autonumberStart > 1) args.push('--autonumber-start', String(resume.autonumberStart));
+  }
   args.push(...ytDlpCookieArguments(job.cookies));
   args.push('--', job.url);
   return args;
@@ -149,11 +188,11 @@ export function parseProgressLine(line: string): YtDlpProgress | null {
     const value = record[name];
     return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
   };
-  const downloadedBytes = count('downloaded_bytes') ?? 0;
+  const downloadedBytes = count('downloaded_bytes');
   const totalBytes = count('total_bytes') || count('total_bytes_estimate') || null;
   const status = record.status === 'finished' ? 'finished' : 'downloading';
   const eta = count('eta');
-  let fraction = totalBytes ? Math.min(downloadedBytes / totalBytes, 1) : null;
+  let fraction = totalBytes ? Math.min((downloadedBytes ?? 0) / totalBytes, 1) : null;
   if (status === 'finished') fraction = 1;
   return {
     status,
@@ -212,12 +251,14 @@ const knownText = (value: unknown): string | null => (typeof value === 'string' 
 
 export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRunOptions): YtDlpRun {
   const parts = new PartProgress();
+  const bytes = new PartBytes();
   let files: RunFiles | null = null;
 
   const onStdoutLine = (files: RunFiles, line: string) => {
     const progress = parseProgressLine(line);
     if (progress) {
       if (progress.fraction !== null) progress.fraction = parts.update(progress.fraction, progress.formatId);
+      Object.assign(progress, bytes.update(progress));
       options.onProgress?.(progress);
       return;
     }
@@ -254,13 +295,15 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     program: program.ytDlpPath,
     partialRoot: options.partialRoot,
     partialPrefix: 'dl-',
-    start: (partialDirectory) => {
+    partialFolder: options.partialFolder,
+    start: async (partialDirectory) => {
       // Always made, as partialRoot is given.
       if (partialDirectory === undefined) throw new Error('yt-dlp has no partial folder');
       const runFiles = new RunFiles(job.outputDirectory, partialDirectory, options.onFile);
       files = runFiles;
+      const resume = options.partialFolder === undefined ? null : await resumeArguments(partialDirectory);
       return {
-        args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory)],
+        args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory, resume)],
         options: {
           launch: program.launch,
           onStdoutLine: (line) => onStdoutLine(runFiles, line),
@@ -271,9 +314,21 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     onSpawn: options.onSpawn,
     notStarted: { kind: 'cancelled', filePaths: [] },
     ended,
+    suspended: async () => {
+      // Files on their way into the output folder get there, and are reported.
+      await files?.placed();
+      return { kind: 'suspended' };
+    },
     failed: (error) => ({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
     complete: () => files?.complete ?? false,
   });
+}
+
+async function resumeArguments(partialDirectory: string): Promise<ResumeArguments> {
+  const archive = path.join(partialDirectory, ARCHIVE_NAME);
+  const text = await readFile(archive, 'utf8').catch(() => '');
+  const finished = text.split('\n').filter((line) => line.trim() !== '').length;
+  return { archive, autonumberStart: finished + 1 };
 }
 
 /** Resolves with yt-dlp's version line, or rejects with a readable reason. */

@@ -7,6 +7,7 @@ import { extractorCodec } from '../../src/download/bridge/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
+  HostDownload,
   InitializeRequest,
   InitializeResult,
   type DownloadRequestFields,
@@ -32,11 +33,21 @@ export class ExtractorApp {
   readonly callbacks: Callback[] = [];
   private readonly waiting = new Set<() => void>();
 
-  /** `onFrame` sees every frame the host sends. */
-  constructor(test: TestHost, { onFrame }: { onFrame?: (frame: Buffer) => void } = {}) {
-    this.messenger = new SocketMessenger(test.channelsUrl(), {
-      createSocket: (url) => {
-        const socket = new WebSocket(url, { origin: test.origin });
+  /**
+   * `onFrame` sees every frame the host sends. With `cookie` (a page's session, `TestHost.openPage`) the socket is
+   * that page's; without, it gives the token, as tools do.
+   */
+  constructor(
+    test: Pick<TestHost, 'channelsUrl' | 'origin'>,
+    { onFrame, cookie }: { onFrame?: (frame: Buffer) => void; cookie?: string } = {},
+  ) {
+    const url = cookie === undefined ? test.channelsUrl() : test.channelsUrl(null);
+    this.messenger = new SocketMessenger(url, {
+      createSocket: (address) => {
+        const socket = new WebSocket(address, {
+          origin: test.origin,
+          ...(cookie !== undefined && { headers: { Cookie: cookie } }),
+        });
         if (onFrame) socket.on('message', (data: Buffer) => onFrame(Buffer.from(data)));
         return socket;
       },
@@ -97,6 +108,19 @@ export class ExtractorApp {
 
   cancel(processId: unknown): Promise<unknown[]> {
     return this.call(names.cancel, extractorCodec.encodeMessage([processId]));
+  }
+
+  /** The downloads the host keeps for this connection's owner. */
+  async downloads(): Promise<HostDownload[]> {
+    const envelope = await this.call(names.downloads, extractorCodec.encodeMessage([]));
+    assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
+    const [list] = envelope;
+    assert.ok(Array.isArray(list) && list.every((item) => item instanceof HostDownload));
+    return list as HostDownload[];
+  }
+
+  acknowledge(processId: unknown): Promise<unknown[]> {
+    return this.call(names.acknowledge, extractorCodec.encodeMessage([processId]));
   }
 
   /** Resolves once a callback of `processId` on `channel` passes `test`. */

@@ -60,6 +60,8 @@ export interface TestHost {
   origin: string;
   /** The `Cookie` header of a page opened with the printed address. */
   cookie: string;
+  /** The `Cookie` header of another browser that opens the printed address: a session of its own. */
+  openPage: () => Promise<string>;
   channelsUrl: (token?: string | null) => string;
   stop: () => Promise<void>;
 }
@@ -68,12 +70,13 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
   const { dir, remove } = await tempDir();
   const logs: string[] = [];
   const host = await startHost(await testConfig(dir, overrides), { log: (line) => logs.push(line) });
-  const opened = await rawRequest(host.port, `/?token=${host.token}`);
+  const openPage = () => pageCookie(host.port, host.token);
   return {
     host,
     logs,
     origin: `http://127.0.0.1:${host.port}`,
-    cookie: (opened.headers['set-cookie']?.[0] ?? '').split(';')[0],
+    cookie: await openPage(),
+    openPage,
     channelsUrl: (token = host.token) =>
       `ws://127.0.0.1:${host.port}/channels${token === null ? '' : `?token=${token}`}`,
     stop: async () => {
@@ -81,6 +84,12 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
       await remove();
     },
   };
+}
+
+/** The `Cookie` header of a browser that has opened the printed address of the host on `port`. */
+export async function pageCookie(port: number, token: string): Promise<string> {
+  const opened = await rawRequest(port, `/?token=${token}`);
+  return (opened.headers['set-cookie']?.[0] ?? '').split(';')[0];
 }
 
 /** Resolves with the open socket, or with the HTTP status of a refused upgrade. */

@@ -77,6 +77,8 @@ export async function makeHlsStream(
 
 export interface MediaServer {
   readonly port: number;
+  /** The `Range` headers of the requests for `slow.mp4`, in order; null for a request without one. */
+  readonly slowRanges: readonly (string | null)[];
   url(name: string): string;
   /** Serves `file` as `name` from now on (a link that answered 404 starts answering). */
   serve(name: string, file: string): void;
@@ -95,7 +97,7 @@ const TYPES: Record<string, string> = {
 };
 export const SLOW_NAME = 'slow.mp4';
 const SLOW_BYTES = 256 * 1024 * 1024;
-const SLOW_CHUNK = 16 * 1024;
+export const SLOW_CHUNK = 16 * 1024;
 const SLOW_GAP_MS = 20;
 /** The slow answer gives up by itself after this many chunks (about a minute). */
 const SLOW_MAX_CHUNKS = 3000;
@@ -111,6 +113,8 @@ export interface MediaServerOptions {
   named?: Readonly<Record<string, string>>;
   /** HTML pages by name; a function is given the server's address ("http://127.0.0.1:port/"). */
   pages?: Readonly<Record<string, string | ((base: string) => string)>>;
+  /** The size of `slow.mp4`; a small one is downloaded to its end in a few seconds. */
+  slowBytes?: number;
 }
 
 export async function startMediaServer(
@@ -122,11 +126,13 @@ export async function startMediaServer(
     ...Object.entries(options.named ?? {}),
   ]);
   const pages = new Map(Object.entries(options.pages ?? {}));
+  const slowRanges: (string | null)[] = [];
   let base = '';
   const server = createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
     if (name === SLOW_NAME) {
-      trickle(response);
+      slowRanges.push(request.headers.range ?? null);
+      trickle(request, response, options.slowBytes ?? SLOW_BYTES);
       return;
     }
     const page = pages.get(name);
@@ -147,6 +153,7 @@ export async function startMediaServer(
   base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
   return {
     port,
+    slowRanges,
     url: (name) => base + name,
     serve: (name, file) => void byName.set(name, file),
     close: () =>
@@ -191,14 +198,32 @@ export async function listenOnLoopback(server: Server, port: number): Promise<vo
   }
 }
 
-function trickle(response: ServerResponse): void {
-  response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': SLOW_BYTES });
-  const chunk = Buffer.alloc(SLOW_CHUNK);
+/** `size` bytes, a chunk at a time, from where a `Range: bytes=N-` asks (as a 206). */
+function trickle(request: IncomingMessage, response: ServerResponse, size: number): void {
+  const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+  if (from >= size && from > 0) {
+    response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+    return;
+  }
+  const headers = { 'Content-Type': 'video/mp4', 'Content-Length': size - from, 'Accept-Ranges': 'bytes' };
+  if (from > 0) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${from}-${size - 1}/${size}` });
+  else response.writeHead(200, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  let left = size - from;
   let sent = 0;
   const timer = setInterval(() => {
     sent += 1;
-    if (sent > SLOW_MAX_CHUNKS) response.destroy();
-    else response.write(chunk);
+    if (sent > SLOW_MAX_CHUNKS) {
+      response.destroy();
+      return;
+    }
+    const bytes = Math.min(SLOW_CHUNK, left);
+    left -= bytes;
+    if (left > 0) response.write(Buffer.alloc(bytes));
+    else response.end(Buffer.alloc(bytes));
   }, SLOW_GAP_MS);
   response.once('close', () => clearInterval(timer));
 }

@@ -15,7 +15,13 @@ import {
 } from './access';
 import { accessToken } from './accessToken';
 import { appHostName } from './appHostName';
-import { CHANNELS_PATH, ChannelRegistry, MAX_FRAME_BYTES, type HostChannels } from '../channels/channelRegistry';
+import {
+  CHANNELS_PATH,
+  ChannelRegistry,
+  MAX_FRAME_BYTES,
+  TOKEN_OWNER,
+  type HostChannels,
+} from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import { prepareDataDir, type DataDir } from '../dataDir';
 import { lockDataDir } from '../dataDirLock';
@@ -23,7 +29,7 @@ import { HostStartError } from '../errors';
 import { MEDIA_PATH, serveMedia } from './mediaRoute';
 import { OPEN_PRINTED_ADDRESS_PAGE } from './pages';
 import { COMMON_HEADERS, NOTHING_POLICY, staticPagePolicy } from './policy';
-import { Sessions } from './sessions';
+import { sessionOwner, Sessions } from './sessions';
 import { MANIFEST_PATH, staticFiles } from './staticFiles';
 
 export { HostStartError } from '../errors';
@@ -59,8 +65,8 @@ export interface RunningHost {
   readonly dataDir: DataDir;
   readonly channels: HostChannels;
   close(): Promise<void>;
-  /** Runs once the host closes. */
-  onClose(callback: () => void): void;
+  /** Runs once the host closes; the host lets go of its data directory only once a promise it returns settles. */
+  onClose(callback: () => void | Promise<void>): void;
 }
 
 export interface StartOptions {
@@ -172,13 +178,14 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
+    const session = sessionOf(request);
     const allowed =
       isLoopback(request.socket.remoteAddress) &&
       isOwnHost(request.headers.host, port, appHost) &&
       isOwnOrigin(request.headers.origin, port, appHost) &&
       requester(request.method, request.headers) !== 'foreign' &&
       // Tools may give the socket the token itself; pages have their session.
-      (presentsToken(target, token) || sessionOf(request) !== null);
+      (presentsToken(target, token) || session !== null);
     if (!allowed) {
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
@@ -187,7 +194,9 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => registry.attach(webSocket));
+    // A page's socket is its session's, even when it names the token too.
+    const owner = session === null ? TOKEN_OWNER : sessionOwner(session);
+    sockets.handleUpgrade(request, socket, head, (webSocket) => registry.attach(webSocket, owner));
   });
 
   try {
@@ -198,7 +207,7 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   }
 
   let closing: Promise<void> | null = null;
-  const closeCallbacks: (() => void)[] = [];
+  const closeCallbacks: (() => void | Promise<void>)[] = [];
   return {
     port,
     url: `http://${HOST}:${port}/`,
@@ -211,9 +220,16 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
     onClose: (callback) => void closeCallbacks.push(callback),
     close: () => {
       closing ??= (async () => {
-        for (const callback of closeCallbacks.splice(0)) callback();
+        const closed = closeCallbacks.splice(0).map(async (callback) => {
+          try {
+            await callback();
+          } catch (error) {
+            log(`Closing: ${errorReason(error)}`);
+          }
+        });
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await registry.closeAll();
+        await Promise.all(closed);
         sockets.close();
         server.closeAllConnections();
         await stopped;

@@ -37,7 +37,9 @@ export function serveExtractorUpdates(
   // Made in the background; downloads run what there is until then.
   if (env) {
     let closed = false;
-    host.onClose(() => (closed = true));
+    host.onClose(() => {
+      closed = true;
+    });
     void env.make().then((python) => {
       if (python && !closed) void choice.reconsider().catch(() => {});
     });

@@ -1,0 +1,62 @@
+import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../../src/download/bridge/records';
+import type { EndedStatus, JournalEntry, JournalRequest, JournalResult, LatestProgress } from './downloadJournal';
+
+/** What the journal keeps of an accepted request: what running it again needs. */
+export function journalRequest(request: DownloadRequest): JournalRequest {
+  return {
+    url: request.url,
+    outputDirectory: request.outputDirectory,
+    outputTemplate: request.outputTemplate,
+    format: request.format,
+    extractAudio: request.extractAudio,
+    audioFormat: request.audioFormat,
+    // Only the cookies file's path gets past the request check.
+    extraOptions: request.extraOptions === null ? null : Object.fromEntries(request.extraOptions),
+  };
+}
+
+/** The request again, as the app sent it, as far as the host acts on it. */
+export function rebuiltRequest(entry: JournalEntry): DownloadRequest {
+  const { extraOptions, ...fields } = entry.request;
+  return new DownloadRequest({
+    ...fields,
+    extraOptions: extraOptions === null ? null : new Map(Object.entries(extraOptions)),
+    processId: entry.processId,
+  });
+}
+
+const STATUS_NAMES: readonly (readonly [OperationStatus, EndedStatus])[] = [
+  [OperationStatus.success, 'success'],
+  [OperationStatus.error, 'error'],
+  [OperationStatus.cancelled, 'cancelled'],
+];
+
+export function journalResult(result: DownloadResult): JournalResult {
+  const status = STATUS_NAMES.find(([value]) => value === result.status)?.[1] ?? 'error';
+  return {
+    status,
+    filePath: result.filePath,
+    errorMessage: result.errorMessage,
+    filePaths: result.filePaths === null ? null : [...result.filePaths],
+  };
+}
+
+export function downloadResult(result: JournalResult): DownloadResult {
+  const status = STATUS_NAMES.find(([, name]) => name === result.status)?.[0] ?? OperationStatus.error;
+  return new DownloadResult(status, result.filePath, result.errorMessage, result.filePaths);
+}
+
+/** How the `downloads` call describes an entry: while running with its latest progress, once ended with its result. */
+export function hostDownload(entry: JournalEntry, progress: LatestProgress | null): HostDownload {
+  const running = entry.state === 'running';
+  return new HostDownload(
+    entry.processId,
+    rebuiltRequest(entry),
+    entry.result === null ? null : downloadResult(entry.result),
+    running ? (progress?.fraction ?? null) : null,
+    running ? (progress?.eta ?? null) : null,
+    running ? (progress?.downloadedBytes ?? null) : null,
+    running ? (progress?.totalBytes ?? null) : null,
+    entry.interruptions,
+  );
+}

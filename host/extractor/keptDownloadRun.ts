@@ -1,0 +1,154 @@
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { ExtractorChannelNames } from '../../src/download/bridge/channels';
+import { DownloadResult, OperationStatus } from '../../src/download/bridge/records';
+import type { Accounts } from '../device/accounts';
+import { copyForDownload } from './cookieJar';
+import { DownloadCallbacks, type CallbackListener } from './downloadCallbacks';
+import type { DownloadJournal, JournalEntry } from './downloadJournal';
+import { signInReason } from './failureReason';
+import { journalResult } from './hostDownloads';
+import { groupMark } from './leftoverGroups';
+import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
+import type { RunningDownload } from './runningDownloads';
+import type { YtDlpJob } from './ytDlp';
+import type { YtDlpInUse } from './ytDlpChoice';
+
+export const CANCELLED_MESSAGE = 'The download was cancelled';
+/** In a download's partial folder: yt-dlp's own, kept while the download is to go on after the host stops. */
+export const VIDEO_FOLDER = 'video';
+
+export interface KeptRunContext {
+  names: ExtractorChannelNames;
+  /** Each download's partial folder is `<partialRoot>/<its journal id>`. */
+  partialRoot: string;
+  accounts: Accounts;
+  journal: DownloadJournal;
+  /** The yt-dlp to run, if any runs, and the programs with it. */
+  programs(): Promise<{ inUse: YtDlpInUse | null; programs: MediaPrograms }>;
+  /** The open connections of an owner now, with what each asked for. */
+  listeners(owner: string): readonly CallbackListener[];
+  onFileReady?: (file: string) => void;
+}
+
+/**
+ * Runs a download of the journal to its end, or until the host stops it to go on later (then null). Its callbacks
+ * go to its owner's connections; its outcome is written to the journal before this resolves.
+ */
+export async function runKeptDownload(
+  context: KeptRunContext,
+  entry: JournalEntry,
+  job: YtDlpJob,
+  running: RunningDownload,
+): Promise<DownloadResult | null> {
+  const folder = path.join(context.partialRoot, entry.id);
+  const earlier = [...entry.placed];
+  const events = new DownloadCallbacks(() => context.listeners(entry.owner), context.names, entry.processId);
+  const outcome = await runInFolder(context, entry, job, running, folder, events);
+  if (outcome.kind === 'suspended') {
+    running.settle(false);
+    await context.journal.runsIn(entry, null);
+    return null;
+  }
+  const result = resultOf(outcome, earlier, job.url);
+  running.settle(outcome.kind === 'cancelled');
+  await events.end(outcome);
+  await context.journal.end(entry, journalResult(result));
+  await rm(folder, { recursive: true, force: true });
+  return result;
+}
+
+async function runInFolder(
+  context: KeptRunContext,
+  entry: JournalEntry,
+  job: YtDlpJob,
+  running: RunningDownload,
+  folder: string,
+  events: DownloadCallbacks,
+): Promise<MediaDownloadOutcome> {
+  // Only yt-dlp's partial files go on; the cookies copy is made anew, gallery-dl starts over.
+  await clearBesidesVideo(folder);
+  // The download's own copy of the cookies; the kept file is never handed to a program.
+  const { accounts } = context;
+  const [source, browser] = await Promise.all([job.cookiesFile ?? accounts.keptCookiesFile(), accounts.browser()]);
+  let sign: Awaited<ReturnType<typeof copyForDownload>>;
+  try {
+    sign = await copyForDownload(source, browser, folder);
+  } catch {
+    return { kind: 'error', message: 'The cookies file could not be read' };
+  }
+  try {
+    // Without a yt-dlp that runs, the command's own failure says why.
+    const { inUse, programs } = await context.programs();
+    events.state('started');
+    events.log('info', `Downloading ${job.url}`);
+    if (inUse) events.log('info', `yt-dlp ${inUse.ytDlpVersion} (${inUse.origin})`);
+    const run = runMediaDownload({ ...job, cookies: sign.cookies }, programs, {
+      partialRoot: folder,
+      partialFolder: path.join(folder, VIDEO_FOLDER),
+      onSpawn: (pid) => {
+        running.pid = pid;
+        void context.journal.runsIn(entry, groupMark(pid));
+      },
+      onProgress: (progress) => {
+        events.progress(progress);
+        const latest = context.journal.progressOf(entry);
+        context.journal.setProgress(entry, {
+          fraction: progress.fraction ?? latest?.fraction ?? null,
+          eta: progress.etaSeconds,
+          downloadedBytes: progress.downloadedBytes,
+          totalBytes: progress.totalBytes,
+        });
+      },
+      onFile: (file) => {
+        void context.journal.placed(entry, file);
+        context.onFileReady?.(file);
+      },
+      onStderrLine: (line) => {
+        if (line.startsWith('WARNING:')) events.log('warning', line.slice('WARNING:'.length).trim());
+        else if (!line.startsWith('ERROR:')) events.log('debug', line);
+      },
+    });
+    running.attach(run);
+    return await run.result;
+  } finally {
+    await sign.release();
+  }
+}
+
+/** The answer of the download call; files placed by runs before an interruption count with this run's. */
+function resultOf(outcome: Exclude<MediaDownloadOutcome, { kind: 'suspended' }>, earlier: string[], url: string) {
+  switch (outcome.kind) {
+    case 'success':
+      return savedFiles([...earlier, ...outcome.filePaths]);
+    case 'error':
+      // Entries of a post saved before an interruption count, even when the rest failed.
+      if (earlier.length > 0) return savedFiles(earlier);
+      return new DownloadResult(OperationStatus.error, null, signInReason(outcome.message, url) ?? outcome.message);
+    case 'cancelled': {
+      // The entries of a post saved before the cancel stay; they are always listed.
+      const kept = [...earlier, ...outcome.filePaths];
+      return new DownloadResult(
+        OperationStatus.cancelled,
+        kept[0] ?? null,
+        CANCELLED_MESSAGE,
+        kept.length > 0 ? kept : null,
+      );
+    }
+  }
+}
+
+/** A single file keeps the three-field answer older readers know. */
+function savedFiles(files: string[]): DownloadResult {
+  return new DownloadResult(OperationStatus.success, files[0], null, files.length > 1 ? files : null);
+}
+
+async function clearBesidesVideo(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name !== VIDEO_FOLDER)
+      .map((name) => rm(path.join(folder, name), { recursive: true, force: true })),
+  );
+}
