@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
+import { Button, Surface, Text, useTheme } from 'react-native-paper';
 
-import { appColors } from '@/app/AppTheme';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 const logo = require('../../assets/images/logo.png');
@@ -16,6 +15,7 @@ export const elsewhereTexts = {
 /** In place of the home page while another open page holds the library; "Use here" takes it. */
 export const LibraryElsewherePage = observer(function LibraryElsewherePage() {
   const controller = useDownloadController();
+  const { colors } = useTheme();
   const [taking, setTaking] = useState(false);
   const takeLibrary = async () => {
     setTaking(true);
@@ -26,10 +26,10 @@ export const LibraryElsewherePage = observer(function LibraryElsewherePage() {
     }
   };
   return (
-    <View testID="library-elsewhere" style={styles.page}>
+    <View testID="library-elsewhere" style={[styles.page, { backgroundColor: colors.background }]}>
       <Surface style={styles.card} elevation={2}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Text variant="titleMedium" style={styles.line} accessibilityRole="header">
+        <Text variant="titleMedium" style={[styles.line, { color: colors.onSurface }]} accessibilityRole="header">
           {elsewhereTexts.line}
         </Text>
         <Button
@@ -54,7 +54,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: appColors.screenBackground,
   },
   card: {
     alignItems: 'center',
@@ -66,6 +65,6 @@ const styles = StyleSheet.create({
     borderRadius: 28,
   },
   logo: { width: 64, height: 64 },
-  line: { color: appColors.onSurface, textAlign: 'center' },
+  line: { textAlign: 'center' },
   button: { alignSelf: 'stretch' },
 });
