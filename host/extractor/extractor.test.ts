@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ import {
   type ExtractorHooks,
   type ExtractorService,
 } from './extractor';
+import { JOURNAL_FILE } from './downloadJournal';
 import { ENTRY_MARK, FILE_MARK } from './ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
@@ -268,6 +270,12 @@ describe('extractor service', () => {
       const [ended] = await again.downloads();
       assert.deepEqual(ended.result, new DownloadResult(OperationStatus.success, file));
       assert.equal(ended.progress, null);
+      // The journal names the browser by neither its session nor the hash the sessions file keeps of it.
+      const session = cookie.split('=')[1];
+      const journal = await readFile(path.join(test.host.dataDir.root, JOURNAL_FILE), 'utf8');
+      assert.ok(journal.includes(processId));
+      assert.equal(journal.includes(session), false);
+      assert.equal(journal.includes(createHash('sha256').update(session).digest('hex')), false);
       assert.deepEqual(await stranger.acknowledge(processId), [false]);
       assert.deepEqual(await again.acknowledge(processId), [true]);
       assert.deepEqual(await again.downloads(), []);

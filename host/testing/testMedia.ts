@@ -79,6 +79,8 @@ export interface MediaServer {
   readonly port: number;
   /** The `Range` headers of the requests for `slow.mp4`, in order; null for a request without one. */
   readonly slowRanges: readonly (string | null)[];
+  /** Stops `slow.mp4` from sending more, with its connections left open, until the function returned is called. */
+  stallSlow(): () => void;
   url(name: string): string;
   /** Serves `file` as `name` from now on (a link that answered 404 starts answering). */
   serve(name: string, file: string): void;
@@ -127,12 +129,13 @@ export async function startMediaServer(
   ]);
   const pages = new Map(Object.entries(options.pages ?? {}));
   const slowRanges: (string | null)[] = [];
+  const stall = { on: false };
   let base = '';
   const server = createServer((request, response) => {
     const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.slice(1);
     if (name === SLOW_NAME) {
       slowRanges.push(request.headers.range ?? null);
-      trickle(request, response, options.slowBytes ?? SLOW_BYTES);
+      trickle(request, response, options.slowBytes ?? SLOW_BYTES, stall);
       return;
     }
     const page = pages.get(name);
@@ -154,6 +157,12 @@ export async function startMediaServer(
   return {
     port,
     slowRanges,
+    stallSlow: () => {
+      stall.on = true;
+      return () => {
+        stall.on = false;
+      };
+    },
     url: (name) => base + name,
     serve: (name, file) => void byName.set(name, file),
     close: () =>
@@ -199,7 +208,7 @@ export async function listenOnLoopback(server: Server, port: number): Promise<vo
 }
 
 /** `size` bytes, a chunk at a time, from where a `Range: bytes=N-` asks (as a 206). */
-function trickle(request: IncomingMessage, response: ServerResponse, size: number): void {
+function trickle(request: IncomingMessage, response: ServerResponse, size: number, stall: { on: boolean }): void {
   const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
   if (from >= size && from > 0) {
     response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
@@ -215,6 +224,7 @@ function trickle(request: IncomingMessage, response: ServerResponse, size: numbe
   let left = size - from;
   let sent = 0;
   const timer = setInterval(() => {
+    if (stall.on) return;
     sent += 1;
     if (sent > SLOW_MAX_CHUNKS) {
       response.destroy();
