@@ -192,7 +192,7 @@ void main();
     assert.deepEqual(processIds(await open(file)).slice(0, 1), ['download_b'], "another owner's stay");
   });
 
-  it('keeps progress in memory only, and lets it go once the download ends', async () => {
+  it('keeps progress in memory only, until the download is acknowledged', async () => {
     const file = await journalFile();
     const journal = await open(file);
     const entry = await journal.add('owner-a', 'download_1', REQUEST);
@@ -203,6 +203,8 @@ void main();
     await journal.settled();
     assert.equal(await readFile(file, 'utf8'), before);
     await journal.end(entry, SAVED);
+    assert.deepEqual(journal.progressOf(entry), progress);
+    await journal.acknowledge('owner-a', 'download_1');
     assert.equal(journal.progressOf(entry), null);
   });
 });

@@ -57,7 +57,7 @@ export interface JournalEntry {
   group: GroupMark | null;
 }
 
-/** The latest progress of a running download; kept in memory only. */
+/** The latest progress of a download, while it runs and after; kept in memory only. */
 export interface LatestProgress {
   fraction: number | null;
   eta: number | null;
@@ -151,7 +151,6 @@ export class DownloadJournal {
     entry.state = 'ended';
     entry.result = result;
     entry.group = null;
-    this.progress.delete(entry.id);
     const ended = this.entries.filter((other) => other.owner === entry.owner && other.state === 'ended');
     const dropped = new Set(ended.slice(0, Math.max(0, ended.length - MAX_ENDED_PER_OWNER)));
     if (dropped.size > 0) this.remove((other) => dropped.has(other));
@@ -196,6 +195,7 @@ export class DownloadJournal {
     return again;
   }
 
+  /** Until the download is dropped from the journal, or the host stops. */
   setProgress(entry: JournalEntry, progress: LatestProgress): void {
     if (entry.state === 'running') this.progress.set(entry.id, progress);
   }

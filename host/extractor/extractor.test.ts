@@ -269,7 +269,10 @@ describe('extractor service', () => {
       assert.equal((await readFile(file)).length, FINITE_BYTES);
       const [ended] = await again.downloads();
       assert.deepEqual(ended.result, new DownloadResult(OperationStatus.success, file));
-      assert.equal(ended.progress, null);
+      assert.deepEqual(
+        [ended.progress, ended.eta, ended.downloadedBytes, ended.totalBytes],
+        [1, null, FINITE_BYTES, FINITE_BYTES],
+      );
       // The journal names the browser by neither its session nor the hash the sessions file keeps of it.
       const session = cookie.split('=')[1];
       const journal = await readFile(path.join(test.host.dataDir.root, JOURNAL_FILE), 'utf8');

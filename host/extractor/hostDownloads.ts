@@ -46,17 +46,19 @@ export function downloadResult(result: JournalResult): DownloadResult {
   return new DownloadResult(status, result.filePath, result.errorMessage, result.filePaths);
 }
 
-/** How the `downloads` call describes an entry: while running with its latest progress, once ended with its result. */
+/**
+ * How the `downloads` call describes an entry: its latest progress (not known after a restart of the host),
+ * and once ended its result; an ended one has no time left.
+ */
 export function hostDownload(entry: JournalEntry, progress: LatestProgress | null): HostDownload {
-  const running = entry.state === 'running';
   return new HostDownload(
     entry.processId,
     rebuiltRequest(entry),
     entry.result === null ? null : downloadResult(entry.result),
-    running ? (progress?.fraction ?? null) : null,
-    running ? (progress?.eta ?? null) : null,
-    running ? (progress?.downloadedBytes ?? null) : null,
-    running ? (progress?.totalBytes ?? null) : null,
+    progress?.fraction ?? null,
+    entry.state === 'running' ? (progress?.eta ?? null) : null,
+    progress?.downloadedBytes ?? null,
+    progress?.totalBytes ?? null,
     entry.interruptions,
   );
 }
