@@ -31,12 +31,13 @@ export class LibraryHold {
   constructor(private readonly log: (line: string) => void = () => {}) {}
 
   /**
-   * Granted when no open connection holds the library, when the holder is the same page (reloaded), or when
-   * forced. The open connection that held it before then hears `taken`.
+   * Granted when no open connection holds the library, when the holder is this connection or the same page
+   * (reloaded), or when forced. Another open connection that held it before then hears `taken`.
    */
   claim(connection: HostConnection, page: string, force: boolean): boolean {
     const current = this.openHolder();
-    if (current !== null && current.page !== page && !force) return false;
+    const sameHolder = current === null || current.connection === connection || current.page === page;
+    if (!sameHolder && !force) return false;
     this.holder = { connection, page };
     if (current !== null && current.connection !== connection) this.tellTaken(current.connection);
     return true;

@@ -146,15 +146,10 @@ describe('download callbacks', () => {
     });
   }
 
-  it('sends unknown bytes as null, and an estimate in whole bytes', () => {
-    const { callbacks, clock, of } = download();
+  it('sends unknown bytes as null', () => {
+    const { callbacks, of } = download();
     callbacks.progress({ ...at(0.1), downloadedBytes: null, totalBytes: null });
-    clock.advanceTo(50);
-    callbacks.progress({ ...at(0.2), downloadedBytes: 20, totalBytes: 99.6 });
-    assert.deepEqual(of('onProgress'), [
-      ['onProgress', 0.1, 5, null, null],
-      ['onProgress', 0.2, 5, 20, 100],
-    ]);
+    assert.deepEqual(of('onProgress'), [['onProgress', 0.1, 5, null, null]]);
   });
 
   it('goes to every page listening at the time, each as it asked, and not to a closed one', async () => {

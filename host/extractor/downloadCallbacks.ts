@@ -119,8 +119,8 @@ export class DownloadCallbacks {
       this.processId,
       new Real(progress.fraction),
       progress.etaSeconds ?? -1,
-      wholeBytes(progress.downloadedBytes),
-      wholeBytes(progress.totalBytes),
+      progress.downloadedBytes,
+      progress.totalBytes,
     ]);
   }
 
@@ -147,6 +147,3 @@ export class DownloadCallbacks {
     }
   }
 }
-
-/** yt-dlp's estimates may have fractions; the app is sent whole bytes. */
-const wholeBytes = (bytes: number | null): number | null => (bytes === null ? null : Math.round(bytes));

@@ -50,7 +50,7 @@ describe('PartProgress', () => {
 });
 
 describe('PartBytes', () => {
-  it('adds the parts finished to the current one: video, then audio', () => {
+  it('adds the parts finished to the current one, in whole bytes: video, then audio', () => {
     const bytes = new PartBytes();
     const part = (status: 'downloading' | 'finished', downloadedBytes: number | null, totalBytes: number | null) =>
       bytes.update({ status, downloadedBytes, totalBytes });
@@ -60,7 +60,7 @@ describe('PartBytes', () => {
         part('downloading', 300, 1000),
         part('finished', 1000, 1000),
         part('downloading', 50, null),
-        part('downloading', 100, 400),
+        part('downloading', 100, 399.6),
         part('finished', 400, 400),
       ],
       [

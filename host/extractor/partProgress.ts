@@ -48,14 +48,16 @@ export class PartBytes {
     downloadedBytes: number | null;
     totalBytes: number | null;
   } {
+    // yt-dlp's estimates have fractions; whole bytes go out.
     if (part.status === 'finished') {
-      this.finished += part.totalBytes ?? part.downloadedBytes ?? 0;
+      this.finished += Math.round(part.totalBytes ?? part.downloadedBytes ?? 0);
       return { downloadedBytes: this.finished, totalBytes: this.finished };
     }
     const before = this.finished;
+    const current = part.downloadedBytes === null ? null : Math.round(part.downloadedBytes);
     return {
-      downloadedBytes: part.downloadedBytes === null ? (before > 0 ? before : null) : before + part.downloadedBytes,
-      totalBytes: part.totalBytes === null ? null : before + part.totalBytes,
+      downloadedBytes: current === null ? (before > 0 ? before : null) : before + current,
+      totalBytes: part.totalBytes === null ? null : before + Math.round(part.totalBytes),
     };
   }
 }
