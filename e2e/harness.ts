@@ -164,17 +164,19 @@ export async function openApp(browser: Browser, host: HostProcess, options: Open
       await page.getByTestId('home-page').waitFor();
     }
   }
-  return {
+  const app: AppPage = {
     context,
     page,
     async screenshot(name) {
       mkdirSync(artifactsDir, { recursive: true });
       const path = join(artifactsDir, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
-      await page.screenshot({ path });
+      // Of the page the test works with now, which may have replaced the first.
+      await app.page.screenshot({ path });
       return path;
     },
     close: () => context.close(),
   };
+  return app;
 }
 
 /** Runs a browser step and keeps a screenshot of the page when it fails. */

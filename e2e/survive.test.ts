@@ -4,16 +4,17 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { DIE_AFTER_LIBRARY_WRITE } from '../host/testing/faultSwitches';
 import { makeClip } from '../host/testing/testMedia';
 
 import { readLibrary, sleep } from './faultSupport';
-import { openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
+import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
 const FAST = 64 * 1024 * 1024;
-const NAMES = ['reload', 'closed-a', 'closed-b', 'killed', 'failed', 'tab-a', 'tab-b', 'tab-slow'] as const;
+const NAMES = ['reload', 'closed-a', 'closed-b', 'killed', 'tab-a', 'tab-b', 'tab-slow', 'unacknowledged'] as const;
 
 describe('downloads that outlive their page and their host', () => {
   const rig = useTestRig(async () => []);
@@ -180,9 +181,7 @@ describe('downloads that outlive their page and their host', () => {
       const elsewhere = second.getByTestId('library-elsewhere');
       await elsewhere.waitFor();
       assert.match(await elsewhere.innerText(), /Kelvora is open in another window/);
-      await second.screenshot({
-        path: path.join(path.dirname(await app.screenshot('survive-tabs-first')), 'survive-tabs-second.png'),
-      });
+      await second.screenshot({ path: path.join(artifactsDir, 'survive-tabs-second.png') });
 
       await second.getByTestId('use-here').click();
       await second.getByTestId('home-page').waitFor({ timeout: 30_000 });
@@ -212,6 +211,33 @@ describe('downloads that outlive their page and their host', () => {
       assert.equal(urls.length, count + 3);
       await first.close();
       app.page = second;
+    });
+  });
+  it('records a download once when the host died between the library save and the acknowledgement', async () => {
+    await withScreenshotOnFailure(app, 'survive-unacknowledged', async () => {
+      const { page } = app;
+      const { dataDir, port } = rig.host;
+      const count = await tiles(page);
+      await rig.host.stop();
+      rig.host = await startHost({ dataDir, port, env: { KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE } });
+      const died = new Promise((done) => rig.host.child.once('exit', done));
+      media.setRate(FAST);
+      await enterAndDownload(page, media.url('unacknowledged.mp4'));
+      await died;
+      rig.host = await startHost({ dataDir, port });
+      // The page reconnects and is handed the result again; a reload is handed it again too.
+      await sleep(8000);
+      await page.reload();
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+        count + 1,
+      );
+      await sleep(2000);
+      assert.equal(await tiles(page), count + 1);
+      const urls = (await readLibrary(dataDir)).videoUrls;
+      assert.equal(urls.filter((url) => url === media.url('unacknowledged.mp4')).length, 1);
+      assert.equal(copies('gallery', 'media_unacknowledged.mp4'), 1);
     });
   });
 });
