@@ -168,8 +168,9 @@ export class DownloadJournal {
   }
 
   /**
-   * At the host's start: each download still running was interrupted. Each counts one interruption more; those
-   * at MAX_INTERRUPTIONS end as interrupted, the others are returned to be run again.
+   * At the host's start, once what a host before it left running is stopped: each download still running was
+   * interrupted. Each counts one interruption more; those at MAX_INTERRUPTIONS end as interrupted, the others are
+   * returned to be run again.
    */
   async interrupted(): Promise<JournalEntry[]> {
     const again: JournalEntry[] = [];
@@ -177,13 +178,14 @@ export class DownloadJournal {
     for (const entry of this.entries) {
       if (entry.state !== 'running') continue;
       changed = true;
+      // Its programs are gone by now.
+      entry.group = null;
       entry.interruptions += 1;
       if (entry.interruptions < MAX_INTERRUPTIONS) {
         again.push(entry);
         continue;
       }
       entry.state = 'ended';
-      entry.group = null;
       entry.result = {
         status: 'error',
         filePath: null,

@@ -45,7 +45,12 @@ export async function runKeptDownload(
   const folder = path.join(context.partialRoot, entry.id);
   const earlier = [...entry.placed];
   const events = new DownloadCallbacks(() => context.listeners(entry.owner), context.names, entry.processId);
-  const outcome = await runInFolder(context, entry, job, running, folder, events);
+  const outcome = await runInFolder(context, entry, job, running, folder, events).catch(
+    (error: unknown): MediaDownloadOutcome => ({
+      kind: 'error',
+      message: error instanceof Error ? error.message : String(error),
+    }),
+  );
   if (outcome.kind === 'suspended') {
     running.settle(false);
     await context.journal.runsIn(entry, null);

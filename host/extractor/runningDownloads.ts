@@ -23,11 +23,6 @@ export class RunningDownload {
     readonly owner: string,
   ) {}
 
-  /** True once a suspend was asked for before the run was there, or was taken by it. */
-  get suspending(): boolean {
-    return this.stopRequested === 'suspend';
-  }
-
   /** The run has started; a cancel or suspend that came before it applies now. */
   attach(run: Cancellable): void {
     this.run = run;
