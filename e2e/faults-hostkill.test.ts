@@ -1,12 +1,27 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { JOURNAL_FILE } from '../host/extractor/downloadJournal';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
-import { assertComplete, readLibrary } from './faultSupport';
+import { assertComplete, readLibrary, sleep } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+
+/** Until the journal's download has been found running by `interruptions` starts and runs a program again. */
+async function runningAgain(dataDir: string, interruptions: number): Promise<void> {
+  for (let waited = 0; ; waited += 100) {
+    const journal = JSON.parse(await readFile(path.join(dataDir, JOURNAL_FILE), 'utf8').catch(() => '{}')) as {
+      downloads?: { state: string; interruptions: number; group: unknown }[];
+    };
+    const entry = journal.downloads?.find((download) => download.state === 'running');
+    if (entry && entry.interruptions === interruptions && entry.group !== null) return;
+    assert.ok(waited < 30_000, `the download runs again after ${interruptions} interruptions`);
+    await sleep(100);
+  }
+}
 
 describe('the host killed during a download', () => {
   const rig = useTestRig(async (dir) => [
@@ -23,13 +38,14 @@ describe('the host killed during a download', () => {
       await dismissNotice(page);
 
       await enterAndDownload(page, rig.media.url('slow.mp4'));
+      await page.waitForFunction(
+        () => /[1-9]/.test(document.querySelector('[data-testid="download-percent"]')?.textContent ?? ''),
+        undefined,
+        { timeout: 30_000 },
+      );
       for (let kill = 1; kill <= 3; kill++) {
-        await page.getByTestId('download-progress').waitFor({ timeout: 30_000 });
-        await page.waitForFunction(
-          () => /[1-9]/.test(document.querySelector('[data-testid="download-percent"]')?.textContent ?? ''),
-          undefined,
-          { timeout: 30_000 },
-        );
+        // Killed only once this host runs the download again.
+        await runningAgain(rig.host.dataDir, kill - 1);
         const exited = new Promise((done) => rig.host.child.once('exit', done));
         rig.host.child.kill('SIGKILL');
         await exited;

@@ -67,15 +67,15 @@ describe('the host killed between the writes of a library save', () => {
       assertComplete(old, [first]);
       assert.equal(old.videoUrls.length, 1, 'the old item set');
 
-      // The second file, on disk but in no item, is taken in at the next start, without its link; the host dies
-      // right after that save's first write has landed: the new set.
+      // The second download ended on the host, so the next start records it from the host's list, with its link;
+      // the host dies right after that save's first write has landed: the new set.
       await restart({ KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE });
       let died = new Promise((done) => rig.host.child.once('exit', done));
       await reopen(page, 2);
       await died;
-      const adopted = await readLibrary(dataDir);
-      assertComplete(adopted, [first]);
-      assert.deepEqual(adopted.videoUrls, [first, ''], 'the new item set, with the adopted file');
+      const caughtUp = await readLibrary(dataDir);
+      assertComplete(caughtUp, [first, second]);
+      assert.deepEqual(caughtUp.videoUrls, [first, second], 'the new item set, with the second download');
 
       // The same with a download's save; nothing is taken in twice.
       await restart({ KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE });
@@ -84,7 +84,7 @@ describe('the host killed between the writes of a library save', () => {
       await enterAndDownload(page, third);
       await died;
       const saved = await readLibrary(dataDir);
-      assertComplete(saved, [first, third]);
+      assertComplete(saved, [first, second, third]);
       assert.equal(saved.videoUrls.length, 3, 'the new item set');
 
       await restart();
@@ -96,7 +96,7 @@ describe('the host killed between the writes of a library save', () => {
     await app.close();
     await rig.host.stop();
     const library = await readLibrary(dataDir);
-    assertComplete(library, [first, third, fourth]);
+    assertComplete(library, [first, second, third, fourth]);
     assert.equal(library.videoUrls.length, 4);
   });
 });
