@@ -33,6 +33,7 @@ type FieldType =
   | 'textMap'
   | 'textList'
   | 'formatList'
+  | 'mediaInfoList'
   | 'request'
   | 'result'
   | EnumType<EnumValue>;
@@ -134,6 +135,7 @@ const recordTable: RecordTable = {
       text('filePath'),
       text('errorMessage'),
       { name: 'filePaths', type: 'textList', appended: true },
+      { name: 'details', type: 'mediaInfoList', appended: true },
     ],
     create: (v) =>
       new DownloadResult(
@@ -141,6 +143,7 @@ const recordTable: RecordTable = {
         v.filePath as string | null,
         v.errorMessage as string | null,
         v.filePaths as string[] | null,
+        v.details as MediaInfoRecord[] | null,
       ),
   },
   TextTripleRecord: {
@@ -305,6 +308,8 @@ function fieldFits(type: FieldType, value: unknown): boolean {
       return Array.isArray(value) && value.every((item) => typeof item === 'string');
     case 'formatList':
       return Array.isArray(value) && value.every((item) => item instanceof FormatRecord);
+    case 'mediaInfoList':
+      return Array.isArray(value) && value.every((item) => item instanceof MediaInfoRecord);
     case 'request':
       return value instanceof DownloadRequest;
     case 'result':

@@ -285,6 +285,8 @@ export class DownloadResult {
     readonly errorMessage: string | null = null,
     /** Every file the download produced, in the post's order; `filePath` is the first. Null: just `filePath`. */
     readonly filePaths: readonly string[] | null = null,
+    /** What the extractor knows of each file, in the order of `filePaths` (or of the one file); null: nothing. */
+    readonly details: readonly MediaInfoRecord[] | null = null,
   ) {}
 }
 
