@@ -9,8 +9,12 @@ import { FocusHandle } from './focusHandle';
 import { HostSync } from './hostSync';
 import { LibraryHold, type LibraryHoldState } from './libraryHold';
 import { ItemActions } from './actions/itemActions';
+import type { ItemSelection, LibraryBrowsing } from './library/browsing';
+import { ItemDeletion } from './library/itemDeletion';
+import { ItemSelectionState } from './library/itemSelection';
+import { LibraryBrowsingState } from './library/libraryBrowsing';
 import { MediaExtractor } from './runs/mediaExtractor';
-import { MediaLibrary } from './library/mediaLibrary';
+import { MediaLibrary, type LibraryItem } from './library/mediaLibrary';
 import type { PlayerControls, VideoPlayerController } from './actions/playerControls';
 import { ShareInbox } from './runs/shareInbox';
 import { StorageCheck } from './library/storageCheck';
@@ -32,10 +36,15 @@ export class DownloadController {
   readonly downloads: DownloadRunner;
   readonly choices: DownloadChoiceStore;
   readonly storageCheck: StorageCheck;
+  /** What the list shows of the library: searched, filtered, sorted. */
+  readonly browsing: LibraryBrowsing;
+  /** The items picked for one delete or share of all of them. */
+  readonly selection: ItemSelection;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
   private readonly itemActions: ItemActions;
+  private readonly selectionState: ItemSelectionState;
   readonly shareInbox: ShareInbox;
   readonly libraryHold: LibraryHold;
   private readonly hostSync: HostSync;
@@ -76,6 +85,11 @@ export class DownloadController {
     );
     this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, libraryServices);
     this.itemActions = new ItemActions(this.library, this.urlFocus, libraryServices);
+    const browsing = new LibraryBrowsingState(this.library);
+    this.browsing = browsing;
+    const deletion = new ItemDeletion(this.library, this.thumbnailCache, libraryServices);
+    this.selectionState = new ItemSelectionState(this.library, browsing, deletion, libraryServices);
+    this.selection = this.selectionState;
     // After the library load, so the duplicate guard knows every item.
     this.shareInbox = new ShareInbox(
       services,
@@ -166,6 +180,7 @@ export class DownloadController {
     this.hostSync.dispose();
     this.downloads.dispose();
     this.itemActions.dispose();
+    this.selectionState.dispose();
     this.shareInbox.dispose();
     this.urlController.dispose();
     this.urlFocus.dispose();
@@ -268,6 +283,11 @@ export class DownloadController {
 
   copyItemLink(index: number): Promise<void> {
     return this.itemActions.copyItemLink(index);
+  }
+
+  /** The post's page (else the item's link) in the browser or the phone's app for it. Never throws. */
+  openPost(item: LibraryItem): Promise<void> {
+    return this.itemActions.openPost(item);
   }
 
   preparePlayer(path: string): Promise<void> {

@@ -12,6 +12,8 @@ import { fileSystem } from '@/platform/files';
 import type { FileSystem } from '@/platform/files/types';
 import { gallerySaver } from '@/platform/gallery';
 import { libraryHold } from '@/platform/libraryHold';
+import { linkOpener } from '@/platform/linking';
+import type { LinkOpener } from '@/platform/linking/types';
 import type { LibraryHoldService } from '@/platform/libraryHold/types';
 import { onConnected } from '@/platform/messenger';
 import type { OnConnected } from '@/platform/messenger/types';
@@ -64,6 +66,8 @@ export interface DownloadServices {
   /** Texts other apps share to this one. */
   sharedText: SharedTextSource;
   share: ShareSheet;
+  /** Opens a post's page in the browser or its app. */
+  links: LinkOpener;
   videoPlayers: MediaPlayerFactory;
   mediaSource: MediaSource;
   navigator: PageNavigator;
@@ -95,6 +99,7 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     clipboard,
     sharedText: sharedTextSource,
     share: shareSheet,
+    links: linkOpener,
     videoPlayers: mediaPlayers,
     mediaSource,
     navigator,

@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
 import { MissingPluginException, PlatformException } from '@/platform/channels/exceptions';
-import { LIBRARY_KEYS, libraryElsewhereCode, THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
+import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS, libraryElsewhereCode, THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
 import type { LibraryHoldService } from '@/platform/libraryHold/types';
 import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences/types';
 
@@ -34,7 +34,7 @@ export interface LibraryWrites {
   refused(error: unknown): boolean;
 }
 
-const LIBRARY_KEY_SET: ReadonlySet<string> = new Set(LIBRARY_KEYS);
+const LIBRARY_KEY_SET: ReadonlySet<string> = new Set([...LIBRARY_KEYS, LIBRARY_DETAILS_KEY]);
 const isLibraryKey = (key: string) => LIBRARY_KEY_SET.has(key) || key.startsWith(THUMBNAIL_KEY_PREFIX);
 
 /** Whether this page holds the library, which only one open page at a time may write. */

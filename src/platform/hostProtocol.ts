@@ -4,6 +4,8 @@ import type { hostChannels } from './hostChannels';
 /** The stored form of the media library: four lists of equal length, in load order. */
 export const LIBRARY_KEYS = ['videoPaths', 'videoNames', 'videoSizes', 'videoUrls'] as const;
 export type LibraryKey = (typeof LIBRARY_KEYS)[number];
+/** Beside the four and of their length: each item's details as JSON text, "" for none. */
+export const LIBRARY_DETAILS_KEY = 'videoDetails';
 /** Followed by a file path: that file's thumbnail, as Base64 text. */
 export const THUMBNAIL_KEY_PREFIX = 'thumbnail_';
 

@@ -1,9 +1,12 @@
 import mime from 'mime';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 
+import { isWebAddress } from '@/platform/linking/webAddress';
+
 import type { DownloadServices } from '../downloadServices';
 import type { FocusHandle } from '../focusHandle';
 import { galleryKind } from '../library/itemKinds';
+import type { LibraryItem } from '../library/mediaLibrary';
 import { PLAYBACK_SPEEDS, PlayerControls, VideoPlayerController, type PlayerControlsOptions } from './playerControls';
 
 export const PLAYER_READY_TIMEOUT_MS = 15_000;
@@ -30,6 +33,7 @@ export type ItemActionServices = Pick<
   DownloadServices,
   | 'clipboard'
   | 'share'
+  | 'links'
   | 'videoPlayers'
   | 'mediaSource'
   | 'navigator'
@@ -94,6 +98,24 @@ export class ItemActions {
       notify('Copied', `${kind} URL copied to clipboard`);
     } catch (error) {
       notify('Error', `Failed to copy video URL: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Opens the post's page, else the link the item was downloaded from, in the browser or the phone's app for it;
+   * nothing for an item with neither as an http(s) address. Never throws.
+   */
+  async openPost(item: LibraryItem): Promise<void> {
+    const { links, debug } = this.services;
+    const address = [item.details?.pageUrl, item.url].find((url) => url && isWebAddress(url));
+    if (!address) {
+      debug(`No page to open for ${item.path}`);
+      return;
+    }
+    try {
+      await links.openUrl(address);
+    } catch (error) {
+      debug(`Could not open the post's page: ${errorText(error)}`);
     }
   }
 

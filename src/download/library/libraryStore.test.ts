@@ -88,7 +88,7 @@ describe('media library store', () => {
     },
   );
 
-  test('a corrupt thumbnail is skipped and the others load, newest first', async () => {
+  test('a corrupt thumbnail is skipped when it is read and the others load, newest first', async () => {
     const { services, controller } = await startedWith(
       stored(['/a', '/b', '/c'], { 'thumbnail_/a': 'not base64!', 'thumbnail_/b': true, 'thumbnail_/c': '/9j/2Q==' }),
     );
@@ -96,13 +96,15 @@ describe('media library store', () => {
     expect([...controller.thumbnails.keys()]).toEqual(['/c']);
     expect(services.debugLines).toEqual([
       ' check point Thumbnail loaded for path: /c',
+      ' check point Thumbnail loaded for path: /b',
+      ' check point Thumbnail loaded for path: /a',
       ' check point Unreadable thumbnail skipped for path: /b: ' +
         'PreferenceTypeError: The preference "thumbnail_/b" is not a string',
       ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
     ]);
   });
 
-  test('saveLibrary writes the four lists in one setAll', async () => {
+  test('saveLibrary writes the four lists and the details in one setAll', async () => {
     const { services, controller } = await startedWith(stored(['/a']));
     await controller.saveLibrary();
     expect(services.store.setAllCalls).toEqual([
@@ -111,6 +113,7 @@ describe('media library store', () => {
         ['videoNames', ['name /a']],
         ['videoSizes', ['1.00 MB']],
         ['videoUrls', ['https://x/a']],
+        ['videoDetails', ['']],
       ],
     ]);
   });

@@ -16,6 +16,14 @@ export function sizeText(bytes: number): string {
   return `${(bytes / BYTES_PER_MB).toFixed(2)} MB`;
 }
 
+const SIZE_UNITS: Readonly<Record<string, number>> = { b: 1, kb: 1024, mb: BYTES_PER_MB, gb: 1024 * BYTES_PER_MB };
+
+/** The bytes a size text such as "12.34 MB" stands for; null for a text that is no size. */
+export function sizeBytes(text: string): number | null {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([kmg]?b)\s*$/i.exec(text);
+  return match ? Number(match[1]) * SIZE_UNITS[match[2].toLowerCase()] : null;
+}
+
 /** What the extractor leaves of a file it has not finished: partial data, fragments, a format not yet merged. */
 const UNFINISHED_PART = /^(part|ytdl|temp|tmp|part-frag\d+|f\d+)$/i;
 

@@ -6,7 +6,13 @@ import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testin
 import { MediaLibrary, type LibraryItem } from './mediaLibrary';
 import { deferred } from '../testing/controllerHarness';
 
-const item = (path: string): LibraryItem => ({ path, name: `name ${path}`, size: '1.00 MB', url: `https://x${path}` });
+const item = (path: string): LibraryItem => ({
+  path,
+  name: `name ${path}`,
+  size: '1.00 MB',
+  url: `https://x${path}`,
+  details: null,
+});
 
 function libraryOver(store: FakePreferenceStore = fakePreferenceStore()) {
   const debugLines: string[] = [];
@@ -70,6 +76,7 @@ describe('media library', () => {
         ['videoNames', ['name /a', 'name /b']],
         ['videoSizes', ['1.00 MB', '1.00 MB']],
         ['videoUrls', ['https://x/a', 'https://x/b']],
+        ['videoDetails', ['', '']],
       ],
     ]);
     const reloaded = libraryOver(store).library;

@@ -1,10 +1,12 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observe } from 'mobx';
 
-import { LIBRARY_KEYS } from '@/platform/hostProtocol';
+import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS } from '@/platform/hostProtocol';
 import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore } from '@/platform/preferences/types';
 
+import type { MediaDetails } from '../bridge/mediaDetails';
 import type { LogLine } from '../downloadServices';
 import { rebuildUnreadableLists, type RepairFiles } from './libraryRepair';
+import { detailsText, storedDetailsOf } from './storedDetails';
 
 /** One downloaded item. */
 export interface LibraryItem {
@@ -15,7 +17,15 @@ export interface LibraryItem {
   readonly size: string;
   /** The link it was downloaded from. */
   readonly url: string;
+  /** What the extractor told of it; null for adopted files and items of older versions. */
+  readonly details: MediaDetails | null;
 }
+
+/** An item as `add` and `replace` take it: without details it has none. */
+export type NewLibraryItem = Omit<LibraryItem, 'details'> & { readonly details?: MediaDetails | null };
+
+const withDetails = (item: NewLibraryItem): LibraryItem =>
+  item.details === undefined ? { ...item, details: null } : (item as LibraryItem);
 
 export interface MediaLibraryServices {
   preferences: GetPreferenceStore;
@@ -25,7 +35,7 @@ export interface MediaLibraryServices {
 
 /**
  * The downloaded items, oldest first. The store holds them as four lists of texts, one per field, of
- * equal length; those are read and written here only.
+ * equal length, and a fifth of their details beside them; those are read and written here only.
  */
 export class MediaLibrary {
   private readonly items = observable.array<LibraryItem>([], { deep: false });
@@ -49,6 +59,7 @@ export class MediaLibrary {
       replace: action,
       replaceItem: action,
       remove: action,
+      removeItems: action,
       setMissing: action,
     });
   }
@@ -77,18 +88,34 @@ export class MediaLibrary {
     return this.items.length;
   }
 
+  /** Every item, oldest first; observed as the list it is. */
+  get all(): readonly LibraryItem[] {
+    return this.items;
+  }
+
+  /** Calls `listener` with the items each change takes out of the library; returns the stop. */
+  onRemoved(listener: (removed: readonly LibraryItem[]) => void): () => void {
+    return observe(this.items, (change) => {
+      // A replace takes every item out and puts the kept ones back in the same change.
+      const added = new Set(change.type === 'splice' ? change.added : [change.newValue]);
+      const taken = change.type === 'splice' ? change.removed : [change.oldValue];
+      const removed = taken.filter((item) => !added.has(item));
+      if (removed.length > 0) listener(removed);
+    });
+  }
+
   at(index: number): LibraryItem | undefined {
     return Number.isInteger(index) && index >= 0 ? this.items[index] : undefined;
   }
 
   /** `item`'s file is in place. */
-  add(item: LibraryItem): void {
-    this.items.push(item);
+  add(item: NewLibraryItem): void {
+    this.items.push(withDetails(item));
     this.placed(item.path);
   }
 
-  replace(items: readonly LibraryItem[]): void {
-    this.items.replace([...items]);
+  replace(items: readonly NewLibraryItem[]): void {
+    this.items.replace(items.map(withDetails));
     this.missing.clear();
   }
 
@@ -109,6 +136,18 @@ export class MediaLibrary {
     this.items.splice(at, 1);
     if (!this.hasPath(path)) this.missing.delete(path);
     return true;
+  }
+
+  /** Takes out each of `items` the library still has, by identity; how many it took. */
+  removeItems(items: Iterable<LibraryItem>): number {
+    const gone = new Set(items);
+    const kept = this.items.filter((item) => !gone.has(item));
+    const removed = this.items.length - kept.length;
+    if (removed === 0) return 0;
+    const paths = new Set([...gone].map((item) => item.path));
+    this.items.replace(kept);
+    for (const path of paths) if (!this.hasPath(path)) this.missing.delete(path);
+    return removed;
   }
 
   indexOf(item: LibraryItem): number {
@@ -167,11 +206,15 @@ export class MediaLibrary {
     return this.loading?.catch(() => undefined) ?? Promise.resolve();
   }
 
-  /** The four lists in one write, so they land together. */
+  /** The four lists and the details in one write, so they land together. */
   async save(): Promise<void> {
     const store = await this.services.preferences();
     const lists = [this.paths, this.names, this.sizes, this.urls];
-    await store.setAll(LIBRARY_KEYS.map((key, index) => [key, [...lists[index]]] as const));
+    const details = this.items.map((item) => detailsText(item.details));
+    await store.setAll([
+      ...LIBRARY_KEYS.map((key, index) => [key, [...lists[index]]] as const),
+      [LIBRARY_DETAILS_KEY, details],
+    ]);
   }
 
   /** The paths of the items once a load under way has ended; says so when the stored paths lag behind. */
@@ -202,11 +245,16 @@ export class MediaLibrary {
       this.services.debug(`Stored library lists differ in length (${shown}); keeping ${complete} complete items`);
     }
     const [storedPaths, storedNames, storedSizes, storedUrls] = lists;
+    const details = storedDetailsOf(await this.readStoredDetails(store, storedPaths.length), storedPaths.length);
     this.cutOffPaths = new Set(storedPaths.slice(complete));
     this.replace(
-      storedPaths
-        .slice(0, complete)
-        .map((path, index) => ({ path, name: storedNames[index], size: storedSizes[index], url: storedUrls[index] })),
+      storedPaths.slice(0, complete).map((path, index) => ({
+        path,
+        name: storedNames[index],
+        size: storedSizes[index],
+        url: storedUrls[index],
+        details: details[index],
+      })),
     );
   }
 
@@ -219,5 +267,24 @@ export class MediaLibrary {
       this.services.debug(`Stored ${key} is not a list of texts; rebuilt from the other lists`);
       return null;
     }
+  }
+
+  /** Null for a list that cannot be matched with the stored items; the next save writes it anew. */
+  private async readStoredDetails(store: PreferenceStore, storedCount: number): Promise<string[] | null> {
+    let list: string[] | null;
+    try {
+      list = await store.getStringList(LIBRARY_DETAILS_KEY);
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+      this.services.debug(`Stored ${LIBRARY_DETAILS_KEY} is not a list of texts; the items load without details`);
+      return null;
+    }
+    if (list !== null && list.length > storedCount) {
+      this.services.debug(
+        `Stored ${LIBRARY_DETAILS_KEY} holds ${list.length} entries for ${storedCount} items; the items load without details`,
+      );
+      return null;
+    }
+    return list ?? [];
   }
 }

@@ -76,7 +76,7 @@ export class StorageCheck {
     const items = runInAction(() => {
       const added: LibraryItem[] = [];
       for (const file of unnamed(files)) {
-        const item = { path: file.path, name: file.name, size: sizeText(file.size), url: '' };
+        const item = { path: file.path, name: file.name, size: sizeText(file.size), url: '', details: null };
         this.library.add(item);
         added.push(item);
       }

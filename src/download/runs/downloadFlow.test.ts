@@ -75,6 +75,7 @@ describe('download flow', () => {
       ['videoNames', item.names],
       ['videoSizes', item.sizes],
       ['videoUrls', item.urls],
+      ['videoDetails', ['']],
     ]);
     expect(services.store.values.get(`thumbnail_${PATH}`)).toBe('/9j/2Q==');
     expect(controller.thumbnails.get(PATH)).toEqual(JPEG);
@@ -443,7 +444,7 @@ describe('controller life', () => {
     const { controller } = await started({ store, files, host });
     controller.start();
     await settle();
-    expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoPaths']);
+    expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoDetails', 'videoPaths']);
 
     await controller.preparePlayer('/a.mp4');
     const disposed: string[] = [];

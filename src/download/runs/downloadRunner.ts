@@ -20,6 +20,7 @@ import {
   failureReason,
   figuresOf,
   isConnectionLost,
+  type DownloadedFile,
   type MediaExtractor,
   type ProgressFigures,
 } from './mediaExtractor';
@@ -43,7 +44,7 @@ interface Outcome {
   afterSave?(): Promise<void>;
 }
 
-type Preparer = (paths: readonly string[], cancelled: boolean) => Promise<Outcome>;
+type Preparer = (files: readonly DownloadedFile[], cancelled: boolean) => Promise<Outcome>;
 
 /** What the user hears of a download's end. */
 interface RunNotices {
@@ -58,7 +59,7 @@ interface RunPlan {
   notices: RunNotices;
   prepare: Preparer;
   /** Every file of the post, in its order; a cancel throws DownloadCancelled. */
-  files(): Promise<string[]>;
+  files(): Promise<DownloadedFile[]>;
   /** The host's record of it says how it ended: a cancel counts as one though this page did not ask. */
   fromHost?: boolean;
   /** Shown in the panel while it ends; a failure is shown in any case. */
@@ -169,7 +170,7 @@ export class DownloadRunner {
     return this.run({
       entry,
       notices: liveNotices(notify),
-      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled),
+      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled),
       files: () => this.startedFiles(entry),
     });
   }
@@ -178,7 +179,7 @@ export class DownloadRunner {
    * The files of a download this page starts. When the connection cuts its call, the host may go on with it:
    * its end is read from the host's list at the next connection, and a list without it fails it.
    */
-  private async startedFiles(entry: DownloadEntry): Promise<string[]> {
+  private async startedFiles(entry: DownloadEntry): Promise<DownloadedFile[]> {
     try {
       return await this.downloadPost(entry.link, entry, entry.choice);
     } catch (error) {
@@ -190,11 +191,11 @@ export class DownloadRunner {
   }
 
   /** The files of a download whose end comes from the host's list. */
-  private async hostFiles(entry: DownloadEntry, processId: string): Promise<string[]> {
+  private async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
     const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
-    const paths = await this.extractor.resultPaths(result);
-    runInAction(() => (entry.fileName = fileName(paths[0])));
-    return paths;
+    const files = await this.extractor.resultFiles(result);
+    runInAction(() => (entry.fileName = fileName(files[0].path)));
+    return files;
   }
 
   private report(entry: DownloadEntry, figures: ProgressFigures): void {
@@ -230,7 +231,7 @@ export class DownloadRunner {
     await this.run({
       entry,
       notices: liveNotices(notify),
-      prepare: (paths) => this.prepareInPlace(paths, item),
+      prepare: (files) => this.prepareInPlace(files, item),
       files: () => this.startedFiles(entry),
     });
   }
@@ -280,18 +281,18 @@ export class DownloadRunner {
       if (shown && !this.entries.includes(entry)) this.entries.unshift(entry);
     });
     try {
-      let paths: string[];
+      let done: DownloadedFile[];
       let cancelled = false;
       try {
-        paths = await files();
+        done = await files();
       } catch (error) {
         // A stop nobody asked for is a failure like any other.
         if (!(error instanceof DownloadCancelled && (fromHost || entry.cancel === 'asked'))) throw error;
-        paths = [...error.filePaths];
+        done = [...error.files];
         cancelled = true;
       }
       if (!this.hold.mayWrite) throw new LibraryElsewhere();
-      const outcome = await prepare(paths, cancelled);
+      const outcome = await prepare(done, cancelled);
       runInAction(() => {
         outcome.record();
         if (!cancelled) this.progress = 1.0;
@@ -385,7 +386,7 @@ export class DownloadRunner {
     void this.run({
       entry,
       notices: liveNotices(notify),
-      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled, true),
+      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled, true),
       files: () => this.hostFiles(entry, download.processId),
       fromHost: true,
     });
@@ -404,8 +405,8 @@ export class DownloadRunner {
     await this.run({
       entry,
       notices,
-      prepare: (paths, cancelled) => this.preparePost(paths, entry.link, cancelled, true),
-      files: () => this.extractor.resultPaths(result),
+      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled, true),
+      files: () => this.extractor.resultFiles(result),
       fromHost: true,
       shown: false,
     });
@@ -417,7 +418,7 @@ export class DownloadRunner {
    * already (its result is taken again until acknowledged), so it is left as it is.
    */
   private async preparePost(
-    paths: readonly string[],
+    files: readonly DownloadedFile[],
     link: string,
     cancelled: boolean,
     fromHost = false,
@@ -425,13 +426,13 @@ export class DownloadRunner {
     const items: LibraryItem[] = [];
     const failures: unknown[] = [];
     let recordedBefore = 0;
-    for (const path of paths) {
-      if (fromHost && this.library.hasPath(path)) {
+    for (const file of files) {
+      if (fromHost && this.library.hasPath(file.path)) {
         recordedBefore += 1;
         continue;
       }
       try {
-        items.push(await this.prepareItem(path, link));
+        items.push(await this.prepareItem(file, link));
       } catch (error) {
         failures.push(error);
       }
@@ -452,16 +453,17 @@ export class DownloadRunner {
   }
 
   /**
-   * The file with the item's name, else the first, takes the item's place; the link's other files that no
-   * item has are deleted. An item deleted meanwhile comes back as a new one, as any download would.
+   * The file with the item's name, else the first, takes the item's place, with its details (the item's own when
+   * it has none); the link's other files that no item has are deleted. An item deleted meanwhile comes back as a
+   * new one, as any download would.
    */
-  private async prepareInPlace(paths: readonly string[], item: LibraryItem): Promise<Outcome> {
-    if (paths.length === 0) return { recorded: false, record: () => {} };
-    const kept = paths.find((path) => fileName(path) === item.name) ?? paths[0];
-    for (const path of paths) {
-      if (path !== kept && !this.library.hasPath(path)) await this.deleteQuietly(path);
+  private async prepareInPlace(files: readonly DownloadedFile[], item: LibraryItem): Promise<Outcome> {
+    if (files.length === 0) return { recorded: false, record: () => {} };
+    const kept = files.find((file) => fileName(file.path) === item.name) ?? files[0];
+    for (const { path } of files) {
+      if (path !== kept.path && !this.library.hasPath(path)) await this.deleteQuietly(path);
     }
-    const next = await this.prepareItem(kept, item.url);
+    const next = await this.prepareItem({ path: kept.path, details: kept.details ?? item.details }, item.url);
     const oldPath = item.path;
     const oldGone = () => oldPath !== next.path && !this.library.hasPath(oldPath);
     return {
@@ -543,7 +545,7 @@ export class DownloadRunner {
   /** The path of the downloaded file, in the documents directory; the first of a post's. */
   async downloadMedia(link: string): Promise<string> {
     const [first] = await this.downloadPost(link);
-    return first;
+    return first.path;
   }
 
   /** Every file of the post, in its order. */
@@ -551,9 +553,9 @@ export class DownloadRunner {
     link: string,
     entry?: DownloadEntry,
     choice: DownloadChoice = this.currentChoice(),
-  ): Promise<string[]> {
+  ): Promise<DownloadedFile[]> {
     const directory = await this.services.fileSystem.documentsDirectory();
-    const paths = await this.extractor.downloadAll(
+    const files = await this.extractor.downloadAll(
       (progress) => runInAction(() => (this.progress = progress)),
       directory,
       link,
@@ -568,14 +570,14 @@ export class DownloadRunner {
       choice.request,
     );
     runInAction(() => {
-      this.lastDownloadedPath = paths[0];
-      if (entry) entry.fileName = fileName(paths[0]);
+      this.lastDownloadedPath = files[0].path;
+      if (entry) entry.fileName = fileName(files[0].path);
     });
-    return paths;
+    return files;
   }
 
   /** Thumbnail, gallery copy and size of one downloaded file. */
-  private async prepareItem(path: string, link: string): Promise<LibraryItem> {
+  private async prepareItem({ path, details }: DownloadedFile, link: string): Promise<LibraryItem> {
     await this.thumbnails.generate(path);
     // Its thumbnail write may have found the library taken; the page that holds it copies the file.
     if (!this.hold.mayWrite) throw new LibraryElsewhere();
@@ -583,7 +585,7 @@ export class DownloadRunner {
     const { fileSystem } = this.services;
     if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
     const length = await fileSystem.length(path);
-    return { path, name: fileName(path), size: sizeText(length), url: link };
+    return { path, name: fileName(path), size: sizeText(length), url: link, details };
   }
 
   /** Videos and images only; anything else stays out of the gallery. */

@@ -4,6 +4,7 @@ import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
 import type { ExtractorHost } from '../bridge';
 import { DownloadStateType, type DownloadProgress } from '../bridge/events';
 import { ExtractorChannelError } from '../bridge/errors';
+import { detailsOf, type MediaDetails } from '../bridge/mediaDetails';
 import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../bridge/records';
 import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
 
@@ -76,15 +77,31 @@ export class DownloadFailure extends Error {
   }
 }
 
-/** The host stopped the download; `filePaths` are the entries of a post finished before, in place. */
+/** One file a download gave, with what the extractor told of it. */
+export interface DownloadedFile {
+  readonly path: string;
+  readonly details: MediaDetails | null;
+}
+
+/** The host stopped the download; `files` are the entries of a post finished before, in place. */
 export class DownloadCancelled extends Error {
   override name = 'Error';
   constructor(
-    readonly filePaths: readonly string[],
+    readonly files: readonly DownloadedFile[],
     message: string,
   ) {
     super(message);
   }
+}
+
+/**
+ * The files a result names, each with its details: `details` goes with `filePaths` (or the one `filePath`) entry
+ * by entry; a list of another length cannot be matched and gives none.
+ */
+export function reportedFiles(result: DownloadResult): DownloadedFile[] {
+  const paths = result.filePaths ?? (result.filePath ? [result.filePath] : []);
+  const details = result.details?.length === paths.length ? result.details : null;
+  return paths.map((path, index) => ({ path, details: detailsOf(details?.[index]) }));
 }
 
 export const OUTPUT_TEMPLATE = 'media_%(id)s.%(ext)s';
@@ -181,17 +198,17 @@ export class MediaExtractor {
   /** The path of the downloaded file; the first of a post's. */
   async download(onProgress: ProgressListener, outputDirectory: string, link: string): Promise<string> {
     const [first] = await this.downloadAll(onProgress, outputDirectory, link);
-    return first;
+    return first.path;
   }
 
-  /** Every file the link gave that is in place, in the post's order; never empty. */
+  /** Every file the link gave that is in place, in the post's order, with its details; never empty. */
   async downloadAll(
     onProgress: ProgressListener,
     outputDirectory: string,
     link: string,
     tracking: DownloadTracking = {},
     choice: ChoiceRequest = DEFAULT_CHOICE.request,
-  ): Promise<string[]> {
+  ): Promise<DownloadedFile[]> {
     const host = await this.ensureReady();
     const cookies = await this.signInCookies().catch(() => null);
     const processId = this.newProcessId();
@@ -212,9 +229,9 @@ export class MediaExtractor {
           processId,
         }),
       );
-      const paths = await this.resultPaths(result);
+      const files = await this.resultFiles(result);
       onProgress(1.0);
-      return paths;
+      return files;
     } finally {
       this.tracked.delete(processId);
       if (this.currentProcessId === processId) {
@@ -225,19 +242,24 @@ export class MediaExtractor {
   }
 
   /**
-   * Every file of a successful result that is in place, in the post's order; never empty. A cancelled result
-   * throws DownloadCancelled with its files in place, any other DownloadFailure.
+   * Every file of a successful result that is in place, in the post's order, with its details; never empty. A
+   * file named twice counts once, with its first details. A cancelled result throws DownloadCancelled with its
+   * files in place, any other DownloadFailure.
    */
-  async resultPaths(result: DownloadResult): Promise<string[]> {
-    const reported = result.filePaths ?? (result.filePath ? [result.filePath] : []);
-    const paths: string[] = [];
-    for (const path of new Set(reported)) if (path && (await this.files.exists(path))) paths.push(path);
+  async resultFiles(result: DownloadResult): Promise<DownloadedFile[]> {
+    const files: DownloadedFile[] = [];
+    const seen = new Set<string>();
+    for (const file of reportedFiles(result)) {
+      if (!file.path || seen.has(file.path)) continue;
+      seen.add(file.path);
+      if (await this.files.exists(file.path)) files.push(file);
+    }
     if (result.status === OperationStatus.cancelled) {
-      throw new DownloadCancelled(paths, result.errorMessage || 'Download failed');
+      throw new DownloadCancelled(files, result.errorMessage || 'Download failed');
     }
     if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
-    if (paths.length === 0) throw new Error('Download produced no file');
-    return paths;
+    if (files.length === 0) throw new Error('Download produced no file');
+    return files;
   }
 
   /** Whether the host stopped the download; false when it could not, or has no way to. */

@@ -14,6 +14,7 @@ import {
 } from '@/platform/testing/libraryHold';
 import { fakePermissionKit, type FakePermissionKit } from '@/platform/testing/permissions';
 import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testing/preferences';
+import type { LinkOpener } from '@/platform/linking/types';
 import { fakeShareSheet, type FakeShareSheet } from '@/platform/testing/share';
 import { fakeThumbnailGenerator, type FakeThumbnailGenerator } from '@/platform/testing/thumbnails';
 import { fakeMediaPlayers, type FakeMediaPlayers } from '@/platform/testing/videoPlayer';
@@ -106,6 +107,16 @@ export function fakeNavigator(overrides: Partial<PageNavigator> = {}): FakeNavig
   };
 }
 
+export interface FakeLinkOpener extends LinkOpener {
+  opened: string[];
+}
+
+/** Records every address it is asked to open. */
+export function fakeLinkOpener(): FakeLinkOpener {
+  const opened: string[] = [];
+  return { opened, openUrl: async (url) => void opened.push(url) };
+}
+
 export const SHARE_LINK_TEXT = 'Downloaded with Kelvora';
 
 export interface Notice {
@@ -125,6 +136,7 @@ export interface FakeParts {
   board: FakeClipboard;
   shares: FakeSharedTextSource;
   sheet: FakeShareSheet;
+  opener: FakeLinkOpener;
   players: FakeMediaPlayers;
   pages: FakeNavigator;
   appState: FakeAppState;
@@ -155,6 +167,7 @@ export function fakeServices(
     board: parts.board ?? fakeClipboard(),
     shares: parts.shares ?? fakeSharedTextSource(),
     sheet: parts.sheet ?? fakeShareSheet(),
+    opener: parts.opener ?? fakeLinkOpener(),
     players: parts.players ?? fakeMediaPlayers(),
     pages: parts.pages ?? fakeNavigator(),
     appState: parts.appState ?? fakeAppState(),
@@ -179,6 +192,7 @@ export function fakeServices(
     clipboard: fakes.board,
     sharedText: fakes.shares,
     share: fakes.sheet,
+    links: fakes.opener,
     videoPlayers: fakes.players,
     mediaSource: { uriFor: (path) => `media:${path}` },
     navigator: fakes.pages,
