@@ -14,6 +14,7 @@ import {
   type JournalRequest,
   type JournalResult,
 } from './downloadJournal';
+import type { MediaDetails } from './fileDetails';
 
 const run = promisify(execFile);
 
@@ -26,7 +27,13 @@ const REQUEST: JournalRequest = {
   audioFormat: null,
   extraOptions: { cookies: '/accounts/cookies.txt' },
 };
-const SAVED: JournalResult = { status: 'success', filePath: '/d/a.mp4', errorMessage: null, filePaths: null };
+const SAVED: JournalResult = {
+  status: 'success',
+  filePath: '/d/a.mp4',
+  errorMessage: null,
+  filePaths: null,
+  details: null,
+};
 
 describe('download journal', () => {
   let dir: string;
@@ -60,6 +67,48 @@ describe('download journal', () => {
     assert.deepEqual(again.all, [{ ...entry, state: 'ended', result: SAVED, placed: ['/d/a.mp4'] }]);
     assert.match(entry.id, /^[0-9a-f]{32}$/);
     assert.deepEqual(logs, []);
+  });
+
+  it('keeps what is known of each file, placed and in the result; an older journal has none', async () => {
+    const file = await journalFile();
+    const journal = await open(file);
+    const entry = await journal.add('owner-a', 'download_post', REQUEST);
+    const known: MediaDetails = {
+      title: 'A clip',
+      uploader: 'Someone',
+      site: 'Instagram',
+      durationSeconds: 12.5,
+      uploadDate: '20240506',
+      pageUrl: 'https://www.instagram.com/p/abc/',
+    };
+    await journal.placed(entry, '/d/a.mp4', known);
+    await journal.placed(entry, '/d/b.jpg', null);
+    const result: JournalResult = { ...SAVED, filePaths: ['/d/a.mp4', '/d/b.jpg'], details: [known, null] };
+    await journal.end(entry, result);
+    const [kept] = (await open(file)).all;
+    assert.deepEqual([kept.placedDetails, kept.result], [[known, null], result]);
+
+    // [journal entry, details of its result, of its placed files]
+    const older = JSON.parse(await readFile(file, 'utf8')) as { downloads: Record<string, unknown>[] };
+    const [saved] = older.downloads;
+    const { details: _, ...resultBefore } = saved.result as Record<string, unknown>;
+    const { placedDetails: __, ...entryBefore } = saved;
+    const hostile = { ...known, title: `Bell\u0007\n${'x'.repeat(400)}`, pageUrl: 'javascript:alert(1)' };
+    const variants: [string, unknown, (MediaDetails | null)[] | null, (MediaDetails | null)[]][] = [
+      ['of a host before details', { ...entryBefore, result: resultBefore }, null, [null, null]],
+      [
+        'with details not made by the host, or not one for each file',
+        { ...saved, placedDetails: [hostile], result: { ...resultBefore, details: [hostile, null] } },
+        [{ ...known, title: `Bell ${'x'.repeat(295)}`, pageUrl: null }, null],
+        [null, null],
+      ],
+    ];
+    for (const [what, written, details, placedDetails] of variants) {
+      await writeFile(file, JSON.stringify({ version: 1, downloads: [written] }));
+      const [read] = (await open(file)).all;
+      assert.deepEqual([read.result?.details, read.placedDetails], [details, placedDetails], what);
+      assert.deepEqual(read.result?.filePaths, result.filePaths, what);
+    }
   });
 
   it('keeps the old file whole when the host dies between writing the new one and putting it in place', async () => {
@@ -116,6 +165,7 @@ void main();
       result: null,
       interruptions: 1,
       placed: [],
+      placedDetails: [],
       group: { pid: 4242, started: 1000 },
     };
     const bad: unknown[] = [
@@ -156,7 +206,7 @@ void main();
       ...entry,
       state: 'ended',
       interruptions: 3,
-      result: { status: 'error', filePath: null, errorMessage: INTERRUPTED_MESSAGE, filePaths: null },
+      result: { status: 'error', filePath: null, errorMessage: INTERRUPTED_MESSAGE, filePaths: null, details: null },
     };
     assert.deepEqual(third.all, [ended, { ...done, state: 'ended', result: SAVED }]);
     const fourth = await open(file);

@@ -3,6 +3,7 @@ import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { fileErrorReason, writeFileAtomic } from '../dataDir';
+import { readDetails, type MediaDetails } from './fileDetails';
 import type { GroupMark } from './leftoverGroups';
 
 /** In the data directory (0600): the downloads the host keeps for their owners. */
@@ -37,6 +38,8 @@ export interface JournalResult {
   filePath: string | null;
   errorMessage: string | null;
   filePaths: string[] | null;
+  /** One for each file (of `filePaths`, else of `filePath`), null where nothing is known; null: none at all. */
+  details: (MediaDetails | null)[] | null;
 }
 
 export interface JournalEntry {
@@ -53,6 +56,8 @@ export interface JournalEntry {
   interruptions: number;
   /** Files it has put in the output folder so far, in order; a run after an interruption adds to them. */
   placed: string[];
+  /** What is known of each file of `placed`, in its order. */
+  placedDetails: (MediaDetails | null)[];
   /** The process group running for it, so a host that died can be followed by one that stops what it left. */
   group: GroupMark | null;
 }
@@ -127,6 +132,7 @@ export class DownloadJournal {
       result: null,
       interruptions: 0,
       placed: [],
+      placedDetails: [],
       group: null,
     };
     this.entries.push(entry);
@@ -135,8 +141,9 @@ export class DownloadJournal {
   }
 
   /** The download placed a file in its output folder. */
-  placed(entry: JournalEntry, file: string): Promise<void> {
+  placed(entry: JournalEntry, file: string, details: MediaDetails | null = null): Promise<void> {
     entry.placed.push(file);
+    entry.placedDetails.push(details);
     return this.save();
   }
 
@@ -191,6 +198,7 @@ export class DownloadJournal {
         filePath: null,
         errorMessage: INTERRUPTED_MESSAGE,
         filePaths: null,
+        details: null,
       };
     }
     if (changed) await this.save();
@@ -275,7 +283,7 @@ export function parseJournal(text: string): JournalEntry[] | null {
 
 function readEntry(value: unknown): JournalEntry | null {
   if (!isRecord(value)) return null;
-  const { id, owner, processId, request, state, result, interruptions, placed, group } = value;
+  const { id, owner, processId, request, state, result, interruptions, placed, placedDetails, group } = value;
   if (typeof id !== 'string' || !ID_FORMAT.test(id)) return null;
   if (typeof owner !== 'string' || !OWNER_FORMAT.test(owner)) return null;
   if (!isText(processId)) return null;
@@ -297,6 +305,7 @@ function readEntry(value: unknown): JournalEntry | null {
     result: readResult,
     interruptions,
     placed: placed as string[],
+    placedDetails: alignedDetails(placedDetails, placed.length) ?? placed.map(() => null),
     group: readGroup,
   };
 }
@@ -325,11 +334,25 @@ function readJournalRequest(value: unknown): JournalRequest | null {
 
 function readJournalResult(value: unknown): JournalResult | null {
   if (!isRecord(value)) return null;
-  const { status, filePath, errorMessage, filePaths } = value;
+  const { status, filePath, errorMessage, filePaths, details } = value;
   if (status !== 'success' && status !== 'error' && status !== 'cancelled') return null;
   if (!isTextOrNull(filePath) || !isTextOrNull(errorMessage)) return null;
   if (filePaths !== null && !(Array.isArray(filePaths) && filePaths.every(isText))) return null;
-  return { status, filePath, errorMessage, filePaths: filePaths as string[] | null };
+  const files = filePaths === null ? (filePath === null ? 0 : 1) : filePaths.length;
+  return {
+    status,
+    filePath,
+    errorMessage,
+    filePaths: filePaths as string[] | null,
+    details: alignedDetails(details, files),
+  };
+}
+
+/** One entry for each of `count` files, or null: absent (an older journal), or not of that length. */
+function alignedDetails(value: unknown, count: number): (MediaDetails | null)[] | null {
+  if (!Array.isArray(value) || value.length !== count || count === 0) return null;
+  const details = value.map(readDetails);
+  return details.some((item) => item !== null) ? details : null;
 }
 
 function readGroupMark(value: unknown): GroupMark | null {

@@ -15,13 +15,22 @@ import {
   InitializeResult,
   OperationStatus,
   type DownloadRequestFields,
+  type MediaInfoRecord,
 } from '../../src/download/bridge/records';
 import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
 import { ExtractorApp } from '../testing/extractorApp';
 import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { becomesTrue, groupEnds, running } from '../testing/processes';
-import { makeClip, makeImage, SLOW_CHUNK, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import {
+  directLinkDetails,
+  makeClip,
+  makeImage,
+  SLOW_CHUNK,
+  SLOW_NAME,
+  startMediaServer,
+  type MediaServer,
+} from '../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
 import {
   CANCELLED_MESSAGE,
@@ -114,7 +123,10 @@ describe('extractor service', () => {
   it('downloads a clip into the documents folder, reporting progress and state', async () => {
     const { result, processId } = await app.download({ url: media.url('clip.mp4') }, documents);
     const file = path.join(documents, 'media_clip.mp4');
-    assert.deepEqual(result, new DownloadResult(OperationStatus.success, file));
+    assert.deepEqual(
+      result,
+      new DownloadResult(OperationStatus.success, file, null, null, directLinkDetails(media.url('clip.mp4'))),
+    );
     assert.deepEqual(await readFile(file), await readFile(path.join(dir, 'clip.mp4')));
 
     const progress = app.of(processId, names.onProgress);
@@ -137,8 +149,16 @@ describe('extractor service', () => {
       app.download({ url: media.url('clip.mp4'), outputTemplate: 'both_%(id)s.%(ext)s' }, documents),
       app.download({ url: media.url('image.png'), outputTemplate: 'both_%(id)s.%(ext)s' }, documents),
     ]);
-    assert.deepEqual(clip.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_clip.mp4')));
-    assert.deepEqual(image.result, new DownloadResult(OperationStatus.success, path.join(documents, 'both_image.png')));
+    const saved = (name: string) =>
+      new DownloadResult(
+        OperationStatus.success,
+        path.join(documents, `both_${name}`),
+        null,
+        null,
+        directLinkDetails(media.url(name)),
+      );
+    assert.deepEqual(clip.result, saved('clip.mp4'));
+    assert.deepEqual(image.result, saved('image.png'));
     for (const { processId } of [clip, image]) {
       assert.deepEqual(app.of(processId, names.onProgress).at(-1)?.slice(0, 2), [1, 0]);
     }
@@ -219,8 +239,14 @@ describe('extractor service', () => {
     return file;
   };
   const partialOf = (host: TestHost) => path.join(host.host.dataDir.root, PARTIAL_DIR);
-  const cancelled = (kept: string[] = []) =>
-    new DownloadResult(OperationStatus.cancelled, kept[0] ?? null, CANCELLED_MESSAGE, kept.length > 0 ? kept : null);
+  const cancelled = (kept: string[] = [], details: MediaInfoRecord[] | null = null) =>
+    new DownloadResult(
+      OperationStatus.cancelled,
+      kept[0] ?? null,
+      CANCELLED_MESSAGE,
+      kept.length > 0 ? kept : null,
+      details,
+    );
   const downloading = (args: unknown[]) => typeof args[0] === 'number' && args[0] > 0;
 
   it(
@@ -268,7 +294,10 @@ describe('extractor service', () => {
       const file = path.join(documents, 'kept_slow.mp4');
       assert.equal((await readFile(file)).length, FINITE_BYTES);
       const [ended] = await again.downloads();
-      assert.deepEqual(ended.result, new DownloadResult(OperationStatus.success, file));
+      assert.deepEqual(
+        ended.result,
+        new DownloadResult(OperationStatus.success, file, null, null, directLinkDetails(request.url)),
+      );
       assert.deepEqual(
         [ended.progress, ended.eta, ended.downloadedBytes, ended.totalBytes],
         [1, null, FINITE_BYTES, FINITE_BYTES],
@@ -384,7 +413,9 @@ describe('extractor service', () => {
       await app.callbackOf(processId, names.onProgress, (args) => typeof args[0] === 'number' && args[0] > 0.5);
       assert.deepEqual(await app.cancel(processId), [true]);
       const first = path.join(documents, 'post_clip-then-slow-1.mp4');
-      assert.deepEqual(await result, cancelled([first]));
+      const page = posts.url(POST_PAGES.clipThenSlow);
+      const details = directLinkDetails(page, { title: 'A clip, then a long one (1)', site: 'HTML5MediaEmbed' });
+      assert.deepEqual(await result, cancelled([first], details));
       assert.deepEqual(await readFile(first), await readFile(path.join(www, 'clip-a.mp4')));
       assert.deepEqual(
         (await readdir(documents)).filter((name) => name.startsWith('post_')),

@@ -149,7 +149,13 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
         job = await checkRequest(rebuiltRequest(entry), host.dataDir.documents, accounts.dir);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        await journal.end(entry, { status: 'error', filePath: null, errorMessage: reason, filePaths: null });
+        await journal.end(entry, {
+          status: 'error',
+          filePath: null,
+          errorMessage: reason,
+          filePaths: null,
+          details: null,
+        });
         await rm(path.join(partialRoot, entry.id), { recursive: true, force: true });
         return;
       }

@@ -1,8 +1,9 @@
-import { lstat } from 'node:fs/promises';
+import { lstat, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { galleryDlCookieArguments, type DownloadCookies } from './cookieJar';
 import { galleryDlReason, isUnsupportedUrl } from './failureReason';
+import { detailsFromGalleryDl, type MediaDetails } from './fileDetails';
 import { moveToFreeName } from './freeName';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from './processGroup';
@@ -12,6 +13,10 @@ import { runStoppable } from './stoppableRun';
 export const GENERIC_PREFIX = 'generic:';
 /** Partial file names carry the picture's place in the post: `<num>-<count>-<name>`. */
 const PARTIAL_NAME_FORMAT = '{num}-{count}-{filename}.{extension}';
+/** In the partial folder: gallery-dl's metadata of each picture, `<partial name>.json`, written before its line. */
+export const METADATA_FOLDER = 'metadata';
+/** Metadata larger than this is not read. */
+const MAX_METADATA_BYTES = 1024 * 1024;
 
 export interface GalleryDlJob {
   /** Absolute http(s) URL, already checked. */
@@ -36,6 +41,9 @@ export function galleryDlArguments(job: GalleryDlJob): string[] {
     job.partialDirectory,
     '-f',
     PARTIAL_NAME_FORMAT,
+    '--write-metadata',
+    '-O',
+    `directory=${METADATA_FOLDER}`,
     ...galleryDlCookieArguments(job.cookies),
     '--',
     (job.generic ? GENERIC_PREFIX : '') + job.url,
@@ -102,8 +110,8 @@ export interface GalleryDlRunOptions {
   onProgress?: (fraction: number) => void;
   onStderrLine?: (line: string) => void;
   onSpawn?: (pid: number) => void;
-  /** A file is in place in the output folder; the run may go on. */
-  onFile?: (file: string) => void;
+  /** A file is in place in the output folder, with what gallery-dl knows of it; the run may go on. */
+  onFile?: (file: string, details: MediaDetails | null) => void;
 }
 
 export type GalleryDlOutcome =
@@ -144,12 +152,13 @@ export function runGalleryDl(
     complete = picture.num !== null && picture.num === picture.count;
     moves = moves.then(async () => {
       try {
+        const details = await pictureDetails(partialDirectory, picture.file, request.url);
         const info = await lstat(picture.file);
         if (!info.isFile()) return;
         const name = nameFromTemplate(request.outputTemplate, picture);
         const target = await moveToFreeName(picture.file, request.outputDirectory, name);
         placed.push(target);
-        options.onFile?.(target);
+        options.onFile?.(target, details);
         if (picture.num !== null && picture.count !== null) {
           parts.startEntry({ index: picture.num, count: picture.count });
           options.onProgress?.(parts.update(1));
@@ -215,4 +224,18 @@ export function runGalleryDl(
     }),
     complete: () => complete,
   });
+}
+
+/** What gallery-dl wrote of a picture, read and removed; null when there is nothing to read. */
+async function pictureDetails(partialDirectory: string, picture: string, link: string): Promise<MediaDetails | null> {
+  const file = path.join(partialDirectory, METADATA_FOLDER, `${path.basename(picture)}.json`);
+  try {
+    const info = await lstat(file);
+    if (!info.isFile() || info.size > MAX_METADATA_BYTES) return null;
+    return detailsFromGalleryDl(JSON.parse(await readFile(file, 'utf8')), link);
+  } catch {
+    return null;
+  } finally {
+    await rm(file, { force: true }).catch(() => {});
+  }
 }

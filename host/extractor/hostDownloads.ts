@@ -1,4 +1,12 @@
-import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../../src/download/bridge/records';
+import { detailsOf, detailsRecord } from '../../src/download/bridge/mediaDetails';
+import {
+  DownloadRequest,
+  DownloadResult,
+  HostDownload,
+  MediaInfoRecord,
+  OperationStatus,
+} from '../../src/download/bridge/records';
+import type { MediaDetails } from './fileDetails';
 import type { EndedStatus, JournalEntry, JournalRequest, JournalResult, LatestProgress } from './downloadJournal';
 
 /** What the journal keeps of an accepted request: what running it again needs. */
@@ -38,12 +46,25 @@ export function journalResult(result: DownloadResult): JournalResult {
     filePath: result.filePath,
     errorMessage: result.errorMessage,
     filePaths: result.filePaths === null ? null : [...result.filePaths],
+    details: result.details === null ? null : result.details.map((record) => detailsOf(record)),
   };
 }
 
 export function downloadResult(result: JournalResult): DownloadResult {
   const status = STATUS_NAMES.find(([, name]) => name === result.status)?.[0] ?? OperationStatus.error;
-  return new DownloadResult(status, result.filePath, result.errorMessage, result.filePaths);
+  return new DownloadResult(
+    status,
+    result.filePath,
+    result.errorMessage,
+    result.filePaths,
+    detailsRecords(result.details),
+  );
+}
+
+/** The records of the files' details, one for each (a record of nulls where nothing is known), or null for none. */
+export function detailsRecords(details: readonly (MediaDetails | null)[] | null): MediaInfoRecord[] | null {
+  if (details === null || details.every((item) => item === null)) return null;
+  return details.map((item) => (item === null ? new MediaInfoRecord() : detailsRecord(item)));
 }
 
 /**

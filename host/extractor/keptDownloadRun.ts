@@ -2,13 +2,13 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ExtractorChannelNames } from '../../src/download/bridge/channels';
-import { DownloadResult, OperationStatus } from '../../src/download/bridge/records';
+import { DownloadResult, OperationStatus, type MediaInfoRecord } from '../../src/download/bridge/records';
 import type { Accounts } from '../device/accounts';
 import { copyForDownload } from './cookieJar';
 import { DownloadCallbacks, type CallbackListener } from './downloadCallbacks';
 import type { DownloadJournal, JournalEntry } from './downloadJournal';
 import { signInReason } from './failureReason';
-import { journalResult } from './hostDownloads';
+import { detailsRecords, journalResult } from './hostDownloads';
 import { groupMark } from './leftoverGroups';
 import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
 import type { RunningDownload } from './runningDownloads';
@@ -56,7 +56,7 @@ export async function runKeptDownload(
     await context.journal.runsIn(entry, null);
     return null;
   }
-  const result = resultOf(outcome, earlier, job.url);
+  const result = resultOf(outcome, earlier, job.url, (files) => detailsOfPlaced(entry, files));
   running.settle(outcome.kind === 'cancelled');
   await events.end(outcome);
   await context.journal.end(entry, journalResult(result));
@@ -106,8 +106,8 @@ async function runInFolder(
           totalBytes: progress.totalBytes,
         });
       },
-      onFile: (file) => {
-        void context.journal.placed(entry, file);
+      onFile: (file, details) => {
+        void context.journal.placed(entry, file, details);
         context.onFileReady?.(file);
       },
       onStderrLine: (line) => {
@@ -122,8 +122,21 @@ async function runInFolder(
   }
 }
 
+/** What is known of each of the files, as the download placed them. */
+function detailsOfPlaced(entry: JournalEntry, files: readonly string[]) {
+  return detailsRecords(files.map((file) => entry.placedDetails[entry.placed.indexOf(file)] ?? null));
+}
+
 /** The answer of the download call; files placed by runs before an interruption count with this run's. */
-function resultOf(outcome: Exclude<MediaDownloadOutcome, { kind: 'suspended' }>, earlier: string[], url: string) {
+function resultOf(
+  outcome: Exclude<MediaDownloadOutcome, { kind: 'suspended' }>,
+  earlier: string[],
+  url: string,
+  detailsOf: (files: readonly string[]) => MediaInfoRecord[] | null,
+) {
+  const savedFiles = (files: string[]) =>
+    // A single file keeps the three-field answer older readers know, when nothing is known of it.
+    new DownloadResult(OperationStatus.success, files[0], null, files.length > 1 ? files : null, detailsOf(files));
   switch (outcome.kind) {
     case 'success':
       return savedFiles([...earlier, ...outcome.filePaths]);
@@ -139,14 +152,10 @@ function resultOf(outcome: Exclude<MediaDownloadOutcome, { kind: 'suspended' }>,
         kept[0] ?? null,
         CANCELLED_MESSAGE,
         kept.length > 0 ? kept : null,
+        detailsOf(kept),
       );
     }
   }
-}
-
-/** A single file keeps the three-field answer older readers know. */
-function savedFiles(files: string[]): DownloadResult {
-  return new DownloadResult(OperationStatus.success, files[0], null, files.length > 1 ? files : null);
 }
 
 async function clearBesidesVideo(folder: string): Promise<void> {

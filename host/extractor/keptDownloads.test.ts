@@ -10,7 +10,7 @@ import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
 import { ExtractorApp } from '../testing/extractorApp';
 import { becomesTrue, groupEnds, groupMembers } from '../testing/processes';
-import { SLOW_CHUNK, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { directLinkDetails, SLOW_CHUNK, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { tempDir, testConfig } from '../testing/testHost';
 import { startHost } from '../web/server';
 import { JOURNAL_FILE } from './downloadJournal';
@@ -106,7 +106,10 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
     try {
       const download = await ended(second.app, processId);
       const file = path.join(documents, 'media_slow.mp4');
-      assert.deepEqual(download.result, new DownloadResult(OperationStatus.success, file));
+      assert.deepEqual(
+        download.result,
+        new DownloadResult(OperationStatus.success, file, null, null, directLinkDetails(media.url(SLOW_NAME))),
+      );
       assert.equal(download.interruptions, 1);
       assert.deepEqual(resumedAt(media, asked), [kept], 'yt-dlp asked for the rest only');
       assert.deepEqual(await readdir(documents), ['media_slow.mp4']);

@@ -7,10 +7,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { readConfig } from '../config';
 import { mediaStreams } from '../testing/mediaStreams';
-import { isRoot, POST_PAGES, startPostServer } from '../testing/postPages';
+import { DETAILED_POST, isRoot, NOISY_TITLE, POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
 import { makeImage, type MediaServer } from '../testing/testMedia';
 import { NO_MEDIA_REASON } from './failureReason';
+import { TITLE_LIMIT, type MediaDetails } from './fileDetails';
 import { foundNoVideo, runMediaDownload } from './mediaDownload';
 
 const { ytDlpPath, galleryDlPath, ffmpegPath } = readConfig();
@@ -41,6 +42,7 @@ describe('downloads of real posts', () => {
     await prepare?.(outputDirectory);
     const fractions: number[] = [];
     const files: string[] = [];
+    const details: (MediaDetails | null)[] = [];
     const outcome = await runMediaDownload(
       { url, outputDirectory, outputTemplate: TEMPLATE, format: FORMAT },
       programs,
@@ -49,10 +51,13 @@ describe('downloads of real posts', () => {
         onProgress: (progress) => {
           if (progress.fraction !== null) fractions.push(progress.fraction);
         },
-        onFile: (file) => files.push(file),
+        onFile: (file, known) => {
+          files.push(file);
+          details.push(known);
+        },
       },
     ).result;
-    return { outcome, fractions, outputDirectory, files };
+    return { outcome, fractions, outputDirectory, files, details };
   };
 
   const assertRising = (fractions: readonly number[]) => {
@@ -90,6 +95,62 @@ describe('downloads of real posts', () => {
     assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
     assert.deepEqual(await mediaStreams(outcome.filePaths[0]), ['audio', 'video,720']);
     assertRising(fractions);
+  });
+
+  const none: MediaDetails = {
+    title: null,
+    uploader: null,
+    site: null,
+    durationSeconds: null,
+    uploadDate: null,
+    pageUrl: null,
+  };
+  // [what, page, what is known of each file, in the post's order]
+  const knownOfVideos: [string, string, (url: string) => Partial<MediaDetails>[]][] = [
+    [
+      'a page with a schema.org video',
+      POST_PAGES.detailed,
+      (url) => [
+        {
+          title: DETAILED_POST.title,
+          uploader: DETAILED_POST.author,
+          site: 'Generic',
+          durationSeconds: DETAILED_POST.durationSeconds,
+          uploadDate: '20240506',
+          pageUrl: url,
+        },
+      ],
+    ],
+    [
+      'a post of two videos',
+      POST_PAGES.twoVideos,
+      (url) => [
+        { title: 'Two clips (1)', site: 'HTML5MediaEmbed', pageUrl: url },
+        { title: 'Two clips (2)', site: 'HTML5MediaEmbed', pageUrl: url },
+      ],
+    ],
+    ['a direct link to a file', 'clip-b.mp4', (url) => [{ title: 'clip-b', site: 'Generic', pageUrl: url }]],
+  ];
+  for (const [what, page, expected] of knownOfVideos) {
+    it(`tells what yt-dlp knows of each file of ${what}`, async () => {
+      const url = server.url(page);
+      const { outcome, files, details } = await download(url);
+      assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+      assert.deepEqual(files, outcome.filePaths);
+      assert.deepEqual(
+        details,
+        expected(url).map((known) => ({ ...none, ...known })),
+      );
+    });
+  }
+
+  it('cuts a long title and takes out its control characters', async () => {
+    const { outcome, details } = await download(server.url(POST_PAGES.noisyTitle));
+    assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+    const title = details[0]?.title ?? '';
+    assert.ok(NOISY_TITLE.length > TITLE_LIMIT);
+    assert.equal(title, `Bell and break ${'long '.repeat(100)}`.slice(0, TITLE_LIMIT).trimEnd());
+    assert.equal(details[0]?.uploader, DETAILED_POST.author);
   });
 
   it("gives a dead link yt-dlp's reason without asking gallery-dl", async () => {
@@ -135,6 +196,14 @@ describe('downloads of real posts', () => {
       assert.equal(await readFile(path.join(outputDirectory, 'media_photo.jpg'), 'utf8'), 'an earlier item');
       assert.deepEqual(await readFile(outcome.filePaths[0]), await readFile(path.join(dir, 'www', 'picture-a.jpg')));
       assert.deepEqual(await readFile(outcome.filePaths[1]), await readFile(path.join(dir, 'www', 'picture-b.jpg')));
+    });
+
+    it('tells what gallery-dl knows of each picture', async () => {
+      const url = server.url(POST_PAGES.twoPictures);
+      const { outcome, details } = await download(url);
+      assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
+      const picture = { ...none, title: 'Two pictures', site: 'generic', pageUrl: url };
+      assert.deepEqual(details, [picture, picture]);
     });
 
     it('leaves no partial files behind', async () => {

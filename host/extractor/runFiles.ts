@@ -2,6 +2,7 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { resolveInside } from '../dataDir';
+import type { MediaDetails } from './fileDetails';
 import { moveToFreeName } from './freeName';
 
 /** An entry yt-dlp is about to fetch: a single video, or one of a post's. */
@@ -34,7 +35,7 @@ export class RunFiles {
     private readonly outputDirectory: string,
     private readonly partialDirectory: string,
     /** A file is in place in the output folder; the run may go on. */
-    private readonly onPlaced?: (file: string) => void,
+    private readonly onPlaced?: (file: string, details: MediaDetails | null) => void,
   ) {}
 
   startEntry(start: EntryFile): void {
@@ -47,11 +48,11 @@ export class RunFiles {
   }
 
   /** yt-dlp has finished `file` in the partial folder. */
-  report(file: string): void {
+  report(file: string, details: MediaDetails | null = null): void {
     const entry = this.entries.at(-1) ?? null;
     if (entry) entry.saved = true;
     this.reportedAny = true;
-    this.moves = this.moves.then(() => this.place(file, entry));
+    this.moves = this.moves.then(() => this.place(file, details, entry));
   }
 
   /** Every file is saved; yt-dlp has only to exit. */
@@ -77,7 +78,7 @@ export class RunFiles {
     return kept;
   }
 
-  private async place(file: string, entry: Entry | null): Promise<void> {
+  private async place(file: string, details: MediaDetails | null, entry: Entry | null): Promise<void> {
     const staged = await resolveInside(this.partialDirectory, file).catch(() => null);
     if (staged === null) {
       this.strayReason ??= `yt-dlp wrote ${file}, outside its partial folder`;
@@ -94,7 +95,7 @@ export class RunFiles {
       await mkdir(this.outputDirectory, { recursive: true });
       const target = await moveToFreeName(staged, this.outputDirectory, path.basename(staged));
       this.moved.push({ file: target, entry });
-      this.onPlaced?.(target);
+      this.onPlaced?.(target, details);
     } catch (error) {
       this.strayReason ??= `${path.basename(staged)} could not be saved: ${error instanceof Error ? error.message : String(error)}`;
     }

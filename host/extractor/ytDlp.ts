@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { detailsFromYtDlp, YT_DLP_DETAIL_FIELDS, type MediaDetails } from './fileDetails';
 import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from './cookieJar';
 import { ytDlpReason } from './failureReason';
 import { PartBytes, PartProgress } from './partProgress';
@@ -96,8 +97,11 @@ export interface YtDlpRunOptions {
   onStderrLine?: (line: string) => void;
   /** Called once the process is running. */
   onSpawn?: (pid: number) => void;
-  /** The path of a file now in place inside the output directory; the process may still be running. */
-  onFile?: (file: string) => void;
+  /**
+   * The path of a file now in place inside the output directory, and what yt-dlp knows of it; the process may
+   * still be running.
+   */
+  onFile?: (file: string, details: MediaDetails | null) => void;
 }
 
 export interface YtDlpRun {
@@ -148,7 +152,7 @@ export function ytDlpArguments(
     '--print',
     `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j, %(_filename)j]`,
     '--print',
-    `after_move:${FILE_MARK}%(filepath)j`,
+    `after_move:${FILE_MARK}%(filepath)j\t%(.{${YT_DLP_DETAIL_FIELDS.join(',')}})j`,
     // Each entry finishes in a folder of its own inside the run's partial folder, so entries that share a name
     // stay apart; the host then moves it into the output folder under a free name.
     '-o',
@@ -230,11 +234,25 @@ export function parseEntryLine(line: string): EntryStart | null {
   };
 }
 
-/** The path of one file line from our template, or null for any other line. */
-export function parseFileLine(line: string): string | null {
+export interface FileLine {
+  file: string;
+  /** Null when the line has none that can be read: the file counts all the same. */
+  details: MediaDetails | null;
+}
+
+/** One file line from our template, or null for any other line. */
+export function parseFileLine(line: string): FileLine | null {
   if (!line.startsWith(FILE_MARK)) return null;
-  const file = parseJson(line.slice(FILE_MARK.length));
-  return typeof file === 'string' && file !== '' ? file : null;
+  // JSON has no raw tab, so the first one ends the path.
+  const [fileText, detailsText] = splitOnce(line.slice(FILE_MARK.length), '\t');
+  const file = parseJson(fileText);
+  if (typeof file !== 'string' || file === '') return null;
+  return { file, details: detailsFromYtDlp(parseJson(detailsText)) };
+}
+
+function splitOnce(text: string, separator: string): [string, string | undefined] {
+  const at = text.indexOf(separator);
+  return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + separator.length)];
 }
 
 function parseJson(text: string | undefined): unknown {
@@ -269,7 +287,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       return;
     }
     const file = parseFileLine(line);
-    if (file !== null) files.report(file);
+    if (file !== null) files.report(file.file, file.details);
   };
 
   const ended = async (exit: ProcessExit, stopped: boolean): Promise<YtDlpOutcome> => {

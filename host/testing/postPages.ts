@@ -6,6 +6,10 @@ import { makeClip, makeHlsStream, makeImage, SLOW_NAME, startMediaServer, type M
 /** Pages built like the platforms' post pages, and the media they name. */
 export const POST_PAGES = {
   ogVideo: 'post/og-video.html',
+  /** A video with a title, an author, a date and a duration in its schema.org data (DETAILED_POST). */
+  detailed: 'post/detailed.html',
+  /** The same, with NOISY_TITLE. */
+  noisyTitle: 'post/noisy-title.html',
   twoVideos: 'post/two-videos.html',
   /** A short clip, then the trickling one: a post still downloading its second entry. */
   clipThenSlow: 'post/clip-then-slow.html',
@@ -16,6 +20,33 @@ export const POST_PAGES = {
   /** Video variants (1080/720/480 unless the server is told other heights) sharing one audio rendition. */
   hls: 'hls/master.m3u8',
 } as const;
+
+/** What the detailed post's page says of its video. */
+export const DETAILED_POST = {
+  title: 'Sunset over the harbour',
+  author: 'Harbour Films',
+  uploadDate: '2024-05-06T07:08:09Z',
+  durationSeconds: 2,
+} as const;
+
+/** Longer than any title is kept, with control characters, a line break and a right-to-left override. */
+export const NOISY_TITLE = `Bell\u0007 and\nbreak\u202e ${'long '.repeat(100)}end`;
+
+/** A page as the generic extractor reads a video's details: Open Graph and a schema.org VideoObject. */
+const videoObjectPage = (base: string, title: string) =>
+  page(
+    'Post',
+    `<meta property="og:title" content="Post">` +
+      `<script type="application/ld+json">${JSON.stringify({
+        '@context': 'https://schema.org',
+        '@type': 'VideoObject',
+        name: title,
+        author: { '@type': 'Person', name: DETAILED_POST.author },
+        uploadDate: DETAILED_POST.uploadDate,
+        duration: `PT${DETAILED_POST.durationSeconds}S`,
+        contentUrl: `${base}clip-a.mp4`,
+      }).replaceAll('<', '\\u003c')}</script>`,
+  );
 
 const page = (title: string, head: string, body = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
@@ -55,6 +86,8 @@ export async function startPostServer(
           `<meta property="og:title" content="A clip"><meta property="og:video" content="${base}clip-a.mp4">` +
             '<meta property="og:video:type" content="video/mp4">',
         ),
+      [POST_PAGES.detailed]: (base) => videoObjectPage(base, DETAILED_POST.title),
+      [POST_PAGES.noisyTitle]: (base) => videoObjectPage(base, NOISY_TITLE),
       [POST_PAGES.twoVideos]: (base) =>
         page('Two clips', '', `<video src="${base}clip-a.mp4"></video><video src="${base}clip-b.mp4"></video>`),
       [POST_PAGES.clipThenSlow]: (base) =>

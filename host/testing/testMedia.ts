@@ -6,6 +6,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { detailsRecord, type MediaDetails } from '../../src/download/bridge/mediaDetails';
+import type { MediaInfoRecord } from '../../src/download/bridge/records';
+
 const run = promisify(execFile);
 
 export interface ClipOptions {
@@ -73,6 +76,22 @@ export async function makeHlsStream(
     ...['-var_stream_map', streams, path.join(dir, 'stream_%v.m3u8')],
   ]);
   return (await readdir(dir)).filter((name) => /\.(m3u8|ts)$/.test(name));
+}
+
+/** What yt-dlp's generic extractor knows of a file at a link to it (served without a date), as an answer has it. */
+export function directLinkDetails(url: string, known: Partial<MediaDetails> = {}): MediaInfoRecord[] {
+  const name = path.basename(new URL(url).pathname);
+  return [
+    detailsRecord({
+      title: name.slice(0, name.lastIndexOf('.')),
+      uploader: null,
+      site: 'Generic',
+      durationSeconds: null,
+      uploadDate: null,
+      pageUrl: url,
+      ...known,
+    }),
+  ];
 }
 
 export interface MediaServer {
