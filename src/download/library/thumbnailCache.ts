@@ -4,16 +4,18 @@ import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
 import type { FileSystem } from '@/platform/files/types';
 import { THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
 import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences/types';
+import { thumbnailImages } from '@/platform/thumbnailImages';
+import type { ThumbnailImages } from '@/platform/thumbnailImages/types';
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
 
 import type { LogLine } from '../downloadServices';
 import { isPlayable } from './itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
 
-/** The items whose thumbnails the cache holds. */
+/** The items whose thumbnails the cache holds, oldest first. */
 export interface ThumbnailSubjects {
   readonly paths: readonly string[];
-  /** The paths a load decodes thumbnails for, read once the library itself has loaded. */
+  /** The paths a load walks, read once the library itself has loaded. */
   pathsAfterLoad(store: PreferenceStore): Promise<readonly string[]>;
 }
 
@@ -24,44 +26,98 @@ export interface ThumbnailCacheServices {
   debug: LogLine;
 }
 
-const errorText = (error: unknown): string => String(error);
+export interface ThumbnailCacheOptions {
+  /** The addresses the tiles' images load the bytes from, let go of as the bytes are dropped. */
+  images?: ThumbnailImages;
+  /** How many thumbnails memory holds at least: the kept ones, then the ones kept last before them. */
+  held?: number;
+  /** How many of the newest items a load keeps while the list has not said which tiles it shows. */
+  firstKept?: number;
+}
 
-/** The thumbnail bytes of the library items by path, stored as Base64 under "thumbnail_" and the path. */
+/** About three screens of tiles on a phone. */
+const HELD = 24;
+const FIRST_KEPT = 12;
+
+const errorText = (error: unknown): string => String(error);
+const keyOf = (path: string): string => THUMBNAIL_KEY_PREFIX + path;
+
+/**
+ * The thumbnail bytes of the library items by path, stored as Base64 under "thumbnail_" and the path. Memory
+ * holds those of the tiles the list keeps, and a few kept before them; the others stay in the store.
+ */
 export class ThumbnailCache {
   readonly thumbnails = observable.map<string, Uint8Array>(undefined, { deep: false });
   /** Videos and audio items of which no picture could be made; their tiles show their kind's placeholder. */
   readonly pictureless = observable.set<string>();
 
+  private readonly images: ThumbnailImages;
+  private readonly held: number;
+  private readonly firstKept: number;
+  /** The paths of the last keep, in the list's order; null until the first. */
+  private window: readonly string[] | null = null;
+  private wanted = new Set<string>();
+  /** When each path in memory was last kept or made: the oldest go first. */
+  private readonly lastUsed = new Map<string, number>();
+  private uses = 0;
+  /** Counts keeps, so a read of the kept paths starts over with the newest. */
+  private keeps = 0;
+  /** Counts thumbnails made and dropped, so a read they overtook is not put in memory. */
+  private writes = 0;
+  private readonly unreadable = new Set<string>();
+  private reading: Promise<void> | null = null;
+
   constructor(
     private readonly subjects: ThumbnailSubjects,
     private readonly services: ThumbnailCacheServices,
-  ) {}
+    { images = thumbnailImages, held = HELD, firstKept = FIRST_KEPT }: ThumbnailCacheOptions = {},
+  ) {
+    this.images = images;
+    this.held = held;
+    this.firstKept = firstKept;
+  }
 
-  /** Decodes the stored thumbnails of the items; an unreadable one is skipped. */
+  /**
+   * Holds the thumbnails of `paths` (the tiles on screen and about a screen each side, in the list's order):
+   * reads the missing ones from the store, nearest the screen first, and drops the least recently kept others
+   * beyond the bound.
+   */
+  keep(paths: readonly string[]): void {
+    this.window = [...paths];
+    this.wanted = new Set(paths);
+    this.keeps += 1;
+    for (const path of this.window) if (this.thumbnails.has(path)) this.lastUsed.set(path, ++this.uses);
+    this.trim();
+    this.reading ??= this.readKept().catch((error: unknown) => {
+      this.reading = null;
+      this.services.debug(`Error loading thumbnails: ${errorText(error)}`);
+    });
+  }
+
+  /** Settles once the thumbnails of the last keep are read. */
+  async idle(): Promise<void> {
+    while (this.reading) await this.reading;
+  }
+
+  /**
+   * Writes which items have a stored thumbnail, newest first, from the store's keys alone, then keeps the
+   * list's tiles again, or the newest ones before the list has said which it shows.
+   */
   async load(): Promise<void> {
     const { preferences, debug } = this.services;
     const store = await preferences();
     const paths = await this.subjects.pathsAfterLoad(store);
-    // Newest first, as the list shows them: the tiles on screen get theirs before the rest of the library's.
-    for (const path of [...paths].reverse()) {
-      try {
-        const text = await store.getString(THUMBNAIL_KEY_PREFIX + path);
-        if (text !== null && this.thumbnails.has(path)) {
-          // Already decoded: thumbnails are only written together with this map.
-          debug(` check point Thumbnail loaded for path: ${path}`);
-          continue;
-        }
-        if (text === null) {
-          debug(` check point No thumbnail found for path: ${path}`);
-          continue;
-        }
-        const bytes = base64ToBytes(text);
-        runInAction(() => this.thumbnails.set(path, bytes));
-        debug(` check point Thumbnail loaded for path: ${path}`);
-      } catch (error) {
-        debug(` check point Unreadable thumbnail skipped for path: ${path}: ${errorText(error)}`);
-      }
+    const stored = new Set(await store.keys());
+    for (let at = paths.length - 1; at >= 0; at -= 1) {
+      const path = paths[at];
+      debug(
+        stored.has(keyOf(path))
+          ? ` check point Thumbnail loaded for path: ${path}`
+          : ` check point No thumbnail found for path: ${path}`,
+      );
     }
+    this.keep(this.window ?? paths.slice(-this.firstKept).reverse());
+    await this.idle();
   }
 
   /** Never throws. */
@@ -87,9 +143,12 @@ export class ThumbnailCache {
       }
       const text = bytesToBase64(bytes);
       const store = await preferences();
-      await store.setString(THUMBNAIL_KEY_PREFIX + path, text);
+      await store.setString(keyOf(path), text);
+      this.writes += 1;
+      this.unreadable.delete(path);
+      if (!this.thumbnails.has(path)) this.trim(1);
       runInAction(() => {
-        this.thumbnails.set(path, bytes);
+        this.hold(path, bytes);
         this.pictureless.delete(path);
       });
     } catch (error) {
@@ -100,8 +159,16 @@ export class ThumbnailCache {
 
   /** Makes the missing thumbnails of the items there are now, then starts a load without waiting for it. */
   async ensure(): Promise<void> {
-    for (const path of [...this.subjects.paths]) {
-      if (!this.thumbnails.has(path)) await this.generate(path);
+    const paths = [...this.subjects.paths];
+    let stored: Set<string>;
+    try {
+      stored = new Set(await (await this.services.preferences()).keys());
+    } catch (error) {
+      this.services.debug(`Error loading thumbnails: ${errorText(error)}`);
+      return;
+    }
+    for (const path of paths) {
+      if (!this.thumbnails.has(path) && !stored.has(keyOf(path))) await this.generate(path);
     }
     this.startLoad();
   }
@@ -112,13 +179,95 @@ export class ThumbnailCache {
 
   /** Forgets the thumbnail of `path` in memory; inside an action, a step of it. */
   drop(path: string): void {
+    this.writes += 1;
+    this.unreadable.delete(path);
     runInAction(() => {
-      this.thumbnails.delete(path);
+      this.forget(path);
       this.pictureless.delete(path);
     });
   }
 
   async removeStored(store: PreferenceStore, path: string): Promise<void> {
-    await store.remove(THUMBNAIL_KEY_PREFIX + path);
+    this.writes += 1;
+    await store.remove(keyOf(path));
+  }
+
+  /** Reads the missing thumbnails of the kept paths one after another: the store fetches their neighbours along. */
+  private async readKept(): Promise<void> {
+    const store = await this.services.preferences();
+    for (;;) {
+      const keeps = this.keeps;
+      for (const path of this.readOrder()) {
+        if (this.thumbnails.has(path) || this.unreadable.has(path)) continue;
+        const writes = this.writes;
+        const bytes = await this.readStored(store, path);
+        if (bytes && this.writes === writes && this.wanted.has(path) && !this.thumbnails.has(path)) {
+          this.trim(1);
+          runInAction(() => this.hold(path, bytes));
+        }
+        if (this.keeps !== keeps) break;
+      }
+      if (this.keeps === keeps) {
+        this.reading = null;
+        return;
+      }
+    }
+  }
+
+  private async readStored(store: PreferenceStore, path: string): Promise<Uint8Array | null> {
+    try {
+      const text = await store.getString(keyOf(path));
+      return text === null ? null : base64ToBytes(text);
+    } catch (error) {
+      this.unreadable.add(path);
+      this.services.debug(` check point Unreadable thumbnail skipped for path: ${path}: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The kept paths nearest the screen first. At the top of the list the screen starts at the first of them, at
+   * its end it ends at the last; elsewhere it is their middle.
+   */
+  private readOrder(): string[] {
+    const window = this.window ?? [];
+    const all = this.subjects.paths;
+    const centre =
+      window[0] === all[all.length - 1]
+        ? 0
+        : window[window.length - 1] === all[0]
+          ? window.length - 1
+          : (window.length - 1) / 2;
+    return window
+      .map((path, at) => ({ path, distance: Math.abs(at - centre) }))
+      .sort((a, b) => a.distance - b.distance)
+      .map(({ path }) => path);
+  }
+
+  private hold(path: string, bytes: Uint8Array): void {
+    const before = this.thumbnails.get(path);
+    if (before && before !== bytes) this.images.release(before);
+    this.thumbnails.set(path, bytes);
+    this.lastUsed.set(path, ++this.uses);
+  }
+
+  private forget(path: string): void {
+    const bytes = this.thumbnails.get(path);
+    this.thumbnails.delete(path);
+    this.lastUsed.delete(path);
+    if (bytes) this.images.release(bytes);
+  }
+
+  /** Drops the least recently used thumbnails that are not kept, beyond the bound less `room`. */
+  private trim(room = 0): void {
+    const bound = Math.max(this.held, Math.ceil(this.wanted.size * 1.5));
+    const over = this.thumbnails.size + room - bound;
+    if (over <= 0) return;
+    const spare = [...this.thumbnails.keys()]
+      .filter((path) => !this.wanted.has(path))
+      .sort((a, b) => (this.lastUsed.get(a) ?? 0) - (this.lastUsed.get(b) ?? 0));
+    runInAction(() => {
+      for (const path of spare.slice(0, over)) this.forget(path);
+    });
   }
 }

@@ -82,7 +82,6 @@ describe('download runner', () => {
         'notice Download Success ',
         'save library',
         'idle',
-        `read thumbnail_${PATH}`,
       ],
     ],
     [

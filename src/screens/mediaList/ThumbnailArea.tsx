@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useMemo } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { buttonGradient } from '../home/GradientButton';
@@ -33,7 +32,7 @@ export function ThumbnailArea({
   tapLabel,
   playLabel,
 }: ThumbnailAreaProps) {
-  const uri = useMemo(() => bytes && thumbnailUri(bytes), [bytes]);
+  const uri = bytes && thumbnailUri(bytes);
   const box = { width, height };
   const play = showsPlay && (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.centre]}>

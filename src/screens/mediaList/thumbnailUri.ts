@@ -1,15 +1,6 @@
-import { bytesToBase64 } from '@/platform/channels/base64';
+import { thumbnailImages } from '@/platform/thumbnailImages';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** An SVG picture's own bytes: its root element, after an XML declaration, comments or a doctype. */
-const SVG_START = /^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!doctype[^>]*>\s*)?<svg[\s/>]/i;
-
-/** A data URI for stored thumbnail bytes: PNG or SVG when they are one, JPEG otherwise. */
+/** The address a tile's image loads stored thumbnail bytes from: an object URL in the browser, a data URI on Android. */
 export function thumbnailUri(bytes: Uint8Array): string {
-  const type = PNG_SIGNATURE.every((byte, at) => bytes[at] === byte)
-    ? 'png'
-    : SVG_START.test(String.fromCharCode(...bytes.subarray(0, 512)))
-      ? 'svg+xml'
-      : 'jpeg';
-  return `data:image/${type};base64,${bytesToBase64(bytes)}`;
+  return thumbnailImages.uri(bytes);
 }
