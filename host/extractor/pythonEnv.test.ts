@@ -15,7 +15,7 @@ import { REPO_ROOT, type HostConfig } from '../config';
 import { serveDeviceServices } from '../services';
 import { ExtractorApp } from '../testing/extractorApp';
 import { becomesTrue } from '../testing/processes';
-import { makeClip, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { directLinkDetails, makeClip, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { startTestHost, tempDir } from '../testing/testHost';
 import { PythonEnv } from './pythonEnv';
 import { ExtractorFolder } from './updates/extractorFolder';
@@ -139,7 +139,13 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       const clip = await app.download({ url: media.url('clip.mp4') }, documents);
       assert.deepEqual(
         clip.result,
-        new DownloadResult(OperationStatus.success, path.join(documents, 'media_clip.mp4')),
+        new DownloadResult(
+          OperationStatus.success,
+          path.join(documents, 'media_clip.mp4'),
+          null,
+          null,
+          directLinkDetails(media.url('clip.mp4')),
+        ),
       );
       const lines = app.of(clip.processId, names.onLog).map(([message]) => String(message));
       assert.ok(

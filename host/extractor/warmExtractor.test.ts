@@ -10,7 +10,7 @@ import { readConfig } from '../config';
 import { tempDir } from '../testing/testHost';
 import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
 import { DEBIAN_PYTHON, WarmExtractor, type LaunchedProcess } from './warmExtractor';
-import { ytDlpArguments } from './ytDlp';
+import { parseFileLine, ytDlpArguments } from './ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 const program = { ytDlpPath, ffmpegPath };
@@ -154,6 +154,12 @@ describe('warm extractor', { timeout: 120_000 }, () => {
       assert.deepEqual(comparable(actual, forked), comparable(expected, direct));
       if (code === 0) {
         assert.ok(actual.stdout.some((line) => line.startsWith('KELVORA_PROGRESS {"status": "finished"')));
+        const files = actual.stdout.flatMap((line) => parseFileLine(line) ?? []);
+        assert.deepEqual(
+          files.map(({ details }) => [details?.title, details?.site]),
+          [['clip', 'Generic']],
+          'with what yt-dlp knows of the file',
+        );
         assert.ok((await readFile(forked.finished)).equals(clipBytes));
       }
     });

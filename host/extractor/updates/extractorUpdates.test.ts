@@ -13,7 +13,7 @@ import { channelPrefix } from '../../appSettings';
 import type { HostConfig } from '../../config';
 import { ExtractorApp } from '../../testing/extractorApp';
 import { becomesTrue } from '../../testing/processes';
-import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../../testing/testMedia';
+import { directLinkDetails, makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../../testing/testHost';
 import {
   buildPrintingZipapp,
@@ -187,7 +187,13 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const clip = await host.app.download({ url: media.url('clip.mp4') }, host.documents);
     assert.deepEqual(
       clip.result,
-      new DownloadResult(OperationStatus.success, path.join(host.documents, 'media_clip.mp4')),
+      new DownloadResult(
+        OperationStatus.success,
+        path.join(host.documents, 'media_clip.mp4'),
+        null,
+        null,
+        directLinkDetails(media.url('clip.mp4')),
+      ),
     );
     const logs = host.app.of(clip.processId, names.onLog).map(([message]) => message);
     assert.ok(logs.includes(`yt-dlp ${OLDER} (updated)`), logs.join('\n'));
