@@ -247,3 +247,34 @@ describe('openPlayer', () => {
     expect(services.pages.opened).toEqual([]);
   });
 });
+
+describe('openPost', () => {
+  const page = 'https://www.instagram.com/p/C8abcdefGHI/';
+  const withDetails = (pageUrl: string | null) => ({
+    title: 't',
+    uploader: null,
+    site: null,
+    durationSeconds: null,
+    uploadDate: null,
+    pageUrl,
+  });
+  test.each([
+    ['the page of the post', 'https://instagr.am/p/C8', withDetails(page), [page]],
+    ['the link, without details', 'https://x.example/v', null, ['https://x.example/v']],
+    [
+      'the link, when the page is no web address',
+      'https://x.example/v',
+      withDetails('file:///etc'),
+      ['https://x.example/v'],
+    ],
+    ['nothing for an adopted file', '', null, []],
+    ['nothing for a link that is no web address', 'javascript:alert(1)', null, []],
+  ])('opens %s', async (_name, url, details, opened) => {
+    const { services, controller } = controllerWith([]);
+    controller.library.add({ path: '/d/a.mp4', name: 'a.mp4', size: '1.00 MB', url, details });
+    const item = controller.library.at(0);
+    if (!item) throw new Error('no item');
+    await controller.openPost(item);
+    expect(services.opener.opened).toEqual(opened);
+  });
+});

@@ -1,21 +1,34 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { KindFilter, LibraryBrowsing, ShownItem, SortOrder } from './browsing';
-import { itemKind } from './itemKinds';
+import { itemKind, type ItemKind } from './itemKinds';
 import { sizeBytes } from './mediaFiles';
-import type { MediaLibrary } from './mediaLibrary';
-import { matchesQuery, queryWords } from './searchText';
+import type { LibraryItem, MediaLibrary } from './mediaLibrary';
+import { queryWords, searchTextOf } from './searchText';
 
 /** 3210 as "3,210". */
 export function countFigure(count: number): string {
   return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** Largest first; a size that cannot be read counts as none. Ties keep the newest first. */
-function bySize(shown: ShownItem[]): ShownItem[] {
-  const sized = shown.map((entry) => ({ entry, bytes: sizeBytes(entry.item.size) ?? -1 }));
-  sized.sort((a, b) => b.bytes - a.bytes || b.entry.index - a.entry.index);
-  return sized.map(({ entry }) => entry);
+/** What the list's search, filter and sort read of an item, worked out once per item. */
+interface BrowsedItem {
+  readonly item: LibraryItem;
+  readonly text: string;
+  readonly kind: ItemKind;
+  /** -1 for a size that cannot be read. */
+  readonly bytes: number;
+}
+
+const browsedItems = new WeakMap<LibraryItem, BrowsedItem>();
+
+function browsedItemOf(item: LibraryItem): BrowsedItem {
+  let browsed = browsedItems.get(item);
+  if (!browsed) {
+    browsed = { item, text: searchTextOf(item), kind: itemKind(item.path), bytes: sizeBytes(item.size) ?? -1 };
+    browsedItems.set(item, browsed);
+  }
+  return browsed;
 }
 
 /** The library as the list shows it: searched, filtered and sorted over the stored items, which it never changes. */
@@ -33,6 +46,7 @@ export class LibraryBrowsingState implements LibraryBrowsing {
       setFilter: action,
       setSort: action,
       words: computed,
+      browsed: computed({ keepAlive: true }),
       shown: computed,
     });
   }
@@ -54,18 +68,28 @@ export class LibraryBrowsingState implements LibraryBrowsing {
     return queryWords(this.query);
   }
 
+  /** Every item as browsed, in the stored order; kept, so a keystroke reads what is worked out already. */
+  get browsed(): readonly BrowsedItem[] {
+    return this.library.all.map(browsedItemOf);
+  }
+
   get shown(): readonly ShownItem[] {
-    const { words, filter } = this;
-    const items = this.library.all;
+    const { words, filter, browsed } = this;
     const newest: ShownItem[] = [];
-    for (let index = items.length - 1; index >= 0; index -= 1) {
-      const item = items[index];
-      if (filter !== 'all' && itemKind(item.path) !== filter) continue;
-      if (matchesQuery(item, words)) newest.push({ item, index });
+    const bytes: number[] = [];
+    for (let index = browsed.length - 1; index >= 0; index -= 1) {
+      const entry = browsed[index];
+      if (filter !== 'all' && entry.kind !== filter) continue;
+      if (!words.every((word) => entry.text.includes(word))) continue;
+      newest.push({ item: entry.item, index });
+      bytes.push(entry.bytes);
     }
     if (this.sort === 'oldest') return newest.reverse();
-    if (this.sort === 'largest') return bySize(newest);
-    return newest;
+    if (this.sort !== 'largest') return newest;
+    // Largest first; ties keep the newest first.
+    const order = newest.map((_, at) => at);
+    order.sort((a, b) => bytes[b] - bytes[a] || a - b);
+    return order.map((at) => newest[at]);
   }
 
   get total(): number {

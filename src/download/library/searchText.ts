@@ -12,23 +12,9 @@ export function queryWords(query: string): string[] {
   return foldText(query).split(/\s+/).filter(Boolean);
 }
 
-const searchTexts = new WeakMap<LibraryItem, string>();
-
-/** Everything a search looks at in `item`, folded; made once per item, as items never change. */
+/** Everything a search looks at in `item`, folded. */
 export function searchTextOf(item: LibraryItem): string {
-  let text = searchTexts.get(item);
-  if (text === undefined) {
-    const { details } = item;
-    // One field a line, so no word is found across two of them.
-    text = foldText([details?.title, details?.uploader, details?.site, item.url, item.name].join('\n'));
-    searchTexts.set(item, text);
-  }
-  return text;
-}
-
-/** Whether every word of the query is somewhere in the item. */
-export function matchesQuery(item: LibraryItem, words: readonly string[]): boolean {
-  if (words.length === 0) return true;
-  const text = searchTextOf(item);
-  return words.every((word) => text.includes(word));
+  const { details } = item;
+  // One field a line, so no word is found across two of them.
+  return foldText([details?.title, details?.uploader, details?.site, item.url, item.name].join('\n'));
 }
