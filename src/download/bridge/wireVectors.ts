@@ -1,6 +1,14 @@
 import app from '../../../app.json';
 import { extractorChannelNames } from './channels';
-import { DownloadRequest, DownloadResult, HostDownload, InitializeRequest, OperationStatus } from './records';
+import { detailsRecord } from './mediaDetails';
+import {
+  DownloadRequest,
+  DownloadResult,
+  HostDownload,
+  InitializeRequest,
+  MediaInfoRecord,
+  OperationStatus,
+} from './records';
 import type { PlatformError } from '../../platform/channels/exceptions';
 import type { MethodCall } from '../../platform/channels/methodCodec';
 import { Real } from '../../platform/channels/numbers';
@@ -246,6 +254,52 @@ export const wireVectors: readonly WireVector[] = [
       0c 02
         07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34
         07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 32 2e 6a 70 67`,
+  },
+  {
+    name: 'downloadSuccessPostWithDetails',
+    codec: 'extractor',
+    description:
+      '`download` reply for a post of two files with their details: as `downloadSuccessPost`, with field 5 a list ' +
+      'of code-137 records, one per file in the order of field 4: text1 title `"Hi"`, text2 uploader `"Ana"`, ' +
+      'text3 site `"Instagram"`, text4 page `"https://x.co/p/a"`, text5 upload date `"20260314"`, integer1 ' +
+      'duration `7` s, all else null; the second file has none (every field null)',
+    value: [
+      new DownloadResult(
+        OperationStatus.success,
+        '/d/media_a-1.mp4',
+        null,
+        ['/d/media_a-1.mp4', '/d/media_a-2.jpg'],
+        [
+          detailsRecord({
+            title: 'Hi',
+            uploader: 'Ana',
+            site: 'Instagram',
+            pageUrl: 'https://x.co/p/a',
+            uploadDate: '20260314',
+            durationSeconds: 7,
+          }),
+          new MediaInfoRecord(),
+        ],
+      ),
+    ],
+    hex: hex`0c 01 8b 0c 05
+      82 04 00 00 00 00 00 00 00 00
+      07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34
+      00
+      0c 02
+        07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 31 2e 6d 70 34
+        07 10 2f 64 2f 6d 65 64 69 61 5f 61 2d 32 2e 6a 70 67
+      0c 02
+        89 0c 14
+          07 02 48 69
+          07 03 41 6e 61
+          07 09 49 6e 73 74 61 67 72 61 6d
+          07 10 68 74 74 70 73 3a 2f 2f 78 2e 63 6f 2f 70 2f 61
+          07 08 32 30 32 36 30 33 31 34
+          00 00 00
+          04 07 00 00 00 00 00 00 00
+          00 00 00 00 00 00 00 00 00 00 00
+        89 0c 14 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00`,
   },
   {
     name: 'cancelRequest',
