@@ -269,7 +269,7 @@ export class MediaLibrary {
     }
   }
 
-  /** Null for a list that cannot be matched with the stored items; the next save writes it anew. */
+  /** Null for a value of another type; absent reads as empty. The next save writes it anew in any case. */
   private async readStoredDetails(store: PreferenceStore, storedCount: number): Promise<string[] | null> {
     let list: string[] | null;
     try {
@@ -283,7 +283,6 @@ export class MediaLibrary {
       this.services.debug(
         `Stored ${LIBRARY_DETAILS_KEY} holds ${list.length} entries for ${storedCount} items; the items load without details`,
       );
-      return null;
     }
     return list ?? [];
   }
