@@ -15,7 +15,7 @@ import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
 import { noticesIn } from './notices/showNotice';
-import { HOME_COLUMN_MAX_WIDTH, useHomeScreenSize } from './screenSize';
+import { HOME_COLUMN_MAX_WIDTH, HOME_SIDE_PADDING, useHomeScreenSize, useLibraryWidth } from './screenSize';
 import { useShellContext } from './shellContext';
 
 export interface HomePageProps {
@@ -23,53 +23,58 @@ export interface HomePageProps {
   headerAction?: ReactNode;
 }
 
-/** The link field, the Download button, the running download and the media library. */
+/**
+ * The link field, the Download button, the running download and the media library. On a window wider than the
+ * column, the library leaves it and takes the window's width.
+ */
 // Props default: React's development component stacks call the page with none.
 export function HomePage({ headerAction }: HomePageProps = {}) {
   const controller = useDownloadController();
   const { height } = useHomeScreenSize();
+  const { wide } = useLibraryWidth();
   const shell = useShellContext();
   const notify = noticesIn(() => shell);
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
       <LinearGradient
-        testID="home-column"
         colors={gradientColors(backgroundGradient)}
         {...vertical}
-        style={[styles.page, styles.centred]}
+        style={[styles.page, !wide && styles.centred]}
       >
         <View
-          style={styles.column}
+          style={styles.page}
           onStartShouldSetResponder={() => true}
           onResponderRelease={() => controller.urlFocus.unfocus()}
         >
-          <HomeHeader />
-          {headerAction && (
-            <View pointerEvents="box-none" style={styles.headerAction}>
-              {headerAction}
+          <View testID="home-column" style={[styles.column, styles.centred]}>
+            <HomeHeader />
+            {headerAction && (
+              <View pointerEvents="box-none" style={styles.headerAction}>
+                {headerAction}
+              </View>
+            )}
+            <View style={styles.strip}>
+              <PlatformsStrip />
             </View>
-          )}
-          <View style={styles.strip}>
-            <PlatformsStrip />
+            <View style={styles.field}>
+              <UrlInputField />
+            </View>
+            <View style={styles.button}>
+              <GradientButton
+                testID="download-button"
+                label="Download"
+                labelStyle={styles.buttonLabel}
+                height={0.065 * height}
+                radius={30}
+                onTap={() => void controller.onDownloadPressed(notify)}
+              />
+            </View>
+            <View style={styles.choice}>
+              <DownloadChoiceMenu />
+            </View>
+            <DownloadProgressView />
+            <DownloadsPanel />
           </View>
-          <View style={styles.field}>
-            <UrlInputField />
-          </View>
-          <View style={styles.button}>
-            <GradientButton
-              testID="download-button"
-              label="Download"
-              labelStyle={styles.buttonLabel}
-              height={0.065 * height}
-              radius={30}
-              onTap={() => void controller.onDownloadPressed(notify)}
-            />
-          </View>
-          <View style={styles.choice}>
-            <DownloadChoiceMenu />
-          </View>
-          <DownloadProgressView />
-          <DownloadsPanel />
           <View style={styles.mediaList}>
             <MediaList />
           </View>
@@ -82,7 +87,7 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { alignSelf: 'center', width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH },
-  column: { flex: 1, alignItems: 'center', paddingHorizontal: 16 },
+  column: { alignItems: 'center', paddingHorizontal: HOME_SIDE_PADDING },
   // The column's corner, inside the safe area: the action's own margin insets it from both edges.
   headerAction: { position: 'absolute', top: 0, right: 0 },
   strip: { alignSelf: 'stretch', marginTop: 8 },
@@ -90,5 +95,5 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', marginTop: 16 },
   choice: { alignSelf: 'flex-end', marginTop: 8 },
   buttonLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
-  mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
+  mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16, paddingHorizontal: HOME_SIDE_PADDING },
 });

@@ -1,11 +1,7 @@
-import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
-
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import type { ItemKind } from '@/download/library/itemKinds';
-import { GradientButton } from '@/screens/home/GradientButton';
 
-import { useHomeScreenSize } from '../screenSize';
+import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 
 export interface DeleteConfirmationProps {
   index: number;
@@ -13,56 +9,41 @@ export interface DeleteConfirmationProps {
   onClose(): void;
 }
 
-/** Asks before deleting library item `index`; shown while mounted. */
 const TITLES: Record<ItemKind, string> = { video: 'Delete Video', audio: 'Delete Audio', image: 'Delete Image' };
 
+/** Asks before deleting library item `index`; shown while mounted. */
 export function DeleteConfirmation({ index, kind, onClose }: DeleteConfirmationProps) {
   const controller = useDownloadController();
-  const { width } = useHomeScreenSize();
-  const confirm = () => {
-    void controller.deleteItem(index);
-    onClose();
-  };
   return (
-    <Portal>
-      <Dialog testID="delete-dialog" visible onDismiss={onClose}>
-        <Dialog.Title>{TITLES[kind]}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{`Are you sure you want to delete this ${kind}?`}</Text>
-        </Dialog.Content>
-        <View style={styles.actions}>
-          <GradientButton
-            testID="delete-cancel"
-            label="Cancel"
-            labelStyle={styles.label}
-            onTap={onClose}
-            width={0.2 * width}
-            height={30}
-            radius={8}
-          />
-          <GradientButton
-            testID="delete-confirm"
-            label="Delete"
-            labelStyle={styles.label}
-            onTap={confirm}
-            width={0.2 * width}
-            height={30}
-            radius={8}
-          />
-        </View>
-      </Dialog>
-    </Portal>
+    <ConfirmDeleteDialog
+      title={TITLES[kind]}
+      message={`Are you sure you want to delete this ${kind}?`}
+      onConfirm={() => void controller.deleteItem(index)}
+      onClose={onClose}
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 24,
-    paddingBottom: 24,
-  },
-  label: { color: '#FFFFFF' },
-});
+/** Asks before deleting every selected item; shown while mounted. */
+export function DeleteSelectedConfirmation({
+  count,
+  onConfirm,
+  onClose,
+}: {
+  count: number;
+  onConfirm(): void;
+  onClose(): void;
+}) {
+  return (
+    <ConfirmDeleteDialog
+      title={count === 1 ? 'Delete 1 item' : `Delete ${count} items`}
+      message={
+        count === 1
+          ? 'Are you sure you want to delete this item?'
+          : `Are you sure you want to delete these ${count} items?`
+      }
+      onConfirm={onConfirm}
+      onClose={onClose}
+    />
+  );
+}

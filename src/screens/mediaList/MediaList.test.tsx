@@ -10,6 +10,8 @@ import { fileName } from '@/download/library/mediaFiles';
 import { fakeServices } from '@/download/testing/fakes';
 import { JPEG } from '@/platform/testing/thumbnails';
 
+import { fakeLibraryView } from '../testing/libraryFakes';
+
 import { MediaList } from './MediaList';
 
 const ITEMS = ['/docs/A.jpg', '/docs/B.mp4', '/docs/C.png'];
@@ -56,6 +58,7 @@ function renderList(paths: readonly string[], thumbnailed: readonly string[] = p
   jest.spyOn(controller, 'deleteItem').mockImplementation(recordPending('delete'));
   jest.spyOn(controller, 'redownloadItem').mockImplementation(recordPending('redownload'));
   jest.spyOn(controller.urlFocus, 'unfocus').mockImplementation(record('unfocus'));
+  fakeLibraryView(controller, calls);
   addItems(controller, paths, thumbnailed);
   render(
     <PaperProvider theme={AppTheme}>
@@ -279,7 +282,10 @@ test('a long name is cut to two lines', () => {
 
 test('every control of a tile says what it does to which item', () => {
   renderList(['/docs/B.mp4', '/docs/C.png']);
-  const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string | undefined);
+  const names = screen
+    .getAllByTestId('media-tile')
+    .flatMap((tile) => within(tile).getAllByRole('button'))
+    .map((button) => button.props.accessibilityLabel as string | undefined);
   expect(names.sort()).toEqual(
     [
       'Play B.mp4',

@@ -1,45 +1,105 @@
 import { observer } from 'mobx-react-lite';
-import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
 
-import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
+import type { DownloadController } from '@/download/DownloadController';
 import { useDownloadController } from '@/download/DownloadControllerContext';
+import type { ItemSelection, ShownItem } from '@/download/library/browsing';
+import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
-import { useHomeScreenSize } from '../screenSize';
+import { useHomeScreenSize, useLibraryWidth } from '../screenSize';
+import { browsingOf, everyItemNewestFirst, keepThumbnails, selectionOf } from './libraryView';
+import { LibraryToolbar } from './LibraryToolbar';
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
+import { tileColumns } from './tileColumns';
 
-interface Row {
-  path: string;
-  index: number;
-}
+const rowKey = (row: ShownItem): string => `${row.item.path}:${row.index}`;
 
-const rowKey = (row: Row): string => `${row.path}:${row.index}`;
-
-/** The downloaded items, newest first. */
+/** The downloaded items as the browsing shows them (newest first without one), with its search bar above. */
 export const MediaList = observer(function MediaList() {
   const controller = useDownloadController();
-  const { height } = useHomeScreenSize();
-  const rows = controller.videoPaths.map((path, index) => ({ path, index })).reverse();
-  const rowLength = tileHeight(height) + TILE_GAP;
-  const renderRow: ListRenderItem<Row> = ({ item }) => (
-    <ViewErrorBoundary context="MediaTile" style={{ height: rowLength }}>
-      <MediaTile index={item.index} />
-    </ViewErrorBoundary>
-  );
+  const { wide } = useLibraryWidth();
+  const browsing = browsingOf(controller);
+  const selection = selectionOf(controller);
+  // An empty library is an empty area: nothing to search, nothing to say.
+  if (controller.library.length === 0) return <TileGrid controller={controller} shown={[]} selection={null} />;
+  const shown = browsing ? browsing.shown : everyItemNewestFirst(controller);
   return (
-    <FlatList
-      testID="media-list"
-      style={styles.list}
-      data={rows}
-      keyExtractor={rowKey}
-      renderItem={renderRow}
-      getItemLayout={(_, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
-      // Two screens either side stay mounted: enough for a fling, and a long library holds few tiles.
-      windowSize={5}
-      initialNumToRender={Math.ceil(height / rowLength)}
-    />
+    <View style={styles.list}>
+      {browsing && <LibraryToolbar browsing={browsing} selection={selection} wide={wide} />}
+      {shown.length === 0 ? (
+        <Text testID="library-no-match" style={styles.noMatch}>
+          No downloads match
+        </Text>
+      ) : (
+        <TileGrid controller={controller} shown={shown} selection={selection} />
+      )}
+    </View>
   );
 });
 
+interface TileGridProps {
+  controller: DownloadController;
+  shown: readonly ShownItem[];
+  selection: ItemSelection | null;
+}
+
+/** As many tiles a row as fit the library's width; the thumbnail cache keeps those on screen and a screen each side. */
+function TileGrid({ controller, shown, selection }: TileGridProps) {
+  const { height } = useHomeScreenSize();
+  const { width } = useLibraryWidth();
+  const { columns, tileWidth } = tileColumns(width, TILE_GAP);
+  const rowLength = tileHeight(height) + TILE_GAP;
+  const margin = Math.ceil(height / rowLength) * columns;
+
+  const latest = useRef({ shown, margin });
+  useEffect(() => {
+    latest.current = { shown, margin };
+  });
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ShownItem>[] }) => {
+      const indexes = viewableItems.map((token) => token.index).filter((index) => index !== null);
+      if (indexes.length === 0) return;
+      const { shown: items, margin: around } = latest.current;
+      const first = Math.max(0, Math.min(...indexes) - around);
+      const last = Math.max(...indexes) + around;
+      keepThumbnails(
+        controller,
+        items.slice(first, last + 1).map((row) => row.item.path),
+      );
+    },
+    [controller],
+  );
+
+  const tile = (row: ShownItem) => (
+    <ViewErrorBoundary context="MediaTile" style={{ height: rowLength }}>
+      <MediaTile shown={row} selection={selection} />
+    </ViewErrorBoundary>
+  );
+  const renderRow: ListRenderItem<ShownItem> = ({ item }) =>
+    tileWidth === null ? tile(item) : <View style={{ width: tileWidth }}>{tile(item)}</View>;
+  return (
+    <FlatList
+      // A FlatList cannot change its number of columns in place.
+      key={columns}
+      testID="media-list"
+      style={styles.list}
+      data={shown}
+      numColumns={columns}
+      columnWrapperStyle={columns > 1 ? styles.columns : undefined}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      getItemLayout={(_, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
+      onViewableItemsChanged={onViewableItemsChanged}
+      // Two screens either side stay mounted: enough for a fling, and a long library holds few tiles.
+      windowSize={5}
+      initialNumToRender={Math.ceil(height / rowLength) * columns}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  columns: { gap: TILE_GAP },
+  noMatch: { color: '#BDBDBD', fontSize: 16, textAlign: 'center', marginTop: 40 },
 });

@@ -4,11 +4,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
+import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { itemKind, type ItemKind } from '@/download/library/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
+import { detailsOf } from './libraryView';
+import { withShift } from './pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
+import { TileMetaLine, TileTitle } from './TileDetails';
 
 export const TILE_GAP = 20;
 const ACTION_COLOR = '#DB5BD6';
@@ -23,14 +27,21 @@ interface PendingDelete {
   kind: ItemKind;
 }
 
-/** One library item: its thumbnail, name, size and actions. */
-export const MediaTile = observer(function MediaTile({ index }: { index: number }) {
+export interface MediaTileProps {
+  shown: ShownItem;
+  /** Where the library can be selected from; a long press starts selecting. */
+  selection: ItemSelection | null;
+}
+
+/** One library item: its thumbnail, title, name, size, details and actions. */
+export const MediaTile = observer(function MediaTile({ shown, selection }: MediaTileProps) {
   const controller = useDownloadController();
   const { width, height } = useHomeScreenSize();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
-  if (index >= controller.videoPaths.length) return null;
-  const path = controller.videoPaths[index];
-  const name = controller.videoNames[index];
+  const { item, index } = shown;
+  const { path, name } = item;
+  const details = detailsOf(item);
+  const title = details?.title ?? null;
   const kind = itemKind(path);
   const isVideo = kind !== 'image';
   const missing = controller.isFileMissing(path);
@@ -40,7 +51,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
     if (!missing && (asVideo || !isVideo)) void controller.openPlayer(path, asVideo);
   };
 
-  const link = controller.videoUrls[index];
+  const link = item.url;
   // A gone file has nothing to share or play; its link, if any, fetches it again.
   const leading = !missing ? (
     <Pressable
@@ -68,8 +79,17 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
     </Pressable>
   ) : null;
 
+  const selecting = selection?.active ?? false;
+  const selected = selecting && (selection?.isSelected(item) ?? false);
   return (
-    <View testID="media-tile" style={[styles.tile, { height: tileHeight(height) }]}>
+    <Pressable
+      testID="media-tile"
+      // The tile itself is no stop for the keyboard: its controls are, and Select starts selecting.
+      focusable={false}
+      accessible={false}
+      onLongPress={selection && !selecting ? () => selection.start(item) : undefined}
+      style={[styles.tile, selected && styles.selectedTile, { height: tileHeight(height) }]}
+    >
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
         showsPlay={isVideo && !missing}
@@ -83,12 +103,13 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
         playLabel={`Play ${name}`}
       />
       <View style={[styles.details, { height: thumbnailHeight }]}>
-        <Text testID="media-name" numberOfLines={2} style={styles.name}>
+        {title !== null && <TileTitle title={title} />}
+        <Text testID="media-name" numberOfLines={title !== null ? 1 : 2} style={styles.name}>
           {name}
         </Text>
         <View style={styles.sizeLine}>
           <Text testID="media-size" style={styles.size}>
-            {controller.videoSizes[index]}
+            {item.size}
           </Text>
           {missing && (
             <View testID="file-missing" style={styles.missing}>
@@ -97,6 +118,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
             </View>
           )}
         </View>
+        {details && <TileMetaLine details={details} />}
         <View style={styles.fill} />
         <View style={styles.actions}>
           <View style={styles.row}>
@@ -123,6 +145,7 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
           </Pressable>
         </View>
       </View>
+      {selecting && selection && <SelectOverlay shown={shown} selection={selection} selected={selected} />}
       {pendingDelete && (
         <DeleteConfirmation
           index={pendingDelete.index}
@@ -130,9 +153,40 @@ export const MediaTile = observer(function MediaTile({ index }: { index: number 
           onClose={() => setPendingDelete(null)}
         />
       )}
-    </View>
+    </Pressable>
   );
 });
+
+/** Over the whole tile while selecting: a tap picks or drops the item, Shift-click picks a range; nothing opens. */
+function SelectOverlay({
+  shown,
+  selection,
+  selected,
+}: {
+  shown: ShownItem;
+  selection: ItemSelection;
+  selected: boolean;
+}) {
+  const { item } = shown;
+  return (
+    <Pressable
+      testID="select-tile"
+      accessibilityRole="checkbox"
+      accessibilityLabel={`Select ${item.name}`}
+      accessibilityState={{ checked: selected }}
+      onPress={(event) => (withShift(event) ? selection.extendTo(item) : selection.toggle(item))}
+      style={[StyleSheet.absoluteFill, styles.overlay]}
+    >
+      <MaterialIcons
+        testID={selected ? 'tile-checked' : 'tile-unchecked'}
+        name={selected ? 'check-circle' : 'radio-button-unchecked'}
+        size={26}
+        color={selected ? ACTION_COLOR : '#FFFFFF'}
+        style={styles.check}
+      />
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   tile: {
@@ -145,6 +199,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
   },
+  selectedTile: { borderColor: ACTION_COLOR, borderWidth: 2, backgroundColor: '#4F4585' },
+  overlay: { borderRadius: 30, alignItems: 'flex-end', justifyContent: 'flex-start', userSelect: 'none' },
+  check: { margin: 12 },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
   name: { color: '#FFFFFF', fontWeight: '500' },
   sizeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 10 },

@@ -16,6 +16,7 @@ import { JPEG } from '@/platform/testing/thumbnails';
 
 import type { ShellRoutes } from '../shellContext';
 import { iconFontsOnScreen } from '../testing/iconFonts';
+import { fakeLibraryView } from '../testing/libraryFakes';
 import { MediaViewerPage } from './MediaViewerPage';
 import { openViewerOn } from './shellNavigator';
 
@@ -220,5 +221,46 @@ describe('the image viewer', () => {
     });
     await act(async () => navigation.goBack());
     expect(screen.getByText('Image not found')).toBeOnTheScreen();
+  });
+});
+
+describe('the app bar', () => {
+  const details = {
+    title: 'Sunset over the bay',
+    uploader: 'natgeo',
+    site: 'Instagram',
+    durationSeconds: 42,
+    uploadDate: '20260312',
+    pageUrl: 'https://www.instagram.com/p/abc/',
+  };
+
+  /** The viewer on the image, an item of the library with `title`; `calls` logs what the post opener is asked. */
+  async function openItem(title: string | null) {
+    const shell = renderShell();
+    const calls: unknown[][] = [];
+    fakeLibraryView(shell.controller, calls);
+    const item = {
+      path: IMAGE,
+      name: 'pic.png',
+      size: '1.00 MB',
+      url: 'https://example.com/p',
+      details: { ...details, title },
+    };
+    act(() => shell.controller.library.add(item));
+    await act(() => shell.controller.openPlayer(IMAGE, false));
+    return calls;
+  }
+
+  test("shows the item's title, and Open post opens the item's post", async () => {
+    const calls = await openItem('Sunset over the bay');
+    expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Open post' }));
+    expect(calls).toEqual([['openPost', IMAGE]]);
+  });
+
+  test('an item without a title shows no title, and still offers Open post', async () => {
+    await openItem(null);
+    expect(screen.queryByTestId('viewer-title')).toBeNull();
+    expect(screen.getByTestId('open-post')).toBeOnTheScreen();
   });
 });

@@ -10,6 +10,8 @@ import { onKeyPress } from '@/platform/keyboard';
 import { holdHistoryEntry } from '@/platform/pageHistory';
 
 import { AppbarBack } from '../AppbarBack';
+import { materialIcon } from '../materialIcon';
+import { detailsOf, postOpener } from '../mediaList/libraryView';
 import type { ShellRoutes } from '../shellContext';
 import { focusForKeys, keyboardRegion } from './keyboardFocus';
 import { MediaImage } from './MediaImage';
@@ -18,6 +20,8 @@ import { SEEK_STEP_SECONDS, viewerCommand } from './viewerKeys';
 
 export type MediaViewerPageProps = NativeStackScreenProps<ShellRoutes, 'viewer'>;
 
+const openInNew = materialIcon('open-in-new');
+
 /** A downloaded video with its controls, or a downloaded image. */
 export const MediaViewerPage = observer(function MediaViewerPage({ route, navigation }: MediaViewerPageProps) {
   const controller = useDownloadController();
@@ -25,6 +29,9 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
   const controls = isVideo ? controller.playerControls : null;
   const fullScreen = controls?.fullScreen ?? false;
   const region = useRef<View>(null);
+  const item = controller.library.itemWithPath(path);
+  const title = item ? (detailsOf(item)?.title ?? null) : null;
+  const openPost = postOpener(controller);
 
   // The viewer starts with the focus, however it was opened, so that Space plays and pauses until a control is tabbed to.
   useFocusEffect(useCallback(() => focusForKeys(region.current), []));
@@ -78,6 +85,19 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
       {!fullScreen && (
         <Appbar.Header>
           <AppbarBack testID="viewer-back" onPress={leave} />
+          {title !== null ? (
+            <Appbar.Content testID="viewer-title" title={title} titleStyle={styles.title} />
+          ) : (
+            <View style={styles.fill} />
+          )}
+          {item && openPost && (
+            <Appbar.Action
+              testID="open-post"
+              accessibilityLabel="Open post"
+              icon={openInNew}
+              onPress={() => void openPost(item)}
+            />
+          )}
         </Appbar.Header>
       )}
       <View ref={region} {...keyboardRegion(isVideo ? 'Video player' : 'Image viewer')} style={styles.body}>
@@ -91,4 +111,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fullScreen: { backgroundColor: '#000000' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  title: { fontSize: 18 },
 });
