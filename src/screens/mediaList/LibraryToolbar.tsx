@@ -30,19 +30,19 @@ const SORTS: readonly { sort: SortOrder; label: string }[] = [
 
 export interface LibraryToolbarProps {
   browsing: LibraryBrowsing;
-  selection: ItemSelection | null;
+  selection: ItemSelection;
   /** One row for everything, in a window wider than the home column. */
   wide: boolean;
 }
 
 /** Above the list: the search field and Select, or the selection's bar while selecting; the filters and the sort. */
 export const LibraryToolbar = observer(function LibraryToolbar({ browsing, selection, wide }: LibraryToolbarProps) {
-  const top = selection?.active ? (
+  const top = selection.active ? (
     <SelectionBar selection={selection} />
   ) : (
     <View style={styles.searchRow}>
       <SearchField browsing={browsing} />
-      {selection && <SelectButton selection={selection} />}
+      <SelectButton selection={selection} />
     </View>
   );
   return (

@@ -299,3 +299,26 @@ test('every control of a tile says what it does to which item', () => {
     ].sort(),
   );
 });
+
+test("the search bar and the selection are the controller's own", () => {
+  const controller = new DownloadController(fakeServices());
+  addItems(controller, ITEMS, ITEMS);
+  render(
+    <PaperProvider theme={AppTheme}>
+      <ProvideDownloadController controller={controller}>
+        <MediaList />
+      </ProvideDownloadController>
+    </PaperProvider>,
+  );
+  fireEvent.changeText(screen.getByTestId('library-search'), 'B');
+  expect(shownItems()).toEqual([['B.mp4', '1.00 MB']]);
+  expect(screen.getByTestId('library-count')).toHaveTextContent(controller.browsing.countText ?? '');
+  fireEvent.changeText(screen.getByTestId('library-search'), '');
+  fireEvent.press(screen.getByTestId('filter-image'));
+  expect(shownItems().map(([name]) => name)).toEqual(['C.png', 'A.jpg']);
+
+  fireEvent(screen.getAllByTestId('media-tile')[1], 'longPress');
+  const oldest = controller.library.at(0);
+  expect(oldest && controller.selection.isSelected(oldest)).toBe(true);
+  expect(screen.getByTestId('selection-count')).toHaveTextContent('1 selected');
+});

@@ -8,25 +8,24 @@ import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
 import { useHomeScreenSize, useLibraryWidth } from '../screenSize';
-import { browsingOf, everyItemNewestFirst, keepThumbnails, selectionOf } from './libraryView';
 import { LibraryToolbar } from './LibraryToolbar';
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
+import { keepThumbnails } from './thumbnailKeeping';
 import { tileColumns } from './tileColumns';
 
 const rowKey = (row: ShownItem): string => `${row.item.path}:${row.index}`;
 
-/** The downloaded items as the browsing shows them (newest first without one), with its search bar above. */
+/** The downloaded items as the browsing shows them, with its search bar above. */
 export const MediaList = observer(function MediaList() {
   const controller = useDownloadController();
   const { wide } = useLibraryWidth();
-  const browsing = browsingOf(controller);
-  const selection = selectionOf(controller);
+  const { browsing, selection } = controller;
   // An empty library is an empty area: nothing to search, nothing to say.
-  if (controller.library.length === 0) return <TileGrid controller={controller} shown={[]} selection={null} />;
-  const shown = browsing ? browsing.shown : everyItemNewestFirst(controller);
+  if (browsing.total === 0) return <TileGrid controller={controller} shown={[]} selection={selection} />;
+  const { shown } = browsing;
   return (
     <View style={styles.list}>
-      {browsing && <LibraryToolbar browsing={browsing} selection={selection} wide={wide} />}
+      <LibraryToolbar browsing={browsing} selection={selection} wide={wide} />
       {shown.length === 0 ? (
         <Text testID="library-no-match" style={styles.noMatch}>
           No downloads match
@@ -41,7 +40,7 @@ export const MediaList = observer(function MediaList() {
 interface TileGridProps {
   controller: DownloadController;
   shown: readonly ShownItem[];
-  selection: ItemSelection | null;
+  selection: ItemSelection;
 }
 
 /** As many tiles a row as fit the library's width; the thumbnail cache keeps those on screen and a screen each side. */

@@ -9,7 +9,6 @@ import { itemKind, type ItemKind } from '@/download/library/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
-import { detailsOf } from './libraryView';
 import { withShift } from './pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
 import { TileMetaLine, TileTitle } from './TileDetails';
@@ -29,8 +28,8 @@ interface PendingDelete {
 
 export interface MediaTileProps {
   shown: ShownItem;
-  /** Where the library can be selected from; a long press starts selecting. */
-  selection: ItemSelection | null;
+  /** A long press starts selecting. */
+  selection: ItemSelection;
 }
 
 /** One library item: its thumbnail, title, name, size, details and actions. */
@@ -40,7 +39,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   const { item, index } = shown;
   const { path, name } = item;
-  const details = detailsOf(item);
+  const { details } = item;
   const title = details?.title ?? null;
   const kind = itemKind(path);
   const isVideo = kind !== 'image';
@@ -79,15 +78,15 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
     </Pressable>
   ) : null;
 
-  const selecting = selection?.active ?? false;
-  const selected = selecting && (selection?.isSelected(item) ?? false);
+  const selecting = selection.active;
+  const selected = selecting && selection.isSelected(item);
   return (
     <Pressable
       testID="media-tile"
       // The tile itself is no stop for the keyboard: its controls are, and Select starts selecting.
       focusable={false}
       accessible={false}
-      onLongPress={selection && !selecting ? () => selection.start(item) : undefined}
+      onLongPress={!selecting ? () => selection.start(item) : undefined}
       style={[styles.tile, selected && styles.selectedTile, { height: tileHeight(height) }]}
     >
       <ThumbnailArea
@@ -145,7 +144,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
           </Pressable>
         </View>
       </View>
-      {selecting && selection && <SelectOverlay shown={shown} selection={selection} selected={selected} />}
+      {selecting && <SelectOverlay shown={shown} selection={selection} selected={selected} />}
       {pendingDelete && (
         <DeleteConfirmation
           index={pendingDelete.index}

@@ -11,7 +11,6 @@ import { holdHistoryEntry } from '@/platform/pageHistory';
 
 import { AppbarBack } from '../AppbarBack';
 import { materialIcon } from '../materialIcon';
-import { detailsOf, postOpener } from '../mediaList/libraryView';
 import type { ShellRoutes } from '../shellContext';
 import { focusForKeys, keyboardRegion } from './keyboardFocus';
 import { MediaImage } from './MediaImage';
@@ -30,8 +29,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
   const fullScreen = controls?.fullScreen ?? false;
   const region = useRef<View>(null);
   const item = controller.library.itemWithPath(path);
-  const title = item ? (detailsOf(item)?.title ?? null) : null;
-  const openPost = postOpener(controller);
+  const title = item?.details?.title ?? null;
 
   // The viewer starts with the focus, however it was opened, so that Space plays and pauses until a control is tabbed to.
   useFocusEffect(useCallback(() => focusForKeys(region.current), []));
@@ -90,12 +88,12 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
           ) : (
             <View style={styles.fill} />
           )}
-          {item && openPost && (
+          {item && (
             <Appbar.Action
               testID="open-post"
               accessibilityLabel="Open post"
               icon={openInNew}
-              onPress={() => void openPost(item)}
+              onPress={() => void controller.openPost(item)}
             />
           )}
         </Appbar.Header>
