@@ -9,7 +9,7 @@ import { itemKind, type ItemKind } from '@/download/library/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
-import { withShift } from './pressModifiers';
+import { spacePresses, withShift } from './pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
 import { TileMetaLine, TileTitle } from './TileDetails';
 
@@ -167,13 +167,15 @@ function SelectOverlay({
   selected: boolean;
 }) {
   const { item } = shown;
+  const press = (extend: boolean) => (extend ? selection.extendTo(item) : selection.toggle(item));
   return (
     <Pressable
       testID="select-tile"
       accessibilityRole="checkbox"
       accessibilityLabel={`Select ${item.name}`}
       accessibilityState={{ checked: selected }}
-      onPress={(event) => (withShift(event) ? selection.extendTo(item) : selection.toggle(item))}
+      onPress={(event) => press(withShift(event))}
+      {...spacePresses(press)}
       style={[StyleSheet.absoluteFill, styles.overlay]}
     >
       <MaterialIcons
