@@ -131,6 +131,7 @@ export class LibraryHold implements LibraryWrites {
       getStringList: (key) => store.getStringList(key),
       getString: (key) => store.getString(key),
       getBool: (key) => store.getBool(key),
+      getMany: (keys) => store.getMany(keys),
       keys: () => store.keys(),
       setStringList: (key, value) => write([key], () => store.setStringList(key, value)),
       setString: (key, value) => write([key], () => store.setString(key, value)),

@@ -62,6 +62,25 @@ export function createCachedPreferenceStore(
     },
     getString: (key) => read(key, isString, 'string'),
     getBool: (key) => read(key, isBoolean, 'boolean'),
+    getMany: async (keys) => {
+      const found = new Map<string, unknown>();
+      const deferredKeys: string[] = [];
+      for (const key of keys) {
+        if (!values.has(key)) continue;
+        const value = values.get(key);
+        if (value === DEFERRED) deferredKeys.push(key);
+        else found.set(key, value);
+      }
+      if (!reader || deferredKeys.length === 0) return found;
+      const fetched = await reader.readMany(deferredKeys);
+      for (const key of deferredKeys) {
+        // Written or removed while it was fetched: what the copy holds now.
+        const now = values.get(key);
+        const value = now === DEFERRED ? fetched.get(key) : now;
+        if (value !== undefined) found.set(key, value);
+      }
+      return found;
+    },
     setStringList: (key, value) => setAll([[key, value]]),
     setString: (key, value) => setAll([[key, value]]),
     setBool: (key, value) => setAll([[key, value]]),

@@ -96,3 +96,32 @@ describe('deferred values read newest first', () => {
     expect(fetches).toEqual([['c', 'd', 'e'], ['a']]);
   });
 });
+
+describe('deferred values read by their keys', () => {
+  test('getMany fetches only the deferred keys asked for, a batch at a time', async () => {
+    const { store, fetches } = storeOver(persistedOf(['a', 'short', 'b', 'c', 'd', 'e', 'f']));
+    const values = await store.getMany(['a', 'short', 'c', 'd', 'e', 'absent']);
+    const longOnes = ['a', 'c', 'd', 'e'].map((key): [string, string] => [key, long(key)]);
+    expect(values).toEqual(new Map([...longOnes, ['short', 'small']]));
+    expect(fetches).toEqual([['a', 'c', 'd'], ['e']]);
+    // Nothing was read ahead for later.
+    await store.getString('f');
+    expect(fetches.at(-1)?.[0]).toBe('f');
+  });
+
+  test('keys too large to fetch together are fetched alone', async () => {
+    const { store, fetches } = storeOver(persistedOf(['a', 'b']), 1);
+    const both = ['a', 'b'].map((key): [string, string] => [key, long(key)]);
+    await expect(store.getMany(['a', 'b'])).resolves.toEqual(new Map(both));
+    expect(fetches).toEqual([['a', 'b'], ['a'], ['b']]);
+  });
+
+  test('a key written while it is fetched gives what was written; one removed gives nothing', async () => {
+    const { store } = storeOver(persistedOf(['a', 'b']));
+    const reading = store.getMany(['a', 'b']);
+    const writing = store.setString('a', 'new a');
+    const removing = store.remove('b');
+    await expect(reading).resolves.toEqual(new Map([['a', 'new a']]));
+    await Promise.all([writing, removing]);
+  });
+});

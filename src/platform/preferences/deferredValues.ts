@@ -58,6 +58,35 @@ export class DeferredReader {
     return found.get(key);
   }
 
+  /**
+   * The values of deferred `keys` the writer has, fetched `batchSize` at a time and none read ahead: for readers
+   * that know which keys they want. A batch too large for one reply is fetched key by key.
+   */
+  async readMany(keys: readonly string[]): Promise<Map<string, unknown>> {
+    const found = new Map<string, unknown>();
+    const fetch = async (batch: readonly string[]) => {
+      try {
+        return await this.source.fetch(batch);
+      } catch (error) {
+        if (batch.length === 1) throw error;
+        const alone = new Map<string, unknown>();
+        for (const key of batch)
+          for (const [fetched, value] of await this.source.fetch([key])) alone.set(fetched, value);
+        return alone;
+      }
+    };
+    for (let at = 0; at < keys.length; at += this.source.batchSize) {
+      const batch = keys.slice(at, at + this.source.batchSize);
+      const fetched = await fetch(batch.filter((key) => !this.readAhead.has(key)));
+      for (const key of batch) {
+        const value = this.readAhead.has(key) ? this.readAhead.get(key) : fetched.get(key);
+        this.readAhead.delete(key);
+        if (value !== undefined) found.set(key, value);
+      }
+    }
+    return found;
+  }
+
   /** A key written or removed: a value read ahead for it is stale. */
   forget(key: string): void {
     this.writes += 1;

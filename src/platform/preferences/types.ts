@@ -16,6 +16,11 @@ export interface PreferenceStore {
   getStringList(key: string): Promise<string[] | null>;
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;
+  /**
+   * The stored values of those of `keys` that have one, of whatever type they are; long texts are fetched in
+   * batches, and none besides them.
+   */
+  getMany(keys: readonly string[]): Promise<Map<string, unknown>>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;

@@ -28,6 +28,7 @@ export function fakePreferenceStore(
     },
     getString: async (key) => read(key, 'string', (value): value is string => typeof value === 'string'),
     getBool: async (key) => read(key, 'boolean', (value): value is boolean => typeof value === 'boolean'),
+    getMany: async (keys) => new Map(keys.filter((key) => values.has(key)).map((key) => [key, values.get(key)])),
     setStringList: async (key, value) => void values.set(key, [...value]),
     setString: async (key, value) => void values.set(key, value),
     setBool: async (key, value) => void values.set(key, value),
