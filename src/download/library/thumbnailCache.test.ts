@@ -33,10 +33,10 @@ function cacheOver({
 }: Setup = {}) {
   const store = fakePreferenceStore(stored, storeOverrides);
   const reads: string[] = [];
-  const getString = store.getString;
-  store.getString = (key) => {
-    reads.push(key);
-    return getString(key);
+  const getMany = store.getMany;
+  store.getMany = (keys) => {
+    reads.push(...keys);
+    return getMany(keys);
   };
   const thumbnailer = fakeThumbnailGenerator(generator);
   const debugLines: string[] = [];
@@ -260,10 +260,10 @@ describe('kept thumbnails', () => {
     const { paths, stored } = library(20);
     const gate = deferred<void>();
     const { cache, store } = cacheOver({ paths, stored, options: { held: 2 } });
-    const getString = store.getString;
-    store.getString = async (key) => {
-      if (key === `thumbnail_${paths[0]}`) await gate.promise;
-      return getString(key);
+    const getMany = store.getMany;
+    store.getMany = async (keys) => {
+      if (keys.includes(`thumbnail_${paths[0]}`)) await gate.promise;
+      return getMany(keys);
     };
     cache.keep([paths[0]]);
     await settle();
@@ -310,11 +310,11 @@ describe('kept thumbnails', () => {
     const path = paths[1];
     const gate = deferred<void>();
     const { cache, store } = cacheOver({ paths, stored, files: { [path]: FILE } });
-    const getString = store.getString;
-    store.getString = async (key) => {
-      const value = await getString(key);
+    const getMany = store.getMany;
+    store.getMany = async (keys) => {
+      const values = await getMany(keys);
       await gate.promise;
-      return value;
+      return values;
     };
     cache.keep([path]);
     await settle();
@@ -323,6 +323,24 @@ describe('kept thumbnails', () => {
     await changing;
     await cache.idle();
     expect(cache.thumbnails.get(path)).toEqual(expected);
+  });
+
+  test('a thumbnail made for another item while the kept ones are read leaves them to be held', async () => {
+    const { paths, stored } = library(3);
+    const gate = deferred<void>();
+    const { cache, store } = cacheOver({ paths, stored, files: { '/d/new.png': FILE } });
+    const getMany = store.getMany;
+    store.getMany = async (keys) => {
+      const values = await getMany(keys);
+      await gate.promise;
+      return values;
+    };
+    cache.keep(paths);
+    await settle();
+    await cache.generate('/d/new.png');
+    gate.resolve();
+    await cache.idle();
+    expect([...cache.thumbnails.keys()].sort()).toEqual([...paths, '/d/new.png'].sort());
   });
 
   test('a new download is held while the list shows other tiles, until newer ones push it out', async () => {

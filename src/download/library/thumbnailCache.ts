@@ -3,7 +3,7 @@ import { observable, runInAction } from 'mobx';
 import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
 import type { FileSystem } from '@/platform/files/types';
 import { THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
-import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences/types';
+import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore } from '@/platform/preferences/types';
 import { thumbnailImages } from '@/platform/thumbnailImages';
 import type { ThumbnailImages } from '@/platform/thumbnailImages/types';
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
@@ -38,6 +38,8 @@ export interface ThumbnailCacheOptions {
 /** About three screens of tiles on a phone. */
 const HELD = 24;
 const FIRST_KEPT = 12;
+/** About a screen's thumbnails: one reply each. */
+const READ_BATCH = 16;
 
 const errorText = (error: unknown): string => String(error);
 const keyOf = (path: string): string => THUMBNAIL_KEY_PREFIX + path;
@@ -62,8 +64,8 @@ export class ThumbnailCache {
   private uses = 0;
   /** Counts keeps, so a read of the kept paths starts over with the newest. */
   private keeps = 0;
-  /** Counts thumbnails made and dropped, so a read they overtook is not put in memory. */
-  private writes = 0;
+  /** Paths made or dropped while a read is under way: what it read of them is stale. */
+  private readonly changed = new Set<string>();
   private readonly unreadable = new Set<string>();
   private reading: Promise<void> | null = null;
 
@@ -144,7 +146,7 @@ export class ThumbnailCache {
       const text = bytesToBase64(bytes);
       const store = await preferences();
       await store.setString(keyOf(path), text);
-      this.writes += 1;
+      this.noteChange(path);
       this.unreadable.delete(path);
       if (!this.thumbnails.has(path)) this.trim(1);
       runInAction(() => {
@@ -179,7 +181,7 @@ export class ThumbnailCache {
 
   /** Forgets the thumbnail of `path` in memory; inside an action, a step of it. */
   drop(path: string): void {
-    this.writes += 1;
+    this.noteChange(path);
     this.unreadable.delete(path);
     runInAction(() => {
       this.forget(path);
@@ -188,41 +190,56 @@ export class ThumbnailCache {
   }
 
   async removeStored(store: PreferenceStore, path: string): Promise<void> {
-    this.writes += 1;
+    this.noteChange(path);
     await store.remove(keyOf(path));
   }
 
-  /** Reads the missing thumbnails of the kept paths one after another: the store fetches their neighbours along. */
+  /** Reads the missing thumbnails of the kept paths, nearest the screen first, a batch at a time. */
   private async readKept(): Promise<void> {
     const store = await this.services.preferences();
     for (;;) {
       const keeps = this.keeps;
-      for (const path of this.readOrder()) {
-        if (this.thumbnails.has(path) || this.unreadable.has(path)) continue;
-        const writes = this.writes;
-        const bytes = await this.readStored(store, path);
-        if (bytes && this.writes === writes && this.wanted.has(path) && !this.thumbnails.has(path)) {
+      const missing = this.readOrder().filter((path) => !this.thumbnails.has(path) && !this.unreadable.has(path));
+      for (let at = 0; at < missing.length && this.keeps === keeps; at += READ_BATCH) {
+        this.changed.clear();
+        const read = await this.readStored(store, missing.slice(at, at + READ_BATCH));
+        for (const [path, bytes] of read) {
+          if (this.changed.has(path) || !this.wanted.has(path) || this.thumbnails.has(path)) continue;
           this.trim(1);
           runInAction(() => this.hold(path, bytes));
         }
-        if (this.keeps !== keeps) break;
       }
       if (this.keeps === keeps) {
+        this.changed.clear();
         this.reading = null;
         return;
       }
     }
   }
 
-  private async readStored(store: PreferenceStore, path: string): Promise<Uint8Array | null> {
+  /** The decoded thumbnails of those of `paths` that have one; a failed read leaves them to the next keep. */
+  private async readStored(store: PreferenceStore, paths: readonly string[]): Promise<Map<string, Uint8Array>> {
+    const read = new Map<string, Uint8Array>();
+    let values: Map<string, unknown>;
     try {
-      const text = await store.getString(keyOf(path));
-      return text === null ? null : base64ToBytes(text);
+      values = await store.getMany(paths.map(keyOf));
     } catch (error) {
-      this.unreadable.add(path);
-      this.services.debug(` check point Unreadable thumbnail skipped for path: ${path}: ${errorText(error)}`);
-      return null;
+      this.services.debug(`Error loading thumbnails: ${errorText(error)}`);
+      return read;
     }
+    for (const path of paths) {
+      const key = keyOf(path);
+      if (!values.has(key)) continue;
+      const text = values.get(key);
+      try {
+        if (typeof text !== 'string') throw new PreferenceTypeError(key, 'string');
+        read.set(path, base64ToBytes(text));
+      } catch (error) {
+        this.unreadable.add(path);
+        this.services.debug(` check point Unreadable thumbnail skipped for path: ${path}: ${errorText(error)}`);
+      }
+    }
+    return read;
   }
 
   /**
@@ -242,6 +259,10 @@ export class ThumbnailCache {
       .map((path, at) => ({ path, distance: Math.abs(at - centre) }))
       .sort((a, b) => a.distance - b.distance)
       .map(({ path }) => path);
+  }
+
+  private noteChange(path: string): void {
+    if (this.reading) this.changed.add(path);
   }
 
   private hold(path: string, bytes: Uint8Array): void {
