@@ -87,7 +87,13 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       focusable={false}
       accessible={false}
       onLongPress={!selecting ? () => selection.start(item) : undefined}
-      style={[styles.tile, selected && styles.selectedTile, { height: tileHeight(height) }]}
+      // While picking, a Shift-click extends the pick, not the page's text selection.
+      style={[
+        styles.tile,
+        selecting && styles.unselectable,
+        selected && styles.selectedTile,
+        { height: tileHeight(height) },
+      ]}
     >
       <ThumbnailArea
         bytes={controller.thumbnails.get(path)}
@@ -201,6 +207,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   selectedTile: { borderColor: ACTION_COLOR, borderWidth: 2, backgroundColor: '#4F4585' },
+  unselectable: { userSelect: 'none' },
   overlay: { borderRadius: 30, alignItems: 'flex-end', justifyContent: 'flex-start', userSelect: 'none' },
   check: { margin: 12 },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
