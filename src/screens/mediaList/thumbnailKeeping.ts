@@ -1,7 +1,6 @@
 import type { DownloadController } from '@/download/DownloadController';
 
-/** Tells the thumbnail cache which paths to keep, for a cache that can be told. */
+/** Tells the thumbnail cache which paths to keep: those of the tiles on screen and about a screen each side. */
 export function keepThumbnails(controller: DownloadController, paths: readonly string[]): void {
-  const thumbnails: object = controller.thumbnails;
-  if ('keep' in thumbnails && typeof thumbnails.keep === 'function') thumbnails.keep(paths);
+  controller.thumbnailCache.keep(paths);
 }
