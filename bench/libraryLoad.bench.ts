@@ -1,4 +1,5 @@
-// Time from controller start to the whole library and its thumbnails loaded, over an in-memory store.
+// Time from controller start to the whole library loaded and the start's thumbnails (its line for every item, the
+// newest ones read), over an in-memory store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -33,12 +34,16 @@ function storedLibrary(count: number): Record<string, unknown> {
 }
 
 async function loadOnce(values: Record<string, unknown>, count: number): Promise<number> {
-  const services = fakeServices({ store: fakePreferenceStore(values) }, { debug: () => {} });
+  let walked = 0;
+  const debug = (line: string) => void (line.startsWith(' check point ') && (walked += 1));
+  const services = fakeServices({ store: fakePreferenceStore(values) }, { debug });
   const controller = new DownloadController(services);
   collectGarbage();
   const start = process.hrtime.bigint();
   controller.start();
-  await when(() => controller.videoNames.length === count && controller.thumbnails.size === count);
+  await when(() => controller.videoNames.length === count);
+  while (walked < count) await new Promise((resolve) => setImmediate(resolve));
+  await controller.thumbnailCache.idle();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   controller.close();
   return ms;

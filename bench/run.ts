@@ -4,7 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const ALL = ['pressToTile', 'startup', 'progressLoad', 'memory', 'download', 'libraryLoad', 'codec', 'warmExtractor'];
+const ALL = [
+  ...['pressToTile', 'startup', 'progressLoad', 'memory', 'download', 'libraryLoad', 'codec', 'warmExtractor'],
+  ...['thumbnailHeap', 'librarySearch', 'firstThumbnail', 'libraryScroll'],
+];
 const TIMEOUT_MS = 10 * 60_000;
 
 const chosen = process.argv.slice(2);

@@ -1,17 +1,18 @@
 // Shared pieces of the browser benchmarks.
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, startHost, type HostProcess } from '../e2e/harness';
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
 import { ytDlpArguments } from '../host/extractor/ytDlp';
+import { sizeText } from '../src/download/library/mediaFiles';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
 const run = promisify(execFile);
@@ -89,6 +90,96 @@ export async function writeLibrary(dataDir: string, count: number, thumbnail: st
   const store = await PreferenceStore.open(path.join(dataDir, 'stores', 'preferences'));
   await store.setAll(entries);
   await store.flush();
+}
+
+const PICTURES = 24;
+
+/**
+ * Distinct real JPEGs of 15 to 17 KB (270×480 frames of a test pattern, a post's preview), made once and kept in
+ * the temp folder.
+ */
+export async function realThumbnails(): Promise<string[]> {
+  const dir = path.join(scratchDir, 'pictures');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  if (names.filter((name) => name.endsWith('.jpg')).length < PICTURES) {
+    await mkdir(dir, { recursive: true });
+    await run(ffmpegPath, [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=270x480:rate=1', '-frames:v', String(PICTURES), '-q:v', '4'],
+      path.join(dir, 'picture_%02d.jpg'),
+    ]);
+  }
+  return Array.from({ length: PICTURES }, (_, i) => path.join(dir, `picture_${String(i + 1).padStart(2, '0')}.jpg`));
+}
+
+/** The name of the `index`th item (oldest first) of a `writePictureLibrary` library. */
+export const pictureName = (index: number): string => `media_${index}.jpg`;
+
+/**
+ * Writes a library of `count` pictures into a fresh data directory before the host starts: each item's file in the
+ * documents folder (a link to one of `pictures`) and, as the app stores it, the file's own bytes as its thumbnail.
+ * Gives the thumbnails' total bytes.
+ */
+export async function writePictureLibrary(
+  dataDir: string,
+  count: number,
+  pictures: readonly string[],
+): Promise<number> {
+  const documents = path.join(dataDir, 'documents');
+  await mkdir(documents, { recursive: true });
+  const root = await realpath(documents);
+  const bytes = await Promise.all(pictures.map((file) => readFile(file)));
+  const base64 = bytes.map((picture) => picture.toString('base64'));
+  const paths = Array.from({ length: count }, (_, i) => path.join(root, pictureName(i)));
+  for (const [i, file] of paths.entries()) {
+    const source = pictures[i % pictures.length];
+    await link(source, file).catch(() => copyFile(source, file));
+  }
+  const entries: [string, string | string[]][] = [
+    ['videoPaths', paths],
+    ['videoNames', paths.map((p) => path.basename(p))],
+    ['videoSizes', paths.map((_, i) => sizeText(bytes[i % bytes.length].length))],
+    ['videoUrls', paths.map((_, i) => `https://www.instagram.com/p/${i}/`)],
+  ];
+  for (const [i, p] of paths.entries()) entries.push([`thumbnail_${p}`, base64[i % base64.length]]);
+  const store = await PreferenceStore.open(path.join(dataDir, 'stores', 'preferences'));
+  await store.setAll(entries);
+  await store.flush();
+  return paths.reduce((sum, _, i) => sum + bytes[i % bytes.length].length, 0);
+}
+
+/** The page's JS heap after two forced collections, as `performance.memory` and CDP tell it. */
+export async function heapAfterGc(page: Page): Promise<{ usedJSHeapSize: number; cdpUsedSize: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usedJSHeapSize = await page.evaluate(
+    () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+  );
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return { usedJSHeapSize, cdpUsedSize: usage.usedSize };
+}
+
+/** Resolves once the page's heap has grown by less than 1% a second for three seconds in a row, or after `limitMs`. */
+export async function heapSettled(page: Page, limitMs = 90_000): Promise<void> {
+  const used = () =>
+    page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+  const until = Date.now() + limitMs;
+  let last = await used();
+  let calm = 0;
+  while (calm < 3 && Date.now() < until) {
+    await page.waitForTimeout(1000);
+    const now = await used();
+    calm = now < last * 1.01 ? calm + 1 : 0;
+    last = Math.max(last, now);
+  }
+}
+
+/** The real host on `dataDir`, without the Python environment and the update check that it would start. */
+export function startBenchHost(dataDir: string): Promise<HostProcess> {
+  return startHost({ dataDir, env: { KELVORA_PYTHON_ENV: 'off', KELVORA_EXTRACTOR_AUTO_UPDATE: '0' } });
 }
 
 /** The harness browser, with exact heap figures. */
