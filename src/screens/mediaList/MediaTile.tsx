@@ -207,7 +207,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   selectedTile: { borderColor: ACTION_COLOR, borderWidth: 2, backgroundColor: '#4F4585' },
-  unselectable: { userSelect: 'none' },
+  unselectable: { userSelect: 'none', cursor: 'pointer' },
   overlay: { borderRadius: 30, alignItems: 'flex-end', justifyContent: 'flex-start', userSelect: 'none' },
   check: { margin: 12 },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
