@@ -1,9 +1,8 @@
-import { useEffect, useRef } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text as InlineText, View } from 'react-native';
+import { ScrollView, StyleSheet, Text as InlineText, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { onBackKey } from '@/platform/backKey';
+import { useBackEnds } from '@/screens/useBackEnds';
 
 import { agreementIntroduction, agreementSections, agreementTitle } from './agreementText';
 
@@ -33,26 +32,6 @@ export function agreementParagraphs(body: string): AgreementParagraph[] {
   });
 }
 
-/** Runs `action` for every back request (Android back, browser back, Escape) while mounted, never closing. */
-function useBackRequests(action: () => void) {
-  const latest = useRef(action);
-  useEffect(() => {
-    latest.current = action;
-  });
-  useEffect(() => {
-    const run = () => latest.current();
-    const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
-      run();
-      return true;
-    });
-    const removeBackKey = onBackKey(run);
-    return () => {
-      hardware.remove();
-      removeBackKey();
-    };
-  }, []);
-}
-
 function SectionBody({ body }: { body: string }) {
   return agreementParagraphs(body).map((paragraph, index) => (
     <View key={index} style={index > 0 && styles.paragraphGap}>
@@ -71,7 +50,7 @@ function SectionBody({ body }: { body: string }) {
 
 /** The user agreement with Decline and Accept; a back request declines. */
 export function AgreementPage({ onAccept, onDecline }: AgreementPageProps) {
-  useBackRequests(onDecline);
+  useBackEnds(true, onDecline);
   return (
     <SafeAreaView testID="agreement-page" style={styles.page}>
       <Text variant="titleLarge" style={styles.title}>
