@@ -104,6 +104,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
         height={thumbnailHeight}
         onTap={() => open(false)}
         onPlay={() => open(true)}
+        onLongPress={!selecting ? () => selection.start(item) : undefined}
         tapLabel={!isVideo && !missing ? `Open ${name}` : null}
         playLabel={`Play ${name}`}
       />

@@ -16,6 +16,8 @@ export interface ThumbnailAreaProps {
   height: number;
   onTap(): void;
   onPlay(): void;
+  /** A long press on the picture, as on the rest of the tile. */
+  onLongPress?: () => void;
   /** What the tap does to which item, for assistive technology: "Open media_y.png"; none when a tap does nothing. */
   tapLabel: string | null;
   playLabel: string;
@@ -29,6 +31,7 @@ export function ThumbnailArea({
   height,
   onTap,
   onPlay,
+  onLongPress,
   tapLabel,
   playLabel,
 }: ThumbnailAreaProps) {
@@ -42,6 +45,7 @@ export function ThumbnailArea({
         accessibilityLabel={playLabel}
         hitSlop={4}
         onPress={onPlay}
+        onLongPress={onLongPress}
       >
         <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
       </Pressable>
@@ -74,6 +78,7 @@ export function ThumbnailArea({
       <Pressable
         testID="thumbnail"
         onPress={onTap}
+        onLongPress={onLongPress}
         accessible={tapLabel !== null}
         accessibilityRole={tapLabel !== null ? 'button' : undefined}
         accessibilityLabel={tapLabel ?? undefined}
