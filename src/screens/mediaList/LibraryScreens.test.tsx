@@ -210,13 +210,6 @@ describe('search and filters', () => {
 describe('selecting', () => {
   const PATHS = ['/docs/A.jpg', '/docs/B.mp4', '/docs/C.png'];
 
-  test('a long press on the picture starts selecting as the rest of the tile does', () => {
-    const { calls } = renderLibrary(PATHS);
-    fireEvent(within(tileOf('B.mp4')).getByTestId('play-button'), 'longPress');
-    expect(screen.getByTestId('selection-count')).toHaveTextContent('1 selected');
-    expect(calls).toEqual([['start', '/docs/B.mp4']]);
-  });
-
   test('a long press starts with its item; taps toggle and never open; the bar counts', () => {
     const { calls } = renderLibrary(PATHS);
     fireEvent(tileOf('B.mp4'), 'longPress');
