@@ -188,6 +188,27 @@ describe('browsing and selecting a library of 300 items', () => {
       await post.close();
       await page.getByTestId('viewer-back').click();
 
+      // A long press on the picture starts picking; Share hands every picked file over, one download each here.
+      const picture = tile.getByTestId('thumbnail');
+      const box = await picture.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + 10, box.y + 10);
+      await page.mouse.down();
+      await sleep(900);
+      await page.mouse.up();
+      assert.equal(await page.getByTestId('selection-count').innerText(), '1 selected');
+      await page.getByTestId('select-tile').nth(1).click();
+      const downloads: string[] = [];
+      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      await page.getByTestId('share-selected').click();
+      for (let waited = 0; downloads.length < 2; waited += 100) {
+        assert.ok(waited < 10_000, `two files handed over: ${downloads.join(', ')}`);
+        await sleep(100);
+      }
+      assert.deepEqual(downloads, ['media_detailed.mp4', seededName(296)]);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+
       await rig.host.stop();
       const library = await readLibrary(rig.dataDir);
       assert.equal(library.videoUrls.at(-1), posts.url(POST_PAGES.detailed));
