@@ -1,18 +1,7 @@
 // Page load to the first media tile and to its thumbnail drawn, with 10,000 stored pictures.
-import { mkdtempSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 
 import { openApp, phoneViewport, removeDataDir } from '../e2e/harness';
-import {
-  launchBenchBrowser,
-  median,
-  realThumbnails,
-  scratchDir,
-  writePictureLibrary,
-  writeResult,
-  startBenchHost,
-} from './support';
+import { median, writeResult, startPictureLibrary } from './support';
 
 const ITEMS = 10_000;
 const ROUNDS = 5;
@@ -41,12 +30,7 @@ const WATCH_FIRST_TILE = `
 `;
 
 async function main(): Promise<void> {
-  const pictures = await realThumbnails();
-  await mkdir(scratchDir, { recursive: true });
-  const dataDir = mkdtempSync(path.join(scratchDir, 'first-'));
-  await writePictureLibrary(dataDir, ITEMS, pictures);
-  const host = await startBenchHost(dataDir);
-  const browser = await launchBenchBrowser();
+  const { dataDir, host, browser } = await startPictureLibrary('first-', ITEMS);
   const runs: { tileMs: number; thumbnailMs: number }[] = [];
   try {
     // Accepts the agreement once; it stays in the host store.

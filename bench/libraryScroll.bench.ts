@@ -1,19 +1,8 @@
 // Scrolling the list of 10,000 stored pictures: frames per second, and how long a tile that comes into view
 // waits for its thumbnail.
-import { mkdtempSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 
 import { openApp, removeDataDir } from '../e2e/harness';
-import {
-  launchBenchBrowser,
-  median,
-  realThumbnails,
-  scratchDir,
-  writePictureLibrary,
-  writeResult,
-  startBenchHost,
-} from './support';
+import { median, writeResult, startPictureLibrary } from './support';
 
 const ITEMS = 10_000;
 /** A steady scroll's pace and a fling's, in pixels a second, each for this long. */
@@ -76,12 +65,7 @@ const scroll = (speed: number) => `
 `;
 
 async function main(): Promise<void> {
-  const pictures = await realThumbnails();
-  await mkdir(scratchDir, { recursive: true });
-  const dataDir = mkdtempSync(path.join(scratchDir, 'scroll-'));
-  await writePictureLibrary(dataDir, ITEMS, pictures);
-  const host = await startBenchHost(dataDir);
-  const browser = await launchBenchBrowser();
+  const { dataDir, host, browser } = await startPictureLibrary('scroll-', ITEMS);
   const runs: Record<string, unknown>[] = [];
   try {
     const app = await openApp(browser, host);

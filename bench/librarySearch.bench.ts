@@ -1,20 +1,7 @@
 // A keystroke in the library's search field to the list redrawn for it, with 10,000 stored pictures.
-import { mkdtempSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 
 import { openApp, removeDataDir } from '../e2e/harness';
-import {
-  launchBenchBrowser,
-  median,
-  percentile,
-  pictureName,
-  realThumbnails,
-  scratchDir,
-  writePictureLibrary,
-  writeResult,
-  startBenchHost,
-} from './support';
+import { median, percentile, pictureName, writeResult, startPictureLibrary } from './support';
 
 const ITEMS = 10_000;
 const FIELD_WAIT_MS = 10_000;
@@ -59,12 +46,7 @@ const WATCH_KEYS = `
 `;
 
 async function main(): Promise<void> {
-  const pictures = await realThumbnails();
-  await mkdir(scratchDir, { recursive: true });
-  const dataDir = mkdtempSync(path.join(scratchDir, 'search-'));
-  await writePictureLibrary(dataDir, ITEMS, pictures);
-  const host = await startBenchHost(dataDir);
-  const browser = await launchBenchBrowser();
+  const { dataDir, host, browser } = await startPictureLibrary('search-', ITEMS);
   try {
     const app = await openApp(browser, host);
     const { page } = app;

@@ -212,3 +212,20 @@ export async function timeYtDlpDirectly(
   if (code !== 0) throw new Error(`yt-dlp exited with code ${code}`);
   return elapsed;
 }
+
+export interface PictureLibraryRig {
+  dataDir: string;
+  host: HostProcess;
+  browser: Browser;
+}
+
+/** A fresh data directory of `count` stored pictures, a host on it and the bench browser. */
+export async function startPictureLibrary(prefix: string, count: number): Promise<PictureLibraryRig> {
+  const pictures = await realThumbnails();
+  await mkdir(scratchDir, { recursive: true });
+  const dataDir = await mkdtemp(path.join(scratchDir, prefix));
+  await writePictureLibrary(dataDir, count, pictures);
+  const host = await startBenchHost(dataDir);
+  const browser = await launchBenchBrowser();
+  return { dataDir, host, browser };
+}
