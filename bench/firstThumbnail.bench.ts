@@ -1,33 +1,14 @@
 // Page load to the first media tile and to its thumbnail drawn, with 10,000 stored pictures.
 
 import { openApp, phoneViewport, removeDataDir } from '../e2e/harness';
-import { median, writeResult, startPictureLibrary } from './support';
+import { median, writeResult, startPictureLibrary, watchFirstTile } from './support';
 
 const ITEMS = 10_000;
 const ROUNDS = 5;
 const BOUND = 1.5;
 
-declare global {
-  interface Window {
-    firstTileAt?: number;
-    firstThumbnailAt?: number;
-  }
-}
-
-// Plain text: tsx would add helpers to a function that the page does not have. A picture is drawn once the image
-// has loaded it and shows it as its background.
-const WATCH_FIRST_TILE = `
-  (() => {
-    const check = () => {
-      const tile = document.querySelector('[data-testid="media-tile"]');
-      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt ??= performance.now();
-      if (tile && tile.querySelector('[data-testid="thumbnail-image"] [style*="url("]')) {
-        window.firstThumbnailAt = performance.now();
-      } else if (performance.now() < 120000) requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();
-`;
+// A picture is drawn once the image has loaded it and shows it as its background.
+const WATCH_FIRST_TILE = watchFirstTile('[data-testid="thumbnail-image"] [style*="url("]', 120000);
 
 async function main(): Promise<void> {
   const { dataDir, host, browser } = await startPictureLibrary('first-', ITEMS);

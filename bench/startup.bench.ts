@@ -6,30 +6,20 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
-import { launchBenchBrowser, median, scratchDir, thumbnailBase64, writeLibrary, writeResult } from './support';
+import {
+  launchBenchBrowser,
+  median,
+  scratchDir,
+  thumbnailBase64,
+  writeLibrary,
+  writeResult,
+  watchFirstTile,
+} from './support';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const ROUNDS = 3;
 
-declare global {
-  interface Window {
-    firstTileAt?: number;
-    firstThumbnailAt?: number;
-  }
-}
-
-// Plain text: tsx would add helpers to a function that the page does not have.
-const WATCH_FIRST_TILE = `
-  (() => {
-    const check = () => {
-      const tile = document.querySelector('[data-testid="media-tile"]');
-      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt ??= performance.now();
-      if (tile && tile.querySelector('[data-testid="thumbnail"]')) window.firstThumbnailAt = performance.now();
-      else if (performance.now() < 60000) requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();
-`;
+const WATCH_FIRST_TILE = watchFirstTile('[data-testid="thumbnail"]', 60000);
 
 interface Run {
   tileMs: number;

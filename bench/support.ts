@@ -229,3 +229,29 @@ export async function startPictureLibrary(prefix: string, count: number): Promis
   const browser = await launchBenchBrowser();
   return { dataDir, host, browser };
 }
+
+declare global {
+  interface Window {
+    firstTileAt?: number;
+    firstThumbnailAt?: number;
+  }
+}
+
+/**
+ * A page script that notes when the first media tile is on screen (`window.firstTileAt`) and when `drawn` (a
+ * selector inside it) appears (`window.firstThumbnailAt`), watching each frame for at most `giveUpMs`. Plain
+ * text: tsx would add helpers to a function that the page does not have.
+ */
+export function watchFirstTile(drawn: string, giveUpMs: number): string {
+  return `
+  (() => {
+    const check = () => {
+      const tile = document.querySelector('[data-testid="media-tile"]');
+      if (tile && tile.getBoundingClientRect().height > 0) window.firstTileAt ??= performance.now();
+      if (tile && tile.querySelector(${JSON.stringify(drawn)})) window.firstThumbnailAt = performance.now();
+      else if (performance.now() < ${giveUpMs}) requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+}
