@@ -136,7 +136,9 @@ describe('starting the host', { timeout: 30_000 }, () => {
       child.kill('SIGTERM');
       const { code, stderr } = await exited;
       assert.equal(code, 0);
-      assert.equal(stderr, '');
+      // The warm extractor says when it is ready, if it gets there before the stop; nothing else is said.
+      const said = stderr.split('\n').filter((line) => line !== '' && !line.startsWith('Warm extractor ready'));
+      assert.deepEqual(said, []);
     };
 
     const first = await started();

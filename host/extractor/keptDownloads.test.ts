@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -47,11 +48,22 @@ const resumedAt = (media: MediaServer, from: number) =>
     return start === undefined ? [] : [Number(start)];
   });
 
-async function partFiles(dataDir: string): Promise<string[]> {
+function partFiles(dataDir: string): string[] {
   const partial = path.join(dataDir, PARTIAL_DIR);
-  const names = await readdir(partial, { recursive: true }).catch(() => [] as string[]);
+  let names: string[];
+  try {
+    names = readdirSync(partial, { recursive: true, encoding: 'utf8' });
+  } catch {
+    names = [];
+  }
   return names.filter((name) => name.endsWith('.part')).map((name) => path.join(partial, name));
 }
+
+/** The journal has a download ended before its partial folder goes, so a host dying in between saves no second file. */
+const partialFolderEmpties = (dataDir: string) =>
+  becomesTrue(
+    () => !existsSync(path.join(dataDir, PARTIAL_DIR)) || readdirSync(path.join(dataDir, PARTIAL_DIR)).length === 0,
+  );
 
 describe('downloads across host restarts', { timeout: 180_000 }, () => {
   let dir: string;
@@ -97,7 +109,7 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
     const asked = media.slowRanges.length;
     await first.stop();
     assert.ok((await answer) instanceof Error, 'the call had no answer before its connection closed');
-    const [part, ...otherParts] = await partFiles(root);
+    const [part, ...otherParts] = partFiles(root);
     assert.deepEqual(otherParts, []);
     const kept = (await stat(part)).size;
     assert.ok(kept > 0, 'the partial file stays');
@@ -114,7 +126,7 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
       assert.deepEqual(resumedAt(media, asked), [kept], 'yt-dlp asked for the rest only');
       assert.deepEqual(await readdir(documents), ['media_slow.mp4']);
       assert.equal((await stat(file)).size, SLOW_BYTES);
-      assert.deepEqual(await readdir(path.join(root, PARTIAL_DIR)), []);
+      assert.equal(await partialFolderEmpties(root), true, 'the partial folder goes');
     } finally {
       await second.stop();
     }
@@ -224,7 +236,7 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
         } finally {
           goOn();
         }
-        const [part] = await partFiles(hostConfig.dataDir);
+        const [part] = partFiles(hostConfig.dataDir);
         const kept = (await stat(part)).size;
 
         const asked = long.slowRanges.length;
@@ -235,7 +247,7 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
           assert.deepEqual(await second.app.cancel(processId), [true]);
           const download = await ended(second.app, processId);
           assert.equal(download.result?.status, OperationStatus.cancelled);
-          assert.deepEqual(await partFiles(hostConfig.dataDir), []);
+          assert.equal(await partialFolderEmpties(hostConfig.dataDir), true, 'the partial folder goes');
         } finally {
           second.app.close();
           second.child.kill('SIGTERM');

@@ -169,9 +169,9 @@ export class WarmExtractor {
       failure = error instanceof Error ? error.message : String(error);
     }
     await warm?.stop();
-    if (this.current(attempt)) this.state = { kind: 'unusable', reason: failure };
-    // A start given up for another yt-dlp: that one's start speaks for itself.
-    else if (this.state.kind !== 'closed') return false;
+    // A start given up for another yt-dlp speaks through that one's start; one given up at closing has nothing to say.
+    if (!this.current(attempt)) return false;
+    this.state = { kind: 'unusable', reason: failure };
     log?.(`The warm extractor cannot be used: ${failure}`);
     return false;
   }
