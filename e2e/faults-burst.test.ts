@@ -6,6 +6,7 @@ import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary, sleep } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
+import { recordNotices, seenNotices } from './pages';
 
 const ENDINGS = ['Download Success', 'Already Downloaded', 'Download Failed'];
 
@@ -26,21 +27,7 @@ describe('downloads started in quick succession', () => {
     const { page } = app;
     let titles: string[] = [];
     await withScreenshotOnFailure(app, 'faults-burst', async () => {
-      // Notes the title of every notice that mounts.
-      // A plain script: the test's own compiled helpers do not exist in the page.
-      await page.evaluate(`(() => {
-        const seen = (window.seenNotices = []);
-        const note = (node) => {
-          if (!(node instanceof HTMLElement)) return;
-          const selector = '[data-testid="notice-title"]';
-          const found = node.matches(selector) ? [node] : [...node.querySelectorAll(selector)];
-          for (const element of found) seen.push(element.textContent ?? '');
-        };
-        new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
-          document.body,
-          { childList: true, subtree: true },
-        );
-      })()`);
+      await recordNotices(page);
       const input = page.getByTestId('url-input');
       for (const link of presses) {
         await input.fill(link);
@@ -51,7 +38,7 @@ describe('downloads started in quick succession', () => {
       }
       for (let i = 0; i < 600 && titles.length < presses.length; i++) {
         await sleep(200);
-        titles = await page.evaluate(() => [...((window as { seenNotices?: string[] }).seenNotices ?? [])]);
+        titles = await seenNotices(page);
       }
       assert.equal(titles.length, presses.length, `one notice per download: ${titles.join(', ')}`);
       for (const title of titles) assert.ok(ENDINGS.includes(title), `an ending notice: ${title}`);

@@ -7,28 +7,9 @@ import type { Page } from 'playwright-core';
 import { makeClip } from '../host/testing/testMedia';
 
 import { addressOf, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { enterAndDownload, waitForNotice } from './pages';
+import { enterAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
 
 const CONNECTION_LOST = 'The connection to the extractor was lost';
-
-/** Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. */
-const RECORD_NOTICES = `(() => {
-  if (window.seenNotices) return;
-  const seen = (window.seenNotices = []);
-  const note = (node) => {
-    if (!(node instanceof HTMLElement)) return;
-    const selector = '[data-testid="notice-title"]';
-    const found = node.matches(selector) ? [node] : [...node.querySelectorAll(selector)];
-    for (const element of found) seen.push(element.textContent ?? '');
-  };
-  new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
-    document.body,
-    { childList: true, subtree: true },
-  );
-})()`;
-
-const seenNotices = (page: Page) =>
-  page.evaluate(() => [...((window as { seenNotices?: string[] }).seenNotices ?? [])]);
 
 /** Waits until the notices seen since the recording began are `titles`, in any order. */
 async function waitForNotices(page: Page, titles: readonly string[]): Promise<void> {
@@ -39,11 +20,6 @@ async function waitForNotices(page: Page, titles: readonly string[]): Promise<vo
     { timeout: 60_000 },
   );
   assert.deepEqual([...(await seenNotices(page))].sort(), expected);
-}
-
-async function recordNotices(page: Page): Promise<void> {
-  await page.evaluate(`window.seenNotices = undefined`);
-  await page.evaluate(RECORD_NOTICES);
 }
 
 const tileNamed = (page: Page, name: string) =>

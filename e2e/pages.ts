@@ -36,3 +36,29 @@ export async function dismissNotice(page: Page): Promise<void> {
   await page.mouse.up();
   await notice.waitFor({ state: 'detached' });
 }
+
+/** Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. */
+const RECORD_NOTICES = `(() => {
+  if (window.seenNotices) return;
+  const seen = (window.seenNotices = []);
+  const note = (node) => {
+    if (!(node instanceof HTMLElement)) return;
+    const selector = '[data-testid="notice-title"]';
+    const found = node.matches(selector) ? [node] : [...node.querySelectorAll(selector)];
+    for (const element of found) seen.push(element.textContent ?? '');
+  };
+  new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
+    document.body,
+    { childList: true, subtree: true },
+  );
+})()`;
+
+/** The titles of the notices mounted since `recordNotices`. */
+export const seenNotices = (page: Page) =>
+  page.evaluate(() => [...((window as { seenNotices?: string[] }).seenNotices ?? [])]);
+
+/** Starts noting every notice that mounts, from none. */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.evaluate(`window.seenNotices = undefined`);
+  await page.evaluate(RECORD_NOTICES);
+}

@@ -1,31 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { processesWhere, processStat } from './processTable';
 
 /** A download's process group as a host that died left it: its leader's pid and when the leader started. */
 export interface GroupMark {
   pid: number;
   /** The leader's start, in clock ticks after boot (`/proc/<pid>/stat`), so a reused pid is not taken for it. */
   started: number;
-}
-
-interface ProcessStat {
-  state: string;
-  group: number;
-  started: number;
-}
-
-function processStat(pid: number): ProcessStat | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // "pid (name) state ppid pgrp … starttime (the 22nd field) …"; the name may hold spaces and parentheses.
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  const group = Number(fields[2]);
-  const started = Number(fields[19]);
-  if (!Number.isInteger(group) || !Number.isInteger(started)) return null;
-  return { state: fields[0], group, started };
 }
 
 /** The mark of the group `pid` leads, or null where there is no /proc (or it is gone already). */
@@ -42,19 +21,7 @@ export function groupMark(pid: number): GroupMark | null {
 export function leftoverMembers(mark: GroupMark): number[] {
   const leader = processStat(mark.pid);
   if (leader !== null && leader.started !== mark.started) return [];
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  return names
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const stat = processStat(pid);
-      return stat !== null && stat.state !== 'Z' && stat.group === mark.pid && stat.started >= mark.started;
-    });
+  return processesWhere((stat) => stat.state !== 'Z' && stat.group === mark.pid && stat.started >= mark.started);
 }
 
 /** Kills what is left of the marked group; resolves once it is gone, or after `withinMs`, with whether it is. */

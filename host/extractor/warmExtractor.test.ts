@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { readConfig } from '../config';
 import { tempDir } from '../testing/testHost';
 import { makeClip, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { processesWhere, processStat } from './processTable';
 import { DEBIAN_PYTHON, WarmExtractor, type LaunchedProcess } from './warmExtractor';
 import { parseFileLine, ytDlpArguments } from './ytDlp';
 
@@ -39,35 +39,6 @@ function finish(child: LaunchedProcess): Promise<Finished> {
 
 function command(args: string[]): LaunchedProcess {
   return spawn(ytDlpPath, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-}
-
-interface ProcessStat {
-  state: string;
-  ppid: number;
-  pgid: number;
-  comm: string;
-}
-
-function processStat(pid: number): ProcessStat | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  const comm = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
-  const [state, ppid, pgid] = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return { state, ppid: Number(ppid), pgid: Number(pgid), comm };
-}
-
-function processesWhere(test: (stat: ProcessStat) => boolean): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const stat = processStat(pid);
-      return stat !== null && test(stat);
-    });
 }
 
 /** Gone, or a zombie left for init to reap. */
@@ -186,7 +157,7 @@ describe('warm extractor', { timeout: 120_000 }, () => {
     const done = finish(child);
     const pid = await waitFor('the pid', () => child.pid);
     const ffmpeg = await waitFor('ffmpeg in the group', () =>
-      processesWhere((stat) => stat.pgid === pid && stat.comm === 'ffmpeg').at(0),
+      processesWhere((stat) => stat.group === pid && stat.name === 'ffmpeg').at(0),
     );
     assert.equal(child.kill(), true);
     const result = await done;
@@ -194,7 +165,7 @@ describe('warm extractor', { timeout: 120_000 }, () => {
     assert.equal(processStat(pid), null, 'reaped');
     await waitFor('ffmpeg gone', () => !running(ffmpeg));
     assert.deepEqual(
-      processesWhere((stat) => stat.ppid === warm.processId && stat.state === 'Z'),
+      processesWhere((stat) => stat.parent === warm.processId && stat.state === 'Z'),
       [],
     );
     assert.equal(child.kill(), false, 'nothing left to signal');

@@ -1,17 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
-
-/** State and process group of a process, from /proc; null once it is gone. */
-function processStat(pid: number): { state: string; group: number } | null {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses.
-  const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { state, group: Number(group) };
-}
+import { processesWhere, processStat } from '../extractor/processTable';
 
 /** A zombie waiting for its parent counts as stopped. */
 export function running(pid: number): boolean {
@@ -21,13 +8,7 @@ export function running(pid: number): boolean {
 
 /** The live processes of a process group. */
 export function groupMembers(group: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => {
-      const stat = processStat(pid);
-      return stat !== null && stat.state !== 'Z' && stat.group === group;
-    });
+  return processesWhere((stat) => stat.state !== 'Z' && stat.group === group);
 }
 
 /** Whether `check` comes true within a few seconds. */

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadEntry } from '@/download/runs/downloadEntry';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
+import { IconButton } from '../IconButton';
 import { FAILURE_COLOR } from '../notices/showNotice';
 
 const MAX_PANEL_HEIGHT = 168;
@@ -80,13 +80,17 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
               <Text style={styles.signInText}>Sign in</Text>
             </Pressable>
           ) : null}
-          <RowAction
+          <IconButton
+            style={styles.action}
+            hitSlop={6}
             testID="retry-download"
             icon="refresh"
             label={`Retry ${entry.label}`}
             onPress={() => void controller.retryDownload(entry.id)}
           />
-          <RowAction
+          <IconButton
+            style={styles.action}
+            hitSlop={6}
             testID="dismiss-download"
             icon="close"
             label={`Dismiss ${entry.label}`}
@@ -94,7 +98,9 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
           />
         </View>
       ) : (
-        <RowAction
+        <IconButton
+          style={styles.action}
+          hitSlop={6}
           testID="cancel-download"
           icon="cancel"
           label={`Cancel download of ${entry.label}`}
@@ -105,31 +111,6 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
     </View>
   );
 });
-
-interface RowActionProps {
-  testID: string;
-  icon: 'refresh' | 'close' | 'cancel';
-  label: string;
-  disabled?: boolean;
-  onPress: () => void;
-}
-
-function RowAction({ testID, icon, label, disabled = false, onPress }: RowActionProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={({ pressed }) => [styles.action, (pressed || disabled) && styles.dimmed]}
-    >
-      <MaterialIcons name={icon} size={22} color="#FFFFFF" />
-    </Pressable>
-  );
-}
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', marginTop: 12, maxHeight: MAX_PANEL_HEIGHT, flexGrow: 0 },
@@ -156,6 +137,6 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: '#FFFFFF' },
   signInText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
-  action: { padding: 6, borderRadius: 18 },
   dimmed: { opacity: 0.5 },
+  action: { padding: 6, borderRadius: 18 },
 });

@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ItemSelection } from '@/download/library/browsing';
-import type { MaterialIconName } from '@/screens/materialIcon';
 
+import { IconButton } from '../IconButton';
 import { useBackEnds } from '../useBackEnds';
 import { DeleteSelectedConfirmation } from './DeleteConfirmation';
 
@@ -18,19 +17,41 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
   const none = selection.count === 0;
   return (
     <View testID="selection-bar" style={styles.bar}>
-      <BarButton testID="end-selection" label="Done selecting" icon="close" onPress={() => selection.end()} />
+      <IconButton
+        style={styles.button}
+        color={ACCENT}
+        hitSlop={4}
+        testID="end-selection"
+        label="Done selecting"
+        icon="close"
+        onPress={() => selection.end()}
+      />
       <Text testID="selection-count" style={styles.count} numberOfLines={1}>
         {`${selection.count} selected`}
       </Text>
-      <BarButton testID="select-all" label="Select all" icon="select-all" onPress={() => selection.selectAllShown()} />
-      <BarButton
+      <IconButton
+        style={styles.button}
+        color={ACCENT}
+        hitSlop={4}
+        testID="select-all"
+        label="Select all"
+        icon="select-all"
+        onPress={() => selection.selectAllShown()}
+      />
+      <IconButton
+        style={styles.button}
+        color={ACCENT}
+        hitSlop={4}
         testID="share-selected"
         label="Share selected"
         icon="share"
         disabled={none}
         onPress={() => void selection.shareSelected()}
       />
-      <BarButton
+      <IconButton
+        style={styles.button}
+        color={ACCENT}
+        hitSlop={4}
         testID="delete-selected"
         label="Delete selected"
         icon="delete"
@@ -48,31 +69,6 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
   );
 });
 
-interface BarButtonProps {
-  testID: string;
-  label: string;
-  icon: MaterialIconName;
-  disabled?: boolean;
-  onPress(): void;
-}
-
-function BarButton({ testID, label, icon, disabled = false, onPress }: BarButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      hitSlop={4}
-      onPress={onPress}
-      style={[styles.button, disabled && styles.disabled]}
-    >
-      <MaterialIcons name={icon} size={22} color={ACCENT} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
@@ -86,5 +82,4 @@ const styles = StyleSheet.create({
   },
   count: { flex: 1, color: '#FFFFFF', fontSize: 15, fontWeight: '700', marginLeft: 4 },
   button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
-  disabled: { opacity: 0.4 },
 });

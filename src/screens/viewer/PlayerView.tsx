@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -7,7 +6,8 @@ import { Menu, Text } from 'react-native-paper';
 import type { PlayerControls } from '@/download/actions/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
-import { materialIcon, type MaterialIconName } from '../materialIcon';
+import { materialIcon } from '../materialIcon';
+import { IconButton } from '../IconButton';
 import { useEscapeCloses } from '../useEscapeCloses';
 import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
@@ -48,6 +48,8 @@ const ControlsOverlay = observer(function ControlsOverlay({ controls }: { contro
       <SeekBar controls={controls} color={ACCENT} />
       <View style={styles.row}>
         <IconButton
+          style={styles.button}
+          size={26}
           testID="player-play-pause"
           icon={controls.playing ? 'pause' : 'play-arrow'}
           label={controls.playing ? 'Pause' : 'Play'}
@@ -56,6 +58,8 @@ const ControlsOverlay = observer(function ControlsOverlay({ controls }: { contro
         <Text style={styles.time}>{`${clockText(controls.position)} / ${clockText(controls.duration)}`}</Text>
         <View style={styles.gap} />
         <IconButton
+          style={styles.button}
+          size={26}
           testID="player-mute"
           icon={controls.muted ? 'volume-off' : 'volume-up'}
           label={controls.muted ? 'Unmute' : 'Mute'}
@@ -63,6 +67,8 @@ const ControlsOverlay = observer(function ControlsOverlay({ controls }: { contro
         />
         <SpeedMenu controls={controls} />
         <IconButton
+          style={styles.button}
+          size={26}
           testID="player-fullscreen"
           icon={controls.fullScreen ? 'fullscreen-exit' : 'fullscreen'}
           label={controls.fullScreen ? 'Leave full screen' : 'Full screen'}
@@ -125,30 +131,6 @@ const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerCo
     </Menu>
   );
 });
-
-function IconButton({
-  icon,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: MaterialIconName;
-  label: string;
-  onPress(): void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={styles.button}
-      onPress={onPress}
-    >
-      <MaterialIcons name={icon} size={26} color="#FFFFFF" />
-    </Pressable>
-  );
-}
 
 const styles = StyleSheet.create({
   space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
