@@ -95,12 +95,12 @@ describe('media library store', () => {
 
     expect([...controller.thumbnails.keys()]).toEqual(['/c']);
     expect(services.debugLines).toEqual([
-      ' check point Thumbnail loaded for path: /c',
-      ' check point Thumbnail loaded for path: /b',
-      ' check point Thumbnail loaded for path: /a',
       ' check point Unreadable thumbnail skipped for path: /b: ' +
         'PreferenceTypeError: The preference "thumbnail_/b" is not a string',
       ' check point Unreadable thumbnail skipped for path: /a: Error: Invalid base64 character " "',
+      ' check point Thumbnail loaded for path: /c',
+      ' check point Thumbnail loaded for path: /b',
+      ' check point Thumbnail loaded for path: /a',
     ]);
   });
 

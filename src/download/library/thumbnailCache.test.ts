@@ -136,7 +136,7 @@ describe('thumbnail cache', () => {
     subjects.paths.splice(2, 1);
     gate.resolve(JPEG);
     await ensuring;
-    await settle();
+    await cache.loaded();
 
     expect(thumbnailer.requests.map(([path]) => path)).toEqual(['/d/a.mp4', '/d/c.mp4']);
     expect([...cache.thumbnails.keys()].sort()).toEqual(['/d/a.mp4', '/d/b.mp4', '/d/c.mp4']);
@@ -358,7 +358,9 @@ describe('kept thumbnails', () => {
   });
 
   test('a start writes a line for every item from the stored keys, reads only the newest, and holds those', async () => {
-    const { paths, stored } = library(30);
+    // More items than one slice of lines holds, and not a whole number of slices.
+    const count = 1201;
+    const { paths, stored } = library(count);
     // Every third item has no thumbnail.
     for (const [i, path] of paths.entries()) if (i % 3 === 0) delete stored[`thumbnail_${path}`];
     const { cache, debugLines, reads } = cacheOver({ paths, stored, options: { firstKept: 5 } });
@@ -369,14 +371,14 @@ describe('kept thumbnails', () => {
       [...paths]
         .reverse()
         .map((path, at) =>
-          (29 - at) % 3 === 0
+          (count - 1 - at) % 3 === 0
             ? ` check point No thumbnail found for path: ${path}`
             : ` check point Thumbnail loaded for path: ${path}`,
         ),
     );
-    const newest = paths.slice(25).reverse();
+    const newest = paths.slice(count - 5).reverse();
     expect(reads).toEqual(newest.map((path) => `thumbnail_${path}`));
-    expect([...cache.thumbnails.keys()].sort()).toEqual(newest.filter((_, at) => (29 - at) % 3 !== 0).sort());
+    expect([...cache.thumbnails.keys()].sort()).toEqual(newest.filter((_, at) => (count - 1 - at) % 3 !== 0).sort());
   });
 
   test('a load after the list kept its tiles keeps those, not the newest', async () => {

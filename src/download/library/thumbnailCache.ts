@@ -38,6 +38,9 @@ export interface ThumbnailCacheOptions {
 /** About three screens of tiles on a phone. */
 const HELD = 24;
 const FIRST_KEPT = 12;
+const DEBUG_LINES_PER_SLICE = 500;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** About a screen's thumbnails: one reply each. */
 const READ_BATCH = 16;
 
@@ -68,6 +71,7 @@ export class ThumbnailCache {
   private readonly changed = new Set<string>();
   private readonly unreadable = new Set<string>();
   private reading: Promise<void> | null = null;
+  private loading: Promise<void> | null = null;
 
   constructor(
     private readonly subjects: ThumbnailSubjects,
@@ -102,24 +106,28 @@ export class ThumbnailCache {
   }
 
   /**
-   * Writes which items have a stored thumbnail, newest first, from the store's keys alone, then keeps the
-   * list's tiles again, or the newest ones before the list has said which it shows.
+   * Keeps the list's tiles again (the newest ones before the list has said which it shows), then writes which
+   * items have a stored thumbnail, newest first, from the store's keys alone.
    */
   async load(): Promise<void> {
     const { preferences, debug } = this.services;
     const store = await preferences();
     const paths = await this.subjects.pathsAfterLoad(store);
     const stored = new Set(await store.keys());
-    for (let at = paths.length - 1; at >= 0; at -= 1) {
-      const path = paths[at];
-      debug(
-        stored.has(keyOf(path))
-          ? ` check point Thumbnail loaded for path: ${path}`
-          : ` check point No thumbnail found for path: ${path}`,
-      );
-    }
     this.keep(this.window ?? paths.slice(-this.firstKept).reverse());
     await this.idle();
+    // After the first thumbnails, and in slices, so the list draws them before and in between.
+    for (let end = paths.length; end > 0; end -= DEBUG_LINES_PER_SLICE) {
+      await nextTask();
+      for (let at = end - 1; at >= Math.max(0, end - DEBUG_LINES_PER_SLICE); at -= 1) {
+        const path = paths[at];
+        debug(
+          stored.has(keyOf(path))
+            ? ` check point Thumbnail loaded for path: ${path}`
+            : ` check point No thumbnail found for path: ${path}`,
+        );
+      }
+    }
   }
 
   /** Never throws. */
@@ -176,7 +184,14 @@ export class ThumbnailCache {
   }
 
   startLoad(): void {
-    this.load().catch((error: unknown) => this.services.debug(`Error loading thumbnails: ${errorText(error)}`));
+    this.loading = this.load().catch((error: unknown) =>
+      this.services.debug(`Error loading thumbnails: ${errorText(error)}`),
+    );
+  }
+
+  /** Settles once the load `startLoad` began last has ended, its lines written. */
+  loaded(): Promise<void> {
+    return this.loading ?? Promise.resolve();
   }
 
   /** Forgets the thumbnail of `path` in memory; inside an action, a step of it. */

@@ -41,5 +41,6 @@ export async function started(
   controller.urlFocus.attach({ focus: () => {}, blur: () => void (focus.blurs += 1) });
   controller.start();
   await settle();
+  await controller.thumbnailCache.loaded();
   return { services, controller, focus };
 }
