@@ -116,6 +116,43 @@ describe('the screens in a desktop browser', () => {
     await app.close();
   });
 
+  it("leaves Settings with the browser's Back or Escape; Escape in the withdraw dialog closes the dialog alone", async () => {
+    const app = await open();
+    await withScreenshotOnFailure(app, 'screens-settings-back', async () => {
+      const { page } = app;
+      const home = page.url();
+      const settings = page.getByTestId('consent-settings-page');
+      const leaveSettings = async () => {
+        await settings.waitFor({ state: 'detached' });
+        await page.getByTestId('home-page').waitFor();
+        assert.equal(page.url(), home);
+      };
+
+      await page.getByTestId('open-consent-settings').click();
+      await settings.waitFor();
+      await page.goBack();
+      await leaveSettings();
+
+      await page.getByTestId('open-consent-settings').click();
+      await page.getByTestId('withdraw-consent').click();
+      const dialog = page.getByTestId('withdraw-consent-dialog');
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await settings.count(), 1, 'Settings stays');
+      assert.match(await page.getByTestId('consent-status-text').innerText(), /^Bandwidth sharing is on\./);
+      await page.keyboard.press('Escape');
+      await leaveSettings();
+
+      await page.getByTestId('open-consent-settings').click();
+      await page.getByTestId('consent-settings-back').click();
+      await leaveSettings();
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank', 'one Back from home leaves the app');
+    });
+    await app.close();
+  });
+
   it('Escape in the viewer closes an open speed menu alone, and the next Escape leaves', async () => {
     const app = await open();
     await withScreenshotOnFailure(app, 'screens-speed-escape', async () => {

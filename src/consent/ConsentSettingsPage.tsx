@@ -4,10 +4,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppbarBack } from '@/screens/AppbarBack';
+import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
 import { materialIcon } from '@/screens/materialIcon';
 import { AccountsSection } from '@/screens/settings/AccountsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
+import { useBackEnds } from '@/screens/useBackEnds';
+import { useEscapeCloses } from '@/screens/useEscapeCloses';
 import { useAccountsController } from '@/settings/accountsContext';
 import { useExtractorController } from '@/settings/extractorContext';
 
@@ -47,6 +50,7 @@ function useWithdrawDialog() {
     resolve?.(answer);
   };
   useEffect(() => () => pending.current?.(false), []);
+  useEscapeCloses(visible, () => close(false));
 
   const ask = () =>
     new Promise<boolean>((resolve) => {
@@ -79,6 +83,8 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   const controller = useConsentController();
   const { status } = useConsentState(controller);
   const withdrawDialog = useWithdrawDialog();
+  // The browser's Back and Escape leave Settings for the home screen, as the back key does, not the app.
+  useBackEnds(true, () => navigation.goBack());
   const shell = useShellContext();
   const extractor = useExtractorController();
   const accounts = useAccountsController();
@@ -155,7 +161,8 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { padding: 16 },
+  // In a wide window, the home screen's column: labels and their controls stay together.
+  list: { padding: 16, width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   label: { fontWeight: '700' },
   status: { marginTop: 8, marginBottom: 24 },
 });

@@ -108,7 +108,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
         tapLabel={!isVideo && !missing ? `Open ${name}` : null}
         playLabel={`Play ${name}`}
       />
-      <View style={[styles.details, { height: thumbnailHeight }]}>
+      <View style={[styles.details, selecting && styles.besideCheck, { height: thumbnailHeight }]}>
         {title !== null && <TileTitle title={title} />}
         <Text testID="media-name" numberOfLines={title !== null ? 1 : 2} style={styles.name}>
           {name}
@@ -211,6 +211,8 @@ const styles = StyleSheet.create({
   unselectable: { userSelect: 'none', cursor: 'pointer' },
   overlay: { borderRadius: 30, alignItems: 'flex-end', justifyContent: 'flex-start', userSelect: 'none' },
   check: { margin: 12 },
+  // Clear of the check in the tile's top corner.
+  besideCheck: { paddingRight: 26 },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
   name: { color: '#FFFFFF', fontWeight: '500' },
   sizeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 10 },
