@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -312,7 +312,8 @@ describe('extractor service', () => {
       assert.deepEqual(await again.acknowledge(processId), [true]);
       assert.deepEqual(await again.downloads(), []);
       assert.deepEqual(await again.acknowledge(processId), [false]);
-      assert.deepEqual(await readdir(partialOf(test)), []);
+      // Its end is journaled before its partial folder goes.
+      assert.equal(await becomesTrue(() => readdirSync(partialOf(test)).length === 0), true, 'the partial folder goes');
     },
   );
 
