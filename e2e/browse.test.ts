@@ -101,6 +101,22 @@ describe('browsing and selecting a library of 300 items', () => {
     });
   });
 
+  it('keeps the filters and the sort inside a narrow phone screen', async () => {
+    await withScreenshotOnFailure(app, 'browse-narrow', async () => {
+      const { page } = app;
+      await page.setViewportSize({ width: 360, height: 780 });
+      try {
+        for (const control of ['filter-audio', 'library-sort', 'select-items']) {
+          const box = await page.getByTestId(control).boundingBox();
+          assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `${control} on screen: ${JSON.stringify(box)}`);
+        }
+        await app.screenshot('browse-narrow');
+      } finally {
+        await page.setViewportSize({ width: 1440, height: 900 });
+      }
+    });
+  });
+
   it('narrows the list to the item a search matches, and Videos hides the pictures', async () => {
     await withScreenshotOnFailure(app, 'browse-search', async () => {
       const { page } = app;

@@ -50,9 +50,11 @@ export const LibraryToolbar = observer(function LibraryToolbar({ browsing, selec
       <View style={wide ? styles.wideTop : styles.top}>{top}</View>
       <View style={styles.filterRow}>
         <KindChips browsing={browsing} />
-        <View style={styles.fill} />
-        {wide && <CountText browsing={browsing} />}
-        <SortChooser browsing={browsing} />
+        {/* At the row's end, or on a line of its own at the right where the chips leave no room. */}
+        <View style={styles.rowEnd}>
+          {wide && <CountText browsing={browsing} />}
+          <SortChooser browsing={browsing} />
+        </View>
       </View>
       {!wide && <CountText browsing={browsing} />}
     </View>
@@ -226,12 +228,12 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   selectLabel: { color: ACCENT, fontSize: 15, fontWeight: '700' },
-  filterRow: { flexGrow: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  filterRow: { flexGrow: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  rowEnd: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', gap: 6 },
   chip: { backgroundColor: 'transparent', borderColor: BORDER_COLOR },
   chipSelected: { backgroundColor: FIELD_COLOR, borderColor: ACCENT },
   chipText: { fontSize: 13 },
-  fill: { flexGrow: 1 },
   count: { color: '#BDBDBD', fontSize: 12, textAlign: 'right' },
   sortAnchor: {
     flexDirection: 'row',
