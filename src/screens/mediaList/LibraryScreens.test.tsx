@@ -127,6 +127,17 @@ describe('a tile', () => {
     expect(screen.queryByTestId('media-title')).toBeNull();
   });
 
+  test.each<[Partial<MediaDetails>, string | null]>([
+    [{ site: 'Instagram' }, 'site-icon'],
+    [{ site: 'Generic', title: 'clip' }, null],
+  ])('with %j and nothing else for the line shows %s alone', (details, icon) => {
+    renderLibrary(['/docs/clip.mp4'], { '/docs/clip.mp4': details });
+    expect(screen.queryByTestId('media-meta')).toBeNull();
+    expect(screen.queryByTestId('site-icon-generic')).toBeNull();
+    if (icon !== null) expect(screen.getByTestId(icon)).toBeOnTheScreen();
+    else expect(screen.queryByTestId('site-icon')).toBeNull();
+  });
+
   test('without details is the name, the size and the actions alone', () => {
     renderLibrary(['/docs/clip.mp4']);
     const tile = within(tiles()[0]);

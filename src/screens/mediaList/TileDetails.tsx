@@ -22,7 +22,8 @@ export function TileTitle({ title }: { title: string }) {
 export function TileMetaLine({ details }: { details: MediaDetails }) {
   const line = detailsLine(details, new Date());
   const icon = siteIconPath(details.site);
-  if (line === null && details.site === null) return null;
+  // A neutral icon with nothing beside it tells nothing.
+  if (line === null && icon === null) return null;
   return (
     <View style={styles.metaLine}>
       {icon !== null ? (
