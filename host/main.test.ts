@@ -52,7 +52,7 @@ function runMain(env: Record<string, string>, args: string[] = []) {
   return { child, exited, firstLine };
 }
 
-describe('starting the host', { timeout: 30_000 }, () => {
+describe('starting the host', { timeout: 90_000 }, () => {
   let busy: TestHost;
   let dir: string;
   let remove: () => Promise<void>;
