@@ -17,11 +17,17 @@ describe('gallery-dl arguments and output', () => {
   });
 
   for (const [line, expected] of [
-    ['/tmp/p/1-2-pic1.jpg', { file: '/tmp/p/1-2-pic1.jpg', num: 1, count: 2, name: 'pic1', extension: 'jpg' }],
-    ['# /tmp/p/2-2-a.b.png', { file: '/tmp/p/2-2-a.b.png', num: 2, count: 2, name: 'a.b', extension: 'png' }],
+    [
+      '/tmp/p/1-2-pic1.jpg',
+      { file: '/tmp/p/1-2-pic1.jpg', skipped: false, num: 1, count: 2, name: 'pic1', extension: 'jpg' },
+    ],
+    [
+      '# /tmp/p/2-2-a.b.png',
+      { file: '/tmp/p/2-2-a.b.png', skipped: true, num: 2, count: 2, name: 'a.b', extension: 'png' },
+    ],
     [
       '/tmp/p/None-None-x.webp',
-      { file: '/tmp/p/None-None-x.webp', num: null, count: null, name: 'x', extension: 'webp' },
+      { file: '/tmp/p/None-None-x.webp', skipped: false, num: null, count: null, name: 'x', extension: 'webp' },
     ],
     ['/tmp/other/1-1-pic.jpg', null],
     ['/tmp/p/sub/1-1-pic.jpg', null],

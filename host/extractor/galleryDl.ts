@@ -26,6 +26,8 @@ export interface GalleryDlJob {
   /** A private folder, made for this run; files are moved out of it once complete. */
   partialDirectory: string;
   cookies?: DownloadCookies;
+  /** gallery-dl's record of the pictures it has saved; a run again skips those. */
+  archiveFile?: string;
 }
 
 /** The argument list; the URL always comes last, after `--`. */
@@ -33,7 +35,8 @@ export function galleryDlArguments(job: GalleryDlJob): string[] {
   return [
     '--config-ignore',
     '--no-mtime',
-    '--no-skip',
+    // Its archive check stands on skipping: with an archive, the pictures it names are skipped.
+    ...(job.archiveFile === undefined ? ['--no-skip'] : ['--download-archive', job.archiveFile]),
     // yt-dlp has tried the link already.
     '--retries',
     '1',
@@ -53,6 +56,8 @@ export function galleryDlArguments(job: GalleryDlJob): string[] {
 export interface GalleryFile {
   /** As gallery-dl printed it. */
   file: string;
+  /** A "# " line: a picture gallery-dl skipped, which may not be in the folder at all. */
+  skipped: boolean;
   /** 1-based place in the post, when gallery-dl knows it. */
   num: number | null;
   count: number | null;
@@ -63,8 +68,9 @@ export interface GalleryFile {
 
 /** A line of gallery-dl's standard output naming a finished file, or null. */
 export function parseFileLine(line: string, partialDirectory: string): GalleryFile | null {
-  // A leading "# " marks a file that was already there.
-  const file = line.startsWith('# ') ? line.slice(2) : line;
+  // A leading "# " marks a file that was already there, or one the archive names.
+  const skipped = line.startsWith('# ');
+  const file = skipped ? line.slice(2) : line;
   const resolved = path.resolve(partialDirectory, file);
   if (path.dirname(resolved) !== path.resolve(partialDirectory)) return null;
   const base = path.basename(resolved);
@@ -74,7 +80,7 @@ export function parseFileLine(line: string, partialDirectory: string): GalleryFi
   const name = dot > 0 ? rest.slice(0, dot) : rest;
   const extension = dot > 0 ? rest.slice(dot + 1) : '';
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : null);
-  return { file: resolved, num: number(placed?.[1]), count: number(placed?.[2]), name, extension };
+  return { file: resolved, skipped, num: number(placed?.[1]), count: number(placed?.[2]), name, extension };
 }
 
 const unsafeNameCharacters = /[\u0000-\u001f\u007f/\\]/g;
@@ -112,6 +118,8 @@ export interface GalleryDlRunOptions {
   onSpawn?: (pid: number) => void;
   /** A file is in place in the output folder, with what gallery-dl knows of it; the run may go on. */
   onFile?: (file: string, details: MediaDetails | null) => void;
+  /** Where gallery-dl keeps its record of the saved pictures, for a run again after a stop. */
+  archiveFile?: string;
 }
 
 export type GalleryDlOutcome =
@@ -129,7 +137,7 @@ export interface GalleryDlRun {
   kill(): void;
   /** Like kill, unless the post's last picture is out already or the run has ended: then false, and nothing changes. */
   cancel(): boolean;
-  /** Like cancel; the result is suspended. gallery-dl starts anew in a later run. */
+  /** Like cancel; the result is suspended. A later run with the same archive skips the pictures in place. */
   suspend(): boolean;
 }
 
@@ -151,6 +159,17 @@ export function runGalleryDl(
     if (!picture) return;
     complete = picture.num !== null && picture.num === picture.count;
     moves = moves.then(async () => {
+      const progressed = () => {
+        if (picture.num === null || picture.count === null) return;
+        parts.startEntry({ index: picture.num, count: picture.count });
+        options.onProgress?.(parts.update(1));
+      };
+      // Saved by a run before this one, which placed it already.
+      if (picture.skipped && !(await isFile(picture.file))) {
+        await rm(path.join(partialDirectory, METADATA_FOLDER, `${path.basename(picture.file)}.json`), { force: true });
+        progressed();
+        return;
+      }
       try {
         const details = await pictureDetails(partialDirectory, picture.file, request.url);
         const info = await lstat(picture.file);
@@ -159,10 +178,7 @@ export function runGalleryDl(
         const target = await moveToFreeName(picture.file, request.outputDirectory, name);
         placed.push(target);
         options.onFile?.(target, details);
-        if (picture.num !== null && picture.count !== null) {
-          parts.startEntry({ index: picture.num, count: picture.count });
-          options.onProgress?.(parts.update(1));
-        }
+        progressed();
       } catch (error) {
         moveFailure ??= error;
       }
@@ -203,6 +219,7 @@ export function runGalleryDl(
           generic: request.generic,
           partialDirectory,
           cookies: request.cookies,
+          archiveFile: options.archiveFile,
         }),
         options: {
           onStdoutLine: (line) => place(partialDirectory, line),
@@ -237,5 +254,13 @@ async function pictureDetails(partialDirectory: string, picture: string, link: s
     return null;
   } finally {
     await rm(file, { force: true }).catch(() => {});
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch {
+    return false;
   }
 }

@@ -18,6 +18,8 @@ import type { YtDlpInUse } from './ytDlpChoice';
 export const CANCELLED_MESSAGE = 'The download was cancelled';
 /** In a download's partial folder: yt-dlp's own, kept while the download is to go on after the host stops. */
 export const VIDEO_FOLDER = 'video';
+/** In a download's partial folder: gallery-dl's record of the pictures it saved, so a run again skips them. */
+export const GALLERY_ARCHIVE = 'gallery-archive.sqlite3';
 
 export interface KeptRunContext {
   names: ExtractorChannelNames;
@@ -72,8 +74,8 @@ async function runInFolder(
   folder: string,
   events: DownloadCallbacks,
 ): Promise<MediaDownloadOutcome> {
-  // Only yt-dlp's partial files go on; the cookies copy is made anew, gallery-dl starts over.
-  await clearBesidesVideo(folder);
+  // Only yt-dlp's partial files and gallery-dl's archive go on; the cookies copy is made anew.
+  await clearForAnotherRun(folder);
   // The download's own copy of the cookies; the kept file is never handed to a program.
   const { accounts } = context;
   const [source, browser] = await Promise.all([job.cookiesFile ?? accounts.keptCookiesFile(), accounts.browser()]);
@@ -92,6 +94,7 @@ async function runInFolder(
     const run = runMediaDownload({ ...job, cookies: sign.cookies }, programs, {
       partialRoot: folder,
       partialFolder: path.join(folder, VIDEO_FOLDER),
+      galleryArchive: path.join(folder, GALLERY_ARCHIVE),
       onSpawn: (pid) => {
         running.pid = pid;
         void context.journal.runsIn(entry, groupMark(pid));
@@ -158,11 +161,12 @@ function resultOf(
   }
 }
 
-async function clearBesidesVideo(folder: string): Promise<void> {
+async function clearForAnotherRun(folder: string): Promise<void> {
   const names = await readdir(folder).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => name !== VIDEO_FOLDER)
+      // The archive with its SQLite journal, should a stop have cut a write short.
+      .filter((name) => name !== VIDEO_FOLDER && !name.startsWith(GALLERY_ARCHIVE))
       .map((name) => rm(path.join(folder, name), { recursive: true, force: true })),
   );
 }

@@ -12,6 +12,7 @@ import type { HostConfig } from '../config';
 import { ExtractorApp } from '../testing/extractorApp';
 import { becomesTrue, groupEnds, groupMembers } from '../testing/processes';
 import { directLinkDetails, SLOW_CHUNK, SLOW_NAME, startMediaServer, type MediaServer } from '../testing/testMedia';
+import { isRoot, POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir, testConfig } from '../testing/testHost';
 import { startHost } from '../web/server';
 import { JOURNAL_FILE } from './downloadJournal';
@@ -131,6 +132,48 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
       await second.stop();
     }
   });
+
+  it(
+    'goes on with a gallery the host stopped in without saving its earlier pictures again',
+    { skip: !isRoot() && 'needs port 80', timeout: 120_000 },
+    async () => {
+      // gallery-dl's generic extractor reaches only port 80, held no longer than this test.
+      const posts = await startPostServer(path.join(dir, 'www-80'), { port: 80, slowBytes: 4 * 1024 * 1024 });
+      try {
+        const hostConfig = await config();
+        const first = await startOn(hostConfig);
+        const { documents } = first.host.dataDir;
+        const { processId, result } = first.app.startDownload(
+          { url: posts.url(POST_PAGES.pictureThenSlow) },
+          documents,
+        );
+        const answer = result.catch((error: unknown) => error);
+        const firstInPlace = () => existsSync(documents) && readdirSync(documents).length === 1;
+        const secondOnItsWay = await becomesTrue(() => firstInPlace() && posts.slowRanges.length > 0, 60_000);
+        assert.equal(secondOnItsWay, true, 'the first picture saved, the second one downloading');
+        await first.stop();
+        assert.ok((await answer) instanceof Error);
+        const [picture] = readdirSync(documents);
+
+        const second = await startOn(hostConfig);
+        try {
+          const download = await ended(second.app, processId);
+          assert.equal(download.result?.status, OperationStatus.success, download.result?.errorMessage ?? '');
+          const saved = readdirSync(documents).sort();
+          assert.deepEqual(saved, [picture, 'media_slow.mp4'].sort(), 'each picture once');
+          assert.deepEqual(
+            [...(download.result?.filePaths ?? [])].sort(),
+            saved.map((name) => path.join(documents, name)),
+          );
+          assert.equal(download.interruptions, 1);
+        } finally {
+          await second.stop();
+        }
+      } finally {
+        await posts.close();
+      }
+    },
+  );
 
   it('stops what a host that died left of a download before it goes on with it', async () => {
     const hostConfig = await config();

@@ -17,6 +17,8 @@ export interface MediaPrograms extends YtDlpProgram {
 export interface MediaDownloadOptions extends Omit<YtDlpRunOptions, 'partialRoot' | 'onProgress'> {
   /** gallery-dl's partial folders are made in here, and yt-dlp's unless partialFolder is given. */
   partialRoot: string;
+  /** gallery-dl's record of the pictures saved, kept where a download is to go on after a stop. */
+  galleryArchive?: string;
   /** `fraction` covers the whole download and never falls. */
   onProgress?: (progress: YtDlpProgress) => void;
 }
@@ -79,6 +81,7 @@ export function runMediaDownload(
         onStderrLine: options.onStderrLine,
         onSpawn: options.onSpawn,
         onFile: options.onFile,
+        archiveFile: options.galleryArchive,
       },
     );
     stage = run;

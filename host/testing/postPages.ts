@@ -15,6 +15,8 @@ export const POST_PAGES = {
   clipThenSlow: 'post/clip-then-slow.html',
   ogImage: 'post/og-image.html',
   twoPictures: 'post/two-pictures.html',
+  /** A picture, then the trickling file among the page's pictures: a gallery still downloading its second. */
+  pictureThenSlow: 'post/picture-then-slow.html',
   /** Two pictures that share one file name. */
   samePictureNames: 'post/same-names.html',
   /** Video variants (1080/720/480 unless the server is told other heights) sharing one audio rendition. */
@@ -59,7 +61,7 @@ export const isRoot = () => process.getuid?.() === 0;
  */
 export async function startPostServer(
   dir: string,
-  options: { port?: number; ffmpegPath?: string; hlsHeights?: readonly number[] } = {},
+  options: { port?: number; ffmpegPath?: string; hlsHeights?: readonly number[]; slowBytes?: number } = {},
 ): Promise<MediaServer> {
   const { ffmpegPath = 'ffmpeg', hlsHeights = [1080, 720, 480] } = options;
   const hlsDir = path.join(dir, 'hls');
@@ -78,6 +80,7 @@ export async function startPostServer(
   };
   return startMediaServer([clipA, clipB, pictureA, pictureB], {
     port: options.port,
+    slowBytes: options.slowBytes,
     named,
     pages: {
       [POST_PAGES.ogVideo]: (base) =>
@@ -103,6 +106,8 @@ export async function startPostServer(
         ),
       [POST_PAGES.twoPictures]: (base) =>
         page('Two pictures', '', `<img src="${base}picture-a.jpg"><img src="${base}picture-b.jpg">`),
+      [POST_PAGES.pictureThenSlow]: (base) =>
+        page('A picture, then a long one', '', `<img src="${base}picture-a.jpg"><img src="${base}${SLOW_NAME}">`),
       [POST_PAGES.samePictureNames]: (base) =>
         page('Same names', '', `<img src="${base}a/photo.jpg"><img src="${base}b/photo.jpg">`),
     },
