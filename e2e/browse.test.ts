@@ -7,13 +7,10 @@ import type { Page } from 'playwright-core';
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { DETAILED_POST, POST_PAGES, startPostServer } from '../host/testing/postPages';
 import { makeClip, makeImage, type MediaServer } from '../host/testing/testMedia';
-import { hostChannels } from '../src/platform/hostChannels';
-import { standardMethodCodec } from '../src/platform/channels/methodCodec';
-import { decodeFrame } from '../src/platform/channels/socketFrames';
 
 import { readLibrary, sleep } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { countLibraryWrites, dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 const VIDEOS = 200;
 const PICTURES = 100;
@@ -36,23 +33,6 @@ async function seedLibrary(dataDir: string, clip: string, picture: string): Prom
   ]);
   await store.flush();
   return paths;
-}
-
-/** Counts the library writes a page sends: preference writes that hold the item lists. */
-function countLibraryWrites(page: Page): () => number {
-  let writes = 0;
-  page.on('websocket', (socket) =>
-    socket.on('framesent', ({ payload }) => {
-      if (typeof payload === 'string') return;
-      const frame = decodeFrame(new Uint8Array(payload));
-      if (frame.kind !== 'message' || frame.channel !== hostChannels.preferences || !frame.payload) return;
-      const call = standardMethodCodec.decodeMethodCall(frame.payload);
-      if (call.method !== 'setAll') return;
-      const entries = (call.args instanceof Map ? call.args.get('entries') : undefined) as unknown[] | undefined;
-      if (entries?.some((entry) => Array.isArray(entry) && entry[0] === 'videoPaths')) writes += 1;
-    }),
-  );
-  return () => writes;
 }
 
 describe('browsing and selecting a library of 300 items', () => {

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
+import { becomesTrue } from '../host/testing/processes';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { readLibrary, type Library } from './faultSupport';
 import { openApp, removeDataDir, startHost, useTestRig, withScreenshotOnFailure } from './harness';
+import { countLibraryWrites } from './pages';
 
 describe('a corrupt stored library', () => {
   // Each test seeds a data directory before its host starts.
@@ -87,7 +89,10 @@ describe('a corrupt stored library', () => {
 
       const host = await startHost({ dataDir: seeded });
       try {
-        const app = await openApp(rig.browser, host);
+        let libraryWrites = () => 0;
+        const app = await openApp(rig.browser, host, {
+          beforeLoad: (page) => (libraryWrites = countLibraryWrites(page)),
+        });
         await withScreenshotOnFailure(app, 'faults-mistyped', async () => {
           const { page } = app;
           await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 2);
@@ -96,6 +101,9 @@ describe('a corrupt stored library', () => {
           await page.getByTestId('delete-confirm').click();
           await page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 1);
           assert.match(await page.getByTestId('media-tile').innerText(), /media_first\.png/);
+          // The list is redrawn before the write goes out; the page is not closed on it.
+          const sent = await becomesTrue(() => libraryWrites() > 0, 10_000);
+          assert.equal(sent, true, 'the library written');
         });
         await app.close();
       } finally {

@@ -1,5 +1,9 @@
 import type { Page } from 'playwright-core';
 
+import { standardMethodCodec } from '../src/platform/channels/methodCodec';
+import { decodeFrame } from '../src/platform/channels/socketFrames';
+import { hostChannels } from '../src/platform/hostChannels';
+
 /** Types a link into the field and presses Download. */
 export async function enterAndDownload(page: Page, link: string): Promise<void> {
   await page.getByTestId('url-input').fill(link);
@@ -61,4 +65,21 @@ export const seenNotices = (page: Page) =>
 export async function recordNotices(page: Page): Promise<void> {
   await page.evaluate(`window.seenNotices = undefined`);
   await page.evaluate(RECORD_NOTICES);
+}
+
+/** Counts the library writes a page sends: preference writes that hold the item lists. */
+export function countLibraryWrites(page: Page): () => number {
+  let writes = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') return;
+      const frame = decodeFrame(new Uint8Array(payload));
+      if (frame.kind !== 'message' || frame.channel !== hostChannels.preferences || !frame.payload) return;
+      const call = standardMethodCodec.decodeMethodCall(frame.payload);
+      if (call.method !== 'setAll') return;
+      const entries = (call.args instanceof Map ? call.args.get('entries') : undefined) as unknown[] | undefined;
+      if (entries?.some((entry) => Array.isArray(entry) && entry[0] === 'videoPaths')) writes += 1;
+    }),
+  );
+  return () => writes;
 }

@@ -1,4 +1,4 @@
-import { lstat, readFile, rm } from 'node:fs/promises';
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { galleryDlCookieArguments, type DownloadCookies } from './cookieJar';
@@ -11,6 +11,8 @@ import { runStoppable } from './stoppableRun';
 
 /** Lets gallery-dl read pictures from any page's tags and image elements. */
 export const GENERIC_PREFIX = 'generic:';
+/** Each run's partial folder in the partial root is named with this and a random part. */
+const PARTIAL_PREFIX = 'gdl-';
 /** Partial file names carry the picture's place in the post: `<num>-<count>-<name>`. */
 const PARTIAL_NAME_FORMAT = '{num}-{count}-{filename}.{extension}';
 /** In the partial folder: gallery-dl's metadata of each picture, `<partial name>.json`, written before its line. */
@@ -209,7 +211,7 @@ export function runGalleryDl(
   return runStoppable<GalleryDlOutcome>({
     program: galleryDlPath,
     partialRoot: options.partialRoot,
-    partialPrefix: 'gdl-',
+    partialPrefix: PARTIAL_PREFIX,
     start: (partialDirectory) => {
       // Always made, as partialRoot is given.
       if (partialDirectory === undefined) throw new Error('gallery-dl has no partial folder');
@@ -241,6 +243,40 @@ export function runGalleryDl(
     }),
     complete: () => complete,
   });
+}
+
+/**
+ * Moves into the output folder the pictures gallery-dl finished in earlier runs' partial folders under
+ * `partialRoot` that were never moved, as a host that died in between leaves them: its archive counts them as
+ * saved, so no run again brings them. Never throws; a picture that cannot be moved stays where it is.
+ */
+export async function placeFinishedPictures(
+  partialRoot: string,
+  request: Pick<GalleryDlRequest, 'url' | 'outputDirectory' | 'outputTemplate'>,
+  onFile: (file: string, details: MediaDetails | null) => Promise<void>,
+): Promise<void> {
+  const folders = (await readdir(partialRoot).catch(() => [] as string[])).filter((name) =>
+    name.startsWith(PARTIAL_PREFIX),
+  );
+  for (const folder of folders.sort()) {
+    const partialDirectory = path.join(partialRoot, folder);
+    const pictures = (await readdir(partialDirectory).catch(() => [] as string[]))
+      // A ".part" file is one gallery-dl had not finished; it printed none of them.
+      .filter((name) => !name.endsWith('.part'))
+      .map((name) => parseFileLine(path.join(partialDirectory, name), partialDirectory))
+      .filter((picture) => picture !== null)
+      .sort((a, b) => (a.num ?? 0) - (b.num ?? 0));
+    for (const picture of pictures) {
+      if (!(await isFile(picture.file))) continue;
+      try {
+        const details = await pictureDetails(partialDirectory, picture.file, request.url);
+        const name = nameFromTemplate(request.outputTemplate, picture);
+        await onFile(await moveToFreeName(picture.file, request.outputDirectory, name), details);
+      } catch {
+        // Left for the folder's removal.
+      }
+    }
+  }
 }
 
 /** What gallery-dl wrote of a picture, read and removed; null when there is nothing to read. */

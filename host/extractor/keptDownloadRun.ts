@@ -8,6 +8,7 @@ import { copyForDownload } from './cookieJar';
 import { DownloadCallbacks, type CallbackListener } from './downloadCallbacks';
 import type { DownloadJournal, JournalEntry } from './downloadJournal';
 import { signInReason } from './failureReason';
+import { placeFinishedPictures } from './galleryDl';
 import { detailsRecords, journalResult } from './hostDownloads';
 import { groupMark } from './leftoverGroups';
 import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from './mediaDownload';
@@ -45,6 +46,10 @@ export async function runKeptDownload(
   running: RunningDownload,
 ): Promise<DownloadResult | null> {
   const folder = path.join(context.partialRoot, entry.id);
+  await placeFinishedPictures(folder, job, async (file, details) => {
+    await context.journal.placed(entry, file, details);
+    context.onFileReady?.(file);
+  });
   const earlier = [...entry.placed];
   const events = new DownloadCallbacks(() => context.listeners(entry.owner), context.names, entry.processId);
   const outcome = await runInFolder(context, entry, job, running, folder, events).catch(

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +17,8 @@ import { tempDir, testConfig } from '../testing/testHost';
 import { startHost } from '../web/server';
 import { JOURNAL_FILE } from './downloadJournal';
 import { PARTIAL_DIR, serveExtractor } from './extractor';
+import { galleryDlArguments } from './galleryDl';
+import { GALLERY_ARCHIVE } from './keptDownloadRun';
 import { groupMark } from './leftoverGroups';
 
 const names = extractorChannelNames(channelPrefix());
@@ -168,6 +170,74 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
           assert.equal(download.interruptions, 1);
         } finally {
           await second.stop();
+        }
+      } finally {
+        await posts.close();
+      }
+    },
+  );
+
+  it(
+    'places the pictures gallery-dl finished for a host that died before it moved them',
+    { skip: !isRoot() && 'needs port 80', timeout: 120_000 },
+    async () => {
+      const posts = await startPostServer(path.join(dir, 'www-80-left'), { port: 80 });
+      try {
+        const hostConfig = await config();
+        const documents = path.join(hostConfig.dataDir, 'documents');
+        await mkdir(documents, { recursive: true });
+        const link = posts.url(POST_PAGES.twoPictures);
+        const id = '6'.repeat(32);
+        const kept = path.join(hostConfig.dataDir, PARTIAL_DIR, id);
+        // What the dead host's gallery-dl left: both pictures finished, in its archive, and never moved.
+        const partialDirectory = path.join(kept, 'gdl-left');
+        await mkdir(partialDirectory, { recursive: true });
+        const args = galleryDlArguments({
+          url: link,
+          generic: true,
+          partialDirectory,
+          archiveFile: path.join(kept, GALLERY_ARCHIVE),
+        });
+        await new Promise<void>((resolve, reject) =>
+          execFile('gallery-dl', args, (error) => (error ? reject(error) : resolve())),
+        );
+        assert.equal(readdirSync(partialDirectory).filter((name) => name.endsWith('.jpg')).length, 2);
+        const entry = {
+          id,
+          owner: 'token',
+          processId: 'download_pictures_left',
+          request: {
+            url: link,
+            outputDirectory: documents,
+            outputTemplate: 'media_%(id)s.%(ext)s',
+            format: null,
+            extractAudio: false,
+            audioFormat: null,
+            extraOptions: null,
+          },
+          state: 'running',
+          result: null,
+          interruptions: 0,
+          placed: [],
+          group: null,
+        };
+        await writeFile(
+          path.join(hostConfig.dataDir, JOURNAL_FILE),
+          JSON.stringify({ version: 1, downloads: [entry] }),
+        );
+
+        const host = await startOn(hostConfig);
+        try {
+          const download = await ended(host.app, entry.processId);
+          assert.equal(download.result?.status, OperationStatus.success, download.result?.errorMessage ?? '');
+          const saved = ['media_picture-a.jpg', 'media_picture-b.jpg'];
+          assert.deepEqual(readdirSync(documents).sort(), saved);
+          assert.deepEqual(
+            download.result?.filePaths,
+            saved.map((name) => path.join(documents, name)),
+          );
+        } finally {
+          await host.stop();
         }
       } finally {
         await posts.close();

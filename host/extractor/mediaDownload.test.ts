@@ -9,7 +9,7 @@ import { readConfig } from '../config';
 import { mediaStreams } from '../testing/mediaStreams';
 import { DETAILED_POST, isRoot, NOISY_TITLE, POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
-import { makeImage, type MediaServer } from '../testing/testMedia';
+import { listenOnLoopback, makeImage, type MediaServer } from '../testing/testMedia';
 import { NO_MEDIA_REASON } from './failureReason';
 import { TITLE_LIMIT, type MediaDetails } from './fileDetails';
 import { foundNoVideo, runMediaDownload } from './mediaDownload';
@@ -235,7 +235,9 @@ describe('what a failed download says', () => {
         response.end('<html><head><title>Words</title></head><body><p>Only words here.</p></body></html>');
       }
     });
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    // gallery-dl's generic pass drops the port, so as root the site is on port 80 too: it reaches this page, not
+    // whatever another test file serves there.
+    await listenOnLoopback(site, isRoot() ? 80 : 0);
     port = (site.address() as AddressInfo).port;
   });
   after(async () => {
