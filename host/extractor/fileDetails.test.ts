@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { NO_DETAILS } from '../../src/download/testing/mediaDetails';
 import { detailsFromGalleryDl, detailsFromYtDlp, type MediaDetails } from './fileDetails';
-
-const none: MediaDetails = {
-  title: null,
-  uploader: null,
-  site: null,
-  durationSeconds: null,
-  uploadDate: null,
-  pageUrl: null,
-};
 
 describe('what is known of a file', () => {
   // [case, yt-dlp's fields, details]
@@ -18,17 +10,17 @@ describe('what is known of a file', () => {
     [
       'the channel for a missing uploader, the day of the timestamp for a missing date',
       { channel: 'A channel', creator: 'A creator', timestamp: 1714979289.5, extractor_key: 'Youtube' },
-      { ...none, uploader: 'A channel', site: 'Youtube', uploadDate: '20240506' },
+      { ...NO_DETAILS, uploader: 'A channel', site: 'Youtube', uploadDate: '20240506' },
     ],
     [
       'a page address that is not http(s), a day that does not exist',
       { title: 'x', webpage_url: 'javascript:alert(1)', upload_date: '20241332' },
-      { ...none, title: 'x' },
+      { ...NO_DETAILS, title: 'x' },
     ],
     [
       'credentials taken out of the page address',
       { webpage_url: 'https://user:secret@example.com/p/1' },
-      { ...none, pageUrl: 'https://example.com/p/1' },
+      { ...NO_DETAILS, pageUrl: 'https://example.com/p/1' },
     ],
     [
       'fields of the wrong type, and what yt-dlp prints for a missing one',
@@ -52,7 +44,7 @@ describe('what is known of a file', () => {
         date: '2024-05-06 07:08:09',
       },
       {
-        ...none,
+        ...NO_DETAILS,
         title: 'First line of the post',
         uploader: 'someone',
         site: 'twitter',
@@ -64,7 +56,7 @@ describe('what is known of a file', () => {
       "the page's own address and a user name",
       { category: 'instagram', username: 'name', description: 'Words', post_url: 'https://www.instagram.com/p/a/' },
       {
-        ...none,
+        ...NO_DETAILS,
         title: 'Words',
         uploader: 'name',
         site: 'instagram',

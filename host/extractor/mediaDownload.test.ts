@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { NO_DETAILS } from '../../src/download/testing/mediaDetails';
 import { readConfig } from '../config';
 import { mediaStreams } from '../testing/mediaStreams';
 import { DETAILED_POST, isRoot, NOISY_TITLE, POST_PAGES, startPostServer } from '../testing/postPages';
@@ -97,14 +98,6 @@ describe('downloads of real posts', () => {
     assertRising(fractions);
   });
 
-  const none: MediaDetails = {
-    title: null,
-    uploader: null,
-    site: null,
-    durationSeconds: null,
-    uploadDate: null,
-    pageUrl: null,
-  };
   // [what, page, what is known of each file, in the post's order]
   const knownOfVideos: [string, string, (url: string) => Partial<MediaDetails>[]][] = [
     [
@@ -139,7 +132,7 @@ describe('downloads of real posts', () => {
       assert.deepEqual(files, outcome.filePaths);
       assert.deepEqual(
         details,
-        expected(url).map((known) => ({ ...none, ...known })),
+        expected(url).map((known) => ({ ...NO_DETAILS, ...known })),
       );
     });
   }
@@ -202,7 +195,7 @@ describe('downloads of real posts', () => {
       const url = server.url(POST_PAGES.twoPictures);
       const { outcome, details } = await download(url);
       assert.ok(outcome.kind === 'success', JSON.stringify(outcome));
-      const picture = { ...none, title: 'Two pictures', site: 'generic', pageUrl: url };
+      const picture = { ...NO_DETAILS, title: 'Two pictures', site: 'generic', pageUrl: url };
       assert.deepEqual(details, [picture, picture]);
     });
 

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/app/AppTheme';
+import { catchBackListeners } from '@/screens/testing/backListeners';
 
 import { AgreementPage, agreementParagraphs } from './AgreementPage';
 
@@ -27,15 +27,8 @@ const headings = [
   '15. Contact Information',
 ];
 
-const backListeners: (() => boolean | null | undefined)[] = [];
+const backListeners = catchBackListeners();
 
-beforeEach(() => {
-  backListeners.length = 0;
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
-    backListeners.push(listener);
-    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
-  });
-});
 afterEach(() => jest.restoreAllMocks());
 
 function renderPage() {

@@ -4,19 +4,12 @@ import { fakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
 import type { MediaDetails } from '../bridge/mediaDetails';
+import { NO_DETAILS } from '../testing/mediaDetails';
 import type { KindFilter, SortOrder } from './browsing';
 import { countFigure, LibraryBrowsingState } from './libraryBrowsing';
 import { MediaLibrary, type NewLibraryItem } from './mediaLibrary';
 
-const details = (fields: Partial<MediaDetails>): MediaDetails => ({
-  title: null,
-  uploader: null,
-  site: null,
-  durationSeconds: null,
-  uploadDate: null,
-  pageUrl: null,
-  ...fields,
-});
+const details = (fields: Partial<MediaDetails>): MediaDetails => ({ ...NO_DETAILS, ...fields });
 
 /** Oldest first, as stored. */
 const ITEMS: NewLibraryItem[] = [

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { BackHandler, Image } from 'react-native';
+import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
@@ -10,10 +10,12 @@ import { ProvideDownloadController } from '@/download/DownloadControllerContext'
 import { fileName } from '@/download/library/mediaFiles';
 import type { LibraryItem } from '@/download/library/mediaLibrary';
 import { fakeServices } from '@/download/testing/fakes';
+import { NO_DETAILS } from '@/download/testing/mediaDetails';
 import { pressKey } from '@/platform/testing/keyboard';
 import { JPEG } from '@/platform/testing/thumbnails';
 
 import { platformImage } from '../home/PlatformsStrip';
+import { catchBackListeners } from '../testing/backListeners';
 import { fakeLibraryView, type Calls } from '../testing/libraryFakes';
 import { MediaList } from './MediaList';
 
@@ -27,29 +29,15 @@ jest.mock('@/platform/backKey', () => {
   return { onBackKey: createBackKey({ history, addEventListener: () => undefined }, keys.onKeyPress) };
 });
 
-const backListeners: (() => boolean | null | undefined)[] = [];
+const backListeners = catchBackListeners();
 
 beforeEach(() => {
-  backListeners.length = 0;
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
-    backListeners.push(listener);
-    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
-  });
   jest.useFakeTimers({ now: new Date(2026, 2, 15, 12, 0) });
 });
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-const NO_DETAILS: MediaDetails = {
-  title: null,
-  uploader: null,
-  site: null,
-  durationSeconds: null,
-  uploadDate: null,
-  pageUrl: null,
-};
 
 /** Items oldest first, each with the details given for its path. */
 function renderLibrary(paths: readonly string[], details: Readonly<Record<string, Partial<MediaDetails>>> = {}) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { BackHandler, FlatList } from 'react-native';
+import { FlatList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
@@ -10,21 +10,15 @@ import { fileName } from '@/download/library/mediaFiles';
 import { fakeServices } from '@/download/testing/fakes';
 import { JPEG } from '@/platform/testing/thumbnails';
 
+import { catchBackListeners } from '../testing/backListeners';
 import { fakeLibraryView } from '../testing/libraryFakes';
 
 import { MediaList } from './MediaList';
 
 const ITEMS = ['/docs/A.jpg', '/docs/B.mp4', '/docs/C.png'];
 
-const backListeners: (() => boolean | null | undefined)[] = [];
+const backListeners = catchBackListeners();
 
-beforeEach(() => {
-  backListeners.length = 0;
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, listener) => {
-    backListeners.push(listener);
-    return { remove: () => void backListeners.splice(backListeners.indexOf(listener), 1) };
-  });
-});
 afterEach(() => jest.restoreAllMocks());
 
 function addItems(controller: DownloadController, paths: readonly string[], thumbnailed: readonly string[]) {

@@ -1,4 +1,5 @@
 import type { MediaDetails } from '@/download/bridge/mediaDetails';
+import { NO_DETAILS } from '@/download/testing/mediaDetails';
 
 import { detailsLine, durationText, uploadedText } from './detailsText';
 import { siteIconPath } from './siteIcon';
@@ -41,15 +42,6 @@ test.each([
   expect(uploadedText(date, NOW)).toBe(text);
 });
 
-const NONE: MediaDetails = {
-  title: null,
-  uploader: null,
-  site: null,
-  durationSeconds: null,
-  uploadDate: null,
-  pageUrl: null,
-};
-
 test.each<[Partial<MediaDetails>, string | null]>([
   [{ uploader: 'natgeo', durationSeconds: 42, uploadDate: '20260312' }, 'natgeo · 0:42 · 3 days ago'],
   [{ uploader: 'natgeo', uploadDate: '20260315' }, 'natgeo · today'],
@@ -57,7 +49,7 @@ test.each<[Partial<MediaDetails>, string | null]>([
   [{ uploadDate: 'soon', durationSeconds: 5 }, '0:05'],
   [{ title: 'A title alone' }, null],
 ])('the line of %j is %j', (details, line) => {
-  expect(detailsLine({ ...NONE, ...details }, NOW)).toBe(line);
+  expect(detailsLine({ ...NO_DETAILS, ...details }, NOW)).toBe(line);
 });
 
 test.each([
