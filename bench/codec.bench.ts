@@ -2,8 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { extractorCodec } from '../src/download/bridge/extractorCodec';
-import { DownloadRequest, DownloadResult, OperationStatus } from '../src/download/bridge/records';
+import { extractorCodec } from '../src/protocol/extractorCodec';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../src/protocol/records';
 
 const request = new DownloadRequest({
   url: 'https://www.instagram.com/reel/C8abcdefGHI/?igsh=MTc4MmM1YmI2Ng==',

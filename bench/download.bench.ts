@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { extractorChannelNames } from '../src/download/bridge/channels';
-import { extractorCodec } from '../src/download/bridge/extractorCodec';
-import { DownloadRequest, DownloadResult, OperationStatus } from '../src/download/bridge/records';
+import { extractorChannelNames } from '../src/protocol/extractorChannels';
+import { extractorCodec } from '../src/protocol/extractorCodec';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../src/protocol/records';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../host/appSettings';
 import { serveExtractor } from '../host/extractor/extractor';

@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import { when } from 'mobx';
 
-import { bytesToBase64 } from '../src/platform/channels/base64';
+import { bytesToBase64 } from '../src/protocol/channels/base64';
 import { DownloadController } from '../src/download/DownloadController';
 import { fakeServices } from '../src/download/testing/fakes';
 import { fakePreferenceStore } from '../src/platform/testing/preferences';

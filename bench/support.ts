@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startHost, type HostProcess } from '../e2e/harness';
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
-import { ytDlpArguments } from '../host/extractor/ytDlp';
+import { ytDlpArguments } from '../host/extractor/runners/ytDlp';
 import { sizeText } from '../src/download/library/mediaFiles';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 

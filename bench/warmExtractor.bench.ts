@@ -5,8 +5,8 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { makeClip, startMediaServer } from '../host/testing/testMedia';
-import { WarmExtractor, type LaunchedProcess } from '../host/extractor/warmExtractor';
-import { ytDlpArguments } from '../host/extractor/ytDlp';
+import { WarmExtractor, type LaunchedProcess } from '../host/extractor/runners/warmExtractor';
+import { ytDlpArguments } from '../host/extractor/runners/ytDlp';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
 import { ffmpegPath, median, scratchDir, writeResult } from './support';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
-import { LIBRARY_KEYS, type LibraryKey } from '../src/platform/hostProtocol';
+import { LIBRARY_KEYS, type LibraryKey } from '../src/protocol/hostProtocol';
 
 export type Library = Record<LibraryKey, string[]>;
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { JOURNAL_FILE } from '../host/extractor/downloadJournal';
+import { JOURNAL_FILE } from '../host/downloads/downloadJournal';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary, sleep } from './faultSupport';

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { standardMethodCodec } from '../src/platform/channels/methodCodec';
-import { decodeFrame } from '../src/platform/channels/socketFrames';
-import { hostChannels } from '../src/platform/hostChannels';
+import { standardMethodCodec } from '../src/protocol/channels/methodCodec';
+import { decodeFrame } from '../src/protocol/channels/socketFrames';
+import { hostChannels } from '../src/protocol/hostChannels';
 
 /** Types a link into the field and presses Download. */
 export async function enterAndDownload(page: Page, link: string): Promise<void> {

@@ -9,15 +9,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { outsideDataDirCode } from '../src/platform/hostProtocol';
+import { outsideDataDirCode } from '../src/protocol/hostProtocol';
 import { LOCK_FILE } from './dataDirLock';
 import { HostStartError } from './errors';
 import { EXTRACTOR_DIR, ExtractorFolder, CHANGED_FILE } from './extractor/updates/extractorFolder';
 import { fetchSignedSums, RELEASE_FILES, ReleaseRefused, sha256 } from './extractor/updates/extractorRelease';
 import { ExtractorUpdater } from './extractor/updates/extractorUpdater';
 import { hopRefusal } from './extractor/updates/releaseFetch';
-import { DEBIAN_PYTHON } from './extractor/warmExtractor';
-import { ytDlpVersion } from './extractor/ytDlp';
+import { DEBIAN_PYTHON } from './extractor/runners/warmExtractor';
+import { ytDlpVersion } from './extractor/runners/ytDlp';
 import { YtDlpChoice } from './extractor/ytDlpChoice';
 import { connectDevice, rejectsWithCode, type DeviceConnection } from './testing/deviceConnection';
 import { becomesTrue, groupMembers, running, stopsRunning } from './testing/processes';

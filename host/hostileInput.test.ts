@@ -9,15 +9,15 @@ import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { extractorChannelNames } from '../src/download/bridge/channels';
-import { extractorCodec } from '../src/download/bridge/extractorCodec';
-import { DownloadRequest, DownloadResult, OperationStatus } from '../src/download/bridge/records';
-import { PlatformException } from '../src/platform/channels/exceptions';
-import { MethodChannel } from '../src/platform/channels/methodChannel';
-import { standardMethodCodec } from '../src/platform/channels/methodCodec';
-import { decodeFrame, encodeMessageFrame } from '../src/platform/channels/socketFrames';
-import { hostChannels } from '../src/platform/hostChannels';
-import { LIBRARY_KEYS, outsideDataDirCode } from '../src/platform/hostProtocol';
+import { extractorChannelNames } from '../src/protocol/extractorChannels';
+import { extractorCodec } from '../src/protocol/extractorCodec';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../src/protocol/records';
+import { PlatformException } from '../src/protocol/channels/exceptions';
+import { MethodChannel } from '../src/protocol/channels/methodChannel';
+import { standardMethodCodec } from '../src/protocol/channels/methodCodec';
+import { decodeFrame, encodeMessageFrame } from '../src/protocol/channels/socketFrames';
+import { hostChannels } from '../src/protocol/hostChannels';
+import { LIBRARY_KEYS, outsideDataDirCode } from '../src/protocol/hostProtocol';
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { accessCookieName, isLoopback } from './web/access';
 import { channelPrefix } from './appSettings';

@@ -1,12 +1,12 @@
-import { isPlayable } from '../src/download/library/itemKinds';
-import { VIDEO_THUMBNAIL_REQUEST } from '../src/download/library/thumbnailRequest';
+import { isPlayable } from '../src/protocol/itemKinds';
+import { VIDEO_THUMBNAIL_REQUEST } from '../src/protocol/thumbnailRequest';
 import type { HostConfig } from './config';
 import type { RunningHost } from './web/server';
 import { serveConsent } from './device/consent';
 import { serveDevice, type DeviceOptions } from './device/device';
 import { serveLibraryHold } from './device/libraryHold';
-import { Accounts } from './device/accounts';
-import { serveAccounts } from './extractor/accountsService';
+import { Accounts } from './signins/signInStore';
+import { serveAccounts } from './signins/signInsService';
 import { serveExtractor, type ExtractorService } from './extractor/extractor';
 import { serveExtractorUpdates } from './extractor/updates/extractorUpdates';
 import { serveTelemetry } from './device/telemetry';

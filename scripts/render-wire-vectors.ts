@@ -1,8 +1,8 @@
-// Rewrites the byte-vector table of docs/native-side.md from src/download/bridge/wireVectors.ts.
+// Rewrites the byte-vector table of docs/native-side.md from src/protocol/wireVectors.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { WIRE_VECTORS_DOC, withRenderedWireVectors } from '../src/download/bridge/wireVectors';
+import { WIRE_VECTORS_DOC, withRenderedWireVectors } from '../src/protocol/wireVectors';
 
 const file = path.join(__dirname, '..', WIRE_VECTORS_DOC);
 const doc = readFileSync(file, 'utf8');

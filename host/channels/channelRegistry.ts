@@ -5,7 +5,7 @@ import {
   encodeMessageFrame,
   encodeReplyFrame,
   type SocketFrame,
-} from '../../src/platform/channels/socketFrames';
+} from '../../src/protocol/channels/socketFrames';
 
 /** One connected app page. */
 export interface HostConnection {

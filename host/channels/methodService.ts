@@ -1,8 +1,8 @@
-import { MissingPluginException } from '../../src/platform/channels/exceptions';
-import { createMethodMessageHandler } from '../../src/platform/channels/methodChannel';
-import { standardMethodCodec } from '../../src/platform/channels/methodCodec';
-import { hostChannels } from '../../src/platform/hostChannels';
-import type { HostMethodName, HostService } from '../../src/platform/hostProtocol';
+import { MissingPluginException } from '../../src/protocol/channels/exceptions';
+import { createMethodMessageHandler } from '../../src/protocol/channels/methodChannel';
+import { standardMethodCodec } from '../../src/protocol/channels/methodCodec';
+import { hostChannels } from '../../src/protocol/hostChannels';
+import type { HostMethodName, HostService } from '../../src/protocol/hostProtocol';
 import type { HostChannels, HostConnection } from './channelRegistry';
 
 export type MethodHandler = (args: unknown, connection: HostConnection) => unknown;

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { consentSettings } from '../appSettings';
 import { prepareDataDir } from '../dataDir';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
 import { consentSettings } from '../appSettings';
 import { writeFileAtomic } from '../dataDir';
 import type { RunningHost } from '../web/server';

@@ -1,4 +1,4 @@
-import { deviceInfoMethods } from '../../src/platform/hostProtocol';
+import { deviceInfoMethods } from '../../src/protocol/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
 import { serveHostMethods } from '../channels/methodService';

@@ -1,5 +1,5 @@
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { outsideDataDirCode, type HostService } from '../../src/platform/hostProtocol';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { outsideDataDirCode, type HostService } from '../../src/protocol/hostProtocol';
 import { OutsideRootError, resolveInside } from '../dataDir';
 
 /** The host channels that play the phone's device services. */

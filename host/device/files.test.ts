@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, symlink, utimes, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { maxReplyBytes, outsideDataDirCode } from '../../src/platform/hostProtocol';
+import { maxReplyBytes, outsideDataDirCode } from '../../src/protocol/hostProtocol';
 import {
   connectDevice,
   rejectsWithCode,

@@ -2,9 +2,9 @@ import { lstat, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import type { DirectoryEntry } from '../../src/platform/files/types';
-import { filesMethods, maxReplyBytes } from '../../src/platform/hostProtocol';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import type { DirectoryEntry } from '../../src/protocol/deviceRecords';
+import { filesMethods, maxReplyBytes } from '../../src/protocol/hostProtocol';
 import type { RunningHost } from '../web/server';
 import { fileError, notAFile, pathArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';

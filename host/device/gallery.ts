@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { galleryMethods } from '../../src/platform/hostProtocol';
+import { galleryMethods } from '../../src/protocol/hostProtocol';
 import type { RunningHost } from '../web/server';
 import { fileError, notAFile, pathArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';

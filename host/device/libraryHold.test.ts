@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { hostChannels, libraryEventsChannel } from '../../src/platform/hostChannels';
-import { libraryElsewhereCode } from '../../src/platform/hostProtocol';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
+import { hostChannels, libraryEventsChannel } from '../../src/protocol/hostChannels';
+import { libraryElsewhereCode } from '../../src/protocol/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { rejectsWithCode } from '../testing/deviceConnection';
 import { becomesTrue } from '../testing/processes';

@@ -1,13 +1,13 @@
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { standardMethodCodec } from '../../src/platform/channels/methodCodec';
-import { libraryEventsChannel } from '../../src/platform/hostChannels';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { standardMethodCodec } from '../../src/protocol/channels/methodCodec';
+import { libraryEventsChannel } from '../../src/protocol/hostChannels';
 import {
   LIBRARY_KEYS,
   libraryElsewhereCode,
   libraryEventMethods,
   libraryMethods,
   THUMBNAIL_KEY_PREFIX,
-} from '../../src/platform/hostProtocol';
+} from '../../src/protocol/hostProtocol';
 import type { HostChannels, HostConnection } from '../channels/channelRegistry';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
 import { badArgs, textArg } from './deviceMethods';

@@ -1,4 +1,4 @@
-import { permissionsMethods, type HostPermissionStatus } from '../../src/platform/hostProtocol';
+import { permissionsMethods, type HostPermissionStatus } from '../../src/protocol/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
 import { serveHostMethods } from '../channels/methodService';

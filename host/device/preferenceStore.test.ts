@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import type { PreferenceValue } from '../../src/platform/preferences/types';
+import type { PreferenceValue } from '../../src/protocol/deviceRecords';
 import { REPO_ROOT } from '../config';
 import { tempDir } from '../testing/testHost';
 import { BLOB_DIR, INDEX_FILE, PreferenceStore, type PreferenceStoreOptions } from './preferenceStore';

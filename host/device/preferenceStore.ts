@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { PreferenceValue } from '../../src/platform/preferences/types';
+import type { PreferenceValue } from '../../src/protocol/deviceRecords';
 import { writeFileAtomic } from '../dataDir';
 
 export const INDEX_FILE = 'preferences.json';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { maxKeysPerRead, maxReplyBytes } from '../../src/platform/hostProtocol';
+import { maxKeysPerRead, maxReplyBytes } from '../../src/protocol/hostProtocol';
 import {
   connectDevice,
   rejectsWithCode,

@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { maxKeysPerRead, maxReplyBytes, preferencesMethods } from '../../src/platform/hostProtocol';
-import type { PreferenceValue } from '../../src/platform/preferences/types';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { maxKeysPerRead, maxReplyBytes, preferencesMethods } from '../../src/protocol/hostProtocol';
+import type { PreferenceValue } from '../../src/protocol/deviceRecords';
 import type { RunningHost } from '../web/server';
 import { badArgs, textListArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import type { VideoThumbnailRequest } from '../../src/platform/thumbnails/types';
+import type { VideoThumbnailRequest } from '../../src/protocol/deviceRecords';
 
 export interface SpareOptions {
   /** The arguments of an ffmpeg that reads a concat list from stdin and writes the frame to stdout. */

@@ -4,9 +4,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { hostChannels } from '../../src/platform/hostChannels';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
+import { hostChannels } from '../../src/protocol/hostChannels';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { startTestHost, type TestHost } from '../testing/testHost';
 import WebSocket from 'ws';

@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { telemetryMethods } from '../../src/platform/hostProtocol';
+import { telemetryMethods } from '../../src/protocol/hostProtocol';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
 import { argsRecord, serveHostMethods } from '../channels/methodService';

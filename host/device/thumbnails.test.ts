@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { outsideDataDirCode } from '../../src/platform/hostProtocol';
+import { outsideDataDirCode } from '../../src/protocol/hostProtocol';
 import {
   connectDevice,
   rejectsWithCode,

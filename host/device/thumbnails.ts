@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { VIDEO_THUMBNAIL_REQUEST } from '../../src/download/library/thumbnailRequest';
-import { maxReplyBytes, thumbnailsMethods } from '../../src/platform/hostProtocol';
-import type { VideoThumbnailRequest } from '../../src/platform/thumbnails/types';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { VIDEO_THUMBNAIL_REQUEST } from '../../src/protocol/thumbnailRequest';
+import { maxReplyBytes, thumbnailsMethods } from '../../src/protocol/hostProtocol';
+import type { VideoThumbnailRequest } from '../../src/protocol/deviceRecords';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
 import { badArgs, countArg, pathArg } from './deviceMethods';

@@ -5,14 +5,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
-import { DownloadTemplate } from '../../src/download/bridge/records';
+import { DownloadTemplate } from '../../src/protocol/records';
 import { choiceNamed } from '../../src/download/runs/downloadChoice';
 import { readConfig } from '../config';
 import { mediaStreams } from '../testing/mediaStreams';
 import { POST_PAGES, startPostServer } from '../testing/postPages';
 import { tempDir } from '../testing/testHost';
 import { makeClip, makeHlsStream, type MediaServer } from '../testing/testMedia';
-import { runYtDlp } from './ytDlp';
+import { runYtDlp } from './runners/ytDlp';
 
 const { ytDlpPath, ffmpegPath } = readConfig();
 const run = promisify(execFile);

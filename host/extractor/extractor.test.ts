@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
@@ -16,7 +16,7 @@ import {
   OperationStatus,
   type DownloadRequestFields,
   type MediaInfoRecord,
-} from '../../src/download/bridge/records';
+} from '../../src/protocol/records';
 import { channelPrefix } from '../appSettings';
 import type { HostConfig } from '../config';
 import { ExtractorApp } from '../testing/extractorApp';
@@ -39,8 +39,8 @@ import {
   type ExtractorHooks,
   type ExtractorService,
 } from './extractor';
-import { JOURNAL_FILE } from './downloadJournal';
-import { ENTRY_MARK, FILE_MARK } from './ytDlp';
+import { JOURNAL_FILE } from '../downloads/downloadJournal';
+import { ENTRY_MARK, FILE_MARK } from './runners/ytDlp';
 
 const names = extractorChannelNames(channelPrefix());
 /** About four seconds of the slow answer. */

@@ -1,34 +1,38 @@
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
   InitializeRequest,
   InitializeResult,
   OperationStatus,
-} from '../../src/download/bridge/records';
+} from '../../src/protocol/records';
 import { channelPrefix } from '../appSettings';
 import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
-import { Accounts } from '../device/accounts';
-import { DEFAULT_CALLBACK_SETTINGS, type CallbackListener, type CallbackSettings } from './downloadCallbacks';
-import { DownloadJournal, JOURNAL_FILE, type JournalEntry } from './downloadJournal';
+import { Accounts } from '../signins/signInStore';
+import {
+  DEFAULT_CALLBACK_SETTINGS,
+  type CallbackListener,
+  type CallbackSettings,
+} from '../downloads/downloadCallbacks';
+import { DownloadJournal, JOURNAL_FILE, type JournalEntry } from '../downloads/downloadJournal';
 import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
 import { checkRequest, decodeNoArguments, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
-import { hostDownload, journalRequest, rebuiltRequest } from './hostDownloads';
-import { runKeptDownload, type KeptRunContext } from './keptDownloadRun';
-import { stopLeftoverGroup } from './leftoverGroups';
-import type { MediaPrograms } from './mediaDownload';
-import { RunningDownloads, type RunningDownload } from './runningDownloads';
-import { WarmExtractor } from './warmExtractor';
-import type { YtDlpJob } from './ytDlp';
+import { hostDownload, journalRequest, rebuiltRequest } from '../downloads/hostDownloads';
+import { runKeptDownload, type KeptRunContext } from '../downloads/keptDownloadRun';
+import { stopLeftoverGroup } from '../processes/leftoverGroups';
+import type { MediaPrograms } from './runners/mediaDownload';
+import { RunningDownloads, type RunningDownload } from '../downloads/runningDownloads';
+import { WarmExtractor } from './runners/warmExtractor';
+import type { YtDlpJob } from './runners/ytDlp';
 import { YtDlpChoice, type YtDlpInUse } from './ytDlpChoice';
 
-export { CANCELLED_MESSAGE } from './keptDownloadRun';
+export { CANCELLED_MESSAGE } from '../downloads/keptDownloadRun';
 
 /** Under the data directory; each download keeps its partial files in a folder of its own here. */
 export const PARTIAL_DIR = 'partial';

@@ -1,7 +1,7 @@
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
-import type { DownloadRequest } from '../../src/download/bridge/records';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
+import type { DownloadRequest } from '../../src/protocol/records';
 import { resolveInside } from '../dataDir';
-import type { YtDlpJob } from './ytDlp';
+import type { YtDlpJob } from './runners/ytDlp';
 
 const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
 /** What yt-dlp's audio extraction can convert to. */

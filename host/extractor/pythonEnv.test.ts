@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { DownloadResult, OperationStatus } from '../../src/download/bridge/records';
-import { extractorMethods } from '../../src/platform/hostProtocol';
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { hostChannels } from '../../src/platform/hostChannels';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { DownloadResult, OperationStatus } from '../../src/protocol/records';
+import { extractorMethods } from '../../src/protocol/hostProtocol';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
+import { hostChannels } from '../../src/protocol/hostChannels';
 import { channelPrefix } from '../appSettings';
 import { REPO_ROOT, type HostConfig } from '../config';
 import { serveDeviceServices } from '../services';
@@ -19,7 +19,7 @@ import { directLinkDetails, makeClip, startMediaServer, type MediaServer } from 
 import { startTestHost, tempDir } from '../testing/testHost';
 import { PythonEnv } from './pythonEnv';
 import { ExtractorFolder } from './updates/extractorFolder';
-import { DEBIAN_PYTHON, WarmExtractor } from './warmExtractor';
+import { DEBIAN_PYTHON, WarmExtractor } from './runners/warmExtractor';
 import { curlCffiVersion, YtDlpChoice } from './ytDlpChoice';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { DEBIAN_PYTHON } from './warmExtractor';
+import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
 /** Under the extractor folder of the data directory. */
 export const PYTHON_ENV_DIR = 'python';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import { tempDir } from '../testing/testHost';
 import { ExtractorFolder } from './updates/extractorFolder';
-import { DEBIAN_PYTHON } from './warmExtractor';
+import { DEBIAN_PYTHON } from './runners/warmExtractor';
 import { isNewer, YtDlpChoice } from './ytDlpChoice';
 
 const run = promisify(execFile);

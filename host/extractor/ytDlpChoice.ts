@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 
-import type { ExtractorOrigin } from '../../src/platform/hostProtocol';
+import type { ExtractorOrigin } from '../../src/protocol/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
-import { DEBIAN_PYTHON, type WarmYtDlp } from './warmExtractor';
-import { jsRuntimeOptions, ytDlpVersion } from './ytDlp';
+import { DEBIAN_PYTHON, type WarmYtDlp } from './runners/warmExtractor';
+import { jsRuntimeOptions, ytDlpVersion } from './runners/ytDlp';
 
 /** The yt-dlp downloads run: the command, its version, whose it is, and the zipapp the warm extractor imports. */
 export interface YtDlpInUse extends WarmYtDlp {

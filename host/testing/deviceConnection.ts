@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 
 import WebSocket from 'ws';
 
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { hostChannels } from '../../src/platform/hostChannels';
-import type { HostMethodName, HostService } from '../../src/platform/hostProtocol';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
+import { hostChannels } from '../../src/protocol/hostChannels';
+import type { HostMethodName, HostService } from '../../src/protocol/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 
 import WebSocket from 'ws';
 
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
@@ -11,7 +11,7 @@ import {
   InitializeRequest,
   InitializeResult,
   type DownloadRequestFields,
-} from '../../src/download/bridge/records';
+} from '../../src/protocol/records';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../appSettings';
 import type { TestHost } from './testHost';

@@ -6,19 +6,19 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
   InitializeRequest,
   InitializeResult,
   OperationStatus,
-} from '../../src/download/bridge/records';
-import { MissingPluginException } from '../../src/platform/channels/exceptions';
-import { MethodChannel } from '../../src/platform/channels/methodChannel';
-import { hostChannels } from '../../src/platform/hostChannels';
-import { hostMethods, LIBRARY_KEYS } from '../../src/platform/hostProtocol';
+} from '../../src/protocol/records';
+import { MissingPluginException } from '../../src/protocol/channels/exceptions';
+import { MethodChannel } from '../../src/protocol/channels/methodChannel';
+import { hostChannels } from '../../src/protocol/hostChannels';
+import { hostMethods, LIBRARY_KEYS } from '../../src/protocol/hostProtocol';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
 import { channelPrefix, consentSettings } from '../appSettings';
 import { CONSENT_FAILED, CONSENT_FILE } from '../device/consent';

@@ -1,16 +1,16 @@
-import { extractorChannelNames } from '../../src/download/bridge/channels';
-import { extractorCodec } from '../../src/download/bridge/extractorCodec';
+import { extractorChannelNames } from '../../src/protocol/extractorChannels';
+import { extractorCodec } from '../../src/protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
   InitializeRequest,
   InitializeResult,
   OperationStatus,
-} from '../../src/download/bridge/records';
-import { PlatformException } from '../../src/platform/channels/exceptions';
-import { standardMethodCodec, type MethodCall } from '../../src/platform/channels/methodCodec';
-import { hostChannels } from '../../src/platform/hostChannels';
-import { hostMethods, LIBRARY_KEYS, preferencesMethods, type HostService } from '../../src/platform/hostProtocol';
+} from '../../src/protocol/records';
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { standardMethodCodec, type MethodCall } from '../../src/protocol/channels/methodCodec';
+import { hostChannels } from '../../src/protocol/hostChannels';
+import { hostMethods, LIBRARY_KEYS, preferencesMethods, type HostService } from '../../src/protocol/hostProtocol';
 import { channelPrefix, consentSettings } from '../appSettings';
 import type { HostChannels, HostMessageHandler } from '../channels/channelRegistry';
 import type { RunningHost } from '../web/server';

@@ -1,4 +1,4 @@
-import { processesWhere, processStat } from '../extractor/processTable';
+import { processesWhere, processStat } from '../processes/processTable';
 
 /** A zombie waiting for its parent counts as stopped. */
 export function running(pid: number): boolean {

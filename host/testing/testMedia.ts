@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { detailsRecord, type MediaDetails } from '../../src/download/bridge/mediaDetails';
-import type { MediaInfoRecord } from '../../src/download/bridge/records';
+import { detailsRecord, type MediaDetails } from '../../src/protocol/mediaDetails';
+import type { MediaInfoRecord } from '../../src/protocol/records';
 
 const run = promisify(execFile);
 

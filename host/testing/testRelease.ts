@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { RELEASE_FILES, sha256 } from '../extractor/updates/extractorRelease';
-import { DEBIAN_PYTHON } from '../extractor/warmExtractor';
+import { DEBIAN_PYTHON } from '../extractor/runners/warmExtractor';
 
 const run = promisify(execFile);
 

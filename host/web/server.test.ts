@@ -6,9 +6,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import WebSocket from 'ws';
 
-import { encodeMessageFrame } from '../../src/platform/channels/socketFrames';
+import { encodeMessageFrame } from '../../src/protocol/channels/socketFrames';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
-import { CONNECTION_LOST_MESSAGE, readHostPageConfig } from '../../src/platform/messenger/types';
+import { CONNECTION_LOST_MESSAGE, readHostPageConfig } from '../../src/protocol/hostPage';
 import type { HostConnection } from '../channels/channelRegistry';
 import { closeCode, INDEX_HTML, openSocket, rawRequest, startTestHost, type TestHost } from '../testing/testHost';
 

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { HOST_PAGE_GLOBAL, type HostPageConfig } from '../../src/platform/messenger/types';
+import { HOST_PAGE_GLOBAL, type HostPageConfig } from '../../src/protocol/hostPage';
 import { compress, isCompressible, preferredEncoding } from './compression';
 import { resolveInside } from '../dataDir';
 import { FileMemo } from './fileMemo';

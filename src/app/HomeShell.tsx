@@ -20,8 +20,8 @@ import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
-import { AccountsController } from '@/settings/AccountsController';
-import { ProvideAccountsController } from '@/settings/accountsContext';
+import { AccountsController } from '@/settings/SignInsController';
+import { ProvideAccountsController } from '@/settings/signInsContext';
 import { ExtractorController } from '@/settings/ExtractorController';
 import { ProvideExtractorController } from '@/settings/extractorContext';
 

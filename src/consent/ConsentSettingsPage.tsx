@@ -6,12 +6,12 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { AppbarBack } from '@/screens/AppbarBack';
 import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
 import { materialIcon } from '@/screens/materialIcon';
-import { AccountsSection } from '@/screens/settings/AccountsSection';
+import { AccountsSection } from '@/screens/settings/SignInsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { useBackEnds } from '@/screens/useBackEnds';
 import { useEscapeCloses } from '@/screens/useEscapeCloses';
-import { useAccountsController } from '@/settings/accountsContext';
+import { useAccountsController } from '@/settings/signInsContext';
 import { useExtractorController } from '@/settings/extractorContext';
 
 import { useConsentController } from './consentContext';

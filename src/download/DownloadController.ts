@@ -1,6 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
-import type { DownloadTemplate } from './bridge/records';
+import type { DownloadTemplate } from '../protocol/records';
 import { DownloadChoiceStore, type DownloadChoice } from './runs/downloadChoice';
 import type { DownloadEntry } from './runs/downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';

@@ -1,4 +1,4 @@
-import { accounts } from '@/platform/accounts';
+import { accounts } from '@/platform/signIns';
 import { onAppActive } from '@/platform/appState';
 import type { OnAppActive } from '@/platform/appState/types';
 import { readBuildSettings } from '@/platform/buildSettings';
@@ -16,7 +16,7 @@ import { linkOpener } from '@/platform/linking';
 import type { LinkOpener } from '@/platform/linking/types';
 import type { LibraryHoldService } from '@/platform/libraryHold/types';
 import { onConnected } from '@/platform/messenger';
-import type { OnConnected } from '@/platform/messenger/types';
+import type { OnConnected } from '@/protocol/hostPage';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { storagePermissionKit } from '@/platform/permissions';
 import type { StoragePermissionKit } from '@/platform/permissions/types';

@@ -1,4 +1,4 @@
-import type { OnConnected } from '@/platform/messenger/types';
+import type { OnConnected } from '@/protocol/hostPage';
 
 import type { LibraryHold } from './libraryHold';
 import type { Notify } from './downloadServices';

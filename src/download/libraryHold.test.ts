@@ -1,10 +1,10 @@
-import { MissingPluginException, PlatformException } from '@/platform/channels/exceptions';
-import { libraryElsewhereCode } from '@/platform/hostProtocol';
+import { MissingPluginException, PlatformException } from '@/protocol/channels/exceptions';
+import { libraryElsewhereCode } from '@/protocol/hostProtocol';
 import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 import { fakeLibraryHold } from '@/platform/testing/libraryHold';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-import { DownloadResult, DownloadRequest, HostDownload, OperationStatus } from './bridge/records';
+import { DownloadResult, DownloadRequest, HostDownload, OperationStatus } from '../protocol/records';
 import { deferred, settle, started } from './testing/controllerHarness';
 import { fakeExtractorHost } from './testing/fakes';
 

@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import { MissingPluginException, PlatformException } from '@/platform/channels/exceptions';
-import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS, libraryElsewhereCode, THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
+import { MissingPluginException, PlatformException } from '@/protocol/channels/exceptions';
+import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS, libraryElsewhereCode, THUMBNAIL_KEY_PREFIX } from '@/protocol/hostProtocol';
 import type { LibraryHoldService } from '@/platform/libraryHold/types';
 import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences/types';
 

@@ -1,9 +1,9 @@
-import { PlatformException } from './channels/exceptions';
-import { Int64 } from './channels/numbers';
+import { PlatformException } from '../protocol/channels/exceptions';
+import { Int64 } from '../protocol/channels/numbers';
 import { createHostDeviceInfo } from './deviceInfo/index.web';
 import { createHostFileSystem } from './files/index.web';
 import { createHostGallerySaver } from './gallery/index.web';
-import { hostChannels } from './hostChannels';
+import { hostChannels } from '../protocol/hostChannels';
 import { createHostStoragePermissionKit } from './permissions/index.web';
 import { connectFakeHost, type HostAnswer } from './testing/fakeHost';
 import { createHostVideoThumbnails } from './thumbnails/index.web';

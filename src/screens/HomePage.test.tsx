@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { Pressable } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DownloadResult, OperationStatus } from '@/download/bridge/records';
+import { DownloadResult, OperationStatus } from '@/protocol/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fakeServices, type FakeServices } from '@/download/testing/fakes';

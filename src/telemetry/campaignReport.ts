@@ -1,5 +1,5 @@
 import { readBuildSettings, type CampaignSettings } from '@/platform/buildSettings';
-import { decodeUtf8 } from '@/platform/channels/utf8';
+import { decodeUtf8 } from '@/protocol/channels/utf8';
 import { getPreferenceStore } from '@/platform/preferences';
 import type { GetPreferenceStore } from '@/platform/preferences/types';
 import { telemetryServices } from '@/platform/telemetry';

@@ -4,11 +4,11 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { extractorChannelNames } from '../../../src/download/bridge/channels';
-import { DownloadResult, OperationStatus } from '../../../src/download/bridge/records';
-import { MethodChannel } from '../../../src/platform/channels/methodChannel';
-import { hostChannels } from '../../../src/platform/hostChannels';
-import { extractorMethods } from '../../../src/platform/hostProtocol';
+import { extractorChannelNames } from '../../../src/protocol/extractorChannels';
+import { DownloadResult, OperationStatus } from '../../../src/protocol/records';
+import { MethodChannel } from '../../../src/protocol/channels/methodChannel';
+import { hostChannels } from '../../../src/protocol/hostChannels';
+import { extractorMethods } from '../../../src/protocol/hostProtocol';
 import { channelPrefix } from '../../appSettings';
 import type { HostConfig } from '../../config';
 import { ExtractorApp } from '../../testing/extractorApp';
@@ -29,7 +29,7 @@ import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
 import { RELEASE_FILES, sha256 } from './extractorRelease';
 import { LAST_CHECK_FILE, ExtractorUpdater } from './extractorUpdater';
 import { serveDeviceServices } from '../../services';
-import { ytDlpVersion } from '../ytDlp';
+import { ytDlpVersion } from '../runners/ytDlp';
 import { YtDlpChoice } from '../ytDlpChoice';
 
 const names = extractorChannelNames(channelPrefix());

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
-import { extractorMethods } from '../../../src/platform/hostProtocol';
+import { extractorMethods } from '../../../src/protocol/hostProtocol';
 import type { HostConfig } from '../../config';
 import type { RunningHost } from '../../web/server';
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
-import { KILL_GRACE_MS, runProcessGroup, spawnFailure } from '../processGroup';
+import { KILL_GRACE_MS, runProcessGroup, spawnFailure } from '../../processes/processGroup';
 import { ReleaseRefused } from './releaseFetch';
 
 export interface VersionRunLimits {

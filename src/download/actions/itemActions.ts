@@ -5,7 +5,7 @@ import { isWebAddress } from '@/platform/linking/webAddress';
 
 import type { DownloadServices } from '../downloadServices';
 import type { FocusHandle } from '../focusHandle';
-import { galleryKind } from '../library/itemKinds';
+import { galleryKind } from '../../protocol/itemKinds';
 import type { LibraryItem } from '../library/mediaLibrary';
 import { PLAYBACK_SPEEDS, PlayerControls, VideoPlayerController, type PlayerControlsOptions } from './playerControls';
 

@@ -1,10 +1,10 @@
 import { createInMemoryMessengerPair, Real, type BinaryMessenger } from '@/platform/channels';
 
 import { ExtractorCallbacks, registerCallbacks } from './callbacks';
-import { extractorChannelNames } from './channels';
+import { extractorChannelNames } from '../../protocol/extractorChannels';
 import { ExtractorChannelError } from './errors';
 import type { DownloadProgress } from './events';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 
 const PREFIX = 'com.kelvora.app.';
 const names = extractorChannelNames(PREFIX);

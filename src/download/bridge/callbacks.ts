@@ -1,9 +1,9 @@
-import type { BinaryMessenger } from '../../platform/channels/binaryMessenger';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
 import { BroadcastStream } from './broadcastStream';
-import { extractorChannelNames } from './channels';
+import { extractorChannelNames } from '../../protocol/extractorChannels';
 import { emptyEnvelope, encodeEnvelope, errorEnvelope } from './envelope';
 import { DownloadError, DownloadProgress, DownloadState, DownloadStateType, LogLevel, LogMessage } from './events';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 
 /** What the extractor host calls back with while a download runs. */
 export interface YoutubeDLCallback {

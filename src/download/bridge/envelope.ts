@@ -1,5 +1,5 @@
 import { ExtractorChannelError } from './errors';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 
 /** A reply: [result] on success, [] on success without a result, [code, message, details] on failure. */
 export type ReplyEnvelope = readonly [] | readonly [unknown] | readonly [string, string | null, unknown];

@@ -1,4 +1,4 @@
-import { EnumValue } from './records';
+import { EnumValue } from '../../protocol/records';
 
 export class DownloadStateType extends EnumValue {
   readonly enumName = 'DownloadStateType';

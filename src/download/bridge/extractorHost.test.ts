@@ -1,11 +1,11 @@
 import { createInMemoryMessengerPair, Real, type InMemoryMessenger } from '@/platform/channels';
 
-import { extractorChannelNames } from './channels';
+import { extractorChannelNames } from '../../protocol/extractorChannels';
 import { encodeEnvelope, failureEnvelope, successEnvelope } from './envelope';
 import { ExtractorChannelError } from './errors';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 import { ExtractorHost } from './extractorHost';
-import { DownloadRequest, HostDownload, InitializeRequest, InitializeResult } from './records';
+import { DownloadRequest, HostDownload, InitializeRequest, InitializeResult } from '../../protocol/records';
 
 const PREFIX = 'com.kelvora.app.';
 const names = extractorChannelNames(PREFIX);

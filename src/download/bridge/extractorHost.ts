@@ -11,7 +11,7 @@ import {
   type DownloadRequest,
   type DownloadResult,
   type HostDownload,
-} from './records';
+} from '../../protocol/records';
 import { YoutubeDLApi } from './youtubeDLApi';
 
 /** The app's end of the extractor bridge. */

@@ -1,9 +1,9 @@
 import { createInMemoryMessengerPair, type InMemoryMessenger } from '@/platform/channels';
 
-import { extractorChannelNames } from './channels';
+import { extractorChannelNames } from '../../protocol/extractorChannels';
 import { encodeEnvelope, successEnvelope } from './envelope';
 import { ExtractorChannelError, ExtractorConnectionCut } from './errors';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 import {
   DownloadRequest,
   DownloadResult,
@@ -11,7 +11,7 @@ import {
   InitializeRequest,
   InitializeResult,
   OperationStatus,
-} from './records';
+} from '../../protocol/records';
 import { YoutubeDLApi } from './youtubeDLApi';
 
 const PREFIX = 'com.kelvora.app.';

@@ -1,15 +1,15 @@
-import type { BinaryMessenger } from '../../platform/channels/binaryMessenger';
-import { extractorChannelNames, type ExtractorChannelNames } from './channels';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { extractorChannelNames, type ExtractorChannelNames } from '../../protocol/extractorChannels';
 import { readResult } from './envelope';
 import { ExtractorChannelError, ExtractorConnectionCut } from './errors';
-import { extractorCodec } from './extractorCodec';
+import { extractorCodec } from '../../protocol/extractorCodec';
 import {
   DownloadResult,
   HostDownload,
   InitializeResult,
   type DownloadRequest,
   type InitializeRequest,
-} from './records';
+} from '../../protocol/records';
 
 type ResultClass<R> = abstract new (...args: never[]) => R;
 

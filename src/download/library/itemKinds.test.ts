@@ -1,4 +1,4 @@
-import { galleryKind, itemKind, type ItemKind } from './itemKinds';
+import { galleryKind, itemKind, type ItemKind } from '../../protocol/itemKinds';
 
 describe('item kinds', () => {
   test.each<[string, ItemKind, 'video' | 'image' | null]>([

@@ -3,7 +3,7 @@ import { autorun } from 'mobx';
 import { fakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-import type { MediaDetails } from '../bridge/mediaDetails';
+import type { MediaDetails } from '../../protocol/mediaDetails';
 import { NO_DETAILS } from '../testing/mediaDetails';
 import type { KindFilter, SortOrder } from './browsing';
 import { countFigure, LibraryBrowsingState } from './libraryBrowsing';

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { KindFilter, LibraryBrowsing, ShownItem, SortOrder } from './browsing';
-import { itemKind, type ItemKind } from './itemKinds';
+import { itemKind, type ItemKind } from '../../protocol/itemKinds';
 import { sizeBytes } from './mediaFiles';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
 import { queryWords, searchTextOf } from './searchText';

@@ -1,16 +1,8 @@
+import { extensionOf, fileName } from '@/protocol/fileNames';
+
+export { extensionOf, fileName };
+
 const BYTES_PER_MB = 1048576;
-
-/** The part after the last "/". */
-export function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** Lower-cased, from the last point of the file name on; '' without one. */
-export function extensionOf(path: string): string {
-  const name = fileName(path);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
 
 export function sizeText(bytes: number): string {
   return `${(bytes / BYTES_PER_MB).toFixed(2)} MB`;

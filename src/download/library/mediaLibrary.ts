@@ -1,9 +1,9 @@
 import { action, computed, makeObservable, observable, observe } from 'mobx';
 
-import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS } from '@/platform/hostProtocol';
+import { LIBRARY_DETAILS_KEY, LIBRARY_KEYS } from '@/protocol/hostProtocol';
 import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore } from '@/platform/preferences/types';
 
-import type { MediaDetails } from '../bridge/mediaDetails';
+import type { MediaDetails } from '../../protocol/mediaDetails';
 import type { LogLine } from '../downloadServices';
 import { rebuildUnreadableLists, type RepairFiles } from './libraryRepair';
 import { detailsText, storedDetailsOf } from './storedDetails';

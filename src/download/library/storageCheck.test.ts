@@ -1,12 +1,12 @@
 import { runInAction } from 'mobx';
 
-import { base64ToBytes } from '@/platform/channels/base64';
+import { base64ToBytes } from '@/protocol/channels/base64';
 import type { DirectoryEntry } from '@/platform/files/types';
 import { DOCUMENTS, fakeFileSystem, type FakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testing/preferences';
 import { JPEG } from '@/platform/testing/thumbnails';
 
-import { DownloadResult, OperationStatus } from '../bridge/records';
+import { DownloadResult, OperationStatus } from '../../protocol/records';
 import { DownloadController } from '../DownloadController';
 import { isFinishedMediaName } from './mediaFiles';
 import { MediaLibrary } from './mediaLibrary';

@@ -1,7 +1,7 @@
 import { fakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-import type { MediaDetails } from '../bridge/mediaDetails';
+import type { MediaDetails } from '../../protocol/mediaDetails';
 import { MediaLibrary } from './mediaLibrary';
 import { detailsText, parseDetails } from './storedDetails';
 

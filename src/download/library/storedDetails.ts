@@ -1,4 +1,4 @@
-import type { MediaDetails } from '../bridge/mediaDetails';
+import type { MediaDetails } from '../../protocol/mediaDetails';
 
 const TEXT_FIELDS = ['title', 'uploader', 'site', 'uploadDate', 'pageUrl'] as const;
 

@@ -1,16 +1,16 @@
 import { observable, runInAction } from 'mobx';
 
-import { base64ToBytes, bytesToBase64 } from '@/platform/channels/base64';
+import { base64ToBytes, bytesToBase64 } from '@/protocol/channels/base64';
 import type { FileSystem } from '@/platform/files/types';
-import { THUMBNAIL_KEY_PREFIX } from '@/platform/hostProtocol';
+import { THUMBNAIL_KEY_PREFIX } from '@/protocol/hostProtocol';
 import { PreferenceTypeError, type GetPreferenceStore, type PreferenceStore } from '@/platform/preferences/types';
 import { thumbnailImages } from '@/platform/thumbnailImages';
 import type { ThumbnailImages } from '@/platform/thumbnailImages/types';
 import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
 
 import type { LogLine } from '../downloadServices';
-import { isPlayable } from './itemKinds';
-import { VIDEO_THUMBNAIL_REQUEST } from './thumbnailRequest';
+import { isPlayable } from '../../protocol/itemKinds';
+import { VIDEO_THUMBNAIL_REQUEST } from '../../protocol/thumbnailRequest';
 
 /** The items whose thumbnails the cache holds, oldest first. */
 export interface ThumbnailSubjects {

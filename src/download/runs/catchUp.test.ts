@@ -4,7 +4,7 @@ import { fakePreferenceStore } from '@/platform/testing/preferences';
 
 import { ExtractorChannelError, ExtractorConnectionCut } from '../bridge/errors';
 import { DownloadProgress, DownloadState, DownloadStateType } from '../bridge/events';
-import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../bridge/records';
+import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../../protocol/records';
 import { libraryLists, settle, started } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
 import { AUDIO_ONLY_CHOICE } from './downloadChoice';

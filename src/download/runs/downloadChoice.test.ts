@@ -1,7 +1,7 @@
 import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-import { DownloadRequest, DownloadResult, DownloadTemplate, OperationStatus } from '../bridge/records';
+import { DownloadRequest, DownloadResult, DownloadTemplate, OperationStatus } from '../../protocol/records';
 import type { DownloadController } from '../DownloadController';
 import { choiceNamed, DOWNLOAD_FORMAT_KEY } from './downloadChoice';
 import { deferred, settle, started } from '../testing/controllerHarness';

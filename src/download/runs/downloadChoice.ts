@@ -2,7 +2,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 
 import type { GetPreferenceStore } from '@/platform/preferences/types';
 
-import { DownloadTemplate } from '../bridge/records';
+import { DownloadTemplate } from '../../protocol/records';
 
 export const DOWNLOAD_FORMAT_KEY = 'downloadFormat';
 

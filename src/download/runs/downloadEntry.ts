@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, computed } from 'mobx';
 
-import { needsSignIn } from '../bridge/signIn';
+import { needsSignIn } from '../../protocol/signIn';
 import { DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { downloadDetail } from './downloadDetail';
 import type { ProgressFigures } from './mediaExtractor';

@@ -8,7 +8,7 @@ import {
   DownloadTemplate,
   InitializeResult,
   OperationStatus,
-} from '../bridge/records';
+} from '../../protocol/records';
 import { fakeDeviceInfo } from '@/platform/testing/deviceInfo';
 import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 import { fakeGallery } from '@/platform/testing/gallery';
@@ -16,7 +16,7 @@ import { fakePermissionKit } from '@/platform/testing/permissions';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeThumbnailGenerator, JPEG } from '@/platform/testing/thumbnails';
 
-import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
+import { CONNECTION_LOST_MESSAGE } from '@/protocol/hostPage';
 
 import type { DownloadController } from '../DownloadController';
 import { CONNECTION_LOST } from './mediaExtractor';

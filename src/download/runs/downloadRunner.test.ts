@@ -13,7 +13,7 @@ import {
   InitializeResult,
   OperationStatus,
   type DownloadRequest,
-} from '../bridge/records';
+} from '../../protocol/records';
 import { AUDIO_ONLY_CHOICE, choiceNamed, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadRunner } from './downloadRunner';
 import { MediaExtractor } from './mediaExtractor';

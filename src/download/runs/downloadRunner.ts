@@ -5,11 +5,11 @@ import type { GallerySaver } from '@/platform/gallery/types';
 import type { GetPreferenceStore } from '@/platform/preferences/types';
 
 import { ExtractorConnectionCut } from '../bridge/errors';
-import { OperationStatus, type HostDownload } from '../bridge/records';
+import { OperationStatus, type HostDownload } from '../../protocol/records';
 import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf } from './linkInText';
-import { galleryKind, itemKind } from '../library/itemKinds';
+import { galleryKind, itemKind } from '../../protocol/itemKinds';
 import { fileName, sizeText } from '../library/mediaFiles';
 import { AUDIO_ONLY_CHOICE, choiceOfRequest, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';

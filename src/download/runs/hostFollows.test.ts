@@ -1,7 +1,7 @@
 import { fakeFileSystem } from '@/platform/testing/files';
 
 import { DownloadState, DownloadStateType } from '../bridge/events';
-import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../bridge/records';
+import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../../protocol/records';
 import { settle } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
 import { END_READ_DELAYS_MS, FOLLOW_POLL_MS, HostFollows } from './hostFollows';

@@ -1,4 +1,4 @@
-import type { DownloadResult, HostDownload } from '../bridge/records';
+import type { DownloadResult, HostDownload } from '../../protocol/records';
 import type { LogLine } from '../downloadServices';
 import {
   CONNECTION_LOST,

@@ -1,7 +1,13 @@
 import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 
-import { detailsRecord, type MediaDetails } from '../bridge/mediaDetails';
-import { DownloadRequest, DownloadResult, HostDownload, MediaInfoRecord, OperationStatus } from '../bridge/records';
+import { detailsRecord, type MediaDetails } from '../../protocol/mediaDetails';
+import {
+  DownloadRequest,
+  DownloadResult,
+  HostDownload,
+  MediaInfoRecord,
+  OperationStatus,
+} from '../../protocol/records';
 import { settle, started } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
 

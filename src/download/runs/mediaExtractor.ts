@@ -1,11 +1,11 @@
 import type { FileSystem } from '@/platform/files/types';
-import { CONNECTION_LOST_MESSAGE } from '@/platform/messenger/types';
+import { CONNECTION_LOST_MESSAGE } from '@/protocol/hostPage';
 
 import type { ExtractorHost } from '../bridge';
 import { DownloadStateType, type DownloadProgress } from '../bridge/events';
 import { ExtractorChannelError } from '../bridge/errors';
-import { detailsOf, type MediaDetails } from '../bridge/mediaDetails';
-import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../bridge/records';
+import { detailsOf, type MediaDetails } from '../../protocol/mediaDetails';
+import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../../protocol/records';
 import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
 
 /** The part of the extractor host a download uses. */

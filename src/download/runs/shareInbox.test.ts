@@ -1,7 +1,7 @@
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 import { fakeSharedTextSource } from '@/platform/testing/sharedText';
 
-import { DownloadResult, OperationStatus } from '../bridge/records';
+import { DownloadResult, OperationStatus } from '../../protocol/records';
 import { DownloadController } from '../DownloadController';
 import { HANDLED_SHARES_KEY, ShareInbox, isHandedAgain, rememberShare } from './shareInbox';
 import { settle, started } from '../testing/controllerHarness';

@@ -27,7 +27,7 @@ import {
   OperationStatus,
   type DownloadRequest,
   type HostDownload,
-} from '../bridge/records';
+} from '../../protocol/records';
 import type { DownloadServices, NoticeKind, PageNavigator, ViewerRequest } from '../downloadServices';
 import type { ExtractorHostPort } from '../runs/mediaExtractor';
 

@@ -1,4 +1,4 @@
-import type { MediaDetails } from '../bridge/mediaDetails';
+import type { MediaDetails } from '../../protocol/mediaDetails';
 
 /** Details with nothing known, to spread the known fields over. */
 export const NO_DETAILS: Readonly<MediaDetails> = Object.freeze({

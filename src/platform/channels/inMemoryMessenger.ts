@@ -1,4 +1,4 @@
-import type { BinaryMessenger, MessageHandler } from './binaryMessenger';
+import type { BinaryMessenger, MessageHandler } from '../../protocol/channels/binaryMessenger';
 
 export interface InMemoryMessenger extends BinaryMessenger {
   /** Closes the connection for both ends: pending and later sends reject. */

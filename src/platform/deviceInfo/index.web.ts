@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { deviceInfoMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { deviceInfoMethods } from '../../protocol/hostProtocol';
 import { readInteger, readNullable } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { DeviceInfoReader } from './types';

@@ -1,4 +1,4 @@
-import { hostChannels } from '../hostChannels';
+import { hostChannels } from '../../protocol/hostChannels';
 import { connectFakeHost, type HostAnswer } from '../testing/fakeHost';
 import { createHostExtractorUpdates } from './index.web';
 

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { extractorCheckOutcomes, extractorMethods, extractorOrigins } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { extractorCheckOutcomes, extractorMethods, extractorOrigins } from '../../protocol/hostProtocol';
 import { readInteger, readMap, readNullable, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { ExtractorCheck, ExtractorUpdates, ExtractorVersions } from './types';

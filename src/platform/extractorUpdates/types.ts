@@ -1,4 +1,4 @@
-import type { ExtractorCheckOutcome, ExtractorOrigin } from '../hostProtocol';
+import type { ExtractorCheckOutcome, ExtractorOrigin } from '../../protocol/hostProtocol';
 
 export type { ExtractorCheckOutcome, ExtractorOrigin };
 

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { filesMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { filesMethods } from '../../protocol/hostProtocol';
 import { readBoolean, readBytes, readInteger, readList, readMap, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { DirectoryEntry, FileSystem } from './types';

@@ -1,15 +1,6 @@
-/** One entry of a directory listing. */
-export interface DirectoryEntry {
-  name: string;
-  /** Absolute path. */
-  path: string;
-  /** A regular file; false for a directory, a link or anything else. */
-  isFile: boolean;
-  /** Length in bytes; 0 for anything but a file. */
-  size: number;
-  /** Last modification, in milliseconds since the epoch. */
-  modifiedMs: number;
-}
+import type { DirectoryEntry } from '@/protocol/deviceRecords';
+
+export type { DirectoryEntry };
 
 export interface FileSystem {
   /** Absolute path of the application's documents directory. */

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { galleryMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { galleryMethods } from '../../protocol/hostProtocol';
 import { binaryMessenger } from '../messenger';
 import type { GallerySaver } from './types';
 

@@ -1,7 +1,7 @@
 import { createInMemoryMessengerPair } from '../channels/inMemoryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels, libraryEventsChannel } from '../hostChannels';
-import { libraryEventMethods, libraryMethods } from '../hostProtocol';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels, libraryEventsChannel } from '../../protocol/hostChannels';
+import { libraryEventMethods, libraryMethods } from '../../protocol/hostProtocol';
 import { createHostLibraryHold, PAGE_ID_KEY, pageIdIn, type PageStorage } from './index.web';
 
 function holdOver(held: unknown) {

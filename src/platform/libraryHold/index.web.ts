@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels, libraryEventsChannel } from '../hostChannels';
-import { libraryEventMethods, libraryMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels, libraryEventsChannel } from '../../protocol/hostChannels';
+import { libraryEventMethods, libraryMethods } from '../../protocol/hostProtocol';
 import { readBoolean, readMap } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { LibraryHoldService } from './types';

@@ -1,9 +1,9 @@
 import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-native';
 
-import { base64ToBytes, bytesToBase64 } from '../channels/base64';
-import type { BinaryMessenger, MessageHandler } from '../channels/binaryMessenger';
+import { base64ToBytes, bytesToBase64 } from '../../protocol/channels/base64';
+import type { BinaryMessenger, MessageHandler } from '../../protocol/channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
-import type { HostPageConfig, OnConnected } from './types';
+import type { HostPageConfig, OnConnected } from '../../protocol/hostPage';
 
 /** Only the browser build is served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = null;

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
 import { SocketMessenger } from './socketMessenger';
-import { channelsUrl, readHostPageConfig, type HostPageConfig, type OnConnected } from './types';
+import { channelsUrl, readHostPageConfig, type HostPageConfig, type OnConnected } from '../../protocol/hostPage';
 
 /** Null when the page was not served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = readHostPageConfig(globalThis);

@@ -3,7 +3,7 @@ import { NativeModules } from 'react-native';
 import { ConsentBridge } from '@/consent/ConsentBridge';
 import { ConsentController } from '@/consent/ConsentController';
 import { ExtractorHost } from '@/download/bridge/extractorHost';
-import { DownloadRequest } from '@/download/bridge/records';
+import { DownloadRequest } from '@/protocol/records';
 
 import { binaryMessenger } from './index.native';
 

@@ -1,6 +1,6 @@
-import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../channels/socketFrames';
+import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../../protocol/channels/socketFrames';
 import { SocketMessenger, type WebSocketLike } from './socketMessenger';
-import { CONNECTION_LOST_MESSAGE } from './types';
+import { CONNECTION_LOST_MESSAGE } from '../../protocol/hostPage';
 
 class FakeSocket implements WebSocketLike {
   binaryType = 'blob';

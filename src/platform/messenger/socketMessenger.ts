@@ -1,6 +1,11 @@
-import type { BinaryMessenger, MessageHandler } from '../channels/binaryMessenger';
-import { decodeFrame, encodeMessageFrame, encodeReplyFrame, type SocketFrame } from '../channels/socketFrames';
-import { CONNECTION_LOST_MESSAGE, type ConnectionOpened } from './types';
+import type { BinaryMessenger, MessageHandler } from '../../protocol/channels/binaryMessenger';
+import {
+  decodeFrame,
+  encodeMessageFrame,
+  encodeReplyFrame,
+  type SocketFrame,
+} from '../../protocol/channels/socketFrames';
+import { CONNECTION_LOST_MESSAGE, type ConnectionOpened } from '../../protocol/hostPage';
 
 // Method-style signature keeps the parameter bivariant, so both DOM and `ws` sockets fit.
 type Listener<E> = { bivarianceHack(event: E): void }['bivarianceHack'];

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { hostPermissionStatuses, permissionsMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { hostPermissionStatuses, permissionsMethods } from '../../protocol/hostProtocol';
 import { readNullable, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { PermissionStatus, StoragePermissionKit } from './types';

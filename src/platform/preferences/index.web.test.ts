@@ -1,5 +1,5 @@
-import { PlatformException } from '../channels/exceptions';
-import { hostChannels } from '../hostChannels';
+import { PlatformException } from '../../protocol/channels/exceptions';
+import { hostChannels } from '../../protocol/hostChannels';
 import { readList, readMap } from '../hostReplies';
 import { connectFakeHost, type HostCall } from '../testing/fakeHost';
 import { MAX_KEPT_TEXT } from './deferredValues';

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { preferencesMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { preferencesMethods } from '../../protocol/hostProtocol';
 import { readList, readMap, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import { createCachedPreferenceStore, sharedPreferenceStore } from './cachedStore';

@@ -1,4 +1,6 @@
-export type PreferenceValue = string | boolean | readonly string[];
+import type { PreferenceValue } from '@/protocol/deviceRecords';
+
+export type { PreferenceValue };
 
 /** A stored value of another type than the one asked for. */
 export class PreferenceTypeError extends Error {

@@ -1,6 +1,6 @@
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { telemetryMethods } from '../hostProtocol';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { telemetryMethods } from '../../protocol/hostProtocol';
 import { binaryMessenger } from '../messenger';
 import type { TelemetryServices } from './types';
 

@@ -1,4 +1,4 @@
-import { readHostPageConfig } from '../messenger/types';
+import { readHostPageConfig } from '../../protocol/hostPage';
 
 /** Lets the browser tests reach a few app operations, only when the host was started for tests. */
 export function exposeTestHooks(hooks: Record<string, unknown>): void {

@@ -1,7 +1,7 @@
 import { createInMemoryMessengerPair } from '../channels/inMemoryMessenger';
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
 
 export interface HostCall {
   channel: string;

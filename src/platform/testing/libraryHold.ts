@@ -1,6 +1,6 @@
 // The library hold and the host connection, played by a test. No jest here.
 import type { LibraryHoldService } from '../libraryHold/types';
-import type { ConnectionOpened, OnConnected } from '../messenger/types';
+import type { ConnectionOpened, OnConnected } from '../../protocol/hostPage';
 
 export interface FakeLibraryHold extends LibraryHoldService {
   /** Each claim's force, in order. */

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from '../channels/base64';
+import { bytesToBase64 } from '../../protocol/channels/base64';
 import { thumbnailImageType } from './imageType';
 import type { ThumbnailImages } from './types';
 

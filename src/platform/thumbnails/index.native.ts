@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { createVideoPlayer, type VideoPlayer, type VideoPlayerStatus, type VideoThumbnail } from 'expo-video';
 
-import { base64ToBytes } from '../channels/base64';
+import { base64ToBytes } from '../../protocol/channels/base64';
 import { pathToFileUri } from '../files/fileUri';
 import type { VideoThumbnailGenerator, VideoThumbnailRequest } from './types';
 

@@ -1,7 +1,7 @@
-import type { BinaryMessenger } from '../channels/binaryMessenger';
-import { MethodChannel } from '../channels/methodChannel';
-import { hostChannels } from '../hostChannels';
-import { thumbnailsMethods } from '../hostProtocol';
+import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
+import { MethodChannel } from '../../protocol/channels/methodChannel';
+import { hostChannels } from '../../protocol/hostChannels';
+import { thumbnailsMethods } from '../../protocol/hostProtocol';
 import { readBytes, readNullable } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { VideoThumbnailGenerator } from './types';

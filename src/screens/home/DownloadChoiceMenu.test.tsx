@@ -6,7 +6,7 @@ import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { deferred } from '@/download/testing/controllerHarness';
 import { AppTheme } from '@/app/AppTheme';
-import type { DownloadResult } from '@/download/bridge/records';
+import type { DownloadResult } from '@/protocol/records';
 import { fakeExtractorHost, fakeServices, type FakeServices } from '@/download/testing/fakes';
 import { fakeFileSystem } from '@/platform/testing/files';
 import { onKeyPress, pressKey } from '@/platform/testing/keyboard';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
 import { DownloadProgress } from '@/download/bridge/events';
-import { DownloadResult, OperationStatus, type DownloadRequest } from '@/download/bridge/records';
+import { DownloadResult, OperationStatus, type DownloadRequest } from '@/protocol/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fakeExtractorHost, fakeNavigator, fakeServices } from '@/download/testing/fakes';

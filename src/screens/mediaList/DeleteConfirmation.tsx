@@ -1,5 +1,5 @@
 import { useDownloadController } from '@/download/DownloadControllerContext';
-import type { ItemKind } from '@/download/library/itemKinds';
+import type { ItemKind } from '@/protocol/itemKinds';
 
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 

@@ -4,7 +4,7 @@ import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
-import type { MediaDetails } from '@/download/bridge/mediaDetails';
+import type { MediaDetails } from '@/protocol/mediaDetails';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
 import { fileName } from '@/download/library/mediaFiles';

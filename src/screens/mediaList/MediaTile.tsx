@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import type { ItemSelection, ShownItem } from '@/download/library/browsing';
-import { itemKind, type ItemKind } from '@/download/library/itemKinds';
+import { itemKind, type ItemKind } from '@/protocol/itemKinds';
 
 import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { MediaDetails } from '@/download/bridge/mediaDetails';
+import type { MediaDetails } from '@/protocol/mediaDetails';
 
 import { platformImage } from '../home/PlatformsStrip';
 import { detailsLine } from './detailsText';

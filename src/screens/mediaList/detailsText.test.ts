@@ -1,4 +1,4 @@
-import type { MediaDetails } from '@/download/bridge/mediaDetails';
+import type { MediaDetails } from '@/protocol/mediaDetails';
 import { NO_DETAILS } from '@/download/testing/mediaDetails';
 
 import { detailsLine, durationText, uploadedText } from './detailsText';

@@ -1,4 +1,4 @@
-import type { MediaDetails } from '@/download/bridge/mediaDetails';
+import type { MediaDetails } from '@/protocol/mediaDetails';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+import { PlatformException } from '../../src/protocol/channels/exceptions';
+import { platformsIn, type CookiesSummary } from '../../src/protocol/cookiesFile';
+import { accountsMethods, cookiesRefusedCode } from '../../src/protocol/hostProtocol';
+import { argsRecord, serveHostMethods } from '../channels/methodService';
+import { Accounts, CookiesFileError, isProfile, readBrowserChoice, type BrowserChoice } from './signInStore';
+import type { RunningHost } from '../web/server';
+import { browserName, checkBrowser } from './cookieJar';
+import { PARTIAL_DIR } from '../extractor/extractor';
+import type { YtDlpChoice } from '../extractor/ytDlpChoice';
+
+/** `kelvora.host/accounts`: the imported cookies file and the browser whose sign-ins downloads use. */
+export function serveAccounts(
+  host: RunningHost,
+  accounts: Accounts,
+  ytDlp: YtDlpChoice,
+  log: (line: string) => void,
+): void {
+  const summary = async () => {
+    const [cookies, browser] = await Promise.all([accounts.cookies(), accounts.browser()]);
+    return {
+      cookies: cookies && summaryReply(cookies),
+      browser: browser?.browser ?? null,
+      profile: browser?.profile ?? null,
+    };
+  };
+
+  serveHostMethods(host.channels, 'accounts', {
+    [accountsMethods.summary]: summary,
+    [accountsMethods.importCookies]: async (args) => {
+      const bytes = argsRecord(args).bytes;
+      if (!(bytes instanceof Uint8Array)) throw new PlatformException({ code: 'bad-args', message: 'Expected bytes' });
+      try {
+        const kept = await accounts.importCookies(bytes);
+        log(`Cookies file imported: ${kept.cookies} cookies for ${kept.domains.length} domains`);
+      } catch (error) {
+        if (!(error instanceof CookiesFileError)) throw error;
+        log(`Cookies file refused: ${error.message}`);
+        throw new PlatformException({ code: cookiesRefusedCode, message: error.message });
+      }
+      return summary();
+    },
+    [accountsMethods.removeCookies]: async () => {
+      await accounts.removeCookies();
+      log('Cookies file removed');
+      return summary();
+    },
+    [accountsMethods.setBrowser]: async (args) => {
+      const { browser, profile } = argsRecord(args);
+      let choice: BrowserChoice | null = null;
+      if (browser !== null && browser !== undefined) {
+        choice = readBrowserChoice({ browser, profile: profile === '' ? null : profile });
+        if (choice === null || (profile !== null && profile !== undefined && profile !== '' && !isProfile(profile))) {
+          throw new PlatformException({ code: 'bad-args', message: 'Not a browser sign-ins can be read from' });
+        }
+      }
+      await accounts.setBrowser(choice);
+      return summary();
+    },
+    [accountsMethods.checkBrowser]: async () => {
+      const choice = await accounts.browser();
+      if (choice === null) return { found: 0, platforms: [], reason: 'No browser is chosen' };
+      const inUse = await ytDlp.current().catch(() => null);
+      const program = inUse ?? { ytDlpPath: host.config.ytDlpPath, ytDlpLeadingArgs: [] };
+      const checked = await checkBrowser(choice, program, path.join(host.dataDir.root, PARTIAL_DIR));
+      switch (checked.kind) {
+        case 'found':
+          log(`${browserName(choice.browser)}: ${checked.summary.cookies} cookies found`);
+          return { found: checked.summary.cookies, platforms: platformsIn(checked.summary), reason: null };
+        case 'none':
+          return { found: 0, platforms: [], reason: `${browserName(choice.browser)} has no cookies` };
+        case 'failed':
+          log(`${browserName(choice.browser)}: ${checked.reason}`);
+          return { found: 0, platforms: [], reason: checked.reason };
+      }
+    },
+  });
+}
+
+function summaryReply(summary: CookiesSummary): Record<string, unknown> {
+  return {
+    cookies: summary.cookies,
+    domains: summary.domains.map(({ domain, cookies, earliestExpiry }) => ({ domain, cookies, earliestExpiry })),
+  };
+}

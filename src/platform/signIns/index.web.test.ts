@@ -1,0 +1,62 @@
+import { PlatformException } from '../../protocol/channels/exceptions';
+import { hostChannels } from '../../protocol/hostChannels';
+import { connectFakeHost, type HostAnswer } from '../testing/fakeHost';
+import { MAX_COOKIES_FILE_BYTES } from '../../protocol/cookiesFile';
+import { createHostAccounts } from './index.web';
+import { CookiesRefused } from './types';
+
+const map = (fields: Record<string, unknown>) => new Map(Object.entries(fields));
+const kept = map({
+  cookies: map({
+    cookies: 2,
+    domains: [map({ domain: 'instagram.com', cookies: 2, earliestExpiry: BigInt(1_900_000_000_000) })],
+  }),
+  browser: 'firefox',
+  profile: null,
+});
+
+function accountsOn(answer: HostAnswer, picked: Blob | null = null) {
+  const host = connectFakeHost(answer);
+  return { host, accounts: createHostAccounts(host.messenger, async () => picked) };
+}
+
+describe('sign-ins over the host channel', () => {
+  test('reads the summary, 64-bit dates too', async () => {
+    const { host, accounts } = accountsOn(() => kept);
+    await expect(accounts.summary()).resolves.toEqual({
+      cookies: { cookies: 2, domains: [{ domain: 'instagram.com', cookies: 2, earliestExpiry: 1_900_000_000_000 }] },
+      browser: 'firefox',
+      profile: null,
+    });
+    expect(host.calls).toEqual([{ channel: hostChannels.accounts, method: 'summary', args: null }]);
+  });
+
+  test('sends the picked file, at most one byte over the limit, and a refusal comes back with its reason', async () => {
+    const big = new Blob([new Uint8Array(MAX_COOKIES_FILE_BYTES + 4096)]);
+    const { host, accounts } = accountsOn(() => {
+      throw new PlatformException({
+        code: 'cookies-refused',
+        message: 'The file is 1.0 MB; a cookies file may be at most 1.0 MB',
+      });
+    }, big);
+    const refused = accounts.importCookies();
+    await expect(refused).rejects.toBeInstanceOf(CookiesRefused);
+    await expect(refused).rejects.toThrow('a cookies file may be at most 1.0 MB');
+    const args = host.calls[0].args as Map<string, unknown>;
+    expect((args.get('bytes') as Uint8Array).length).toBe(MAX_COOKIES_FILE_BYTES + 1);
+  });
+
+  test('a closed file dialog sends nothing', async () => {
+    const { host, accounts } = accountsOn(() => kept, null);
+    await expect(accounts.importCookies()).resolves.toBeNull();
+    expect(host.calls).toEqual([]);
+  });
+
+  test.each<[string, () => unknown]>([
+    ['an unknown browser', () => map({ cookies: null, browser: 'netscape', profile: null })],
+    ['a count as text', () => map({ cookies: map({ cookies: 'two', domains: [] }), browser: null, profile: null })],
+    ['a list', () => [kept]],
+  ])('a reply of the wrong shape rejects: %s', async (_name, reply) => {
+    await expect(accountsOn(reply).accounts.summary()).rejects.toThrow('from the host');
+  });
+});

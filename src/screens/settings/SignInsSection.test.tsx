@@ -1,0 +1,100 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/app/AppTheme';
+import { fakeAccounts, type FakeAccounts } from '@/platform/testing/signIns';
+import { AccountsController, checkLine } from '@/settings/SignInsController';
+
+import { AccountsSection, domainLine } from './SignInsSection';
+
+const FILE = '# Netscape HTTP Cookie File\n.instagram.com\tTRUE\t/\tTRUE\t4102444800\tsessionid\tthe-value\n';
+
+function renderSection(accounts: FakeAccounts) {
+  const controller = new AccountsController(accounts);
+  render(
+    <PaperProvider theme={AppTheme}>
+      <AccountsSection controller={controller} />
+    </PaperProvider>,
+  );
+  return controller;
+}
+
+test('an imported file is listed by domain, never by value, and Remove takes it away', async () => {
+  const accounts = fakeAccounts();
+  renderSection(accounts);
+  await waitFor(() => expect(screen.getByTestId('accounts-none')).toHaveTextContent('No cookies file imported'));
+  expect(screen.queryByTestId('accounts-remove')).toBeNull();
+
+  accounts.nextPick = FILE;
+  fireEvent.press(screen.getByTestId('accounts-import'));
+  await waitFor(() =>
+    expect(screen.getByTestId('accounts-domain')).toHaveTextContent(
+      /^instagram\.com: 1 cookie, expires 2100-01-0[12]$/,
+    ),
+  );
+  expect(screen.getByTestId('accounts-note')).toHaveTextContent('Cookies file imported: 1 cookie');
+  expect(screen.toJSON()).not.toBeNull();
+  expect(JSON.stringify(screen.toJSON())).not.toContain('the-value');
+
+  fireEvent.press(screen.getByTestId('accounts-remove'));
+  await waitFor(() => expect(screen.getByTestId('accounts-none')).toBeTruthy());
+  expect(accounts.calls).toEqual(['importCookies', 'removeCookies']);
+});
+
+test.each([
+  ['a malformed file', 'not\ta cookie\n', /^The cookies file was not kept: Line 1 is not a cookie/],
+  ['an empty one', '# Netscape HTTP Cookie File\n', /^The cookies file was not kept: The file holds no cookies$/],
+])('%s is refused with its reason and the list stays as it was', async (_name, file, reason) => {
+  const accounts = fakeAccounts();
+  renderSection(accounts);
+  accounts.nextPick = file;
+  fireEvent.press(screen.getByTestId('accounts-import'));
+  await waitFor(() => expect(screen.getByTestId('accounts-note')).toHaveTextContent(reason));
+  expect(screen.getByTestId('accounts-none')).toBeTruthy();
+});
+
+test('a closed file dialog changes nothing', async () => {
+  const accounts = fakeAccounts();
+  renderSection(accounts);
+  fireEvent.press(screen.getByTestId('accounts-import'));
+  await waitFor(() => expect(accounts.calls).toEqual(['importCookies']));
+  expect(screen.queryByTestId('accounts-note')).toBeNull();
+});
+
+test('a browser is chosen with its profile and checked; the phone shows no browser choice', async () => {
+  const accounts = fakeAccounts();
+  renderSection(accounts);
+  fireEvent.press(screen.getByTestId('accounts-browser-firefox'));
+  await waitFor(() => expect(screen.getByTestId('accounts-profile')).toBeTruthy());
+  fireEvent.changeText(screen.getByTestId('accounts-profile'), 'work');
+  fireEvent(screen.getByTestId('accounts-profile'), 'blur');
+  accounts.nextCheck = { found: 12, platforms: ['instagram.com', 'x.com'], reason: null };
+  fireEvent.press(screen.getByTestId('accounts-check'));
+  await waitFor(() =>
+    expect(screen.getByTestId('accounts-note')).toHaveTextContent('Found sign-ins for instagram.com, x.com'),
+  );
+  expect(accounts.calls).toEqual(['setBrowser firefox null', 'setBrowser firefox work', 'checkBrowser']);
+
+  screen.unmount();
+  renderSection(fakeAccounts(false));
+  await waitFor(() => expect(screen.getByTestId('accounts-import')).toBeTruthy());
+  expect(screen.queryByTestId('accounts-browser')).toBeNull();
+});
+
+test.each([
+  [{ found: 3, platforms: ['instagram.com'], reason: null }, 'Found sign-ins for instagram.com'],
+  [{ found: 2, platforms: [], reason: null }, "Found 2 cookies, none for the home screen's platforms"],
+  [{ found: 0, platforms: [], reason: 'Firefox has no profile here' }, 'Firefox has no profile here'],
+])('a check of %p reads %p', (check, line) => {
+  expect(checkLine(check)).toBe(line);
+});
+
+test.each([
+  [{ domain: 'x.com', cookies: 2, earliestExpiry: null }, 'x.com: 2 cookies, until the browser closes'],
+  [
+    { domain: 'a.com', cookies: 3, earliestExpiry: new Date(2027, 0, 5).getTime() },
+    'a.com: 3 cookies, the first expires 2027-01-05',
+  ],
+])('a domain reads as one line: %p', (domain, line) => {
+  expect(domainLine(domain)).toBe(line);
+});

@@ -1,0 +1,193 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, RadioButton, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { AccountsController, SignInBrowserName } from '@/settings/SignInsController';
+import type { CookieDomain } from '@/platform/signIns/types';
+
+import { materialIcon } from '../materialIcon';
+
+const importIcon = materialIcon('file-upload');
+const removeIcon = materialIcon('delete-outline');
+const checkIcon = materialIcon('manage-search');
+
+export const accountsTexts = {
+  title: 'Accounts',
+  intro: 'Posts for signed-in users download with your sign-ins. Cookie values stay on this device.',
+  import: 'Import cookies file',
+  remove: 'Remove',
+  none: 'No cookies file imported',
+  browserTitle: 'Sign-ins from a browser',
+  profile: 'Profile (optional)',
+  check: 'Check',
+};
+
+const BROWSERS: { value: SignInBrowserName | 'none'; label: string }[] = [
+  { value: 'none', label: 'None' },
+  { value: 'firefox', label: 'Firefox' },
+  { value: 'chromium', label: 'Chromium' },
+  { value: 'chrome', label: 'Chrome' },
+  { value: 'brave', label: 'Brave' },
+  { value: 'edge', label: 'Edge' },
+];
+
+/** "2100-01-01", in local time. */
+function day(time: number): string {
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** "instagram.com: 3 cookies, the first expires 2027-01-01". */
+export function domainLine({ domain, cookies, earliestExpiry }: CookieDomain): string {
+  const count = `${cookies} cookie${cookies === 1 ? '' : 's'}`;
+  const expiry =
+    earliestExpiry === null
+      ? 'until the browser closes'
+      : `${cookies === 1 ? 'expires' : 'the first expires'} ${day(earliestExpiry)}`;
+  return `${domain}: ${count}, ${expiry}`;
+}
+
+export interface AccountsSectionProps {
+  controller: AccountsController;
+  /** Where the page scrolls to when it opens at this section. */
+  onPlaced?: (y: number) => void;
+}
+
+/** The imported cookies file by domain, with Import and Remove; on the desktop, the browser whose sign-ins downloads read. */
+export const AccountsSection = observer(function AccountsSection({ controller, onPlaced }: AccountsSectionProps) {
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const { colors } = useTheme();
+  const { summary, busy, checking, note } = controller;
+  const cookies = summary?.cookies ?? null;
+  const browser = summary?.browser ?? null;
+
+  return (
+    <View testID="accounts" style={styles.section} onLayout={(event) => onPlaced?.(event.nativeEvent.layout.y)}>
+      <Text variant="titleMedium" style={styles.label} accessibilityRole="header">
+        {accountsTexts.title}
+      </Text>
+      <Text variant="bodySmall" style={[styles.line, styles.dim]}>
+        {accountsTexts.intro}
+      </Text>
+      <View testID="accounts-domains" style={styles.domains}>
+        {cookies ? (
+          cookies.domains.map((domain) => (
+            <Text key={domain.domain} testID="accounts-domain" variant="bodyMedium" style={styles.line}>
+              {domainLine(domain)}
+            </Text>
+          ))
+        ) : (
+          <Text testID="accounts-none" variant="bodyMedium" style={[styles.line, styles.dim]}>
+            {accountsTexts.none}
+          </Text>
+        )}
+      </View>
+      {note && (
+        <Text
+          testID="accounts-note"
+          variant="bodySmall"
+          accessibilityLiveRegion="polite"
+          style={[styles.line, note.failed ? { color: colors.error } : styles.dim]}
+        >
+          {note.text}
+        </Text>
+      )}
+      <View style={styles.buttons}>
+        <Button
+          testID="accounts-import"
+          mode="outlined"
+          icon={importIcon}
+          disabled={busy}
+          accessibilityLabel={accountsTexts.import}
+          onPress={() => void controller.importCookies()}
+        >
+          {accountsTexts.import}
+        </Button>
+        {cookies && (
+          <Button
+            testID="accounts-remove"
+            mode="text"
+            icon={removeIcon}
+            disabled={busy}
+            accessibilityLabel={`${accountsTexts.remove} the cookies file`}
+            onPress={() => void controller.removeCookies()}
+          >
+            {accountsTexts.remove}
+          </Button>
+        )}
+      </View>
+      {controller.browserSignIns && (
+        <View testID="accounts-browser" style={styles.browser}>
+          <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
+            {accountsTexts.browserTitle}
+          </Text>
+          <RadioButton.Group
+            value={browser ?? 'none'}
+            onValueChange={(value) =>
+              void controller.chooseBrowser(value === 'none' ? null : (value as SignInBrowserName))
+            }
+          >
+            {BROWSERS.map(({ value, label }) => (
+              <RadioButton.Item
+                key={value}
+                testID={`accounts-browser-${value}`}
+                label={label}
+                value={value}
+                disabled={busy}
+                accessibilityLabel={`${accountsTexts.browserTitle}: ${label}`}
+                style={styles.choice}
+              />
+            ))}
+          </RadioButton.Group>
+          {browser && (
+            <>
+              <TextInput
+                testID="accounts-profile"
+                mode="outlined"
+                dense
+                label={accountsTexts.profile}
+                accessibilityLabel={accountsTexts.profile}
+                value={controller.profile}
+                onChangeText={(text) => controller.setProfile(text)}
+                onBlur={() => void controller.saveProfile()}
+                onSubmitEditing={() => void controller.saveProfile()}
+                autoCapitalize="none"
+                autoCorrect={false}
+                style={styles.profile}
+              />
+              <Button
+                testID="accounts-check"
+                mode="outlined"
+                icon={checkIcon}
+                loading={checking}
+                disabled={checking}
+                accessibilityLabel={`${accountsTexts.check} the sign-ins`}
+                onPress={() => void controller.checkBrowser()}
+                style={styles.check}
+              >
+                {accountsTexts.check}
+              </Button>
+            </>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  section: { marginTop: 32 },
+  label: { fontWeight: '700' },
+  line: { marginTop: 8 },
+  dim: { opacity: 0.7 },
+  domains: { marginTop: 4 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  browser: { marginTop: 24 },
+  choice: { paddingVertical: 2 },
+  profile: { marginTop: 8 },
+  check: { marginTop: 12, alignSelf: 'flex-start' },
+});

@@ -1,0 +1,154 @@
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+
+import { accounts as platformAccounts } from '@/platform/signIns';
+import {
+  CookiesRefused,
+  type Accounts,
+  type AccountsSummary,
+  type BrowserCheck,
+  type SignInBrowserName,
+} from '@/platform/signIns/types';
+
+export type { AccountsSummary, BrowserCheck, SignInBrowserName };
+
+/** How the latest import, removal or check went, in one line for the section. */
+export interface AccountsNote {
+  text: string;
+  failed: boolean;
+}
+
+/** The Accounts section of the settings: the imported cookies file and, on the desktop, a browser's sign-ins. */
+export class AccountsController {
+  /** Null until read. */
+  summary: AccountsSummary | null = null;
+  busy = false;
+  checking = false;
+  note: AccountsNote | null = null;
+  /** The profile field, as typed. */
+  profile = '';
+
+  constructor(private readonly accounts: Accounts = platformAccounts) {
+    makeObservable(this, {
+      summary: observableRef,
+      busy: observable,
+      checking: observable,
+      note: observableRef,
+      profile: observable,
+    });
+  }
+
+  get browserSignIns(): boolean {
+    return this.accounts.browserSignIns;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const summary = await this.accounts.summary();
+      runInAction(() => this.show(summary));
+    } catch {
+      // The section keeps what it showed.
+    }
+  }
+
+  /** The file dialog, then the check; a cancelled dialog changes nothing. */
+  async importCookies(): Promise<void> {
+    await this.run(async () => {
+      const summary = await this.accounts.importCookies();
+      if (!summary) return null;
+      const count = summary.cookies?.cookies ?? 0;
+      return {
+        summary,
+        note: { text: `Cookies file imported: ${count} cookie${count === 1 ? '' : 's'}`, failed: false },
+      };
+    });
+  }
+
+  async removeCookies(): Promise<void> {
+    await this.run(async () => ({
+      summary: await this.accounts.removeCookies(),
+      note: { text: 'Cookies file removed', failed: false },
+    }));
+  }
+
+  setProfile(profile: string): void {
+    this.profile = profile;
+  }
+
+  /** Downloads read `browser`'s sign-ins from now on (none for null). */
+  async chooseBrowser(browser: SignInBrowserName | null): Promise<void> {
+    const profile = this.profile.trim() === '' ? null : this.profile.trim();
+    await this.run(async () => ({
+      summary: await this.accounts.setBrowser(browser, browser ? profile : null),
+      note: null,
+    }));
+  }
+
+  /** Saves the profile typed for the chosen browser. */
+  async saveProfile(): Promise<void> {
+    const browser = this.summary?.browser ?? null;
+    if (browser) await this.chooseBrowser(browser);
+  }
+
+  /** Reads the chosen browser's cookies once and says what it found. */
+  async checkBrowser(): Promise<BrowserCheck | null> {
+    if (this.checking) return null;
+    runInAction(() => {
+      this.checking = true;
+    });
+    let check: BrowserCheck;
+    try {
+      check = await this.accounts.checkBrowser();
+    } catch (error) {
+      check = { found: 0, platforms: [], reason: error instanceof Error ? error.message : String(error) };
+    }
+    runInAction(() => {
+      this.checking = false;
+      this.note = { text: checkLine(check), failed: check.reason !== null };
+    });
+    return check;
+  }
+
+  private show(summary: AccountsSummary): void {
+    this.summary = summary;
+    if (summary.profile !== null) this.profile = summary.profile;
+  }
+
+  private async run(
+    work: () => Promise<{ summary: AccountsSummary; note: AccountsNote | null } | null>,
+  ): Promise<void> {
+    if (this.busy) return;
+    runInAction(() => {
+      this.busy = true;
+    });
+    try {
+      const done = await work();
+      runInAction(() => {
+        if (!done) return;
+        this.show(done.summary);
+        // A choice of browser leaves the line of a check that ended meanwhile.
+        if (done.note) this.note = done.note;
+      });
+    } catch (error) {
+      const text =
+        error instanceof CookiesRefused
+          ? `The cookies file was not kept: ${error.message}`
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      runInAction(() => {
+        this.note = { text, failed: true };
+      });
+    } finally {
+      runInAction(() => {
+        this.busy = false;
+      });
+    }
+  }
+}
+
+/** "Found sign-ins for instagram.com, x.com", or why nothing was found. */
+export function checkLine({ found, platforms, reason }: BrowserCheck): string {
+  if (reason !== null) return reason;
+  if (platforms.length > 0) return `Found sign-ins for ${platforms.join(', ')}`;
+  return `Found ${found} cookie${found === 1 ? '' : 's'}, none for the home screen's platforms`;
+}
