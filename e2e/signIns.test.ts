@@ -50,32 +50,32 @@ describe('sign-ins in the browser build', () => {
   };
 
   it('imports a cookies file, lists its domain without a value, downloads with it, and after Remove offers Sign in', async () => {
-    await withScreenshotOnFailure(app, 'accounts', async () => {
+    await withScreenshotOnFailure(app, 'signIns', async () => {
       const { page } = app;
       const row = await failedRow(page, members.url(MEMBERS_PAGES.clip));
       await row.getByTestId('dismiss-download').click();
       await row.waitFor({ state: 'detached' });
 
       await page.getByTestId('open-consent-settings').click();
-      const section = page.getByTestId('accounts');
+      const section = page.getByTestId('signIns');
       await section.waitFor();
-      assert.equal(await page.getByTestId('accounts-none').innerText(), 'No cookies file imported');
+      assert.equal(await page.getByTestId('sign-ins-none').innerText(), 'No cookies file imported');
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        page.getByTestId('accounts-import').click(),
+        page.getByTestId('sign-ins-import').click(),
       ]);
       await chooser.setFiles({
         name: 'cookies.txt',
         mimeType: 'text/plain',
         buffer: Buffer.from(membersCookiesFile()),
       });
-      const domain = page.getByTestId('accounts-domain');
+      const domain = page.getByTestId('sign-ins-domain');
       await domain.waitFor();
       assert.match(await domain.innerText(), /^127\.0\.0\.1: 1 cookie, expires 2100-01-0[12]$/);
       assert.ok(!(await page.content()).includes(MEMBER_COOKIE.value), 'the value is on the page');
       const kept = path.join(rig.dataDir, 'accounts', 'cookies.txt');
       assert.equal(statSync(kept).mode & 0o777, 0o600);
-      await app.screenshot('accounts-imported');
+      await app.screenshot('sign-ins-imported');
 
       await page.getByTestId('consent-settings-back').click();
       await enterAndDownload(page, members.url(MEMBERS_PAGES.clip));
@@ -85,23 +85,23 @@ describe('sign-ins in the browser build', () => {
       assert.deepEqual(readdirSync(path.join(rig.dataDir, 'documents')), ['media_clip.mp4']);
 
       await page.getByTestId('open-consent-settings').click();
-      await page.getByTestId('accounts-remove').click();
-      await page.getByTestId('accounts-none').waitFor();
+      await page.getByTestId('sign-ins-remove').click();
+      await page.getByTestId('sign-ins-none').waitFor();
       assert.throws(() => statSync(kept), { code: 'ENOENT' });
       await page.getByTestId('consent-settings-back').click();
 
       const again = await failedRow(page, members.url(MEMBERS_PAGES.clipUnauthorized));
-      const signIn = again.getByTestId('open-accounts');
+      const signIn = again.getByTestId('open-sign-ins');
       assert.equal(await signIn.getAttribute('aria-label'), 'Sign in');
-      await tabTo(page, 'open-accounts');
+      await tabTo(page, 'open-sign-ins');
       await page.keyboard.press('Enter');
       await section.waitFor();
-      // Opened at Accounts: the section's top is on screen.
+      // Opened at SignIns: the section's top is on screen.
       await page.waitForFunction((height) => {
-        const box = document.querySelector('[data-testid="accounts"]')?.getBoundingClientRect();
+        const box = document.querySelector('[data-testid="sign-ins"]')?.getBoundingClientRect();
         return box !== undefined && box.top >= 0 && box.top < height;
       }, phoneViewport.height);
-      await app.screenshot('accounts-sign-in');
+      await app.screenshot('sign-ins-sign-in');
       assert.ok(!rig.host.output().includes(MEMBER_COOKIE.value), 'the value is in the host log');
     });
   });

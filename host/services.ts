@@ -5,8 +5,8 @@ import type { RunningHost } from './web/server';
 import { serveConsent } from './device/consent';
 import { serveDevice, type DeviceOptions } from './device/device';
 import { serveLibraryHold } from './device/libraryHold';
-import { Accounts } from './signins/signInStore';
-import { serveAccounts } from './signins/signInsService';
+import { SignIns } from './signins/signInStore';
+import { serveSignIns } from './signins/signInsService';
 import { serveExtractor, type ExtractorService } from './extractor/extractor';
 import { serveExtractorUpdates } from './extractor/updates/extractorUpdates';
 import { serveTelemetry } from './device/telemetry';
@@ -25,13 +25,13 @@ export function serveDeviceServices(
   const libraryHold = serveLibraryHold(host.channels, log);
   const frames = serveDevice(host, config, { ...options, libraryHold });
   const { choice } = serveExtractorUpdates(host, config, log);
-  const accounts = new Accounts(host.dataDir.root);
-  serveAccounts(host, accounts, choice, log);
+  const signIns = new SignIns(host.dataDir.root);
+  serveSignIns(host, signIns, choice, log);
   // The app asks for a video's thumbnail right after its download; it is started while yt-dlp exits.
   const extractor = serveExtractor(host, config, {
     log,
     ytDlp: choice,
-    accounts,
+    signIns,
     onFileReady: (file) => {
       if (isPlayable(file)) frames.makeAhead(file, VIDEO_THUMBNAIL_REQUEST);
     },

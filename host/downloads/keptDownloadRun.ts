@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { ExtractorChannelNames } from '../../src/protocol/extractorChannels';
 import { DownloadResult, OperationStatus, type MediaInfoRecord } from '../../src/protocol/records';
-import type { Accounts } from '../signins/signInStore';
+import type { SignIns } from '../signins/signInStore';
 import { copyForDownload } from '../signins/cookieJar';
 import { DownloadCallbacks, type CallbackListener } from './downloadCallbacks';
 import type { DownloadJournal, JournalEntry } from './downloadJournal';
@@ -26,7 +26,7 @@ export interface KeptRunContext {
   names: ExtractorChannelNames;
   /** Each download's partial folder is `<partialRoot>/<its journal id>`. */
   partialRoot: string;
-  accounts: Accounts;
+  signIns: SignIns;
   journal: DownloadJournal;
   /** The yt-dlp to run, if any runs, and the programs with it. */
   programs(): Promise<{ inUse: YtDlpInUse | null; programs: MediaPrograms }>;
@@ -82,8 +82,8 @@ async function runInFolder(
   // Only yt-dlp's partial files and gallery-dl's archive go on; the cookies copy is made anew.
   await clearForAnotherRun(folder);
   // The download's own copy of the cookies; the kept file is never handed to a program.
-  const { accounts } = context;
-  const [source, browser] = await Promise.all([job.cookiesFile ?? accounts.keptCookiesFile(), accounts.browser()]);
+  const { signIns } = context;
+  const [source, browser] = await Promise.all([job.cookiesFile ?? signIns.keptCookiesFile(), signIns.browser()]);
   let sign: Awaited<ReturnType<typeof copyForDownload>>;
   try {
     sign = await copyForDownload(source, browser, folder);

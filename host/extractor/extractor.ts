@@ -14,7 +14,7 @@ import { channelPrefix } from '../appSettings';
 import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
 import type { RunningHost } from '../web/server';
-import { Accounts } from '../signins/signInStore';
+import { SignIns } from '../signins/signInStore';
 import {
   DEFAULT_CALLBACK_SETTINGS,
   type CallbackListener,
@@ -53,7 +53,7 @@ export interface ExtractorHooks {
   /** Which yt-dlp runs; by default the newer of the system's and the host's own. */
   ytDlp?: YtDlpChoice;
   /** The user's sign-ins; by default those of the data directory. */
-  accounts?: Accounts;
+  signIns?: SignIns;
 }
 
 /**
@@ -101,7 +101,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     };
   };
   const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
-  const accounts = hooks.accounts ?? new Accounts(host.dataDir.root);
+  const signIns = hooks.signIns ?? new SignIns(host.dataDir.root);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const downloads = new RunningDownloads();
   const answering = new Set<Promise<unknown>>();
@@ -134,7 +134,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   const context = (journal: DownloadJournal): KeptRunContext => ({
     names,
     partialRoot,
-    accounts,
+    signIns,
     journal,
     // Without a yt-dlp that runs, the command's own failure says why.
     programs: async () => {
@@ -150,7 +150,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     try {
       let job: YtDlpJob;
       try {
-        job = await checkRequest(rebuiltRequest(entry), host.dataDir.documents, accounts.dir);
+        job = await checkRequest(rebuiltRequest(entry), host.dataDir.documents, signIns.dir);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         await journal.end(entry, {
@@ -217,7 +217,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   ): Promise<DownloadResult | null> => {
     let job: YtDlpJob;
     try {
-      job = await checkRequest(request, host.dataDir.documents, accounts.dir);
+      job = await checkRequest(request, host.dataDir.documents, signIns.dir);
     } catch (error) {
       // Refused at once, and not kept.
       if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);

@@ -40,7 +40,7 @@ export function decodeNoArguments(payload: Uint8Array | null): void {
 export async function checkRequest(
   request: DownloadRequest,
   documents: string,
-  accountsDir: string | null = null,
+  signInsDir: string | null = null,
 ): Promise<YtDlpJob> {
   let url: URL;
   try {
@@ -64,7 +64,7 @@ export async function checkRequest(
   if (template === '' || /[\\/\0]/.test(template) || template.includes('..')) {
     throw new RequestError(`The file name template ${JSON.stringify(template)} must be a plain file name`);
   }
-  const cookiesFile = await checkOptions(request.extraOptions, accountsDir);
+  const cookiesFile = await checkOptions(request.extraOptions, signInsDir);
   const audioFormat = request.audioFormat;
   if (audioFormat !== null && !AUDIO_FORMATS.includes(audioFormat)) {
     throw new RequestError(`The audio format ${JSON.stringify(audioFormat)} is not one of ${AUDIO_FORMATS.join(', ')}`);
@@ -72,22 +72,22 @@ export async function checkRequest(
   return { url: url.href, outputDirectory, outputTemplate: template, format: request.format, audioFormat, cookiesFile };
 }
 
-/** The options map may carry one key: `cookies`, a cookies file in the accounts folder. */
+/** The options map may carry one key: `cookies`, a cookies file in the signIns folder. */
 export const COOKIES_OPTION = 'cookies';
 
 async function checkOptions(
   options: DownloadRequest['extraOptions'],
-  accountsDir: string | null,
+  signInsDir: string | null,
 ): Promise<string | null> {
   if (!options || options.size === 0) return null;
   const keys = [...options.keys()];
   if (keys.some((key) => key !== COOKIES_OPTION)) throw new RequestError('Extra yt-dlp options are not accepted');
   const file = options.get(COOKIES_OPTION);
   if (file === null || file === undefined || file === '') return null;
-  if (accountsDir === null) throw new RequestError('Sign-ins are not kept here');
+  if (signInsDir === null) throw new RequestError('Sign-ins are not kept here');
   try {
-    return await resolveInside(accountsDir, file);
+    return await resolveInside(signInsDir, file);
   } catch {
-    throw new RequestError("The cookies file must be in the app's accounts folder");
+    throw new RequestError("The cookies file must be in the app's signIns folder");
   }
 }

@@ -11,8 +11,8 @@ import {
 import { signInBrowsers, type SignInBrowserName } from '../../src/protocol/hostProtocol';
 import { writeFileAtomic } from '../dataDir';
 
-/** Under the data directory: the user's sign-ins. */
-export const ACCOUNTS_DIR = 'accounts';
+/** Under the data directory: the user's sign-ins (the folder keeps the name it had in the first versions). */
+export const SIGN_INS_DIR = 'accounts';
 export const COOKIES_FILE = 'cookies.txt';
 const BROWSER_FILE = 'browser.json';
 
@@ -29,12 +29,12 @@ export interface BrowserChoice {
 export { CookiesFileError };
 
 /** The imported cookies file and the browser chosen for sign-ins, kept in the data directory for the user alone. */
-export class Accounts {
+export class SignIns {
   readonly dir: string;
   readonly cookiesFile: string;
 
   constructor(dataRoot: string) {
-    this.dir = path.join(dataRoot, ACCOUNTS_DIR);
+    this.dir = path.join(dataRoot, SIGN_INS_DIR);
     this.cookiesFile = path.join(this.dir, COOKIES_FILE);
   }
 

@@ -10,7 +10,7 @@ import { MethodChannel } from '../../src/protocol/channels/methodChannel';
 import { PlatformException } from '../../src/protocol/channels/exceptions';
 import { MAX_COOKIES_FILE_BYTES } from '../../src/protocol/cookiesFile';
 import { hostChannels } from '../../src/protocol/hostChannels';
-import { ACCOUNTS_DIR, COOKIES_FILE } from './signInStore';
+import { SIGN_INS_DIR, COOKIES_FILE } from './signInStore';
 import { serveDeviceServices } from '../services';
 import { ExtractorApp } from '../testing/extractorApp';
 import {
@@ -52,13 +52,13 @@ db.commit()
 describe('sign-ins: an imported cookies file and a browser', () => {
   let test: TestHost;
   let app: ExtractorApp;
-  let accounts: MethodChannel;
+  let signIns: MethodChannel;
   let server: MembersServer;
   let home: { dir: string; remove: () => Promise<void> };
   let documents: string;
   let service: ExtractorService;
   const frames: Buffer[] = [];
-  const keptFile = () => path.join(test.host.dataDir.root, ACCOUNTS_DIR, COOKIES_FILE);
+  const keptFile = () => path.join(test.host.dataDir.root, SIGN_INS_DIR, COOKIES_FILE);
 
   before(async () => {
     home = await tempDir();
@@ -69,7 +69,7 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     test = await startTestHost();
     service = serveDeviceServices(test.host, test.host.config, { log: (line) => test.logs.push(line) });
     app = new ExtractorApp(test, { onFrame: (frame) => frames.push(frame) });
-    accounts = new MethodChannel(hostChannels.accounts, app.messenger);
+    signIns = new MethodChannel(hostChannels.signIns, app.messenger);
     documents = test.host.dataDir.documents;
     assert.equal((await app.initialize()).success, true);
   });
@@ -83,7 +83,7 @@ describe('sign-ins: an imported cookies file and a browser', () => {
 
   const download = (url: string) => app.download({ url }, documents).then(({ result }) => result);
   const importFile = (text: string | Uint8Array) =>
-    accounts.invokeMethod('importCookies', { bytes: typeof text === 'string' ? encode(text) : text });
+    signIns.invokeMethod('importCookies', { bytes: typeof text === 'string' ? encode(text) : text });
 
   it('without cookies a members-only link fails with the sign-in reason', async () => {
     for (const name of [MEMBERS_PAGES.clip, MEMBERS_PAGES.clipUnauthorized]) {
@@ -110,7 +110,7 @@ describe('sign-ins: an imported cookies file and a browser', () => {
       );
       await assert.rejects(stat(keptFile()), { code: 'ENOENT' }, name);
     }
-    const summary = (await accounts.invokeMethod('summary')) as Map<string, unknown>;
+    const summary = (await signIns.invokeMethod('summary')) as Map<string, unknown>;
     assert.equal(summary.get('cookies'), null);
   });
 
@@ -170,13 +170,13 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     },
   );
 
-  it("takes the phone's cookies option only as a file of the accounts folder", async () => {
+  it("takes the phone's cookies option only as a file of the signIns folder", async () => {
     const url = server.url(MEMBERS_PAGES.clip);
     const named = await app.download({ url, extraOptions: new Map([['cookies', keptFile()]]) }, documents);
     assert.equal(named.result.status, OperationStatus.success, named.result.errorMessage ?? '');
     const refused: [Map<string, string>, RegExp][] = [
-      [new Map([['cookies', '/etc/passwd']]), /must be in the app's accounts folder/],
-      [new Map([['cookies', `${path.dirname(keptFile())}/../access-token`]]), /must be in the app's accounts folder/],
+      [new Map([['cookies', '/etc/passwd']]), /must be in the app's signIns folder/],
+      [new Map([['cookies', `${path.dirname(keptFile())}/../access-token`]]), /must be in the app's signIns folder/],
       [
         new Map([
           ['cookies', keptFile()],
@@ -193,34 +193,34 @@ describe('sign-ins: an imported cookies file and a browser', () => {
   });
 
   it('after Remove the link fails again', async () => {
-    const reply = (await accounts.invokeMethod('removeCookies')) as Map<string, unknown>;
+    const reply = (await signIns.invokeMethod('removeCookies')) as Map<string, unknown>;
     assert.equal(reply.get('cookies'), null);
     await assert.rejects(stat(keptFile()), { code: 'ENOENT' });
     assert.equal((await download(server.url(MEMBERS_PAGES.clip))).errorMessage, 'Sign-in needed for 127.0.0.1');
   });
 
   it('with Firefox chosen, Check finds its sign-ins and the link lands', async () => {
-    const chosen = (await accounts.invokeMethod('setBrowser', { browser: 'firefox', profile: null })) as Map<
+    const chosen = (await signIns.invokeMethod('setBrowser', { browser: 'firefox', profile: null })) as Map<
       string,
       unknown
     >;
     assert.equal(chosen.get('browser'), 'firefox');
-    const check = (await accounts.invokeMethod('checkBrowser')) as Map<string, unknown>;
+    const check = (await signIns.invokeMethod('checkBrowser')) as Map<string, unknown>;
     assert.deepEqual(Object.fromEntries(check), { found: 3, platforms: ['instagram.com', 'x.com'], reason: null });
     const result = await download(server.url(MEMBERS_PAGES.clip));
     assert.equal(result.status, OperationStatus.success, result.errorMessage ?? '');
   });
 
   it('a browser without a profile says so', async () => {
-    await accounts.invokeMethod('setBrowser', { browser: 'chrome', profile: null });
-    const check = (await accounts.invokeMethod('checkBrowser')) as Map<string, unknown>;
+    await signIns.invokeMethod('setBrowser', { browser: 'chrome', profile: null });
+    const check = (await signIns.invokeMethod('checkBrowser')) as Map<string, unknown>;
     assert.equal(check.get('found'), 0);
     assert.equal(check.get('reason'), 'Chrome has no profile here');
     // A download says the same, not yt-dlp's traceback.
     const result = await download(server.url(MEMBERS_PAGES.clip));
     assert.equal(result.status, OperationStatus.error);
     assert.equal(result.errorMessage, 'Chrome has no profile here');
-    await accounts.invokeMethod('setBrowser', { browser: null, profile: null });
+    await signIns.invokeMethod('setBrowser', { browser: null, profile: null });
   });
 
   it('no cookie value reaches the host log or a frame the host sent', () => {

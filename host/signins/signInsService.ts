@@ -2,23 +2,23 @@ import path from 'node:path';
 
 import { PlatformException } from '../../src/protocol/channels/exceptions';
 import { platformsIn, type CookiesSummary } from '../../src/protocol/cookiesFile';
-import { accountsMethods, cookiesRefusedCode } from '../../src/protocol/hostProtocol';
+import { signInsMethods, cookiesRefusedCode } from '../../src/protocol/hostProtocol';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
-import { Accounts, CookiesFileError, isProfile, readBrowserChoice, type BrowserChoice } from './signInStore';
+import { SignIns, CookiesFileError, isProfile, readBrowserChoice, type BrowserChoice } from './signInStore';
 import type { RunningHost } from '../web/server';
 import { browserName, checkBrowser } from './cookieJar';
 import { PARTIAL_DIR } from '../extractor/extractor';
 import type { YtDlpChoice } from '../extractor/ytDlpChoice';
 
-/** `kelvora.host/accounts`: the imported cookies file and the browser whose sign-ins downloads use. */
-export function serveAccounts(
+/** `kelvora.host/signIns`: the imported cookies file and the browser whose sign-ins downloads use. */
+export function serveSignIns(
   host: RunningHost,
-  accounts: Accounts,
+  signIns: SignIns,
   ytDlp: YtDlpChoice,
   log: (line: string) => void,
 ): void {
   const summary = async () => {
-    const [cookies, browser] = await Promise.all([accounts.cookies(), accounts.browser()]);
+    const [cookies, browser] = await Promise.all([signIns.cookies(), signIns.browser()]);
     return {
       cookies: cookies && summaryReply(cookies),
       browser: browser?.browser ?? null,
@@ -26,13 +26,13 @@ export function serveAccounts(
     };
   };
 
-  serveHostMethods(host.channels, 'accounts', {
-    [accountsMethods.summary]: summary,
-    [accountsMethods.importCookies]: async (args) => {
+  serveHostMethods(host.channels, 'signIns', {
+    [signInsMethods.summary]: summary,
+    [signInsMethods.importCookies]: async (args) => {
       const bytes = argsRecord(args).bytes;
       if (!(bytes instanceof Uint8Array)) throw new PlatformException({ code: 'bad-args', message: 'Expected bytes' });
       try {
-        const kept = await accounts.importCookies(bytes);
+        const kept = await signIns.importCookies(bytes);
         log(`Cookies file imported: ${kept.cookies} cookies for ${kept.domains.length} domains`);
       } catch (error) {
         if (!(error instanceof CookiesFileError)) throw error;
@@ -41,12 +41,12 @@ export function serveAccounts(
       }
       return summary();
     },
-    [accountsMethods.removeCookies]: async () => {
-      await accounts.removeCookies();
+    [signInsMethods.removeCookies]: async () => {
+      await signIns.removeCookies();
       log('Cookies file removed');
       return summary();
     },
-    [accountsMethods.setBrowser]: async (args) => {
+    [signInsMethods.setBrowser]: async (args) => {
       const { browser, profile } = argsRecord(args);
       let choice: BrowserChoice | null = null;
       if (browser !== null && browser !== undefined) {
@@ -55,11 +55,11 @@ export function serveAccounts(
           throw new PlatformException({ code: 'bad-args', message: 'Not a browser sign-ins can be read from' });
         }
       }
-      await accounts.setBrowser(choice);
+      await signIns.setBrowser(choice);
       return summary();
     },
-    [accountsMethods.checkBrowser]: async () => {
-      const choice = await accounts.browser();
+    [signInsMethods.checkBrowser]: async () => {
+      const choice = await signIns.browser();
       if (choice === null) return { found: 0, platforms: [], reason: 'No browser is chosen' };
       const inUse = await ytDlp.current().catch(() => null);
       const program = inUse ?? { ytDlpPath: host.config.ytDlpPath, ytDlpLeadingArgs: [] };

@@ -20,8 +20,8 @@ import { noticesIn, showNotice } from '@/screens/notices/showNotice';
 import { ProvideShellContext, type ShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { MediaViewerPage } from '@/screens/viewer/MediaViewerPage';
 import { shellNavigator } from '@/screens/viewer/shellNavigator';
-import { AccountsController } from '@/settings/SignInsController';
-import { ProvideAccountsController } from '@/settings/signInsContext';
+import { SignInsController } from '@/settings/SignInsController';
+import { ProvideSignInsController } from '@/settings/signInsContext';
 import { ExtractorController } from '@/settings/ExtractorController';
 import { ProvideExtractorController } from '@/settings/extractorContext';
 
@@ -63,7 +63,7 @@ function createShell(): { shell: ShellContext; downloadServices: DownloadService
 export function HomeShell({ consent }: { consent: ConsentController }) {
   const [{ shell, downloadServices }] = useState(createShell);
   const [extractor] = useState(() => new ExtractorController());
-  const [accounts] = useState(() => new AccountsController());
+  const [signIns] = useState(() => new SignInsController());
   const { navigation, notices } = shell;
 
   useEffect(() => {
@@ -79,7 +79,7 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
         <DownloadControllerProvider services={downloadServices}>
           <ProvideConsentController controller={consent}>
             <ProvideExtractorController controller={extractor}>
-              <ProvideAccountsController controller={accounts}>
+              <ProvideSignInsController controller={signIns}>
                 <LibraryGate>
                   <NavigationIndependentTree>
                     <NavigationContainer ref={navigation} theme={appNavigationTheme} documentTitle={{ enabled: false }}>
@@ -97,7 +97,7 @@ export function HomeShell({ consent }: { consent: ConsentController }) {
                     </NavigationContainer>
                   </NavigationIndependentTree>
                 </LibraryGate>
-              </ProvideAccountsController>
+              </ProvideSignInsController>
             </ProvideExtractorController>
           </ProvideConsentController>
         </DownloadControllerProvider>

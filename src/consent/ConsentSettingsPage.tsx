@@ -6,12 +6,12 @@ import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { AppbarBack } from '@/screens/AppbarBack';
 import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
 import { materialIcon } from '@/screens/materialIcon';
-import { AccountsSection } from '@/screens/settings/SignInsSection';
+import { SignInsSection } from '@/screens/settings/SignInsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { useBackEnds } from '@/screens/useBackEnds';
 import { useEscapeCloses } from '@/screens/useEscapeCloses';
-import { useAccountsController } from '@/settings/signInsContext';
+import { useSignInsController } from '@/settings/signInsContext';
 import { useExtractorController } from '@/settings/extractorContext';
 
 import { useConsentController } from './consentContext';
@@ -87,13 +87,13 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   useBackEnds(true, () => navigation.goBack());
   const shell = useShellContext();
   const extractor = useExtractorController();
-  const accounts = useAccountsController();
+  const signIns = useSignInsController();
   const list = useRef<ScrollView>(null);
   const section = route.params?.section;
   // Opened at a section: scrolled to it once it is laid out, and again when what is above it moves it.
   const placedAt = useRef<number | null>(null);
   const scrollTo = (y: number) => {
-    if (section !== 'accounts' || placedAt.current === y) return;
+    if (section !== 'signIns' || placedAt.current === y) return;
     placedAt.current = y;
     list.current?.scrollTo({ y, animated: false });
   };
@@ -152,7 +152,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
             }}
           />
         )}
-        {accounts && <AccountsSection controller={accounts} onPlaced={scrollTo} />}
+        {signIns && <SignInsSection controller={signIns} onPlaced={scrollTo} />}
       </ScrollView>
       {withdrawDialog.dialog}
     </View>

@@ -369,9 +369,9 @@ export class DownloadController {
     this.downloads.dismissDownload(id);
   }
 
-  /** Settings at Accounts, for a download that failed for want of a sign-in. */
-  openAccounts(): void {
-    this.services.navigator.openAccounts?.();
+  /** Settings at SignIns, for a download that failed for want of a sign-in. */
+  openSignIns(): void {
+    this.services.navigator.openSignIns?.();
   }
 
   /** The path of the downloaded file, in the documents directory. */

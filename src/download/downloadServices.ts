@@ -1,4 +1,4 @@
-import { accounts } from '@/platform/signIns';
+import { signIns } from '@/platform/signIns';
 import { onAppActive } from '@/platform/appState';
 import type { OnAppActive } from '@/platform/appState/types';
 import { readBuildSettings } from '@/platform/buildSettings';
@@ -49,8 +49,8 @@ export interface ViewerRequest {
 export interface PageNavigator {
   /** Does nothing while the viewer is already the current page. */
   openViewer(request: ViewerRequest): void;
-  /** Settings, at its Accounts section. */
-  openAccounts?(): void;
+  /** Settings, at its SignIns section. */
+  openSignIns?(): void;
 }
 
 /** Everything the download controller reaches outside itself. */
@@ -111,6 +111,6 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     debug: (line) => console.debug(line),
     devLog: (line) => console.log(line),
     now: () => Date.now(),
-    signInCookies: () => accounts.cookiesFileForDownloads(),
+    signInCookies: () => signIns.cookiesFileForDownloads(),
   };
 }

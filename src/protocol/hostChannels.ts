@@ -8,7 +8,7 @@ export const hostChannels = {
   permissions: 'kelvora.host/permissions',
   deviceInfo: 'kelvora.host/deviceInfo',
   extractor: 'kelvora.host/extractor',
-  accounts: 'kelvora.host/accounts',
+  signIns: 'kelvora.host/signIns',
   library: 'kelvora.host/library',
 } as const;
 

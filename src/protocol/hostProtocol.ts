@@ -75,7 +75,7 @@ export type ExtractorCheckOutcome = (typeof extractorCheckOutcomes)[number];
  * earliestExpiry }] }` or null, and the browser downloads read (null for none). `checkBrowser` reads the chosen
  * browser's cookies once and answers `{ found, platforms, reason }`. No cookie's value ever crosses.
  */
-export const accountsMethods = {
+export const signInsMethods = {
   summary: 'summary',
   importCookies: 'importCookies',
   removeCookies: 'removeCookies',
@@ -119,7 +119,7 @@ export const hostMethods = {
   permissions: permissionsMethods,
   deviceInfo: deviceInfoMethods,
   extractor: extractorMethods,
-  accounts: accountsMethods,
+  signIns: signInsMethods,
   library: libraryMethods,
 } as const satisfies Record<keyof typeof hostChannels, Record<string, string>>;
 

@@ -9,7 +9,7 @@ export type ShellRoutes = {
   home: undefined;
   viewer: ViewerRequest;
   /** `section`: the part of the page it opens at. */
-  consentSettings: { section?: 'accounts' } | undefined;
+  consentSettings: { section?: 'signIns' } | undefined;
   agreement: undefined;
 };
 

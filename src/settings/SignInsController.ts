@@ -1,33 +1,33 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
-import { accounts as platformAccounts } from '@/platform/signIns';
+import { signIns as platformSignIns } from '@/platform/signIns';
 import {
   CookiesRefused,
-  type Accounts,
-  type AccountsSummary,
+  type SignIns,
+  type SignInsSummary,
   type BrowserCheck,
   type SignInBrowserName,
 } from '@/platform/signIns/types';
 
-export type { AccountsSummary, BrowserCheck, SignInBrowserName };
+export type { SignInsSummary, BrowserCheck, SignInBrowserName };
 
 /** How the latest import, removal or check went, in one line for the section. */
-export interface AccountsNote {
+export interface SignInsNote {
   text: string;
   failed: boolean;
 }
 
-/** The Accounts section of the settings: the imported cookies file and, on the desktop, a browser's sign-ins. */
-export class AccountsController {
+/** The SignIns section of the settings: the imported cookies file and, on the desktop, a browser's sign-ins. */
+export class SignInsController {
   /** Null until read. */
-  summary: AccountsSummary | null = null;
+  summary: SignInsSummary | null = null;
   busy = false;
   checking = false;
-  note: AccountsNote | null = null;
+  note: SignInsNote | null = null;
   /** The profile field, as typed. */
   profile = '';
 
-  constructor(private readonly accounts: Accounts = platformAccounts) {
+  constructor(private readonly signIns: SignIns = platformSignIns) {
     makeObservable(this, {
       summary: observableRef,
       busy: observable,
@@ -38,12 +38,12 @@ export class AccountsController {
   }
 
   get browserSignIns(): boolean {
-    return this.accounts.browserSignIns;
+    return this.signIns.browserSignIns;
   }
 
   async load(): Promise<void> {
     try {
-      const summary = await this.accounts.summary();
+      const summary = await this.signIns.summary();
       runInAction(() => this.show(summary));
     } catch {
       // The section keeps what it showed.
@@ -53,7 +53,7 @@ export class AccountsController {
   /** The file dialog, then the check; a cancelled dialog changes nothing. */
   async importCookies(): Promise<void> {
     await this.run(async () => {
-      const summary = await this.accounts.importCookies();
+      const summary = await this.signIns.importCookies();
       if (!summary) return null;
       const count = summary.cookies?.cookies ?? 0;
       return {
@@ -65,7 +65,7 @@ export class AccountsController {
 
   async removeCookies(): Promise<void> {
     await this.run(async () => ({
-      summary: await this.accounts.removeCookies(),
+      summary: await this.signIns.removeCookies(),
       note: { text: 'Cookies file removed', failed: false },
     }));
   }
@@ -78,7 +78,7 @@ export class AccountsController {
   async chooseBrowser(browser: SignInBrowserName | null): Promise<void> {
     const profile = this.profile.trim() === '' ? null : this.profile.trim();
     await this.run(async () => ({
-      summary: await this.accounts.setBrowser(browser, browser ? profile : null),
+      summary: await this.signIns.setBrowser(browser, browser ? profile : null),
       note: null,
     }));
   }
@@ -97,7 +97,7 @@ export class AccountsController {
     });
     let check: BrowserCheck;
     try {
-      check = await this.accounts.checkBrowser();
+      check = await this.signIns.checkBrowser();
     } catch (error) {
       check = { found: 0, platforms: [], reason: error instanceof Error ? error.message : String(error) };
     }
@@ -108,14 +108,12 @@ export class AccountsController {
     return check;
   }
 
-  private show(summary: AccountsSummary): void {
+  private show(summary: SignInsSummary): void {
     this.summary = summary;
     if (summary.profile !== null) this.profile = summary.profile;
   }
 
-  private async run(
-    work: () => Promise<{ summary: AccountsSummary; note: AccountsNote | null } | null>,
-  ): Promise<void> {
+  private async run(work: () => Promise<{ summary: SignInsSummary; note: SignInsNote | null } | null>): Promise<void> {
     if (this.busy) return;
     runInAction(() => {
       this.busy = true;

@@ -1,20 +1,20 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AccountsController } from './SignInsController';
+import type { SignInsController } from './SignInsController';
 
-const AccountsControllerContext = createContext<AccountsController | null>(null);
+const SignInsControllerContext = createContext<SignInsController | null>(null);
 
-/** Gives the settings page the sign-ins' controller; without one the page has no Accounts section. */
-export function ProvideAccountsController({
+/** Gives the settings page the sign-ins' controller; without one the page has no SignIns section. */
+export function ProvideSignInsController({
   controller,
   children,
 }: {
-  controller: AccountsController;
+  controller: SignInsController;
   children: ReactNode;
 }) {
-  return <AccountsControllerContext.Provider value={controller}>{children}</AccountsControllerContext.Provider>;
+  return <SignInsControllerContext.Provider value={controller}>{children}</SignInsControllerContext.Provider>;
 }
 
-export function useAccountsController(): AccountsController | null {
-  return useContext(AccountsControllerContext);
+export function useSignInsController(): SignInsController | null {
+  return useContext(SignInsControllerContext);
 }

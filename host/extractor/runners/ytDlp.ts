@@ -37,7 +37,7 @@ export interface YtDlpJob {
   format?: string | null;
   /** Set: the audio alone is kept, converted to this format. */
   audioFormat?: string | null;
-  /** The cookies file the request named (the phone's options map), checked to lie in the accounts folder. */
+  /** The cookies file the request named (the phone's options map), checked to lie in the signIns folder. */
   cookiesFile?: string | null;
   /** The download's own sign-ins. */
   cookies?: DownloadCookies;

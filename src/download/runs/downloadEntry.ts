@@ -63,7 +63,7 @@ export class DownloadEntry {
     });
   }
 
-  /** It failed for want of the user's sign-in: the panel offers to open Accounts. */
+  /** It failed for want of the user's sign-in: the panel offers to open SignIns. */
   get needsSignIn(): boolean {
     return this.state === 'failed' && needsSignIn(this.reason);
   }

@@ -3,13 +3,13 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { fileUriToPath } from '../files/fileUri';
 import { checkCookiesFileSize, CookiesFileError, readCookiesFile } from '../../protocol/cookiesFile';
-import { CookiesRefused, type Accounts, type AccountsSummary } from './types';
+import { CookiesRefused, type SignIns, type SignInsSummary } from './types';
 
 /** In the app's private files, beside the documents: `accounts/cookies.txt`. */
-const accountsDir = () => new Directory(Paths.document, 'accounts');
-const keptFile = () => new File(accountsDir(), 'cookies.txt');
+const signInsDir = () => new Directory(Paths.document, 'accounts');
+const keptFile = () => new File(signInsDir(), 'cookies.txt');
 
-async function summary(): Promise<AccountsSummary> {
+async function summary(): Promise<SignInsSummary> {
   const file = keptFile();
   if (!file.exists) return { cookies: null, browser: null, profile: null };
   try {
@@ -21,7 +21,7 @@ async function summary(): Promise<AccountsSummary> {
 }
 
 /** The phone keeps the imported file itself and names it in each download request; it reads no browser. */
-export const accounts = {
+export const signIns = {
   browserSignIns: false,
   summary,
   async importCookies() {
@@ -33,7 +33,7 @@ export const accounts = {
       checkCookiesFileSize(asset.size ?? source.size);
       const bytes = await source.bytes();
       readCookiesFile(bytes);
-      const dir = accountsDir();
+      const dir = signInsDir();
       if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
       // Written beside the kept file, then moved over it.
       const temp = new File(dir, `.cookies.${Date.now()}.tmp`);
@@ -64,4 +64,4 @@ export const accounts = {
     const kept = keptFile();
     return kept.exists ? fileUriToPath(kept.uri) : null;
   },
-} satisfies Accounts;
+} satisfies SignIns;

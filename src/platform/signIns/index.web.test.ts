@@ -2,7 +2,7 @@ import { PlatformException } from '../../protocol/channels/exceptions';
 import { hostChannels } from '../../protocol/hostChannels';
 import { connectFakeHost, type HostAnswer } from '../testing/fakeHost';
 import { MAX_COOKIES_FILE_BYTES } from '../../protocol/cookiesFile';
-import { createHostAccounts } from './index.web';
+import { createHostSignIns } from './index.web';
 import { CookiesRefused } from './types';
 
 const map = (fields: Record<string, unknown>) => new Map(Object.entries(fields));
@@ -15,31 +15,31 @@ const kept = map({
   profile: null,
 });
 
-function accountsOn(answer: HostAnswer, picked: Blob | null = null) {
+function signInsOn(answer: HostAnswer, picked: Blob | null = null) {
   const host = connectFakeHost(answer);
-  return { host, accounts: createHostAccounts(host.messenger, async () => picked) };
+  return { host, signIns: createHostSignIns(host.messenger, async () => picked) };
 }
 
 describe('sign-ins over the host channel', () => {
   test('reads the summary, 64-bit dates too', async () => {
-    const { host, accounts } = accountsOn(() => kept);
-    await expect(accounts.summary()).resolves.toEqual({
+    const { host, signIns } = signInsOn(() => kept);
+    await expect(signIns.summary()).resolves.toEqual({
       cookies: { cookies: 2, domains: [{ domain: 'instagram.com', cookies: 2, earliestExpiry: 1_900_000_000_000 }] },
       browser: 'firefox',
       profile: null,
     });
-    expect(host.calls).toEqual([{ channel: hostChannels.accounts, method: 'summary', args: null }]);
+    expect(host.calls).toEqual([{ channel: hostChannels.signIns, method: 'summary', args: null }]);
   });
 
   test('sends the picked file, at most one byte over the limit, and a refusal comes back with its reason', async () => {
     const big = new Blob([new Uint8Array(MAX_COOKIES_FILE_BYTES + 4096)]);
-    const { host, accounts } = accountsOn(() => {
+    const { host, signIns } = signInsOn(() => {
       throw new PlatformException({
         code: 'cookies-refused',
         message: 'The file is 1.0 MB; a cookies file may be at most 1.0 MB',
       });
     }, big);
-    const refused = accounts.importCookies();
+    const refused = signIns.importCookies();
     await expect(refused).rejects.toBeInstanceOf(CookiesRefused);
     await expect(refused).rejects.toThrow('a cookies file may be at most 1.0 MB');
     const args = host.calls[0].args as Map<string, unknown>;
@@ -47,8 +47,8 @@ describe('sign-ins over the host channel', () => {
   });
 
   test('a closed file dialog sends nothing', async () => {
-    const { host, accounts } = accountsOn(() => kept, null);
-    await expect(accounts.importCookies()).resolves.toBeNull();
+    const { host, signIns } = signInsOn(() => kept, null);
+    await expect(signIns.importCookies()).resolves.toBeNull();
     expect(host.calls).toEqual([]);
   });
 
@@ -57,6 +57,6 @@ describe('sign-ins over the host channel', () => {
     ['a count as text', () => map({ cookies: map({ cookies: 'two', domains: [] }), browser: null, profile: null })],
     ['a list', () => [kept]],
   ])('a reply of the wrong shape rejects: %s', async (_name, reply) => {
-    await expect(accountsOn(reply).accounts.summary()).rejects.toThrow('from the host');
+    await expect(signInsOn(reply).signIns.summary()).rejects.toThrow('from the host');
   });
 });

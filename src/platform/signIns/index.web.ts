@@ -3,7 +3,7 @@ import { PlatformException } from '../../protocol/channels/exceptions';
 import { MethodChannel } from '../../protocol/channels/methodChannel';
 import { hostChannels } from '../../protocol/hostChannels';
 import {
-  accountsMethods,
+  signInsMethods,
   cookiesRefusedCode,
   signInBrowsers,
   type SignInBrowserName,
@@ -11,25 +11,25 @@ import {
 import { readInteger, readList, readMap, readNullable, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import { MAX_COOKIES_FILE_BYTES } from '../../protocol/cookiesFile';
-import { CookiesRefused, type Accounts, type AccountsSummary, type BrowserCheck } from './types';
+import { CookiesRefused, type SignIns, type SignInsSummary, type BrowserCheck } from './types';
 
 /** Opens the browser's file dialog for one file; null when it was closed without one. */
 export type PickFile = () => Promise<Blob | null>;
 
 /** The desktop host keeps the sign-ins; the page only ever sees their domains, counts and dates. */
-export function createHostAccounts(messenger: BinaryMessenger, pickFile: PickFile = pickTextFile): Accounts {
-  const channel = new MethodChannel(hostChannels.accounts, messenger);
+export function createHostSignIns(messenger: BinaryMessenger, pickFile: PickFile = pickTextFile): SignIns {
+  const channel = new MethodChannel(hostChannels.signIns, messenger);
   const call = async (method: string, args?: unknown) => readSummary(await channel.invokeMethod(method, args));
   return {
     browserSignIns: true,
-    summary: () => call(accountsMethods.summary),
+    summary: () => call(signInsMethods.summary),
     importCookies: async () => {
       const file = await pickFile();
       if (!file) return null;
       // One byte over the limit is enough for the host to say the file is too large.
       const bytes = new Uint8Array(await file.slice(0, MAX_COOKIES_FILE_BYTES + 1).arrayBuffer());
       try {
-        return await call(accountsMethods.importCookies, { bytes });
+        return await call(signInsMethods.importCookies, { bytes });
       } catch (error) {
         if (error instanceof PlatformException && error.code === cookiesRefusedCode) {
           throw new CookiesRefused(error.message);
@@ -37,16 +37,16 @@ export function createHostAccounts(messenger: BinaryMessenger, pickFile: PickFil
         throw error;
       }
     },
-    removeCookies: () => call(accountsMethods.removeCookies),
-    setBrowser: (browser, profile) => call(accountsMethods.setBrowser, { browser, profile }),
-    checkBrowser: async () => readCheck(await channel.invokeMethod(accountsMethods.checkBrowser)),
+    removeCookies: () => call(signInsMethods.removeCookies),
+    setBrowser: (browser, profile) => call(signInsMethods.setBrowser, { browser, profile }),
+    checkBrowser: async () => readCheck(await channel.invokeMethod(signInsMethods.checkBrowser)),
     // The host hands its own kept file to each download.
     cookiesFileForDownloads: async () => null,
   };
 }
 
-function readSummary(reply: unknown): AccountsSummary {
-  const what = accountsMethods.summary;
+function readSummary(reply: unknown): SignInsSummary {
+  const what = signInsMethods.summary;
   const map = readMap(reply, what);
   const cookies = readNullable(map.get('cookies'), readMap, `${what} cookies`);
   const browser = readNullable(map.get('browser'), readString, `${what} browser`);
@@ -71,7 +71,7 @@ function readSummary(reply: unknown): AccountsSummary {
 }
 
 function readCheck(reply: unknown): BrowserCheck {
-  const what = accountsMethods.checkBrowser;
+  const what = signInsMethods.checkBrowser;
   const map = readMap(reply, what);
   return {
     found: readInteger(map.get('found'), `${what} found`),
@@ -87,7 +87,7 @@ function pickTextFile(): Promise<Blob | null> {
     input.type = 'file';
     input.accept = '.txt,text/plain';
     input.style.display = 'none';
-    input.setAttribute('data-testid', 'accounts-file-input');
+    input.setAttribute('data-testid', 'sign-ins-file-input');
     const done = (file: Blob | null) => {
       input.remove();
       resolve(file);
@@ -99,4 +99,4 @@ function pickTextFile(): Promise<Blob | null> {
   });
 }
 
-export const accounts = createHostAccounts(binaryMessenger) satisfies Accounts;
+export const signIns = createHostSignIns(binaryMessenger) satisfies SignIns;

@@ -4,7 +4,7 @@ import type { CookieDomain } from '../../protocol/cookiesFile';
 export type { CookieDomain, SignInBrowserName };
 
 /** The user's sign-ins as the platform keeps them: never a cookie's value. */
-export interface AccountsSummary {
+export interface SignInsSummary {
   /** The imported cookies file, by domain; null when none is kept. */
   cookies: { cookies: number; domains: CookieDomain[] } | null;
   /** The browser whose sign-ins downloads read; null for none. */
@@ -25,14 +25,14 @@ export interface BrowserCheck {
 export class CookiesRefused extends Error {}
 
 /** The platform's keeper of the user's sign-ins. */
-export interface Accounts {
+export interface SignIns {
   /** Whether downloads can read a browser's sign-ins here (the desktop build only). */
   readonly browserSignIns: boolean;
-  summary(): Promise<AccountsSummary>;
+  summary(): Promise<SignInsSummary>;
   /** Lets the user pick a cookies.txt and keeps it once checked; null when the pick was cancelled. Refused: CookiesRefused. */
-  importCookies(): Promise<AccountsSummary | null>;
-  removeCookies(): Promise<AccountsSummary>;
-  setBrowser(browser: SignInBrowserName | null, profile: string | null): Promise<AccountsSummary>;
+  importCookies(): Promise<SignInsSummary | null>;
+  removeCookies(): Promise<SignInsSummary>;
+  setBrowser(browser: SignInBrowserName | null, profile: string | null): Promise<SignInsSummary>;
   checkBrowser(): Promise<BrowserCheck>;
   /** The file a download request names in its options as `cookies`; null where the host keeps its own. */
   cookiesFileForDownloads(): Promise<string | null>;

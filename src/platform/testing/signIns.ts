@@ -1,7 +1,7 @@
 import { readCookiesFile, CookiesFileError } from '../../protocol/cookiesFile';
-import { CookiesRefused, type Accounts, type AccountsSummary, type BrowserCheck } from '../signIns/types';
+import { CookiesRefused, type SignIns, type SignInsSummary, type BrowserCheck } from '../signIns/types';
 
-export interface FakeAccounts extends Accounts {
+export interface FakeSignIns extends SignIns {
   /** What the next file dialog gives: a file's text, or null for a closed dialog. */
   nextPick: string | null;
   nextCheck: BrowserCheck;
@@ -9,9 +9,9 @@ export interface FakeAccounts extends Accounts {
 }
 
 /** Keeps the sign-ins in memory, checking files as the platforms do. */
-export function fakeAccounts(browserSignIns = true): FakeAccounts {
-  let summary: AccountsSummary = { cookies: null, browser: null, profile: null };
-  const fake: FakeAccounts = {
+export function fakeSignIns(browserSignIns = true): FakeSignIns {
+  let summary: SignInsSummary = { cookies: null, browser: null, profile: null };
+  const fake: FakeSignIns = {
     browserSignIns,
     nextPick: null,
     nextCheck: { found: 0, platforms: [], reason: null },

@@ -22,7 +22,7 @@ function renderFailing(reason: string, signInCookies?: () => Promise<string | nu
     },
   });
   const opened: string[] = [];
-  const pages = { ...fakeNavigator(), openAccounts: () => opened.push('accounts') };
+  const pages = { ...fakeNavigator(), openSignIns: () => opened.push('signIns') };
   const services = fakeServices({ files, host, pages }, signInCookies ? { signInCookies } : {});
   const controller = new DownloadController(services);
   controller.start();
@@ -46,15 +46,15 @@ test.each([
   // The notice stays as it is.
   expect(services.notices.at(-1)).toMatchObject({ title: 'Download Failed' });
   if (!offered) {
-    expect(screen.queryByTestId('open-accounts')).toBeNull();
+    expect(screen.queryByTestId('open-sign-ins')).toBeNull();
     controller.close();
     return;
   }
-  const signIn = screen.getByTestId('open-accounts');
+  const signIn = screen.getByTestId('open-sign-ins');
   expect(signIn.props.accessibilityLabel).toBe('Sign in');
   expect(signIn).toHaveTextContent('Sign in');
   fireEvent.press(signIn);
-  expect(opened).toEqual(['accounts']);
+  expect(opened).toEqual(['signIns']);
   controller.close();
 });
 

@@ -70,10 +70,10 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
         <View style={styles.actions}>
           {entry.needsSignIn ? (
             <Pressable
-              testID="open-accounts"
+              testID="open-sign-ins"
               accessibilityRole="button"
               accessibilityLabel="Sign in"
-              onPress={() => controller.openAccounts()}
+              onPress={() => controller.openSignIns()}
               hitSlop={6}
               style={({ pressed }) => [styles.signIn, pressed && styles.dimmed]}
             >

@@ -2,83 +2,83 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
-import { fakeAccounts, type FakeAccounts } from '@/platform/testing/signIns';
-import { AccountsController, checkLine } from '@/settings/SignInsController';
+import { fakeSignIns, type FakeSignIns } from '@/platform/testing/signIns';
+import { SignInsController, checkLine } from '@/settings/SignInsController';
 
-import { AccountsSection, domainLine } from './SignInsSection';
+import { SignInsSection, domainLine } from './SignInsSection';
 
 const FILE = '# Netscape HTTP Cookie File\n.instagram.com\tTRUE\t/\tTRUE\t4102444800\tsessionid\tthe-value\n';
 
-function renderSection(accounts: FakeAccounts) {
-  const controller = new AccountsController(accounts);
+function renderSection(signIns: FakeSignIns) {
+  const controller = new SignInsController(signIns);
   render(
     <PaperProvider theme={AppTheme}>
-      <AccountsSection controller={controller} />
+      <SignInsSection controller={controller} />
     </PaperProvider>,
   );
   return controller;
 }
 
 test('an imported file is listed by domain, never by value, and Remove takes it away', async () => {
-  const accounts = fakeAccounts();
-  renderSection(accounts);
-  await waitFor(() => expect(screen.getByTestId('accounts-none')).toHaveTextContent('No cookies file imported'));
-  expect(screen.queryByTestId('accounts-remove')).toBeNull();
+  const signIns = fakeSignIns();
+  renderSection(signIns);
+  await waitFor(() => expect(screen.getByTestId('sign-ins-none')).toHaveTextContent('No cookies file imported'));
+  expect(screen.queryByTestId('sign-ins-remove')).toBeNull();
 
-  accounts.nextPick = FILE;
-  fireEvent.press(screen.getByTestId('accounts-import'));
+  signIns.nextPick = FILE;
+  fireEvent.press(screen.getByTestId('sign-ins-import'));
   await waitFor(() =>
-    expect(screen.getByTestId('accounts-domain')).toHaveTextContent(
+    expect(screen.getByTestId('sign-ins-domain')).toHaveTextContent(
       /^instagram\.com: 1 cookie, expires 2100-01-0[12]$/,
     ),
   );
-  expect(screen.getByTestId('accounts-note')).toHaveTextContent('Cookies file imported: 1 cookie');
+  expect(screen.getByTestId('sign-ins-note')).toHaveTextContent('Cookies file imported: 1 cookie');
   expect(screen.toJSON()).not.toBeNull();
   expect(JSON.stringify(screen.toJSON())).not.toContain('the-value');
 
-  fireEvent.press(screen.getByTestId('accounts-remove'));
-  await waitFor(() => expect(screen.getByTestId('accounts-none')).toBeTruthy());
-  expect(accounts.calls).toEqual(['importCookies', 'removeCookies']);
+  fireEvent.press(screen.getByTestId('sign-ins-remove'));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-none')).toBeTruthy());
+  expect(signIns.calls).toEqual(['importCookies', 'removeCookies']);
 });
 
 test.each([
   ['a malformed file', 'not\ta cookie\n', /^The cookies file was not kept: Line 1 is not a cookie/],
   ['an empty one', '# Netscape HTTP Cookie File\n', /^The cookies file was not kept: The file holds no cookies$/],
 ])('%s is refused with its reason and the list stays as it was', async (_name, file, reason) => {
-  const accounts = fakeAccounts();
-  renderSection(accounts);
-  accounts.nextPick = file;
-  fireEvent.press(screen.getByTestId('accounts-import'));
-  await waitFor(() => expect(screen.getByTestId('accounts-note')).toHaveTextContent(reason));
-  expect(screen.getByTestId('accounts-none')).toBeTruthy();
+  const signIns = fakeSignIns();
+  renderSection(signIns);
+  signIns.nextPick = file;
+  fireEvent.press(screen.getByTestId('sign-ins-import'));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-note')).toHaveTextContent(reason));
+  expect(screen.getByTestId('sign-ins-none')).toBeTruthy();
 });
 
 test('a closed file dialog changes nothing', async () => {
-  const accounts = fakeAccounts();
-  renderSection(accounts);
-  fireEvent.press(screen.getByTestId('accounts-import'));
-  await waitFor(() => expect(accounts.calls).toEqual(['importCookies']));
-  expect(screen.queryByTestId('accounts-note')).toBeNull();
+  const signIns = fakeSignIns();
+  renderSection(signIns);
+  fireEvent.press(screen.getByTestId('sign-ins-import'));
+  await waitFor(() => expect(signIns.calls).toEqual(['importCookies']));
+  expect(screen.queryByTestId('sign-ins-note')).toBeNull();
 });
 
 test('a browser is chosen with its profile and checked; the phone shows no browser choice', async () => {
-  const accounts = fakeAccounts();
-  renderSection(accounts);
-  fireEvent.press(screen.getByTestId('accounts-browser-firefox'));
-  await waitFor(() => expect(screen.getByTestId('accounts-profile')).toBeTruthy());
-  fireEvent.changeText(screen.getByTestId('accounts-profile'), 'work');
-  fireEvent(screen.getByTestId('accounts-profile'), 'blur');
-  accounts.nextCheck = { found: 12, platforms: ['instagram.com', 'x.com'], reason: null };
-  fireEvent.press(screen.getByTestId('accounts-check'));
+  const signIns = fakeSignIns();
+  renderSection(signIns);
+  fireEvent.press(screen.getByTestId('sign-ins-browser-firefox'));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-profile')).toBeTruthy());
+  fireEvent.changeText(screen.getByTestId('sign-ins-profile'), 'work');
+  fireEvent(screen.getByTestId('sign-ins-profile'), 'blur');
+  signIns.nextCheck = { found: 12, platforms: ['instagram.com', 'x.com'], reason: null };
+  fireEvent.press(screen.getByTestId('sign-ins-check'));
   await waitFor(() =>
-    expect(screen.getByTestId('accounts-note')).toHaveTextContent('Found sign-ins for instagram.com, x.com'),
+    expect(screen.getByTestId('sign-ins-note')).toHaveTextContent('Found sign-ins for instagram.com, x.com'),
   );
-  expect(accounts.calls).toEqual(['setBrowser firefox null', 'setBrowser firefox work', 'checkBrowser']);
+  expect(signIns.calls).toEqual(['setBrowser firefox null', 'setBrowser firefox work', 'checkBrowser']);
 
   screen.unmount();
-  renderSection(fakeAccounts(false));
-  await waitFor(() => expect(screen.getByTestId('accounts-import')).toBeTruthy());
-  expect(screen.queryByTestId('accounts-browser')).toBeNull();
+  renderSection(fakeSignIns(false));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-import')).toBeTruthy());
+  expect(screen.queryByTestId('sign-ins-browser')).toBeNull();
 });
 
 test.each([

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, RadioButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { AccountsController, SignInBrowserName } from '@/settings/SignInsController';
+import type { SignInsController, SignInBrowserName } from '@/settings/SignInsController';
 import type { CookieDomain } from '@/platform/signIns/types';
 
 import { materialIcon } from '../materialIcon';
@@ -12,8 +12,8 @@ const importIcon = materialIcon('file-upload');
 const removeIcon = materialIcon('delete-outline');
 const checkIcon = materialIcon('manage-search');
 
-export const accountsTexts = {
-  title: 'Accounts',
+export const signInsTexts = {
+  title: 'Sign-ins',
   intro: 'Posts for signed-in users download with your sign-ins. Cookie values stay on this device.',
   import: 'Import cookies file',
   remove: 'Remove',
@@ -49,14 +49,14 @@ export function domainLine({ domain, cookies, earliestExpiry }: CookieDomain): s
   return `${domain}: ${count}, ${expiry}`;
 }
 
-export interface AccountsSectionProps {
-  controller: AccountsController;
+export interface SignInsSectionProps {
+  controller: SignInsController;
   /** Where the page scrolls to when it opens at this section. */
   onPlaced?: (y: number) => void;
 }
 
 /** The imported cookies file by domain, with Import and Remove; on the desktop, the browser whose sign-ins downloads read. */
-export const AccountsSection = observer(function AccountsSection({ controller, onPlaced }: AccountsSectionProps) {
+export const SignInsSection = observer(function SignInsSection({ controller, onPlaced }: SignInsSectionProps) {
   useEffect(() => {
     void controller.load();
   }, [controller]);
@@ -66,29 +66,29 @@ export const AccountsSection = observer(function AccountsSection({ controller, o
   const browser = summary?.browser ?? null;
 
   return (
-    <View testID="accounts" style={styles.section} onLayout={(event) => onPlaced?.(event.nativeEvent.layout.y)}>
+    <View testID="sign-ins" style={styles.section} onLayout={(event) => onPlaced?.(event.nativeEvent.layout.y)}>
       <Text variant="titleMedium" style={styles.label} accessibilityRole="header">
-        {accountsTexts.title}
+        {signInsTexts.title}
       </Text>
       <Text variant="bodySmall" style={[styles.line, styles.dim]}>
-        {accountsTexts.intro}
+        {signInsTexts.intro}
       </Text>
-      <View testID="accounts-domains" style={styles.domains}>
+      <View testID="sign-ins-domains" style={styles.domains}>
         {cookies ? (
           cookies.domains.map((domain) => (
-            <Text key={domain.domain} testID="accounts-domain" variant="bodyMedium" style={styles.line}>
+            <Text key={domain.domain} testID="sign-ins-domain" variant="bodyMedium" style={styles.line}>
               {domainLine(domain)}
             </Text>
           ))
         ) : (
-          <Text testID="accounts-none" variant="bodyMedium" style={[styles.line, styles.dim]}>
-            {accountsTexts.none}
+          <Text testID="sign-ins-none" variant="bodyMedium" style={[styles.line, styles.dim]}>
+            {signInsTexts.none}
           </Text>
         )}
       </View>
       {note && (
         <Text
-          testID="accounts-note"
+          testID="sign-ins-note"
           variant="bodySmall"
           accessibilityLiveRegion="polite"
           style={[styles.line, note.failed ? { color: colors.error } : styles.dim]}
@@ -98,32 +98,32 @@ export const AccountsSection = observer(function AccountsSection({ controller, o
       )}
       <View style={styles.buttons}>
         <Button
-          testID="accounts-import"
+          testID="sign-ins-import"
           mode="outlined"
           icon={importIcon}
           disabled={busy}
-          accessibilityLabel={accountsTexts.import}
+          accessibilityLabel={signInsTexts.import}
           onPress={() => void controller.importCookies()}
         >
-          {accountsTexts.import}
+          {signInsTexts.import}
         </Button>
         {cookies && (
           <Button
-            testID="accounts-remove"
+            testID="sign-ins-remove"
             mode="text"
             icon={removeIcon}
             disabled={busy}
-            accessibilityLabel={`${accountsTexts.remove} the cookies file`}
+            accessibilityLabel={`${signInsTexts.remove} the cookies file`}
             onPress={() => void controller.removeCookies()}
           >
-            {accountsTexts.remove}
+            {signInsTexts.remove}
           </Button>
         )}
       </View>
       {controller.browserSignIns && (
-        <View testID="accounts-browser" style={styles.browser}>
+        <View testID="sign-ins-browser" style={styles.browser}>
           <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
-            {accountsTexts.browserTitle}
+            {signInsTexts.browserTitle}
           </Text>
           <RadioButton.Group
             value={browser ?? 'none'}
@@ -134,11 +134,11 @@ export const AccountsSection = observer(function AccountsSection({ controller, o
             {BROWSERS.map(({ value, label }) => (
               <RadioButton.Item
                 key={value}
-                testID={`accounts-browser-${value}`}
+                testID={`sign-ins-browser-${value}`}
                 label={label}
                 value={value}
                 disabled={busy}
-                accessibilityLabel={`${accountsTexts.browserTitle}: ${label}`}
+                accessibilityLabel={`${signInsTexts.browserTitle}: ${label}`}
                 style={styles.choice}
               />
             ))}
@@ -146,11 +146,11 @@ export const AccountsSection = observer(function AccountsSection({ controller, o
           {browser && (
             <>
               <TextInput
-                testID="accounts-profile"
+                testID="sign-ins-profile"
                 mode="outlined"
                 dense
-                label={accountsTexts.profile}
-                accessibilityLabel={accountsTexts.profile}
+                label={signInsTexts.profile}
+                accessibilityLabel={signInsTexts.profile}
                 value={controller.profile}
                 onChangeText={(text) => controller.setProfile(text)}
                 onBlur={() => void controller.saveProfile()}
@@ -160,16 +160,16 @@ export const AccountsSection = observer(function AccountsSection({ controller, o
                 style={styles.profile}
               />
               <Button
-                testID="accounts-check"
+                testID="sign-ins-check"
                 mode="outlined"
                 icon={checkIcon}
                 loading={checking}
                 disabled={checking}
-                accessibilityLabel={`${accountsTexts.check} the sign-ins`}
+                accessibilityLabel={`${signInsTexts.check} the sign-ins`}
                 onPress={() => void controller.checkBrowser()}
                 style={styles.check}
               >
-                {accountsTexts.check}
+                {signInsTexts.check}
               </Button>
             </>
           )}

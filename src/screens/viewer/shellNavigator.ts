@@ -14,12 +14,12 @@ export function openViewerOn(navigation: NavigationContainerRefWithCurrent<Shell
 export function shellNavigator(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): PageNavigator {
   return {
     openViewer: (request) => openViewerOn(navigation, request),
-    openAccounts: () => openAccountsOn(navigation),
+    openSignIns: () => openSignInsOn(navigation),
   };
 }
 
-/** Pushes Settings, opened at Accounts, unless Settings is already on top. */
-export function openAccountsOn(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): void {
+/** Pushes Settings, opened at SignIns, unless Settings is already on top. */
+export function openSignInsOn(navigation: NavigationContainerRefWithCurrent<ShellRoutes>): void {
   if (!navigation.isReady() || navigation.getCurrentRoute()?.name === 'consentSettings') return;
-  navigation.dispatch(StackActions.push('consentSettings', { section: 'accounts' }));
+  navigation.dispatch(StackActions.push('consentSettings', { section: 'signIns' }));
 }
