@@ -5,7 +5,7 @@ import { fakeLibraryHold } from '@/platform/testing/libraryHold';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
 import { DownloadResult, DownloadRequest, HostDownload, OperationStatus } from '../protocol/records';
-import { deferred, settle, started } from './testing/controllerHarness';
+import { deferred, settle, started, type Deferred } from './testing/controllerHarness';
 import { fakeExtractorHost } from './testing/fakes';
 
 const PATH = `${DOCUMENTS}/media_a.mp4`;
@@ -16,8 +16,8 @@ const endedElsewhere = () =>
     new DownloadResult(OperationStatus.success, PATH),
   );
 
-/** A controller whose host keeps one ended download, and whose claims `answer` answers. */
-async function startedHolding(answer: (force: boolean) => boolean) {
+/** A controller whose host keeps one ended download, and whose claims `answer` answers, or `claim` when given. */
+async function startedHolding(answer: (force: boolean) => boolean, claim?: (force: boolean) => Promise<boolean>) {
   const files = fakeFileSystem({ [PATH]: new Uint8Array(10) });
   const host = fakeExtractorHost(files.files);
   host.kept = [endedElsewhere()];
@@ -25,6 +25,7 @@ async function startedHolding(answer: (force: boolean) => boolean) {
   const { downloads } = host;
   host.downloads = () => ((listings += 1), downloads());
   const hold = fakeLibraryHold(answer);
+  if (claim) hold.claim = (force) => (hold.claims.push(force), claim(force));
   const store = fakePreferenceStore();
   const harness = await started({ files, host, hold, store });
   await settle();
@@ -69,6 +70,29 @@ describe('the library hold', () => {
     await settle();
     expect(controller.libraryHoldState).toBe('holding');
     expect(listings()).toBe(1);
+  });
+
+  test.each<[string, (claim: Deferred<boolean>) => void]>([
+    ['the host grants it', (claim) => claim.resolve(true)],
+    ['a host without the hold', (claim) => claim.reject(new MissingPluginException())],
+  ])('taken while its claim is out, a page neither writes nor catches up: %s', async (_name, answer) => {
+    const claim = deferred<boolean>();
+    const { controller, services, hold, listings, store, host } = await startedHolding(
+      () => true,
+      () => claim.promise,
+    );
+    expect(hold.claims).toEqual([false]);
+    hold.take();
+    answer(claim);
+    await settle();
+    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(listings()).toBe(0);
+    expect(host.acknowledged).toEqual([]);
+    expect(store.setAllCalls).toEqual([]);
+    await controller.downloadAndDisplayMedia('https://example.com/b');
+    await settle();
+    expect(store.setAllCalls).toEqual([]);
+    expect(services.gallery.saved).toEqual([]);
   });
 
   test.each<[string, boolean, string, number]>([

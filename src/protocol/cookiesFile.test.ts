@@ -30,6 +30,15 @@ describe('cookies files', () => {
   });
 
   test.each([
+    ['a subdomain counts as its site', ['m.facebook.com', '.old.reddit.com'], ['facebook.com', 'reddit.com']],
+    ['a site of two domains by either', ['.mobile.twitter.com', 'fb.com'], ['facebook.com', 'x.com']],
+    ['a name that only ends in a site is another site', ['notinstagram.com', 'netflix.com', 'myvimeo.com'], []],
+  ])('platforms: %s', (_name, domains, platforms) => {
+    const summary = readCookiesFile(bytes(domains.map((domain) => line(domain, 'sessionid')).join('\n')));
+    expect(platformsIn(summary)).toEqual(platforms);
+  });
+
+  test.each([
     ['too few fields', 'a.com\tTRUE\t/\tFALSE\t0\tname', /^Line 1 is not a cookie: it has 6 fields/],
     ['a flag that is not TRUE or FALSE', 'a.com\tyes\t/\tFALSE\t0\tn\tv', /TRUE or FALSE/],
     ['a path without /', 'a.com\tTRUE\tx\tFALSE\t0\tn\tv', /path must start with \//],

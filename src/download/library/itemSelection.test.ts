@@ -60,6 +60,30 @@ describe('item selection', () => {
     expect(selectedIndexes()).toEqual([0, 2, 4, 5]);
   });
 
+  // Shown: 6, 5, 4, 2, 0. The item picked last stays where a range starts, also once it is unpicked.
+  test.each<[string, number[], number, number[]]>([
+    ['the only picked item unpicked', [5, 5], 2, [2, 4, 5]],
+    ['the item picked last unpicked, another still picked', [6, 2, 2], 4, [2, 4, 6]],
+  ])('extendTo after %s picks the range from that item again', async (_name, toggled, to, indexes) => {
+    const { controller, item, selectedIndexes } = await library();
+    const { selection, browsing } = controller;
+    browsing.setFilter('video');
+    for (const index of toggled) selection.toggle(item(index));
+    selection.extendTo(item(to));
+    expect(selectedIndexes()).toEqual(indexes);
+  });
+
+  test('the next range starts where the last one ended', async () => {
+    const { controller, item, selectedIndexes } = await library();
+    const { selection, browsing } = controller;
+    browsing.setFilter('video');
+    selection.start(item(6));
+    selection.extendTo(item(4));
+    selection.toggle(item(5));
+    selection.extendTo(item(2));
+    expect(selectedIndexes()).toEqual([2, 4, 6]);
+  });
+
   test('select all picks what is shown only', async () => {
     const { controller, selectedIndexes } = await library();
     controller.browsing.setFilter('image');
@@ -132,5 +156,29 @@ describe('item selection', () => {
       },
     ]);
     expect(controller.selection.active).toBe(true);
+  });
+
+  test('share sends the picked items a search hides too, after the shown ones', async () => {
+    const sheet = fakeShareSheet({ shareFiles: async () => {} });
+    const { controller, item } = await library({ sheet });
+    const { selection, browsing } = controller;
+    selection.start(item(0));
+    selection.toggle(item(1));
+    selection.toggle(item(3));
+    // Names 1.jpg and 3.jpg.
+    browsing.setQuery('jpg');
+    expect(browsing.shown.map((entry) => entry.index)).toEqual([3, 1]);
+    await selection.shareSelected();
+    expect(selection.count).toBe(3);
+    expect(sheet.calls).toEqual([
+      {
+        files: [
+          { path: '/v/d.jpg', mimeType: 'image/jpeg' },
+          { path: '/v/b.jpg', mimeType: 'image/jpeg' },
+          { path: '/v/a.mp4', mimeType: 'video/mp4' },
+        ],
+        text: SHARE_LINK_TEXT,
+      },
+    ]);
   });
 });

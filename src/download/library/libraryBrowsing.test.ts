@@ -54,9 +54,29 @@ describe('library browsing', () => {
     ['the file name', 'media_4', ['media_4.mp4']],
     ['every word, each in another field', 'beats drive', ['media_3.m4a']],
     ['nothing', 'berlin', []],
+    ['nothing for words that each match another item', 'paris drive', []],
     ['every item, for a blank query', '  ', ['media_4.mp4', 'media_3.m4a', 'media_2.jpg', 'media_1.mp4']],
   ])('a query finds %s', (_name, query, names) => {
     const { browsing } = browsingOver();
+    browsing.setQuery(query);
+    expect(shownNames(browsing)).toEqual(names);
+  });
+
+  test.each([
+    ['each word in its own field', 'red fox', ['a.mp4']],
+    ['one word across the end of one field and the start of the next', 'dfo', []],
+    ['two fields as one word', 'redfox', []],
+    ['the uploader and the site as one word', 'foxvimeo', []],
+  ])('a query of %s', (_name, query, names) => {
+    const { browsing } = browsingOver([
+      {
+        path: '/d/a.mp4',
+        name: 'a.mp4',
+        size: '1.00 MB',
+        url: '',
+        details: details({ title: 'red', uploader: 'fox', site: 'Vimeo' }),
+      },
+    ]);
     browsing.setQuery(query);
     expect(shownNames(browsing)).toEqual(names);
   });

@@ -357,6 +357,24 @@ describe('kept thumbnails', () => {
     expect(cache.thumbnails.has('/d/new.png')).toBe(false);
   });
 
+  // The bound is the larger of `held` and half as many again as the window.
+  test.each<[string, number, number, number, number[]]>([
+    ['a window as large as held', 4, 4, 3, [1, 2]],
+    ['a window larger than held', 6, 4, 5, [2, 3, 4]],
+    ['a window smaller than held', 2, 6, 6, [2, 3, 4, 5]],
+  ])('new downloads off screen never push out the kept tiles: %s', async (_name, shown, held, downloads, newKept) => {
+    const { paths, stored } = library(40);
+    const downloaded = Array.from({ length: downloads }, (_, i) => `/d/new${i}.png`);
+    const files = Object.fromEntries(downloaded.map((path) => [path, FILE]));
+    const { cache } = cacheOver({ paths, stored, files, options: { held } });
+    const window = range(10, 10 + shown);
+    cache.keep(window);
+    await cache.idle();
+    for (const path of downloaded) await cache.generate(path);
+    expect([...cache.thumbnails.keys()].sort()).toEqual([...window, ...newKept.map((i) => downloaded[i])].sort());
+    for (const path of window) expect(cache.thumbnails.get(path)).toEqual(Uint8Array.of(paths.indexOf(path), 0));
+  });
+
   test('a start writes a line for every item from the stored keys, reads only the newest, and holds those', async () => {
     // More items than one slice of lines holds, and not a whole number of slices.
     const count = 1201;
