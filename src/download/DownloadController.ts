@@ -21,8 +21,7 @@ import { StorageCheck } from './library/storageCheck';
 import { StoragePermission } from './runs/storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './library/thumbnailCache';
-
-const errorText = (error: unknown): string => String(error);
+import { errorText } from '@/errors';
 
 /**
  * The home page's state: the link field, and what the screens read of the downloads, the media library,

@@ -27,6 +27,7 @@ import {
 import { linkKey } from './sameLink';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
+import { errorText } from '@/errors';
 
 export interface DownloadRunnerServices {
   fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'length' | 'delete'>;
@@ -98,8 +99,6 @@ const alwaysHeld: LibraryWrites = { mayWrite: true, refused: () => false };
 export type StartCheck = () => Promise<boolean>;
 
 const mayAlwaysStart: StartCheck = () => Promise.resolve(true);
-
-const errorText = (error: unknown): string => String(error);
 
 /** Runs downloads from link to library item, any number at once, and shows how the current one goes. */
 export class DownloadRunner {
