@@ -320,7 +320,11 @@ export class DownloadController {
 
   async onDownloadPressed(notify: Notify = this.services.notify): Promise<void> {
     this.urlFocus.unfocus();
-    if (await this.startDownload(this.urlController.text, notify)) this.urlController.clear();
+    const pressed = this.urlController.text;
+    // The field may hold the next link by the time the checks end.
+    if ((await this.startDownload(pressed, notify)) && this.urlController.text === pressed) {
+      this.urlController.clear();
+    }
   }
 
   /** A text shared from another app, downloaded as if pasted and Download pressed. */

@@ -283,6 +283,30 @@ describe('download flow', () => {
     expect(libraryLists(controller).urls).toEqual([LINK]);
   });
 
+  test.each<[string, string | null, string]>([
+    ['is left alone', null, ''],
+    [
+      'gets the next link',
+      'https://www.instagram.com/reel/C8abcdefGHJ/',
+      'https://www.instagram.com/reel/C8abcdefGHJ/',
+    ],
+    ['gets the same link again', LINK, ''],
+  ])(
+    'a link field that %s while the press checks storage is cleared only while it holds the pressed text',
+    async (_, meanwhile, after) => {
+      const sdk = deferred<number | null>();
+      const { controller } = await started({ device: fakeDeviceInfo({ androidSdkLevel: () => sdk.promise }) });
+      controller.urlController.setText(LINK);
+      const pressed = controller.onDownloadPressed();
+      if (meanwhile !== null) controller.urlController.setText(meanwhile);
+      sdk.resolve(34);
+      await pressed;
+      await settle();
+
+      expect(controller.urlController.text).toBe(after);
+    },
+  );
+
   test('another post of the same site is no duplicate; Audio only of a video post is none either', async () => {
     const { services, controller } = await started();
     await press(controller, LINK);
