@@ -4,7 +4,9 @@ import type { DownloadTemplate } from '../protocol/records';
 import { DownloadChoiceStore, type DownloadChoice } from './runs/downloadChoice';
 import type { DownloadEntry } from './runs/downloadEntry';
 import type { DownloadServices, Notify } from './downloadServices';
+import { CatchUp } from './runs/catchUp';
 import { DownloadRunner } from './runs/downloadRunner';
+import { PostPreparation } from './runs/postPreparation';
 import { FocusHandle } from './focusHandle';
 import { HostSync } from './hostSync';
 import { LibraryHold, type LibraryHoldState } from './libraryHold';
@@ -67,17 +69,19 @@ export class DownloadController {
     this.library = new MediaLibrary(libraryServices);
     this.thumbnailCache = new ThumbnailCache(this.library, libraryServices);
     this.choices = new DownloadChoiceStore(services.preferences);
+    const preparation = new PostPreparation(this.library, this.thumbnailCache, libraryServices, this.libraryHold);
     this.downloads = new DownloadRunner(
       this.extractor,
       this.library,
       this.thumbnailCache,
+      preparation,
       libraryServices,
       () => this.choices.current,
       this.libraryHold,
     );
     this.hostSync = new HostSync(
       this.libraryHold,
-      this.downloads,
+      new CatchUp(this.downloads, preparation, this.extractor, services.now),
       this.extractor,
       services.onConnected,
       services.notify,
