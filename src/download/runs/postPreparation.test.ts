@@ -3,8 +3,11 @@ import { fakeGallery } from '@/platform/testing/gallery';
 import { JPEG } from '@/platform/testing/thumbnails';
 
 import { DownloadResult, OperationStatus } from '../../protocol/records';
-import { fakeExtractorHost } from '../testing/fakes';
+import { MediaLibrary } from '../library/mediaLibrary';
+import { ThumbnailCache } from '../library/thumbnailCache';
+import { fakeExtractorHost, fakeServices } from '../testing/fakes';
 import { noticeLog, runnerOver } from '../testing/runnerHarness';
+import { PostPreparation } from './postPreparation';
 
 describe('a post of several files', () => {
   const post = (paths: string[], present: string[] = paths) => {
@@ -75,5 +78,41 @@ describe('a post of several files', () => {
     const { notify } = noticeLog();
     await runner.downloadAndDisplayMedia('https://one', notify);
     expect(library.paths).toEqual(['/d/a.mp4']);
+  });
+});
+
+describe('a file an item already names', () => {
+  const A = '/d/a.mp4';
+  const B = '/d/b.mp4';
+  const over = (paths: string[]) => {
+    const gallery = fakeGallery();
+    const services = fakeServices({
+      files: fakeFileSystem(Object.fromEntries(paths.map((path) => [path, JPEG]))),
+      gallery,
+    });
+    const library = new MediaLibrary(services);
+    library.add({ path: A, name: 'a.mp4', size: '0.00 MB', url: 'https://old' });
+    const preparation = new PostPreparation(library, new ThumbnailCache(library, services), services);
+    return { preparation, library, gallery };
+  };
+
+  test.each<[string, boolean, Record<string, string>, string[]]>([
+    ['of a post pressed here takes the new record', false, { [A]: 'https://new', [B]: 'https://new' }, [A, B]],
+    ['of a post the host kept is left as it was recorded', true, { [A]: 'https://old', [B]: 'https://new' }, [B]],
+  ])('%s', async (_name, fromHost, links, copied) => {
+    const { preparation, library, gallery } = over([A, B]);
+    const files = [A, B].map((path) => ({ path, details: null }));
+    const outcome = await preparation.post(files, 'https://new', false, fromHost);
+    outcome.record();
+    expect([outcome.recorded, library.length]).toEqual([true, 2]);
+    expect(Object.fromEntries(library.paths.map((path, index) => [path, library.urls[index]]))).toEqual(links);
+    expect(gallery.saved.map(([, path]) => path)).toEqual(copied);
+  });
+
+  test('a post the host kept whose every file is recorded records nothing and does not fail', async () => {
+    const { preparation, library, gallery } = over([A]);
+    const outcome = await preparation.post([{ path: A, details: null }], 'https://new', false, true);
+    outcome.record();
+    expect([outcome.recorded, library.urls, gallery.saved]).toEqual([false, ['https://old'], []]);
   });
 });
