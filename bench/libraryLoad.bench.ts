@@ -41,7 +41,7 @@ async function loadOnce(values: Record<string, unknown>, count: number): Promise
   collectGarbage();
   const start = process.hrtime.bigint();
   controller.start();
-  await when(() => controller.videoNames.length === count);
+  await when(() => controller.library.names.length === count);
   while (walked < count) await new Promise((resolve) => setImmediate(resolve));
   await controller.thumbnailCache.idle();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;

@@ -9,7 +9,7 @@ import { ProvideConsentController } from '@/consent/consentContext';
 import type { ConsentController } from '@/consent/ConsentController';
 import { ConsentSettingsPage } from '@/consent/ConsentSettingsPage';
 import { SettingsButton } from '@/consent/SettingsButton';
-import { DownloadControllerProvider, useDownloadController } from '@/download/DownloadControllerContext';
+import { DownloadControllerProvider, useLibraryHold } from '@/download/DownloadControllerContext';
 import { createDefaultDownloadServices, type DownloadServices } from '@/download/downloadServices';
 import { exposeTestHooks } from '@/platform/testHooks';
 import { HomePage } from '@/screens/HomePage';
@@ -43,8 +43,8 @@ function HomeLayers() {
 
 /** The pages, or while another open page holds the library, the page that says so. */
 const LibraryGate = observer(function LibraryGate({ children }: { children: ReactNode }) {
-  const controller = useDownloadController();
-  if (controller.libraryHoldState !== 'elsewhere') return children;
+  const hold = useLibraryHold();
+  if (hold.state !== 'elsewhere') return children;
   return (
     <ViewErrorBoundary context="LibraryElsewherePage">
       <LibraryElsewherePage />

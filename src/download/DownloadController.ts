@@ -1,32 +1,32 @@
 import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
 import type { DownloadTemplate } from '../protocol/records';
-import { DownloadChoiceStore, type DownloadChoice } from './runs/downloadChoice';
-import type { DownloadEntry } from './runs/downloadEntry';
+import { DownloadChoiceStore } from './runs/downloadChoice';
 import type { DownloadServices, Notify } from './downloadServices';
+import { CatchUp } from './runs/catchUp';
 import { DownloadRunner } from './runs/downloadRunner';
+import { PostPreparation } from './runs/postPreparation';
 import { FocusHandle } from './focusHandle';
 import { HostSync } from './hostSync';
-import { LibraryHold, type LibraryHoldState } from './libraryHold';
+import { LibraryHold } from './libraryHold';
 import { ItemActions } from './actions/itemActions';
 import type { ItemSelection, LibraryBrowsing } from './library/browsing';
 import { ItemDeletion } from './library/itemDeletion';
 import { ItemSelectionState } from './library/itemSelection';
 import { LibraryBrowsingState } from './library/libraryBrowsing';
 import { MediaExtractor } from './runs/mediaExtractor';
-import { MediaLibrary, type LibraryItem } from './library/mediaLibrary';
-import type { PlayerControls, VideoPlayerController } from './actions/playerControls';
+import { MediaLibrary } from './library/mediaLibrary';
 import { ShareInbox } from './runs/shareInbox';
 import { StorageCheck } from './library/storageCheck';
 import { StoragePermission } from './runs/storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './library/thumbnailCache';
-
-const errorText = (error: unknown): string => String(error);
+import { errorText } from '@/errors';
 
 /**
- * The home page's state: the link field, and what the screens read of the downloads, the media library,
- * its thumbnails and the player, each kept by an owner of its own.
+ * The composition of the home page's stores, which the screens read through their context hooks: the link field,
+ * the media library and its thumbnails, the download runs and choice, the item actions, the library hold. It owns
+ * the operations that reach several of them: a press, a delete, and what asks for storage before it downloads.
  */
 export class DownloadController {
   readonly storagePermission: StoragePermission;
@@ -40,13 +40,15 @@ export class DownloadController {
   readonly browsing: LibraryBrowsing;
   /** The items picked for one delete or share of all of them. */
   readonly selection: ItemSelection;
+  /** Play, share, copy the link, open the post; the player of the viewer. */
+  readonly itemActions: ItemActions;
+  readonly shareInbox: ShareInbox;
+  /** Whether this page holds the library, or another open page does. */
+  readonly libraryHold: LibraryHold;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
-  private readonly itemActions: ItemActions;
   private readonly selectionState: ItemSelectionState;
-  readonly shareInbox: ShareInbox;
-  readonly libraryHold: LibraryHold;
   private readonly hostSync: HostSync;
   private readonly libraryServices: DownloadServices;
   private started = false;
@@ -68,17 +70,19 @@ export class DownloadController {
     this.library = new MediaLibrary(libraryServices);
     this.thumbnailCache = new ThumbnailCache(this.library, libraryServices);
     this.choices = new DownloadChoiceStore(services.preferences);
+    const preparation = new PostPreparation(this.library, this.thumbnailCache, libraryServices, this.libraryHold);
     this.downloads = new DownloadRunner(
       this.extractor,
       this.library,
       this.thumbnailCache,
+      preparation,
       libraryServices,
       () => this.choices.current,
       this.libraryHold,
     );
     this.hostSync = new HostSync(
       this.libraryHold,
-      this.downloads,
+      new CatchUp(this.downloads, preparation, this.extractor, services.now),
       this.extractor,
       services.onConnected,
       services.notify,
@@ -102,52 +106,6 @@ export class DownloadController {
     makeObservable(this, { urlController: observableRef, hasUrlText: observable });
   }
 
-  get isDownloading(): boolean {
-    return this.downloads.isDownloading;
-  }
-
-  get progress(): number {
-    return this.downloads.progress;
-  }
-
-  get lastDownloadedPath(): string {
-    return this.downloads.lastDownloadedPath;
-  }
-
-  /** The downloads panel, newest first. */
-  get downloadEntries(): readonly DownloadEntry[] {
-    return this.downloads.entries;
-  }
-
-  /** Oldest first; the four lists are views of the same items, so they always have the same length. */
-  get videoPaths(): readonly string[] {
-    return this.library.paths;
-  }
-
-  get videoNames(): readonly string[] {
-    return this.library.names;
-  }
-
-  get videoSizes(): readonly string[] {
-    return this.library.sizes;
-  }
-
-  get videoUrls(): readonly string[] {
-    return this.library.urls;
-  }
-
-  get thumbnails(): ReadonlyMap<string, Uint8Array> {
-    return this.thumbnailCache.thumbnails;
-  }
-
-  get videoPlayer(): VideoPlayerController | null {
-    return this.itemActions.videoPlayer;
-  }
-
-  get playerControls(): PlayerControls | null {
-    return this.itemActions.playerControls;
-  }
-
   start(): void {
     if (this.started) return;
     this.urlController.addListener(() => {
@@ -156,7 +114,7 @@ export class DownloadController {
       });
     });
     this.choices.load().catch(this.reportFailure('Error loading the download choice'));
-    const loaded = this.loadLibrary();
+    const loaded = this.library.load();
     this.thumbnailCache.startLoad();
     // After the load, so the files it names are known.
     loaded.then(() => this.checkStorage(), this.reportFailure('Error loading the media library'));
@@ -185,40 +143,6 @@ export class DownloadController {
     this.urlController.dispose();
     this.urlFocus.dispose();
     this.extractor.dispose();
-  }
-
-  /** Whether this page holds the library, or another open page does. */
-  get libraryHoldState(): LibraryHoldState {
-    return this.libraryHold.state;
-  }
-
-  /** Takes the library from the other page and starts this one anew with it. */
-  useLibraryHere(): Promise<void> {
-    return this.libraryHold.useHere();
-  }
-
-  // Media library store
-
-  /** Keeps only complete items: every list is cut to the shortest stored one. */
-  loadLibrary(): Promise<void> {
-    return this.library.load();
-  }
-
-  loadThumbnails(): Promise<void> {
-    return this.thumbnailCache.load();
-  }
-
-  saveLibrary(): Promise<void> {
-    return this.library.save();
-  }
-
-  /** Never throws. */
-  generateThumbnail(path: string): Promise<void> {
-    return this.thumbnailCache.generate(path);
-  }
-
-  ensureThumbnails(): Promise<void> {
-    return this.thumbnailCache.ensure();
   }
 
   /**
@@ -255,16 +179,6 @@ export class DownloadController {
     }
   }
 
-  /** Whether no thumbnail could be made of the video or audio file at `path`. */
-  hasNoPicture(path: string): boolean {
-    return this.thumbnailCache.pictureless.has(path);
-  }
-
-  /** Whether the file of the item at `path` was found gone. */
-  isFileMissing(path: string): boolean {
-    return this.library.isMissing(path);
-  }
-
   private checkStorage(): void {
     this.storageCheck.checkFiles().catch(this.reportFailure('Error checking the library files'));
   }
@@ -275,45 +189,6 @@ export class DownloadController {
     this.storageCheck.adoptUnnamedFiles(idle).catch(this.reportFailure('Error adopting unnamed files'));
   }
 
-  // Item actions
-
-  shareItem(index: number): void {
-    this.itemActions.shareItem(index);
-  }
-
-  copyItemLink(index: number): Promise<void> {
-    return this.itemActions.copyItemLink(index);
-  }
-
-  /** The post's page (else the item's link) in the browser or the phone's app for it. Never throws. */
-  openPost(item: LibraryItem): Promise<void> {
-    return this.itemActions.openPost(item);
-  }
-
-  preparePlayer(path: string): Promise<void> {
-    return this.itemActions.preparePlayer(path);
-  }
-
-  openPlayer(path: string, isVideo: boolean): Promise<void> {
-    return this.itemActions.openPlayer(path, isVideo);
-  }
-
-  /** The address the image and video views load `path` from. */
-  uriFor(path: string): string {
-    return this.itemActions.uriFor(path);
-  }
-
-  fileExists(path: string): Promise<boolean> {
-    return this.itemActions.fileExists(path);
-  }
-
-  // Download flow
-
-  /** What the next download saves. */
-  get downloadChoice(): DownloadChoice {
-    return this.choices.current;
-  }
-
   /** Remembered across starts. */
   chooseDownload(template: DownloadTemplate): void {
     this.choices.choose(template).catch(this.reportFailure('Error saving the download choice'));
@@ -321,7 +196,11 @@ export class DownloadController {
 
   async onDownloadPressed(notify: Notify = this.services.notify): Promise<void> {
     this.urlFocus.unfocus();
-    if (await this.startDownload(this.urlController.text, notify)) this.urlController.clear();
+    const pressed = this.urlController.text;
+    // The field may hold the next link by the time the checks end.
+    if ((await this.startDownload(pressed, notify)) && this.urlController.text === pressed) {
+      this.urlController.clear();
+    }
   }
 
   /** A text shared from another app, downloaded as if pasted and Download pressed. */
@@ -345,19 +224,10 @@ export class DownloadController {
     return false;
   };
 
-  /** Never throws: failures end in a notice. */
-  downloadAndDisplayMedia(link: string, notify: Notify = this.services.notify): Promise<void> {
-    return this.downloads.downloadAndDisplayMedia(link, notify);
-  }
-
   /** Fetches the link of an item whose file is gone into its place; asks for storage first, as a download does. */
   async redownloadItem(index: number, notify: Notify = this.services.notify): Promise<void> {
     if (!(await this.storageGranted())) return;
     await this.downloads.redownloadItem(index, notify);
-  }
-
-  cancelDownload(id: number): Promise<void> {
-    return this.downloads.cancelDownload(id);
   }
 
   /** Asks for storage first, as a download does. */
@@ -365,18 +235,9 @@ export class DownloadController {
     return this.downloads.retryDownload(id, notify, this.storageGranted);
   }
 
-  dismissDownload(id: number): void {
-    this.downloads.dismissDownload(id);
-  }
-
   /** Settings at SignIns, for a download that failed for want of a sign-in. */
   openSignIns(): void {
     this.services.navigator.openSignIns?.();
-  }
-
-  /** The path of the downloaded file, in the documents directory. */
-  downloadMedia(link: string): Promise<string> {
-    return this.downloads.downloadMedia(link);
   }
 
   private reportFailure(what: string): (error: unknown) => void {

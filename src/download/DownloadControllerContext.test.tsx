@@ -5,14 +5,26 @@ import { Text } from 'react-native';
 
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
-import type { DownloadController } from './DownloadController';
-import { DownloadControllerProvider, useDownloadController } from './DownloadControllerContext';
+import {
+  DownloadControllerProvider,
+  ProvideDownloadController,
+  useDownloadChoices,
+  useDownloadController,
+  useDownloadRuns,
+  useItemActions,
+  useItemSelection,
+  useLibraryBrowsing,
+  useLibraryHold,
+  useMediaLibrary,
+  useThumbnailCache,
+} from './DownloadControllerContext';
+import { DownloadController as Controller } from './DownloadController';
 import { fakeServices } from './testing/fakes';
 
-const Probe = observer(function Probe({ seen }: { seen: DownloadController[] }) {
+const Probe = observer(function Probe({ seen }: { seen: Controller[] }) {
   const controller = useDownloadController();
   seen.push(controller);
-  return <Text>{controller.videoNames.join(',')}</Text>;
+  return <Text>{controller.library.names.join(',')}</Text>;
 });
 
 test('the provider starts one controller on mount and closes it on unmount, in strict mode too', async () => {
@@ -23,7 +35,7 @@ test('the provider starts one controller on mount and closes it on unmount, in s
     videoUrls: ['u'],
   });
   const services = fakeServices({ store });
-  const seen: DownloadController[] = [];
+  const seen: Controller[] = [];
   const view = render(
     <StrictMode>
       <DownloadControllerProvider services={services}>
@@ -34,7 +46,7 @@ test('the provider starts one controller on mount and closes it on unmount, in s
   await screen.findByText('a');
   expect(new Set(seen).size).toBe(1);
   const [controller] = seen;
-  await act(() => controller.preparePlayer('/a'));
+  await act(() => controller.itemActions.preparePlayer('/a'));
   const [media] = services.players.players;
 
   expect(media.released).toBe(false);
@@ -48,4 +60,26 @@ test('useDownloadController throws outside the provider', () => {
   expect(() => renderHook(() => useDownloadController())).toThrow(
     'useDownloadController needs a DownloadControllerProvider above it',
   );
+});
+
+test.each<[string, () => unknown, (controller: Controller) => unknown]>([
+  ['useMediaLibrary', useMediaLibrary, (controller) => controller.library],
+  ['useThumbnailCache', useThumbnailCache, (controller) => controller.thumbnailCache],
+  ['useLibraryBrowsing', useLibraryBrowsing, (controller) => controller.browsing],
+  ['useItemSelection', useItemSelection, (controller) => controller.selection],
+  ['useDownloadRuns', useDownloadRuns, (controller) => controller.downloads],
+  ['useDownloadChoices', useDownloadChoices, (controller) => controller.choices],
+  ['useItemActions', useItemActions, (controller) => controller.itemActions],
+  ['useLibraryHold', useLibraryHold, (controller) => controller.libraryHold],
+])('%s gives the store the controller composes, and throws outside the provider', (_, hook, store) => {
+  const controller = new Controller(fakeServices());
+  const { result } = renderHook(hook, {
+    wrapper: ({ children }) => (
+      <ProvideDownloadController controller={controller}>{children}</ProvideDownloadController>
+    ),
+  });
+  expect(result.current).toBe(store(controller));
+  controller.close();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(hook)).toThrow('useDownloadController needs a DownloadControllerProvider above it');
 });

@@ -1,7 +1,14 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import type { ItemActions } from './actions/itemActions';
 import { DownloadController } from './DownloadController';
 import type { DownloadServices } from './downloadServices';
+import type { ItemSelection, LibraryBrowsing } from './library/browsing';
+import type { MediaLibrary } from './library/mediaLibrary';
+import type { ThumbnailCache } from './library/thumbnailCache';
+import type { LibraryHold } from './libraryHold';
+import type { DownloadChoiceStore } from './runs/downloadChoice';
+import type { DownloadRunner } from './runs/downloadRunner';
 
 const ControllerContext = createContext<DownloadController | null>(null);
 
@@ -47,3 +54,21 @@ export function useDownloadController(): DownloadController {
   if (!controller) throw new Error('useDownloadController needs a DownloadControllerProvider above it');
   return controller;
 }
+
+// The stores the controller composes, each for the screens that read it.
+
+export const useMediaLibrary = (): MediaLibrary => useDownloadController().library;
+
+export const useThumbnailCache = (): ThumbnailCache => useDownloadController().thumbnailCache;
+
+export const useLibraryBrowsing = (): LibraryBrowsing => useDownloadController().browsing;
+
+export const useItemSelection = (): ItemSelection => useDownloadController().selection;
+
+export const useDownloadRuns = (): DownloadRunner => useDownloadController().downloads;
+
+export const useDownloadChoices = (): DownloadChoiceStore => useDownloadController().choices;
+
+export const useItemActions = (): ItemActions => useDownloadController().itemActions;
+
+export const useLibraryHold = (): LibraryHold => useDownloadController().libraryHold;

@@ -2,7 +2,7 @@ import type { OnConnected } from '@/protocol/hostPage';
 
 import type { LibraryHold } from './libraryHold';
 import type { Notify } from './downloadServices';
-import type { DownloadRunner } from './runs/downloadRunner';
+import type { CatchUp } from './runs/catchUp';
 import type { MediaExtractor } from './runs/mediaExtractor';
 
 /**
@@ -18,7 +18,7 @@ export class HostSync {
 
   constructor(
     private readonly hold: LibraryHold,
-    private readonly runner: DownloadRunner,
+    private readonly catchUp: Pick<CatchUp, 'run'>,
     private readonly extractor: MediaExtractor,
     private readonly onConnected: OnConnected,
     private readonly notify: Notify,
@@ -50,7 +50,7 @@ export class HostSync {
     try {
       while (this.wanted) {
         this.wanted = false;
-        if (await this.hold.claim()) await this.runner.catchUp(this.notify);
+        if (await this.hold.claim()) await this.catchUp.run(this.notify);
       }
     } finally {
       this.passing = false;

@@ -36,14 +36,14 @@ describe('the library hold', () => {
   test('a page that gets the library claims it, not forced, before it catches up', async () => {
     const { controller, hold, listings, host } = await startedHolding(() => true);
     expect(hold.claims).toEqual([false]);
-    expect(controller.libraryHoldState).toBe('holding');
+    expect(controller.libraryHold.state).toBe('holding');
     expect(listings()).toBe(1);
     expect(host.acknowledged).toEqual(['a']);
   });
 
   test('a claim refused leaves the library to the other page: no catch-up, no write', async () => {
     const { controller, listings, store, host } = await startedHolding(() => false);
-    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(controller.libraryHold.state).toBe('elsewhere');
     expect(listings()).toBe(0);
     expect(store.setAllCalls).toEqual([]);
     expect(host.acknowledged).toEqual([]);
@@ -53,7 +53,7 @@ describe('the library hold', () => {
     const { controller, listings } = await startedHolding(() => {
       throw new MissingPluginException();
     });
-    expect(controller.libraryHoldState).toBe('holding');
+    expect(controller.libraryHold.state).toBe('holding');
     expect(listings()).toBe(1);
   });
 
@@ -63,12 +63,12 @@ describe('the library hold', () => {
       if (!reachable) throw new Error('Connection to the desktop host was lost');
       return true;
     });
-    expect(controller.libraryHoldState).toBe('unknown');
+    expect(controller.libraryHold.state).toBe('unknown');
     expect(listings()).toBe(0);
     reachable = true;
     services.connection.open();
     await settle();
-    expect(controller.libraryHoldState).toBe('holding');
+    expect(controller.libraryHold.state).toBe('holding');
     expect(listings()).toBe(1);
   });
 
@@ -85,11 +85,11 @@ describe('the library hold', () => {
     hold.take();
     answer(claim);
     await settle();
-    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(controller.libraryHold.state).toBe('elsewhere');
     expect(listings()).toBe(0);
     expect(host.acknowledged).toEqual([]);
     expect(store.setAllCalls).toEqual([]);
-    await controller.downloadAndDisplayMedia('https://example.com/b');
+    await controller.downloads.downloadAndDisplayMedia('https://example.com/b', services.notify);
     await settle();
     expect(store.setAllCalls).toEqual([]);
     expect(services.gallery.saved).toEqual([]);
@@ -104,7 +104,7 @@ describe('the library hold', () => {
     services.connection.open();
     await settle();
     expect(hold.claims).toEqual([false, false]);
-    expect(controller.libraryHoldState).toBe(state);
+    expect(controller.libraryHold.state).toBe(state);
     expect(listings()).toBe(lists);
   });
 
@@ -115,11 +115,11 @@ describe('the library hold', () => {
     const hold = fakeLibraryHold();
     const store = fakePreferenceStore();
     const { controller, services } = await started({ files, host, hold, store });
-    void controller.downloadAndDisplayMedia('https://example.com/b');
+    void controller.downloads.downloadAndDisplayMedia('https://example.com/b', services.notify);
     await settle();
 
     hold.take();
-    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(controller.libraryHold.state).toBe('elsewhere');
     files.files.set(PATH, new Uint8Array(10));
     answer.resolve(new DownloadResult(OperationStatus.success, PATH));
     await settle();
@@ -127,7 +127,7 @@ describe('the library hold', () => {
     expect(services.gallery.saved).toEqual([]);
     expect(store.setAllCalls).toEqual([]);
     expect(host.acknowledged).toEqual([]);
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
 
     // Nor does a reconnect catch up.
     services.connection.open();
@@ -141,17 +141,17 @@ describe('the library hold', () => {
     const host = fakeExtractorHost(files.files);
     const store = fakePreferenceStore({}, { setAll: () => Promise.reject(refusal) });
     const { controller, services } = await started({ files, host, store });
-    await controller.downloadAndDisplayMedia('https://example.com/c');
+    await controller.downloads.downloadAndDisplayMedia('https://example.com/c', services.notify);
     await settle();
-    expect(controller.libraryHoldState).toBe('elsewhere');
+    expect(controller.libraryHold.state).toBe('elsewhere');
     expect(services.notices.filter((notice) => notice.title === 'Download Failed')).toEqual([]);
     expect(host.acknowledged).toEqual([]);
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
   });
 
   test('Use here claims by force, then starts the page anew', async () => {
     const { controller, hold } = await startedHolding(() => false);
-    await controller.useLibraryHere();
+    await controller.libraryHold.useHere();
     expect(hold.claims).toEqual([false, true]);
     expect(hold.reloads).toBe(1);
   });

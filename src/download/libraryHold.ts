@@ -6,6 +6,7 @@ import type { LibraryHoldService } from '@/platform/libraryHold/types';
 import type { GetPreferenceStore, PreferenceStore } from '@/platform/preferences/types';
 
 import type { LogLine } from './downloadServices';
+import { errorText } from '@/errors';
 
 /** `unknown` until the host answered; `elsewhere` once another page holds the library. */
 export type LibraryHoldState = 'unknown' | 'holding' | 'elsewhere';
@@ -75,7 +76,7 @@ export class LibraryHold implements LibraryWrites {
       held = await this.service.claim(false);
     } catch (error) {
       if (!(error instanceof MissingPluginException)) {
-        this.debug(`Could not claim the library: ${String(error)}`);
+        this.debug(`Could not claim the library: ${errorText(error)}`);
         return false;
       }
       held = true;
@@ -91,7 +92,7 @@ export class LibraryHold implements LibraryWrites {
     try {
       await this.service.claim(true);
     } catch (error) {
-      this.debug(`Could not take the library: ${String(error)}`);
+      this.debug(`Could not take the library: ${errorText(error)}`);
       return;
     }
     this.service.reloadPage();

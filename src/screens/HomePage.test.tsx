@@ -126,7 +126,7 @@ test('Download with an empty field asks for a URL', async () => {
 test('Download with a field of blanks hands the blanks to the extractor', async () => {
   fireEvent.changeText(input(), '   ');
   await press('download-button');
-  await waitFor(() => expect(controller.isDownloading).toBe(false));
+  await waitFor(() => expect(controller.downloads.isDownloading).toBe(false));
   expect(services.host.requests.map((request) => request.url)).toEqual(['   ']);
 });
 

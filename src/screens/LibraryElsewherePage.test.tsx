@@ -16,7 +16,7 @@ async function renderElsewhere(claimFails = false) {
   const controller = new DownloadController(services);
   controller.start();
   await settle();
-  expect(controller.libraryHoldState).toBe('elsewhere');
+  expect(controller.libraryHold.state).toBe('elsewhere');
   if (claimFails)
     hold.answer = () => {
       throw new Error('host gone');

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, useTheme } from 'react-native-paper';
 
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useLibraryHold } from '@/download/DownloadControllerContext';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -14,13 +14,13 @@ export const elsewhereTexts = {
 
 /** In place of the home page while another open page holds the library; "Use here" takes it. */
 export const LibraryElsewherePage = observer(function LibraryElsewherePage() {
-  const controller = useDownloadController();
+  const hold = useLibraryHold();
   const { colors } = useTheme();
   const [taking, setTaking] = useState(false);
   const takeLibrary = async () => {
     setTaking(true);
     try {
-      await controller.useLibraryHere();
+      await hold.useHere();
     } finally {
       setTaking(false);
     }

@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { extractorUpdates as platformExtractorUpdates } from '@/platform/extractorUpdates';
 import type { ExtractorCheck, ExtractorUpdates, ExtractorVersions } from '@/platform/extractorUpdates/types';
+import { errorMessage } from '@/errors';
 
 /** The Extractor section of the settings: the versions in use and a check for a newer yt-dlp. */
 export class ExtractorController {
@@ -37,7 +38,7 @@ export class ExtractorController {
     try {
       result = await this.updates.check();
     } catch (error) {
-      result = { outcome: 'failed', version: null, reason: error instanceof Error ? error.message : String(error) };
+      result = { outcome: 'failed', version: null, reason: errorMessage(error) };
     }
     await this.load();
     runInAction(() => {

@@ -8,6 +8,7 @@ import {
   type BrowserCheck,
   type SignInBrowserName,
 } from '@/platform/signIns/types';
+import { errorMessage } from '@/errors';
 
 export type { SignInsSummary, BrowserCheck, SignInBrowserName };
 
@@ -99,7 +100,7 @@ export class SignInsController {
     try {
       check = await this.signIns.checkBrowser();
     } catch (error) {
-      check = { found: 0, platforms: [], reason: error instanceof Error ? error.message : String(error) };
+      check = { found: 0, platforms: [], reason: errorMessage(error) };
     }
     runInAction(() => {
       this.checking = false;
@@ -128,11 +129,7 @@ export class SignInsController {
       });
     } catch (error) {
       const text =
-        error instanceof CookiesRefused
-          ? `The cookies file was not kept: ${error.message}`
-          : error instanceof Error
-            ? error.message
-            : String(error);
+        error instanceof CookiesRefused ? `The cookies file was not kept: ${error.message}` : errorMessage(error);
       runInAction(() => {
         this.note = { text, failed: true };
       });

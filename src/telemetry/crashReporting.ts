@@ -1,12 +1,13 @@
 import { printFrameworkError, type FrameworkErrorHook } from './frameworkErrorHook';
 import type { UncaughtErrorHandler } from '@/platform/errorEvents/types';
 import type { CrashReport, TelemetryServices } from '@/platform/telemetry/types';
+import { errorText } from '@/errors';
 
 export function asError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (typeof value === 'string') return new Error(value);
   try {
-    return new Error(String(value));
+    return new Error(errorText(value));
   } catch {
     return new Error('An unprintable value was thrown');
   }

@@ -43,7 +43,7 @@ describe('copyItemLink', () => {
     ['a negative index', ['/d/a.jpg'], -1, null, 'Error', 'Invalid video URL index'],
   ])('%s', async (_name, paths, index, copied, title, message) => {
     const { services, controller } = controllerWith(paths);
-    await controller.copyItemLink(index);
+    await controller.itemActions.copyItemLink(index);
     expect(services.board.text).toBe(copied);
     expect(services.notices).toEqual([{ title, message }]);
   });
@@ -51,7 +51,7 @@ describe('copyItemLink', () => {
   test('a clipboard failure shows its error text', async () => {
     const board = fakeClipboard({ writeText: () => Promise.reject(new Error('denied')) });
     const { services, controller } = controllerWith(['/d/a.mp4'], { board });
-    await controller.copyItemLink(0);
+    await controller.itemActions.copyItemLink(0);
     expect(services.notices).toEqual([{ title: 'Error', message: 'Failed to copy video URL: Error: denied' }]);
   });
 });
@@ -79,7 +79,7 @@ describe('shareItem', () => {
     ['a link', 'https://cdn.example/v.mp4', { text: 'https://cdn.example/v.mp4' }, 'Text share'],
   ])('%s opens the share sheet without waiting for it', (_name, path, call, kind) => {
     const { services, controller } = controllerWith([path]);
-    expect(controller.shareItem(0)).toBeUndefined();
+    expect(controller.itemActions.shareItem(0)).toBeUndefined();
     expect(services.sheet.calls).toEqual([call]);
     expect(services.debugLines).toEqual([`${kind}: ${path}`]);
   });
@@ -90,7 +90,7 @@ describe('shareItem', () => {
     try {
       const sheet = fakeShareSheet({ shareFile: () => Promise.reject(new Error('no app')) });
       const { services, controller } = controllerWith(['/d/gone.mp4'], { sheet });
-      controller.shareItem(0);
+      controller.itemActions.shareItem(0);
       await settle();
       expect(services.sheet.calls).toHaveLength(1);
       expect(unhandled).not.toHaveBeenCalled();
@@ -103,21 +103,25 @@ describe('shareItem', () => {
 describe('preparePlayer', () => {
   test('the new player loads the file, plays from the start without looping, controls shown', async () => {
     const { services, controller } = controllerWith(['/d/a.mp4']);
-    await controller.preparePlayer('/d/a.mp4');
+    await controller.itemActions.preparePlayer('/d/a.mp4');
 
     const [media] = services.players.players;
     expect(media.uri).toBe('media:/d/a.mp4');
     expect(media).toMatchObject({ playing: true, loop: false, currentTime: 0 });
-    expect(controller.videoPlayer?.media).toBe(media);
-    expect(controller.playerControls?.player).toBe(controller.videoPlayer);
-    expect(controller.playerControls).toMatchObject({ controlsVisible: true, fullScreen: false, playing: true });
-    expect(controller.playerControls?.playbackSpeeds).toEqual([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
+    expect(controller.itemActions.videoPlayer?.media).toBe(media);
+    expect(controller.itemActions.playerControls?.player).toBe(controller.itemActions.videoPlayer);
+    expect(controller.itemActions.playerControls).toMatchObject({
+      controlsVisible: true,
+      fullScreen: false,
+      playing: true,
+    });
+    expect(controller.itemActions.playerControls?.playbackSpeeds).toEqual([0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2]);
   });
 
   test('preparing again disposes the controls, then the player, before creating the next one', async () => {
     const { services, controller } = controllerWith(['/d/a.mp4']);
-    await controller.preparePlayer('/d/a.mp4');
-    const controls = controller.playerControls;
+    await controller.itemActions.preparePlayer('/d/a.mp4');
+    const controls = controller.itemActions.playerControls;
     if (!controls) throw new Error('no controls');
     const dispose = controls.dispose.bind(controls);
     controls.dispose = () => {
@@ -126,7 +130,7 @@ describe('preparePlayer', () => {
     };
     services.players.log.length = 0;
 
-    await controller.preparePlayer('/d/a.mp4');
+    await controller.itemActions.preparePlayer('/d/a.mp4');
 
     expect(services.players.log).toEqual([
       'dispose controls',
@@ -134,8 +138,8 @@ describe('preparePlayer', () => {
       'create media:/d/a.mp4',
       'play media:/d/a.mp4',
     ]);
-    expect(services.players.live()).toEqual([controller.videoPlayer?.media]);
-    expect(controller.playerControls).not.toBe(controls);
+    expect(services.players.live()).toEqual([controller.itemActions.videoPlayer?.media]);
+    expect(controller.itemActions.playerControls).not.toBe(controls);
   });
 
   test.each([
@@ -144,14 +148,14 @@ describe('preparePlayer', () => {
   ])('of two overlapping prepares the later wins when %s', async (_name, status) => {
     const players = fakeMediaPlayers({ status });
     const { controller } = controllerWith([], { players });
-    const first = controller.preparePlayer('/d/a.mp4');
-    const second = controller.preparePlayer('/d/b.mp4');
+    const first = controller.itemActions.preparePlayer('/d/a.mp4');
+    const second = controller.itemActions.preparePlayer('/d/b.mp4');
     players.players[1].setStatus('readyToPlay');
 
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     expect(players.live().map((player) => player.uri)).toEqual(['media:/d/b.mp4']);
-    expect(controller.videoPlayer?.media).toBe(players.players[1]);
-    expect(controller.playerControls?.player).toBe(controller.videoPlayer);
+    expect(controller.itemActions.videoPlayer?.media).toBe(players.players[1]);
+    expect(controller.itemActions.playerControls?.player).toBe(controller.itemActions.videoPlayer);
   });
 
   test('a prepare overtaken after its video loaded keeps nothing while the later one still loads', async () => {
@@ -163,8 +167,8 @@ describe('preparePlayer', () => {
       return media;
     };
     const { controller } = controllerWith([], { players });
-    const first = controller.preparePlayer('/d/a.mp4');
-    const second = controller.preparePlayer('/d/b.mp4');
+    const first = controller.itemActions.preparePlayer('/d/a.mp4');
+    const second = controller.itemActions.preparePlayer('/d/b.mp4');
     // Should a check below fail, closing the controller rejects it.
     second.catch(() => {});
     await first;
@@ -172,12 +176,12 @@ describe('preparePlayer', () => {
     const [overtaken, later] = players.players;
     expect(overtaken.released).toBe(true);
     expect(players.log).not.toContain('play media:/d/a.mp4');
-    expect(controller.videoPlayer?.media).toBe(later);
-    expect(controller.playerControls).toBeNull();
+    expect(controller.itemActions.videoPlayer?.media).toBe(later);
+    expect(controller.itemActions.playerControls).toBeNull();
 
     later.setStatus('readyToPlay');
     await second;
-    expect(controller.playerControls?.player.media).toBe(later);
+    expect(controller.itemActions.playerControls?.player.media).toBe(later);
   });
 
   test.each<[string, (players: ReturnType<typeof fakeMediaPlayers>) => void, string]>([
@@ -195,13 +199,13 @@ describe('preparePlayer', () => {
     jest.useFakeTimers();
     const players = fakeMediaPlayers({ status: 'loading' });
     const { controller } = controllerWith([], { players });
-    const prepared = controller.preparePlayer('/d/a.mp4');
+    const prepared = controller.itemActions.preparePlayer('/d/a.mp4');
     happen(players);
 
     await expect(prepared).rejects.toThrow(message);
     expect(players.live()).toEqual([]);
-    expect(controller.videoPlayer).toBeNull();
-    expect(controller.playerControls).toBeNull();
+    expect(controller.itemActions.videoPlayer).toBeNull();
+    expect(controller.itemActions.playerControls).toBeNull();
   });
 });
 
@@ -209,30 +213,30 @@ describe('openPlayer', () => {
   test('a video plays, the link field loses focus and the viewer opens', async () => {
     const { services, controller } = controllerWith(['/d/a.mp4']);
     const unfocus = jest.spyOn(controller.urlFocus, 'unfocus');
-    await controller.openPlayer('/d/a.mp4', true);
+    await controller.itemActions.openPlayer('/d/a.mp4', true);
     expect(services.pages.opened).toEqual([{ path: '/d/a.mp4', isVideo: true }]);
     expect(unfocus).toHaveBeenCalledTimes(1);
-    expect(controller.playerControls?.playing).toBe(true);
+    expect(controller.itemActions.playerControls?.playing).toBe(true);
   });
 
   test('an image opens without a player and leaves the current one alone', async () => {
     const { services, controller } = controllerWith(['/d/a.mp4', '/d/b.png']);
-    await controller.preparePlayer('/d/a.mp4');
-    const { videoPlayer, playerControls } = controller;
+    await controller.itemActions.preparePlayer('/d/a.mp4');
+    const { videoPlayer, playerControls } = controller.itemActions;
 
-    await controller.openPlayer('/d/b.png', false);
+    await controller.itemActions.openPlayer('/d/b.png', false);
 
     expect(services.pages.opened).toEqual([{ path: '/d/b.png', isVideo: false }]);
     expect(services.players.players).toHaveLength(1);
-    expect(controller.videoPlayer).toBe(videoPlayer);
-    expect(controller.playerControls).toBe(playerControls);
+    expect(controller.itemActions.videoPlayer).toBe(videoPlayer);
+    expect(controller.itemActions.playerControls).toBe(playerControls);
   });
 
   test('the older of two overlapping opens finds no player of its own: a debug line and no page', async () => {
     const players = fakeMediaPlayers({ status: 'loading' });
     const { services, controller } = controllerWith([], { players });
-    const first = controller.openPlayer('/d/a.mp4', true);
-    const second = controller.openPlayer('/d/b.mp4', true);
+    const first = controller.itemActions.openPlayer('/d/a.mp4', true);
+    const second = controller.itemActions.openPlayer('/d/b.mp4', true);
     players.players[1].setStatus('readyToPlay');
     await Promise.all([first, second]);
 
@@ -243,7 +247,9 @@ describe('openPlayer', () => {
   test('an unplayable video rejects with its error and opens nothing', async () => {
     const players = fakeMediaPlayers({ status: 'error' });
     const { services, controller } = controllerWith([], { players });
-    await expect(controller.openPlayer('/d/broken.mp4', true)).rejects.toThrow('The video could not be loaded');
+    await expect(controller.itemActions.openPlayer('/d/broken.mp4', true)).rejects.toThrow(
+      'The video could not be loaded',
+    );
     expect(services.pages.opened).toEqual([]);
   });
 });
@@ -274,7 +280,7 @@ describe('openPost', () => {
     controller.library.add({ path: '/d/a.mp4', name: 'a.mp4', size: '1.00 MB', url, details });
     const item = controller.library.at(0);
     if (!item) throw new Error('no item');
-    await controller.openPost(item);
+    await controller.itemActions.openPost(item);
     expect(services.opener.opened).toEqual(opened);
   });
 });

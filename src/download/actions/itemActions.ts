@@ -8,6 +8,7 @@ import type { FocusHandle } from '../focusHandle';
 import { galleryKind } from '../../protocol/itemKinds';
 import type { LibraryItem } from '../library/mediaLibrary';
 import { PLAYBACK_SPEEDS, PlayerControls, VideoPlayerController, type PlayerControlsOptions } from './playerControls';
+import { errorText } from '@/errors';
 
 export const PLAYER_READY_TIMEOUT_MS = 15_000;
 
@@ -42,8 +43,6 @@ export type ItemActionServices = Pick<
   | 'debug'
   | 'fileSystem'
 >;
-
-const errorText = (error: unknown): string => String(error);
 
 /** What a media library item can do: share, copy its link, play or show. Owns the player of the video shown. */
 export class ItemActions {

@@ -1,5 +1,6 @@
 import { ExtractorChannelError } from './errors';
 import { extractorCodec } from '../../protocol/extractorCodec';
+import { errorText } from '@/errors';
 
 /** A reply: [result] on success, [] on success without a result, [code, message, details] on failure. */
 export type ReplyEnvelope = readonly [] | readonly [unknown] | readonly [string, string | null, unknown];
@@ -19,7 +20,7 @@ export function failureEnvelope(code: string, message: string | null, details: u
 /** An ExtractorChannelError keeps its code, message and details; anything else is reported as "error". */
 export function errorEnvelope(error: unknown): ReplyEnvelope {
   if (error instanceof ExtractorChannelError) return failureEnvelope(error.code, error.reportedMessage, error.details);
-  return failureEnvelope('error', String(error), null);
+  return failureEnvelope('error', errorText(error), null);
 }
 
 export function encodeEnvelope(envelope: ReplyEnvelope): Uint8Array {

@@ -13,6 +13,7 @@ import {
   type HostDownload,
 } from '../../protocol/records';
 import { YoutubeDLApi } from './youtubeDLApi';
+import { errorText } from '@/errors';
 
 /** The app's end of the extractor bridge. */
 export class ExtractorHost {
@@ -52,7 +53,7 @@ export class ExtractorHost {
       registerCallbacks(this.messenger, this.channelPrefix, this.callbacks);
       return await this.api.initialize(new InitializeRequest(true, false));
     } catch (error) {
-      return new InitializeResult(false, String(error));
+      return new InitializeResult(false, errorText(error));
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type DownloadRequest,
   type InitializeRequest,
 } from '../../protocol/records';
+import { errorMessage } from '@/errors';
 
 type ResultClass<R> = abstract new (...args: never[]) => R;
 
@@ -85,7 +86,7 @@ export class YoutubeDLApi {
       envelope = extractorCodec.decodeMessage(reply);
     } catch (error) {
       // Undecodable replies get their own code so they are not mistaken for a missing host.
-      throw new ExtractorChannelError('decode-error', error instanceof Error ? error.message : String(error));
+      throw new ExtractorChannelError('decode-error', errorMessage(error));
     }
     return readResult(envelope);
   }

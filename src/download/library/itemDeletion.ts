@@ -6,14 +6,13 @@ import type { GetPreferenceStore } from '@/platform/preferences/types';
 import type { LogLine } from '../downloadServices';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
 import type { ThumbnailCache } from './thumbnailCache';
+import { errorText } from '@/errors';
 
 export interface ItemDeletionServices {
   preferences: GetPreferenceStore;
   fileSystem: Pick<FileSystem, 'exists' | 'delete'>;
   debug: LogLine;
 }
-
-const errorText = (error: unknown): string => String(error);
 
 /**
  * Deletes several items at once, each as a single delete does: its file and thumbnail go unless an item that

@@ -101,12 +101,17 @@ describe('item selection', () => {
 
     await selection.deleteSelected();
 
-    expect([...controller.videoNames]).toEqual(['1.jpg', '2.mp4', '4.mp4', '5.mp4']);
+    expect([...controller.library.names]).toEqual(['1.jpg', '2.mp4', '4.mp4', '5.mp4']);
     expect(store.setAllCalls).toHaveLength(1);
     expect(store.values.get('videoPaths')).toEqual(['/v/b.jpg', '/v/c.mp4', '/v/e.mp4', '/v/p.mp4']);
     expect(store.values.get('videoDetails')).toEqual(['', '', '', '']);
     expect([...files.files.keys()]).toEqual(['/v/b.jpg', '/v/c.mp4', '/v/e.mp4', '/v/p.mp4']);
-    expect([...controller.thumbnails.keys()].sort()).toEqual(['/v/b.jpg', '/v/c.mp4', '/v/e.mp4', '/v/p.mp4']);
+    expect([...controller.thumbnailCache.thumbnails.keys()].sort()).toEqual([
+      '/v/b.jpg',
+      '/v/c.mp4',
+      '/v/e.mp4',
+      '/v/p.mp4',
+    ]);
     expect([...store.values.keys()].filter((key) => key.startsWith('thumbnail_')).sort()).toEqual([
       'thumbnail_/v/b.jpg',
       'thumbnail_/v/c.mp4',
@@ -123,7 +128,7 @@ describe('item selection', () => {
     controller.selection.toggle(item(6));
     await controller.selection.deleteSelected();
     expect(files.files.has('/v/p.mp4')).toBe(false);
-    expect(controller.videoPaths).toHaveLength(5);
+    expect(controller.library.paths).toHaveLength(5);
   });
 
   test('an item that leaves the library leaves the selection', async () => {
@@ -135,7 +140,7 @@ describe('item selection', () => {
     expect(selection.count).toBe(1);
     expect(selection.isSelected(item(1))).toBe(true);
 
-    await controller.loadLibrary();
+    await controller.library.load();
     await settle();
     expect(selection.count).toBe(0);
   });

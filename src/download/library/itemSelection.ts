@@ -7,6 +7,7 @@ import type { LogLine } from '../downloadServices';
 import type { ItemSelection, LibraryBrowsing } from './browsing';
 import type { ItemDeletion } from './itemDeletion';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
+import { errorText } from '@/errors';
 
 export interface ItemSelectionServices {
   share: Pick<ShareSheet, 'shareFiles'>;
@@ -14,8 +15,6 @@ export interface ItemSelectionServices {
   shareLinkText: string;
   debug: LogLine;
 }
-
-const errorText = (error: unknown): string => String(error);
 
 /** The items picked for one action on all of them, by identity; an item that leaves the library leaves it too. */
 export class ItemSelectionState implements ItemSelection {

@@ -25,7 +25,7 @@ describe('media library store', () => {
       sizes: ['1.00 MB', '1.00 MB'],
       urls: ['https://x/a.mp4', 'https://x/b.jpg'],
     });
-    expect([...controller.thumbnails]).toEqual([['/a.mp4', Uint8Array.of(1, 2, 3)]]);
+    expect([...controller.thumbnailCache.thumbnails]).toEqual([['/a.mp4', Uint8Array.of(1, 2, 3)]]);
     expect(services.debugLines).toEqual([
       ' check point No thumbnail found for path: /b.jpg',
       ' check point Thumbnail loaded for path: /a.mp4',
@@ -42,8 +42,8 @@ describe('media library store', () => {
       sizes: ['1.00 MB', '1.00 MB'],
       urls: ['u1', 'u2'],
     });
-    await uneven.controller.loadThumbnails();
-    expect([...uneven.controller.videoPaths]).toEqual(['/a', '/b']);
+    await uneven.controller.thumbnailCache.load();
+    expect([...uneven.controller.library.paths]).toEqual(['/a', '/b']);
     expect(uneven.services.debugLines).toContain(
       'Stored library lists differ in length (3, 2, 3, 4); keeping 2 complete items',
     );
@@ -83,7 +83,7 @@ describe('media library store', () => {
       expect(services.debugLines).toContain(
         `Stored ${key.split(' ')[0]} is not a list of texts; rebuilt from the other lists`,
       );
-      await controller.saveLibrary();
+      await controller.library.save();
       for (const [stored, list] of Object.entries(expected)) expect(services.store.values.get(stored)).toEqual(list);
     },
   );
@@ -93,7 +93,7 @@ describe('media library store', () => {
       stored(['/a', '/b', '/c'], { 'thumbnail_/a': 'not base64!', 'thumbnail_/b': true, 'thumbnail_/c': '/9j/2Q==' }),
     );
 
-    expect([...controller.thumbnails.keys()]).toEqual(['/c']);
+    expect([...controller.thumbnailCache.thumbnails.keys()]).toEqual(['/c']);
     expect(services.debugLines).toEqual([
       ' check point Unreadable thumbnail skipped for path: /b: ' +
         'PreferenceTypeError: The preference "thumbnail_/b" is not a string',
@@ -106,7 +106,7 @@ describe('media library store', () => {
 
   test('saveLibrary writes the four lists and the details in one setAll', async () => {
     const { services, controller } = await startedWith(stored(['/a']));
-    await controller.saveLibrary();
+    await controller.library.save();
     expect(services.store.setAllCalls).toEqual([
       [
         ['videoPaths', ['/a']],
@@ -127,7 +127,7 @@ describe('media library store', () => {
 
     expect(libraryLists(controller).names).toEqual(['a', 'p1']);
     expect([...files.files.keys()]).toEqual(['/a', '/p']);
-    expect(controller.thumbnails.has('/p')).toBe(true);
+    expect(controller.thumbnailCache.thumbnails.has('/p')).toBe(true);
     expect(services.store.values.has('thumbnail_/p')).toBe(true);
     expect(services.store.setAllCalls).toHaveLength(1);
     expect(services.store.values.get('videoNames')).toEqual(['a', 'p1']);
@@ -138,7 +138,7 @@ describe('media library store', () => {
 
     expect(libraryLists(controller).names).toEqual(['a']);
     expect([...files.files.keys()]).toEqual(['/a']);
-    expect(controller.thumbnails.has('/p')).toBe(false);
+    expect(controller.thumbnailCache.thumbnails.has('/p')).toBe(false);
     expect(services.store.values.has('thumbnail_/p')).toBe(false);
     expect(services.store.values.get('videoPaths')).toEqual(['/a']);
     expect(services.devLines).toEqual([]);
@@ -152,7 +152,7 @@ describe('media library store', () => {
     const deleting = controller.deleteItem(1);
     await settle();
     await controller.deleteItem(0);
-    expect([...controller.videoPaths]).toEqual(['/b']);
+    expect([...controller.library.paths]).toEqual(['/b']);
     gate.resolve();
     await deleting;
 

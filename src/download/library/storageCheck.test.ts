@@ -56,7 +56,7 @@ function hostWriting(files: FakeFileSystem, produce: (url: string) => Record<str
 }
 
 const missingOf = (controller: DownloadController) =>
-  controller.videoPaths.filter((path) => controller.isFileMissing(path));
+  controller.library.paths.filter((path) => controller.library.isMissing(path));
 
 describe('files gone from storage', () => {
   test('are marked at start, and again each time the app comes back; a file put back is unmarked', async () => {
@@ -132,9 +132,9 @@ describe('files gone from storage', () => {
 
   test('a download that brings back the file of a marked item unmarks it, and that item takes its record', async () => {
     const files = fakeFileSystem();
-    const { controller } = await started({ files, store: storeOf([doc('media_1.mp4')]) });
+    const { controller, services } = await started({ files, store: storeOf([doc('media_1.mp4')]) });
     expect(missingOf(controller)).toEqual([doc('media_1.mp4')]);
-    await controller.downloadAndDisplayMedia('https://x.example/same-media');
+    await controller.downloads.downloadAndDisplayMedia('https://x.example/same-media', services.notify);
     expect(libraryLists(controller)).toEqual({
       paths: [doc('media_1.mp4')],
       names: ['media_1.mp4'],
@@ -154,8 +154,8 @@ describe('re-download', () => {
 
     const running = controller.redownloadItem(1);
     await settle();
-    expect(controller.downloadEntries.map((entry) => [entry.state, entry.link])).toEqual([['running', link(B)]]);
-    expect(controller.isDownloading).toBe(true);
+    expect(controller.downloads.entries.map((entry) => [entry.state, entry.link])).toEqual([['running', link(B)]]);
+    expect(controller.downloads.isDownloading).toBe(true);
     waits[0].resolve();
     await running;
 
@@ -166,11 +166,11 @@ describe('re-download', () => {
       urls: [link(A), link(B), link(C)],
     });
     expect(missingOf(controller)).toEqual([]);
-    expect(controller.thumbnails.get(B)?.[0]).toBe(7);
+    expect(controller.thumbnailCache.thumbnails.get(B)?.[0]).toBe(7);
     expect(base64ToBytes(String(services.store.values.get(`thumbnail_${B}`)))[0]).toBe(7);
     expect(services.store.values.get('videoSizes')).toEqual(['0.00 MB', '2.00 MB', '0.00 MB']);
     expect(services.notices).toEqual([SUCCESS]);
-    expect(controller.downloadEntries).toHaveLength(0);
+    expect(controller.downloads.entries).toHaveLength(0);
   });
 
   test.each<[string, string[], string, string[]]>([
@@ -187,7 +187,7 @@ describe('re-download', () => {
     expect(libraryLists(controller).paths).toEqual([A, kept]);
     expect([...files.files.keys()].sort()).toEqual([...others, kept].sort());
     expect(services.store.values.has(`thumbnail_${B}`)).toBe(kept === B);
-    expect([...controller.thumbnails.keys()].sort()).toEqual([A, kept].sort());
+    expect([...controller.thumbnailCache.thumbnails.keys()].sort()).toEqual([A, kept].sort());
   });
 
   test('is not stopped by its own link, nor by another item whose file is gone too, but by one whose file is there', async () => {
@@ -214,7 +214,7 @@ describe('re-download', () => {
     const { controller, services } = await started({ files, host, store: storeOf([A]) });
     await controller.redownloadItem(0);
     expect(services.notices).toEqual([SUCCESS]);
-    expect(controller.thumbnails.get(A)).toEqual(Uint8Array.of(2));
+    expect(controller.thumbnailCache.thumbnails.get(A)).toEqual(Uint8Array.of(2));
   });
 
   test('an item without a link has none; a second press while one runs starts nothing', async () => {
@@ -246,18 +246,18 @@ describe('re-download', () => {
     const { controller, services } = await started({ files, host, store: storeOf([A, B, C]) });
 
     await controller.redownloadItem(1);
-    expect(controller.downloadEntries.map((entry) => [entry.state, entry.reason])).toEqual([
+    expect(controller.downloads.entries.map((entry) => [entry.state, entry.reason])).toEqual([
       ['failed', 'HTTP Error 404: Not Found'],
     ]);
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Failed']);
     expect(missingOf(controller)).toEqual([B, C]);
 
     answer = new DownloadResult(OperationStatus.success, B);
-    await controller.retryDownload(controller.downloadEntries[0].id);
+    await controller.retryDownload(controller.downloads.entries[0].id);
     expect(libraryLists(controller).paths).toEqual([A, B, C]);
     expect(libraryLists(controller).sizes[1]).toBe('0.00 MB');
     expect(missingOf(controller)).toEqual([C]);
-    expect(controller.downloadEntries).toHaveLength(0);
+    expect(controller.downloads.entries).toHaveLength(0);
   });
 
   test('an item deleted while its file comes comes back as a new one', async () => {
@@ -301,7 +301,7 @@ describe('files no item has', () => {
     });
     expect(services.store.values.get('videoPaths')).toEqual([A, ...adopted]);
     for (const path of adopted) expect(services.store.values.has(`thumbnail_${path}`)).toBe(true);
-    expect(adopted.every((path) => controller.thumbnails.has(path))).toBe(true);
+    expect(adopted.every((path) => controller.thumbnailCache.thumbnails.has(path))).toBe(true);
     expect(services.debugLines).toContain('Adopted 3 files the library did not name');
   });
 

@@ -5,6 +5,7 @@ import type { DirectoryEntry, FileSystem } from '@/platform/files/types';
 import type { LogLine } from '../downloadServices';
 import { isFinishedMediaName, sizeText } from './mediaFiles';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
+import { errorText } from '@/errors';
 
 export interface StorageCheckServices {
   fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'listDirectory'>;
@@ -15,8 +16,6 @@ export interface StorageCheckServices {
 export interface ThumbnailMaker {
   generate(path: string): Promise<void>;
 }
-
-const errorText = (error: unknown): string => String(error);
 
 /** The library held against the documents folder: which items lost their files, which files no item has. */
 export class StorageCheck {

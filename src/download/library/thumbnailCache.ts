@@ -11,6 +11,7 @@ import type { VideoThumbnailGenerator } from '@/platform/thumbnails/types';
 import type { LogLine } from '../downloadServices';
 import { isPlayable } from '../../protocol/itemKinds';
 import { VIDEO_THUMBNAIL_REQUEST } from '../../protocol/thumbnailRequest';
+import { errorText } from '@/errors';
 
 /** The items whose thumbnails the cache holds, oldest first. */
 export interface ThumbnailSubjects {
@@ -44,7 +45,6 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** About a screen's thumbnails: one reply each. */
 const READ_BATCH = 16;
 
-const errorText = (error: unknown): string => String(error);
 const keyOf = (path: string): string => THUMBNAIL_KEY_PREFIX + path;
 
 /**

@@ -43,7 +43,7 @@ async function startedWith(
 describe('catching up with what the host kept', () => {
   test('a running download comes back in the panel, goes on live, and is recorded once when it ends', async () => {
     const { controller, services, host } = await startedWith([running('run', 0.25)], ['run']);
-    const [row] = controller.downloadEntries;
+    const [row] = controller.downloads.entries;
     expect(row).toMatchObject({ state: 'running', link: 'https://example.com/run', processId: 'run', fraction: 0.25 });
     expect(row.choice.label).toBe('720p');
     expect(row.detail).toBe('3.2 of 18.4 MB · 12 s left');
@@ -55,7 +55,7 @@ describe('catching up with what the host kept', () => {
     host.kept = [succeeded('run')];
     host.stateEvents.add(new DownloadState('run', DownloadStateType.completed));
     await settle();
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
     expect(libraryLists(controller).paths).toEqual([pathOf('run')]);
     expect(services.gallery.saved).toEqual([['video', pathOf('run')]]);
     expect(services.notices).toEqual([SUCCESS]);
@@ -74,7 +74,7 @@ describe('catching up with what the host kept', () => {
   test("a running download's choice comes from its request", async () => {
     const audio = new HostDownload('a', requestOf('a', AUDIO_ONLY_CHOICE.request));
     const { controller } = await startedWith([audio]);
-    expect(controller.downloadEntries[0].choice).toBe(AUDIO_ONLY_CHOICE);
+    expect(controller.downloads.entries[0].choice).toBe(AUDIO_ONLY_CHOICE);
   });
 
   test('a followed download the host no longer lists after a reconnect fails as a lost connection', async () => {
@@ -82,7 +82,7 @@ describe('catching up with what the host kept', () => {
     host.kept = [];
     services.connection.open();
     await settle();
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
   });
 
   test.each<[string, string[], { title: string; message: string }[]]>([
@@ -95,7 +95,7 @@ describe('catching up with what the host kept', () => {
     expect(services.notices).toEqual(notices);
     expect(store.values.get('videoPaths')).toEqual(names.map(pathOf));
     expect(host.acknowledged).toEqual(names);
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
   });
 
   test('an ended result the library already has is acknowledged without a second item, copy or notice', async () => {
@@ -115,25 +115,25 @@ describe('catching up with what the host kept', () => {
 
   test('a failure the host kept is a row without a notice, acknowledged only when dismissed', async () => {
     const { controller, services, host } = await startedWith([failedOn('bad', 'HTTP Error 404: Not Found')]);
-    const [row] = controller.downloadEntries;
+    const [row] = controller.downloads.entries;
     expect(row).toMatchObject({ state: 'failed', reason: 'HTTP Error 404: Not Found', processId: 'bad' });
     expect(services.notices).toEqual([]);
 
     // A reconnect lists it again: still one row.
     services.connection.open();
     await settle();
-    expect(controller.downloadEntries).toHaveLength(1);
+    expect(controller.downloads.entries).toHaveLength(1);
     expect(host.acknowledged).toEqual([]);
 
-    controller.dismissDownload(row.id);
+    controller.downloads.dismissDownload(row.id);
     await settle();
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
     expect(host.acknowledged).toEqual(['bad']);
   });
 
   test('a retry of a failure the host kept acknowledges it and downloads the link again', async () => {
     const { controller, host } = await startedWith([failedOn('bad', 'HTTP Error 503')]);
-    await controller.retryDownload(controller.downloadEntries[0].id);
+    await controller.retryDownload(controller.downloads.entries[0].id);
     expect(host.acknowledged[0]).toBe('bad');
     expect(host.requests.map((request) => request.url)).toEqual(['https://example.com/bad']);
   });
@@ -149,7 +149,7 @@ describe('catching up with what the host kept', () => {
     );
     expect(host.acknowledged).toEqual([]);
     expect(host.kept.map((download) => download.processId)).toEqual(['a']);
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'failed', reason: 'disk full', processId: 'a' });
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'failed', reason: 'disk full', processId: 'a' });
     expect(services.notices).toEqual([SUCCESS]);
   });
 
@@ -161,7 +161,7 @@ describe('catching up with what the host kept', () => {
     const { controller, services } = await started({ files, host });
     expect(services.debugLines.some((line) => line.startsWith("Could not list the host's downloads"))).toBe(true);
     expect(services.notices).toEqual([]);
-    expect(controller.downloadEntries).toEqual([]);
+    expect(controller.downloads.entries).toEqual([]);
   });
 });
 
@@ -184,14 +184,14 @@ describe('a pressed download whose call the connection cut', () => {
 
   test('stays running, and is followed to its end when the next connection finds it', async () => {
     const { controller, services, host, processId } = await cutPress();
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'running', processId });
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'running', processId });
     expect(services.notices).toEqual([]);
 
     host.kept = [new HostDownload(processId, requestOf(processId), null, 0.6, 3, null, null)];
     services.connection.open();
     await settle();
-    expect(controller.downloadEntries).toHaveLength(1);
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'running', fraction: 0.6 });
+    expect(controller.downloads.entries).toHaveLength(1);
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'running', fraction: 0.6 });
 
     host.kept = [succeeded(processId)];
     host.stateEvents.add(new DownloadState(processId, DownloadStateType.completed));
@@ -205,7 +205,7 @@ describe('a pressed download whose call the connection cut', () => {
     const { controller, services } = await cutPress();
     services.connection.open();
     await settle();
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
     expect(services.notices).toEqual([FAILED]);
   });
 
@@ -215,8 +215,8 @@ describe('a pressed download whose call the connection cut', () => {
       download: () => Promise.reject(new ExtractorChannelError('channel-error', 'no handler')),
     });
     const { controller, services } = await started({ files, host });
-    await controller.downloadAndDisplayMedia('https://example.com/none');
-    expect(controller.downloadEntries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
+    await controller.downloads.downloadAndDisplayMedia('https://example.com/none', services.notify);
+    expect(controller.downloads.entries[0]).toMatchObject({ state: 'failed', reason: CONNECTION_LOST });
     expect(services.notices).toEqual([FAILED]);
   });
 });

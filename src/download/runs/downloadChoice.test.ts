@@ -31,7 +31,7 @@ describe('download choice', () => {
     'the stored choice %s is sent with its own request',
     async (name) => {
       const { services, controller } = await started({ store: storedChoice(name) });
-      expect(controller.downloadChoice.template.name).toBe(name);
+      expect(controller.choices.current.template.name).toBe(name);
       await press(controller);
       const [{ format, extractAudio, audioFormat }] = services.host.requests;
       expect({ format, extractAudio, audioFormat }).toEqual(choiceNamed(name).request);
@@ -47,7 +47,7 @@ describe('download choice', () => {
   ])('%s reads as 720p and sends exactly the seed request', async (_name, value) => {
     const store = value === undefined ? fakePreferenceStore() : storedChoice(value);
     const { services, controller } = await started({ store });
-    expect(controller.downloadChoice.label).toBe('720p');
+    expect(controller.choices.current.label).toBe('720p');
     await press(controller);
     expect(services.host.requests).toStrictEqual([
       new DownloadRequest({
@@ -69,13 +69,13 @@ describe('download choice', () => {
 
     controller.chooseDownload(DownloadTemplate.video480p);
     await press(controller);
-    const [entry] = controller.downloadEntries;
+    const [entry] = controller.downloads.entries;
     controller.chooseDownload(DownloadTemplate.audioOnly);
     await settle();
 
     expect(entry.choice.label).toBe('480p');
     expect(services.host.requests[0].format).toContain('height<=480');
-    expect(controller.downloadChoice.label).toBe('Audio only');
+    expect(controller.choices.current.label).toBe('Audio only');
     expect(services.store.values.get(DOWNLOAD_FORMAT_KEY)).toBe('audioOnly');
     files.files.set(`${DOCUMENTS}/media_a.m4a`, Uint8Array.of(1));
     gate.resolve(new DownloadResult(OperationStatus.success, `${DOCUMENTS}/media_a.m4a`));

@@ -78,13 +78,13 @@ describe('download flow', () => {
       ['videoDetails', ['']],
     ]);
     expect(services.store.values.get(`thumbnail_${PATH}`)).toBe('/9j/2Q==');
-    expect(controller.thumbnails.get(PATH)).toEqual(JPEG);
+    expect(controller.thumbnailCache.thumbnails.get(PATH)).toEqual(JPEG);
     expect(services.notices).toEqual([SUCCESS]);
     expect(controller.urlController.text).toBe('');
     expect(controller.hasUrlText).toBe(false);
-    expect(controller.progress).toBe(1);
-    expect(controller.lastDownloadedPath).toBe(PATH);
-    expect(controller.isDownloading).toBe(false);
+    expect(controller.downloads.progress).toBe(1);
+    expect(controller.downloads.lastDownloadedPath).toBe(PATH);
+    expect(controller.downloads.isDownloading).toBe(false);
   });
 
   interface Outcome {
@@ -202,8 +202,8 @@ describe('download flow', () => {
     expect(services.notices).toEqual(expected.notices);
     const lines = [...services.debugLines, ...services.devLines.map((line) => `dev: ${line}`)];
     if (expected.line) expect(lines).toContain(expected.line);
-    expect(controller.videoPaths).toHaveLength(expected.items ?? 0);
-    expect(controller.isDownloading).toBe(false);
+    expect(controller.library.paths).toHaveLength(expected.items ?? 0);
+    expect(controller.downloads.isDownloading).toBe(false);
   });
 
   test('progress is a fraction of the current download; isDownloading lasts until every download ends', async () => {
@@ -217,21 +217,21 @@ describe('download flow', () => {
     const seen: number[] = [];
     for (const percent of [42, 0.42, 150, -3]) {
       host.progressEvents.add(new DownloadProgress(first, percent, 0));
-      seen.push(controller.progress);
+      seen.push(controller.downloads.progress);
     }
     expect(seen).toEqual([0.42, 0.42, 1, 0]);
 
     await press(controller, 'https://b');
     host.progressEvents.add(new DownloadProgress(host.requests[1].processId ?? '', 30, 0));
     host.progressEvents.add(new DownloadProgress(first, 80, 0));
-    expect(controller.progress).toBe(0.3);
+    expect(controller.downloads.progress).toBe(0.3);
 
     answers[1].resolve(new DownloadResult(OperationStatus.success, '/d/b.mp4'));
     await settle();
-    expect(controller.isDownloading).toBe(true);
+    expect(controller.downloads.isDownloading).toBe(true);
     answers[0].resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
     await settle();
-    expect(controller.isDownloading).toBe(false);
+    expect(controller.downloads.isDownloading).toBe(false);
     expect(libraryLists(controller).sizes).toEqual(['0.00 MB', '1.00 MB']);
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
@@ -258,7 +258,7 @@ describe('download flow', () => {
     await settle();
 
     expect(libraryLists(controller).urls).toEqual([LINK]);
-    expect(controller.isDownloading).toBe(false);
+    expect(controller.downloads.isDownloading).toBe(false);
     await press(controller, again);
     expect(host.requests).toHaveLength(1);
     expect(services.notices.map((notice) => notice.title)).toEqual([
@@ -282,6 +282,30 @@ describe('download flow', () => {
     expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded', 'Download Success']);
     expect(libraryLists(controller).urls).toEqual([LINK]);
   });
+
+  test.each<[string, string | null, string]>([
+    ['is left alone', null, ''],
+    [
+      'gets the next link',
+      'https://www.instagram.com/reel/C8abcdefGHJ/',
+      'https://www.instagram.com/reel/C8abcdefGHJ/',
+    ],
+    ['gets the same link again', LINK, ''],
+  ])(
+    'a link field that %s while the press checks storage is cleared only while it holds the pressed text',
+    async (_, meanwhile, after) => {
+      const sdk = deferred<number | null>();
+      const { controller } = await started({ device: fakeDeviceInfo({ androidSdkLevel: () => sdk.promise }) });
+      controller.urlController.setText(LINK);
+      const pressed = controller.onDownloadPressed();
+      if (meanwhile !== null) controller.urlController.setText(meanwhile);
+      sdk.resolve(34);
+      await pressed;
+      await settle();
+
+      expect(controller.urlController.text).toBe(after);
+    },
+  );
 
   test('another post of the same site is no duplicate; Audio only of a video post is none either', async () => {
     const { services, controller } = await started();
@@ -335,8 +359,8 @@ describe('download flow', () => {
 
     expect(services.gallery.saved).toEqual([['video', upper]]);
     expect(services.thumbnailer.requests.map(([path]) => path)).toEqual([webm]);
-    expect(controller.thumbnails.get(upper)).toEqual(Uint8Array.of(1, 2, 3));
-    expect(controller.thumbnails.get(webm)).toEqual(JPEG);
+    expect(controller.thumbnailCache.thumbnails.get(upper)).toEqual(Uint8Array.of(1, 2, 3));
+    expect(controller.thumbnailCache.thumbnails.get(webm)).toEqual(JPEG);
     expect(libraryLists(controller).names).toEqual(['clip.MP4', 'clip.webm']);
     expect(services.notices).toEqual([SUCCESS, SUCCESS]);
   });
@@ -371,7 +395,7 @@ describe('Download while the desktop host is out of reach', () => {
     return { reachable, device };
   };
   const rows = (controller: DownloadController) =>
-    controller.downloadEntries.map((entry) => [entry.state, entry.link, entry.reason]);
+    controller.downloads.entries.map((entry) => [entry.state, entry.link, entry.reason]);
 
   test('a failed row says the connection was lost; Retry keeps it while still out of reach, then downloads', async () => {
     const { reachable, device } = hostDevice();
@@ -384,17 +408,17 @@ describe('Download while the desktop host is out of reach', () => {
     expect(controller.urlController.text).toBe('');
     expect(services.debugLines).toContain(`Error in downloadAndDisplayMedia: Error: ${CONNECTION_LOST_MESSAGE}`);
 
-    const [{ id }] = controller.downloadEntries;
+    const [{ id }] = controller.downloads.entries;
     await controller.retryDownload(id);
     expect(rows(controller)).toEqual([['failed', LINK, CONNECTION_LOST]]);
-    expect(controller.downloadEntries[0].id).toBe(id);
+    expect(controller.downloads.entries[0].id).toBe(id);
     expect(services.notices).toEqual([FAILED, FAILED]);
 
     reachable.now = true;
     await controller.retryDownload(id);
     await settle();
     expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
-    expect(controller.downloadEntries).toHaveLength(0);
+    expect(controller.downloads.entries).toHaveLength(0);
     expect(libraryLists(controller).urls).toEqual([LINK]);
     expect(services.notices).toEqual([FAILED, FAILED, SUCCESS]);
   });
@@ -412,7 +436,7 @@ describe('Download while the desktop host is out of reach', () => {
     const { services, controller } = await started({ device, store: storedItem('/d/a.mp4') });
     for (const link of links) await press(controller, link);
     expect(services.notices.map((notice) => notice.title)).toEqual(titles);
-    expect(controller.downloadEntries).toHaveLength(rowCount);
+    expect(controller.downloads.entries).toHaveLength(rowCount);
     expect(services.host.requests).toHaveLength(0);
   });
 
@@ -421,7 +445,7 @@ describe('Download while the desktop host is out of reach', () => {
     const { services, controller } = await started({ device });
     controller.urlController.setText(LINK);
     await expect(controller.onDownloadPressed()).rejects.toThrow('reader broken');
-    expect([controller.downloadEntries.length, services.notices.length, controller.urlController.text]).toEqual([
+    expect([controller.downloads.entries.length, services.notices.length, controller.urlController.text]).toEqual([
       0,
       0,
       LINK,
@@ -446,9 +470,9 @@ describe('controller life', () => {
     await settle();
     expect(reads).toEqual(['videoPaths', 'videoNames', 'videoSizes', 'videoUrls', 'videoDetails', 'videoPaths']);
 
-    await controller.preparePlayer('/a.mp4');
+    await controller.itemActions.preparePlayer('/a.mp4');
     const disposed: string[] = [];
-    const { videoPlayer, playerControls } = controller;
+    const { videoPlayer, playerControls } = controller.itemActions;
     if (!videoPlayer || !playerControls) throw new Error('no player');
     const recordDispose = (name: string, owned: { dispose(): void }) => {
       const dispose = owned.dispose.bind(owned);
@@ -465,7 +489,7 @@ describe('controller life', () => {
     expect(disposed).toEqual(['player', 'controls']);
 
     host.progressEvents.add(new DownloadProgress(host.requests[0].processId ?? '', 50, 0));
-    expect(controller.progress).toBe(0);
+    expect(controller.downloads.progress).toBe(0);
   });
 
   test('hasUrlText changes only when the field turns empty or not', async () => {

@@ -15,30 +15,13 @@ import {
   type DownloadRequest,
 } from '../../protocol/records';
 import { AUDIO_ONLY_CHOICE, choiceNamed, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
-import { DownloadRunner } from './downloadRunner';
-import { MediaExtractor } from './mediaExtractor';
-import { MediaLibrary } from '../library/mediaLibrary';
+import type { DownloadRunner } from './downloadRunner';
 import { deferred, settle, type Deferred } from '../testing/controllerHarness';
 import type { Notify } from '../downloadServices';
-import { fakeExtractorHost, fakeServices, type FakeExtractorHost, type FakeParts, type Notice } from '../testing/fakes';
-import { ThumbnailCache } from '../library/thumbnailCache';
+import { fakeExtractorHost, type FakeExtractorHost, type FakeParts } from '../testing/fakes';
+import { noticeLog, runnerOver } from '../testing/runnerHarness';
 
 const PATH = `${DOCUMENTS}/media_1.mp4`;
-
-function runnerOver(
-  parts: Partial<FakeParts>,
-  log: string[] = [],
-  currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
-) {
-  const services = fakeServices(parts, {
-    notify: (title, _message, kind) => log.push(`notice ${title} ${kind ?? ''}`),
-  });
-  const library = new MediaLibrary(services);
-  const thumbnails = new ThumbnailCache(library, services);
-  const extractor = new MediaExtractor(services.extractorHost, services.fileSystem, services.now);
-  const runner = new DownloadRunner(extractor, library, thumbnails, services, currentChoice);
-  return { runner, library, services };
-}
 
 /** The fields of a request that the choice decides. */
 const choiceFields = ({ format, extractAudio, audioFormat }: DownloadRequest) => ({
@@ -128,85 +111,6 @@ describe('download runner', () => {
     answer.resolve(new DownloadResult(OperationStatus.success, '/d/a.mp4'));
     await running;
     expect([runner.isDownloading, runner.progress, runner.lastDownloadedPath]).toEqual([false, 1, '/d/a.mp4']);
-  });
-});
-
-const noticeLog = () => {
-  const notices: Notice[] = [];
-  const notify: Notify = (title, message, kind) =>
-    void notices.push(kind === undefined ? { title, message } : { title, message, kind });
-  return { notices, notify };
-};
-
-describe('a post of several files', () => {
-  const post = (paths: string[], present: string[] = paths) => {
-    const files = fakeFileSystem(Object.fromEntries(present.map((path) => [path, JPEG])));
-    const host = fakeExtractorHost(files.files, {
-      download: async () => new DownloadResult(OperationStatus.success, paths[0], null, paths),
-    });
-    return { files, host };
-  };
-
-  test('records every file with the link, newest last so the list shows the post in its order, with one notice', async () => {
-    const paths = [`${DOCUMENTS}/media_p-1.mp4`, `${DOCUMENTS}/media_p-2.jpg`, `${DOCUMENTS}/media_p-3.mp4`];
-    const gallery = fakeGallery();
-    const { runner, library } = runnerOver({ ...post(paths), gallery });
-    const { notices, notify } = noticeLog();
-    await runner.downloadAndDisplayMedia('https://post', notify);
-    expect(library.paths).toEqual([...paths].reverse());
-    expect(library.urls).toEqual(['https://post', 'https://post', 'https://post']);
-    expect(notices.map((notice) => notice.title)).toEqual(['Download Success']);
-    expect(gallery.saved).toEqual([
-      ['video', paths[0]],
-      ['image', paths[1]],
-      ['video', paths[2]],
-    ]);
-    expect(runner.lastDownloadedPath).toBe(paths[0]);
-    await runner.downloadAndDisplayMedia('https://post', notify);
-    expect(notices.at(-1)?.title).toBe('Already Downloaded');
-  });
-
-  test.each<[string, string[], string[], (path: string) => Promise<void>, string[], string]>([
-    [
-      'a file the host names but did not leave is skipped',
-      ['/d/a.mp4', '/d/b.mp4'],
-      ['/d/b.mp4'],
-      async () => undefined,
-      ['/d/b.mp4'],
-      'Download Success',
-    ],
-    [
-      'a file the gallery refuses is skipped, the rest recorded',
-      ['/d/a.mp4', '/d/b.mp4'],
-      ['/d/a.mp4', '/d/b.mp4'],
-      async (path) => {
-        if (path === '/d/a.mp4') throw new Error('gallery full');
-      },
-      ['/d/b.mp4'],
-      'Download Success',
-    ],
-    [
-      'a post whose every file fails is a failed download',
-      ['/d/a.mp4', '/d/b.mp4'],
-      ['/d/a.mp4', '/d/b.mp4'],
-      () => Promise.reject(new Error('gallery full')),
-      [],
-      'Download Failed',
-    ],
-  ])('%s', async (_name, paths, present, saveVideo, recorded, notice) => {
-    const { runner, library } = runnerOver({ ...post(paths, present), gallery: fakeGallery({ saveVideo }) });
-    const { notices, notify } = noticeLog();
-    await runner.downloadAndDisplayMedia('https://post', notify);
-    expect(library.paths).toEqual(recorded);
-    expect(notices.map((shown) => shown.title)).toEqual([notice]);
-    expect(runner.isDownloading).toBe(false);
-  });
-
-  test('a host that names one file in three fields gives one item', async () => {
-    const { runner, library } = runnerOver(post(['/d/a.mp4']));
-    const { notify } = noticeLog();
-    await runner.downloadAndDisplayMedia('https://one', notify);
-    expect(library.paths).toEqual(['/d/a.mp4']);
   });
 });
 

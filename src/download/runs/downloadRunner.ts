@@ -1,60 +1,48 @@
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
 import type { FileSystem } from '@/platform/files/types';
-import type { GallerySaver } from '@/platform/gallery/types';
-import type { GetPreferenceStore } from '@/platform/preferences/types';
+import { errorText } from '@/errors';
 
 import { ExtractorConnectionCut } from '../bridge/errors';
-import { OperationStatus, type HostDownload } from '../../protocol/records';
+import type { HostDownload } from '../../protocol/records';
 import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf } from './linkInText';
 import { galleryKind, itemKind } from '../../protocol/itemKinds';
-import { fileName, sizeText } from '../library/mediaFiles';
-import { AUDIO_ONLY_CHOICE, choiceOfRequest, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
+import { fileName } from '../library/mediaFiles';
+import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
 import { HostFollows, type Later } from './hostFollows';
 import {
   DownloadCancelled,
-  DownloadFailure,
   failureReason,
-  figuresOf,
   isConnectionLost,
   type DownloadedFile,
   type MediaExtractor,
   type ProgressFigures,
 } from './mediaExtractor';
+import { alwaysHeld, type Outcome, type PostPreparation } from './postPreparation';
 import { linkKey } from './sameLink';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
 
 export interface DownloadRunnerServices {
-  fileSystem: Pick<FileSystem, 'documentsDirectory' | 'exists' | 'length' | 'delete'>;
-  gallery: GallerySaver;
-  preferences: GetPreferenceStore;
+  fileSystem: Pick<FileSystem, 'documentsDirectory'>;
   debug: LogLine;
   now: () => number;
 }
 
-/** What a download's files come to: `record` changes the library, in the step that ends the download. */
-interface Outcome {
-  /** Whether any item was added or put in place. */
-  recorded: boolean;
-  record(): void;
-  afterSave?(): Promise<void>;
-}
-
-type Preparer = (files: readonly DownloadedFile[], cancelled: boolean) => Promise<Outcome>;
+export type Preparer = (files: readonly DownloadedFile[], cancelled: boolean) => Promise<Outcome>;
 
 /** What the user hears of a download's end. */
-interface RunNotices {
+export interface RunNotices {
   succeeded(): void;
   cancelled(): void;
   failed(): void;
 }
 
 /** One download from its files to the library. */
-interface RunPlan {
+export interface RunPlan {
   entry: DownloadEntry;
   notices: RunNotices;
   prepare: Preparer;
@@ -66,40 +54,16 @@ interface RunPlan {
   shown?: boolean;
 }
 
-const liveNotices = (notify: Notify): RunNotices => ({
+export const liveNotices = (notify: Notify): RunNotices => ({
   succeeded: () => notify('Download Success', 'Media downloaded successfully!'),
   cancelled: () => notify('Download Cancelled', 'The download was stopped.'),
   failed: () => notify('Download Failed', 'There was an error downloading the video.', 'failure'),
 });
 
-/** Downloads that ended while no page followed them: one notice for all their successes, none for failures. */
-class CaughtUpNotices implements RunNotices {
-  private successes = 0;
-
-  succeeded(): void {
-    this.successes += 1;
-  }
-
-  cancelled(): void {}
-
-  failed(): void {}
-
-  tell(notify: Notify): void {
-    if (this.successes === 1) liveNotices(notify).succeeded();
-    else if (this.successes > 1) {
-      notify('Download Success', `${this.successes} downloads finished while Kelvora was closed`);
-    }
-  }
-}
-
-const alwaysHeld: LibraryWrites = { mayWrite: true, refused: () => false };
-
 /** The checks a press makes before its download may start (the storage permission); false stops it. */
 export type StartCheck = () => Promise<boolean>;
 
 const mayAlwaysStart: StartCheck = () => Promise.resolve(true);
-
-const errorText = (error: unknown): string => String(error);
 
 /** Runs downloads from link to library item, any number at once, and shows how the current one goes. */
 export class DownloadRunner {
@@ -123,6 +87,7 @@ export class DownloadRunner {
     private readonly extractor: MediaExtractor,
     private readonly library: MediaLibrary,
     private readonly thumbnails: ThumbnailCache,
+    private readonly preparation: PostPreparation,
     private readonly services: DownloadRunnerServices,
     /** The choice a new download starts with. */
     private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
@@ -145,7 +110,7 @@ export class DownloadRunner {
    */
   async press(text: string, notify: Notify, check: StartCheck): Promise<boolean> {
     const link = downloadLinkOf(text);
-    const entry = new DownloadEntry((this.entryCount += 1), link, null, this.currentChoice());
+    const entry = this.newEntry(link, null, this.currentChoice());
     this.pressed.add(entry);
     try {
       if (!(await check())) return false;
@@ -163,14 +128,14 @@ export class DownloadRunner {
 
   private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
     if (this.alreadyDownloaded(link, null, choice, notify)) return;
-    await this.startPost(new DownloadEntry((this.entryCount += 1), link, null, choice), notify);
+    await this.startPost(this.newEntry(link, null, choice), notify);
   }
 
   private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
     return this.run({
       entry,
       notices: liveNotices(notify),
-      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled),
+      prepare: (files, cancelled) => this.preparation.post(files, entry.link, cancelled),
       files: () => this.startedFiles(entry),
     });
   }
@@ -191,7 +156,7 @@ export class DownloadRunner {
   }
 
   /** The files of a download whose end comes from the host's list. */
-  private async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
+  async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
     const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
     const files = await this.extractor.resultFiles(result);
     runInAction(() => (entry.fileName = fileName(files[0].path)));
@@ -227,11 +192,11 @@ export class DownloadRunner {
 
   private async redownload(item: LibraryItem, choice: DownloadChoice, notify: Notify): Promise<void> {
     if (this.alreadyDownloaded(item.url, item, choice, notify)) return;
-    const entry = new DownloadEntry((this.entryCount += 1), item.url, item, choice);
+    const entry = this.newEntry(item.url, item, choice);
     await this.run({
       entry,
       notices: liveNotices(notify),
-      prepare: (files) => this.prepareInPlace(files, item),
+      prepare: (files) => this.preparation.inPlace(files, item),
       files: () => this.startedFiles(entry),
     });
   }
@@ -273,7 +238,7 @@ export class DownloadRunner {
    * One download from its files to notice, save and acknowledge, its files recorded by `prepare`. While another
    * page holds the library, its end is left to that page.
    */
-  private async run({ entry, notices, prepare, files, fromHost = false, shown = true }: RunPlan): Promise<void> {
+  async run({ entry, notices, prepare, files, fromHost = false, shown = true }: RunPlan): Promise<void> {
     runInAction(() => {
       this.running += 1;
       this.isDownloading = true;
@@ -337,7 +302,7 @@ export class DownloadRunner {
   }
 
   /** The entry stays in the panel with its reason, to retry or dismiss. */
-  private fail(entry: DownloadEntry, error: unknown, notices: RunNotices): void {
+  fail(entry: DownloadEntry, error: unknown, notices: RunNotices): void {
     this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
     runInAction(() => {
       entry.state = 'failed';
@@ -348,142 +313,27 @@ export class DownloadRunner {
     notices.failed();
   }
 
-  /**
-   * Takes what the host lists that this page does not follow yet: a running download comes back in the panel and
-   * is followed to its end, an ended one is recorded or shown as failed. The ended successes share one notice.
-   * A list that cannot be had is a debug line. Each list also ends the downloads followed here that it lists ended.
-   */
-  async catchUp(notify: Notify): Promise<void> {
-    const listed = await this.follows.refresh();
-    if (listed === null) return;
-    const ended: HostDownload[] = [];
-    for (const download of listed) {
-      if (this.knows(download.processId)) continue;
-      this.own.add(download.processId);
-      if (download.result) ended.push(download);
-      else this.adopt(download, notify);
-    }
-    const notices = new CaughtUpNotices();
-    for (const download of ended) await this.takeEnded(download, notices);
-    notices.tell(notify);
+  newEntry(link: string, replaces: LibraryItem | null, choice: DownloadChoice): DownloadEntry {
+    return new DownloadEntry((this.entryCount += 1), link, replaces, choice);
   }
 
-  private knows(processId: string): boolean {
+  /** What the host keeps of this page's downloads; null when it cannot be had. */
+  hostList(): Promise<HostDownload[] | null> {
+    return this.follows.refresh();
+  }
+
+  /** Whether this page runs, ends or shows the download of `processId`. */
+  knows(processId: string): boolean {
     return this.own.has(processId) || this.entries.some((entry) => entry.processId === processId);
   }
 
-  private hostEntry(download: HostDownload): DownloadEntry {
-    const { request } = download;
-    const entry = new DownloadEntry((this.entryCount += 1), request.url, null, choiceOfRequest(request));
-    entry.processId = download.processId;
-    return entry;
+  /** From now on this page ends the download of `processId`. */
+  claim(processId: string): void {
+    this.own.add(processId);
   }
 
-  /** A download that runs on the host without this page: followed to its end, as if pressed here. */
-  private adopt(download: HostDownload, notify: Notify): void {
-    const entry = this.hostEntry(download);
-    entry.report(figuresOf(download), this.services.now());
-    void this.run({
-      entry,
-      notices: liveNotices(notify),
-      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled, true),
-      files: () => this.hostFiles(entry, download.processId),
-      fromHost: true,
-    });
-  }
-
-  private async takeEnded(download: HostDownload, notices: CaughtUpNotices): Promise<void> {
-    const entry = this.hostEntry(download);
-    const result = download.result;
-    if (result === null) return;
-    if (result.status !== OperationStatus.success && result.status !== OperationStatus.cancelled) {
-      const failure = new DownloadFailure(result.errorMessage || 'Download failed');
-      this.fail(entry, failure, notices);
-      this.own.delete(download.processId);
-      return;
-    }
-    await this.run({
-      entry,
-      notices,
-      prepare: (files, cancelled) => this.preparePost(files, entry.link, cancelled, true),
-      files: () => this.extractor.resultFiles(result),
-      fromHost: true,
-      shown: false,
-    });
-  }
-
-  /**
-   * A post is recorded with the files that made it; only a post with none fails. A file an item already names
-   * gets no second item: that item takes the new one's record. Of a post the host kept, such a file was recorded
-   * already (its result is taken again until acknowledged), so it is left as it is.
-   */
-  private async preparePost(
-    files: readonly DownloadedFile[],
-    link: string,
-    cancelled: boolean,
-    fromHost = false,
-  ): Promise<Outcome> {
-    const items: LibraryItem[] = [];
-    const failures: unknown[] = [];
-    let recordedBefore = 0;
-    for (const file of files) {
-      if (fromHost && this.library.hasPath(file.path)) {
-        recordedBefore += 1;
-        continue;
-      }
-      try {
-        items.push(await this.prepareItem(file, link));
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    if (items.length === 0 && recordedBefore === 0 && !cancelled) throw failures[0];
-    for (const error of failures) this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
-    return {
-      recorded: items.length > 0,
-      record: () => {
-        // Newest last, so the list (newest first) shows the post in its own order.
-        for (const added of items.reverse()) {
-          const named = this.library.itemWithPath(added.path);
-          if (named) this.library.replaceItem(named, added);
-          else this.library.add(added);
-        }
-      },
-    };
-  }
-
-  /**
-   * The file with the item's name, else the first, takes the item's place, with its details (the item's own when
-   * it has none); the link's other files that no item has are deleted. An item deleted meanwhile comes back as a
-   * new one, as any download would.
-   */
-  private async prepareInPlace(files: readonly DownloadedFile[], item: LibraryItem): Promise<Outcome> {
-    if (files.length === 0) return { recorded: false, record: () => {} };
-    const kept = files.find((file) => fileName(file.path) === item.name) ?? files[0];
-    for (const { path } of files) {
-      if (path !== kept.path && !this.library.hasPath(path)) await this.deleteQuietly(path);
-    }
-    const next = await this.prepareItem({ path: kept.path, details: kept.details ?? item.details }, item.url);
-    const oldPath = item.path;
-    const oldGone = () => oldPath !== next.path && !this.library.hasPath(oldPath);
-    return {
-      recorded: true,
-      record: () => {
-        if (!this.library.replaceItem(item, next)) this.library.add(next);
-        if (oldGone()) this.thumbnails.drop(oldPath);
-      },
-      afterSave: async () => {
-        if (oldGone()) await this.thumbnails.removeStored(await this.services.preferences(), oldPath);
-      },
-    };
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      await this.services.fileSystem.delete(path);
-    } catch (error) {
-      this.services.debug(`Could not delete ${path}: ${errorText(error)}`);
-    }
+  release(processId: string): void {
+    this.own.delete(processId);
   }
 
   /** Asks the extractor to stop a running download; when it cannot, the entry says so and the download goes on. */
@@ -520,12 +370,12 @@ export class DownloadRunner {
       : this.downloadWith(entry.link, entry.choice, notify));
   }
 
-  /** The host forgets the failure too, so it does not come back at the next start. */
   /** Stops reading the host's list for followed downloads. */
   dispose(): void {
     this.follows.dispose();
   }
 
+  /** The host forgets the failure too, so it does not come back at the next start. */
   dismissDownload(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry || entry.state !== 'failed') return;
@@ -574,25 +424,5 @@ export class DownloadRunner {
       if (entry) entry.fileName = fileName(files[0].path);
     });
     return files;
-  }
-
-  /** Thumbnail, gallery copy and size of one downloaded file. */
-  private async prepareItem({ path, details }: DownloadedFile, link: string): Promise<LibraryItem> {
-    await this.thumbnails.generate(path);
-    // Its thumbnail write may have found the library taken; the page that holds it copies the file.
-    if (!this.hold.mayWrite) throw new LibraryElsewhere();
-    await this.saveToGallery(path);
-    const { fileSystem } = this.services;
-    if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
-    const length = await fileSystem.length(path);
-    return { path, name: fileName(path), size: sizeText(length), url: link, details };
-  }
-
-  /** Videos and images only; anything else stays out of the gallery. */
-  private async saveToGallery(path: string): Promise<void> {
-    const { gallery } = this.services;
-    const kind = galleryKind(path);
-    if (kind === 'video') await gallery.saveVideo(path);
-    else if (kind === 'image') await gallery.saveImage(path);
   }
 }

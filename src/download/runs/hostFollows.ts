@@ -7,6 +7,7 @@ import {
   type FiguresListener,
   type MediaExtractor,
 } from './mediaExtractor';
+import { errorText } from '@/errors';
 
 /** After the host says a download ended, how long to wait before each look at its list for the result. */
 export const END_READ_DELAYS_MS = [0, 250, 500, 1000, 2000, 4000] as const;
@@ -101,7 +102,7 @@ export class HostFollows {
     try {
       listed = await this.extractor.hostDownloads();
     } catch (error) {
-      this.debug(`Could not list the host's downloads: ${String(error)}`);
+      this.debug(`Could not list the host's downloads: ${errorText(error)}`);
       return null;
     }
     const byId = new Map(listed.map((download) => [download.processId, download]));

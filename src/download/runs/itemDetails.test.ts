@@ -35,7 +35,7 @@ async function recorded(result: DownloadResult) {
     },
   });
   const { controller, services } = await started({ files, host });
-  await controller.downloadAndDisplayMedia(LINK);
+  await controller.downloads.downloadAndDisplayMedia(LINK, services.notify);
   await settle();
   const byPath = Object.fromEntries(controller.library.all.map((item) => [item.path, item.details]));
   return { byPath, store: services.store };
@@ -97,8 +97,8 @@ describe('the details a download records', () => {
     const host = fakeExtractorHost(files.files, {
       download: async () => (files.files.set(FIRST, Uint8Array.of(1)), answer),
     });
-    const { controller } = await started({ files, host });
-    await controller.downloadAndDisplayMedia(LINK);
+    const { controller, services } = await started({ files, host });
+    await controller.downloads.downloadAndDisplayMedia(LINK, services.notify);
     await settle();
 
     answer = success([FIRST], [detailsRecord(TWO)]);
@@ -107,6 +107,6 @@ describe('the details a download records', () => {
     answer = success([FIRST], null);
     await controller.redownloadItem(0);
     expect(controller.library.at(0)?.details).toEqual(TWO);
-    expect(controller.videoPaths).toEqual([FIRST]);
+    expect(controller.library.paths).toEqual([FIRST]);
   });
 });

@@ -7,6 +7,7 @@ import { ExtractorChannelError } from '../bridge/errors';
 import { detailsOf, type MediaDetails } from '../../protocol/mediaDetails';
 import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../../protocol/records';
 import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
+import { errorMessage } from '@/errors';
 
 /** The part of the extractor host a download uses. */
 export type ExtractorHostPort = Pick<
@@ -63,8 +64,7 @@ export function failureReason(error: unknown): string {
   if (error instanceof DownloadFailure) reason = error.reason;
   else if (isConnectionLost(error)) reason = CONNECTION_LOST;
   else if (error instanceof ExtractorChannelError) reason = error.reportedMessage ?? error.code;
-  else if (error instanceof Error) reason = error.message;
-  else reason = String(error);
+  else reason = errorMessage(error);
   const line = reason.split(/\r?\n/)[0].trim() || 'The download failed';
   return line.length <= MAX_REASON_LENGTH ? line : `${line.slice(0, MAX_REASON_LENGTH - 1).trimEnd()}…`;
 }

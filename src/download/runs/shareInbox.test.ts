@@ -18,7 +18,7 @@ describe('texts shared to the app', () => {
     await controller.shareInbox.settled();
     await settle();
     expect(services.host.requests.map((request) => request.url)).toEqual([LINK]);
-    expect(controller.videoUrls).toEqual([LINK]);
+    expect(controller.library.urls).toEqual([LINK]);
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success']);
   });
 
@@ -80,7 +80,7 @@ describe('texts shared to the app', () => {
     await second.controller.shareInbox.settled();
     await settle();
     expect(second.services.host.requests.map((request) => request.url)).toEqual([LINK]);
-    expect(second.controller.videoUrls).toEqual([LINK]);
+    expect(second.controller.library.urls).toEqual([LINK]);
     expect(await store.getStringList(HANDLED_SHARES_KEY)).toHaveLength(2);
   });
 
@@ -98,7 +98,7 @@ describe('texts shared to the app', () => {
     await controller.shareInbox.settled();
     await settle();
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Failed', 'Download Success']);
-    expect(controller.videoUrls).toEqual([LINK]);
+    expect(controller.library.urls).toEqual([LINK]);
   });
 
   test('a share while the app runs of a text already handled is downloaded again once its item is deleted', async () => {
@@ -112,7 +112,7 @@ describe('texts shared to the app', () => {
     await controller.deleteItem(0);
     await shareAndWait();
     expect(services.host.requests.map((request) => request.url)).toEqual([LINK, LINK]);
-    expect(controller.videoUrls).toEqual([LINK]);
+    expect(controller.library.urls).toEqual([LINK]);
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Download Success']);
   });
 
@@ -123,7 +123,7 @@ describe('texts shared to the app', () => {
     await settle();
     expect(controller.urlController.text).toBe(SHARED);
     expect(services.host.requests).toEqual([]);
-    expect(controller.videoUrls).toEqual([]);
+    expect(controller.library.urls).toEqual([]);
   });
 
   test('the newest 20 shares are remembered by id, newest last', async () => {

@@ -2,6 +2,7 @@ import type { GetPreferenceStore } from '@/platform/preferences/types';
 import type { SharedText, SharedTextSource } from '@/platform/sharedText/types';
 
 import type { LogLine } from '../downloadServices';
+import { errorText } from '@/errors';
 
 /** The ids of the shares already taken, newest last: Android can hand a share again when it recreates the app. */
 export const HANDLED_SHARES_KEY = 'handledShares';
@@ -68,7 +69,7 @@ export class ShareInbox {
       // Remembered before the download starts, so a crash during it cannot start it again.
       await store.setStringList(HANDLED_SHARES_KEY, rememberShare(share, handled));
     } catch (error) {
-      this.services.debug(`Error remembering a shared text: ${String(error)}`);
+      this.services.debug(`Error remembering a shared text: ${errorText(error)}`);
     }
     await this.download(share.text);
   }

@@ -24,10 +24,10 @@ export const settle = () => new Promise<void>((resolve) => setImmediate(resolve)
 
 /** Copies of the controller's four library lists. */
 export const libraryLists = (controller: DownloadController) => ({
-  paths: [...controller.videoPaths],
-  names: [...controller.videoNames],
-  sizes: [...controller.videoSizes],
-  urls: [...controller.videoUrls],
+  paths: [...controller.library.paths],
+  names: [...controller.library.names],
+  sizes: [...controller.library.sizes],
+  urls: [...controller.library.urls],
 });
 
 /** A controller over in-memory services, started and its loads done; `blurs` counts the link field's unfocus. */

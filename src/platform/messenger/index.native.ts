@@ -4,6 +4,7 @@ import { base64ToBytes, bytesToBase64 } from '../../protocol/channels/base64';
 import type { BinaryMessenger, MessageHandler } from '../../protocol/channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
 import type { HostPageConfig, OnConnected } from '../../protocol/hostPage';
+import { errorText } from '@/errors';
 
 /** Only the browser build is served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = null;
@@ -37,7 +38,7 @@ function create(module: KelvoraMessengerModule): BinaryMessenger {
     answer.then(
       (reply) => module.reply(event.id, encode(reply)),
       (error: unknown) => {
-        console.warn(`Handler for channel ${event.channel} failed: ${String(error)}`);
+        console.warn(`Handler for channel ${event.channel} failed: ${errorText(error)}`);
         module.reply(event.id, null);
       },
     );

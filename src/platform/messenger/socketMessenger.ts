@@ -6,6 +6,7 @@ import {
   type SocketFrame,
 } from '../../protocol/channels/socketFrames';
 import { CONNECTION_LOST_MESSAGE, type ConnectionOpened } from '../../protocol/hostPage';
+import { errorMessage } from '../../errors';
 
 // Method-style signature keeps the parameter bivariant, so both DOM and `ws` sockets fit.
 type Listener<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -142,7 +143,7 @@ export class SocketMessenger implements BinaryMessenger {
     try {
       socket = this.createSocket(this.url);
     } catch (error) {
-      this.log(`Cannot open the desktop host connection: ${describe(error)}`);
+      this.log(`Cannot open the desktop host connection: ${errorMessage(error)}`);
       this.scheduleReconnect();
       return;
     }
@@ -170,7 +171,7 @@ export class SocketMessenger implements BinaryMessenger {
       try {
         listener(opened);
       } catch (error) {
-        this.log(`A connection listener failed: ${describe(error)}`);
+        this.log(`A connection listener failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -200,7 +201,7 @@ export class SocketMessenger implements BinaryMessenger {
     try {
       socket.send(frame);
     } catch (error) {
-      this.log(`Sending to the desktop host failed: ${describe(error)}`);
+      this.log(`Sending to the desktop host failed: ${errorMessage(error)}`);
       this.settle(id)?.reject(new Error(CONNECTION_LOST_MESSAGE));
     }
   }
@@ -212,7 +213,7 @@ export class SocketMessenger implements BinaryMessenger {
       if (!bytes) throw new Error('text frame');
       frame = decodeFrame(bytes);
     } catch (error) {
-      this.log(`Malformed frame from the desktop host: ${describe(error)}`);
+      this.log(`Malformed frame from the desktop host: ${errorMessage(error)}`);
       this.lose(socket);
       return;
     }
@@ -230,7 +231,7 @@ export class SocketMessenger implements BinaryMessenger {
       try {
         reply = await handler(payload);
       } catch (error) {
-        this.log(`Handler for channel ${channel} failed: ${describe(error)}`);
+        this.log(`Handler for channel ${channel} failed: ${errorMessage(error)}`);
         reply = null;
       }
     }
@@ -238,7 +239,7 @@ export class SocketMessenger implements BinaryMessenger {
     try {
       socket.send(encodeReplyFrame(id, reply));
     } catch (error) {
-      this.log(`Replying to the desktop host failed: ${describe(error)}`);
+      this.log(`Replying to the desktop host failed: ${errorMessage(error)}`);
     }
   }
 
@@ -270,8 +271,4 @@ function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

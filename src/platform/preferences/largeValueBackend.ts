@@ -1,4 +1,5 @@
 import type { PreferenceBackend } from './backend';
+import { errorText } from '@/errors';
 
 /**
  * AsyncStorage on Android reads rows through a 2 MB SQLite CursorWindow: a longer value is written but
@@ -75,7 +76,7 @@ export function createLargeValueBackend(storage: PreferenceBackend, blobs: BlobF
           rows.push(row ?? [key, null]);
           readable += 1;
         } catch (rowError) {
-          console.warn(`The stored preference "${key}" cannot be read: ${String(rowError)}`);
+          console.warn(`The stored preference "${key}" cannot be read: ${errorText(rowError)}`);
           rows.push([key, null]);
         }
       }
@@ -87,7 +88,7 @@ export function createLargeValueBackend(storage: PreferenceBackend, blobs: BlobF
   const removeBlobs = async (names: readonly string[]): Promise<void> => {
     for (const name of names) {
       await blobs.remove(name).catch((error: unknown) => {
-        console.warn(`Could not remove the preference file ${name}: ${String(error)}`);
+        console.warn(`Could not remove the preference file ${name}: ${errorText(error)}`);
       });
     }
   };
@@ -124,7 +125,7 @@ export function createLargeValueBackend(storage: PreferenceBackend, blobs: BlobF
         }
       }
       await removeUnreferenced(keys, referenced).catch((error: unknown) => {
-        console.warn(`Could not tidy the preference files: ${String(error)}`);
+        console.warn(`Could not tidy the preference files: ${errorText(error)}`);
       });
       return values;
     },

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/runs/downloadChoice';
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useDownloadChoices, useDownloadController } from '@/download/DownloadControllerContext';
 
 import { materialIcon } from '../materialIcon';
 import { useEscapeCloses } from '../useEscapeCloses';
@@ -16,7 +16,7 @@ const checkIcon = materialIcon('check');
 export const DownloadChoiceMenu = observer(function DownloadChoiceMenu() {
   const controller = useDownloadController();
   const [open, setOpen] = useState(false);
-  const current = controller.downloadChoice;
+  const current = useDownloadChoices().current;
   useEscapeCloses(open, () => setOpen(false));
   const anchor = (
     <Pressable

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useDownloadRuns } from '@/download/DownloadControllerContext';
 
 const SIZE = 40;
 const STROKE = 4;
@@ -33,9 +33,9 @@ export function CircularProgress({ value }: { value: number }) {
 
 /** The running download's progress; nothing while none runs. */
 export const DownloadProgressView = observer(function DownloadProgressView() {
-  const controller = useDownloadController();
-  if (!controller.isDownloading) return null;
-  const { progress } = controller;
+  const runs = useDownloadRuns();
+  if (!runs.isDownloading) return null;
+  const { progress } = runs;
   return (
     <View style={styles.column}>
       <CircularProgress value={progress} />

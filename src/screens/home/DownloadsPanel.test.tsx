@@ -41,7 +41,7 @@ test.each([
   ['Unable to download webpage: HTTP Error 404: Not Found', false],
 ])('a row that failed with %p offers Sign in: %p', async (reason, offered) => {
   const { controller, services, opened } = renderFailing(reason);
-  await controller.downloadAndDisplayMedia('https://www.instagram.com/p/Cx1/', services.notify);
+  await controller.downloads.downloadAndDisplayMedia('https://www.instagram.com/p/Cx1/', services.notify);
   await waitFor(() => expect(screen.getByTestId('download-reason')).toHaveTextContent(reason));
   // The notice stays as it is.
   expect(services.notices.at(-1)).toMatchObject({ title: 'Download Failed' });
@@ -67,7 +67,7 @@ test.each([
   ['none', null, null],
 ])("the request names the platform's cookies file in its options: %s", async (_name, file, options) => {
   const { controller, services, requests } = renderFailing('x', async () => file);
-  await controller.downloadAndDisplayMedia('https://x.com/u/status/1', services.notify);
+  await controller.downloads.downloadAndDisplayMedia('https://x.com/u/status/1', services.notify);
   expect(requests).toHaveLength(1);
   expect(requests[0].extraOptions).toEqual(options);
   controller.close();
@@ -88,7 +88,7 @@ test('a running row shows its sizes, speed and time left under its percentage', 
       </ProvideDownloadController>
     </PaperProvider>,
   );
-  void controller.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
+  void controller.downloads.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
   await waitFor(() => expect(host.requests).toHaveLength(1));
   const processId = host.requests[0].processId ?? '';
   expect(screen.queryByTestId('download-detail')).toBeNull();

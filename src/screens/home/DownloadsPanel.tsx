@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadEntry } from '@/download/runs/downloadEntry';
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useDownloadController, useDownloadRuns } from '@/download/DownloadControllerContext';
 
 import { IconButton } from '../IconButton';
 import { FAILURE_COLOR } from '../notices/showNotice';
@@ -11,8 +11,7 @@ const MAX_PANEL_HEIGHT = 168;
 
 /** One row per running download and per failure not yet dismissed, newest on top; nothing while there is none. */
 export const DownloadsPanel = observer(function DownloadsPanel() {
-  const controller = useDownloadController();
-  const entries = controller.downloadEntries;
+  const { entries } = useDownloadRuns();
   if (entries.length === 0) return null;
   return (
     <ScrollView testID="downloads-panel" style={styles.panel} contentContainerStyle={styles.rows}>
@@ -25,6 +24,7 @@ export const DownloadsPanel = observer(function DownloadsPanel() {
 
 const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEntry }) {
   const controller = useDownloadController();
+  const runs = useDownloadRuns();
   const failed = entry.state === 'failed';
   const percent = `${(entry.fraction * 100).toFixed(1)}%`;
   const detail = failed ? '' : entry.detail;
@@ -94,7 +94,7 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
             testID="dismiss-download"
             icon="close"
             label={`Dismiss ${entry.label}`}
-            onPress={() => controller.dismissDownload(entry.id)}
+            onPress={() => runs.dismissDownload(entry.id)}
           />
         </View>
       ) : (
@@ -105,7 +105,7 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
           icon="cancel"
           label={`Cancel download of ${entry.label}`}
           disabled={entry.cancel === 'asked'}
-          onPress={() => void controller.cancelDownload(entry.id)}
+          onPress={() => void runs.cancelDownload(entry.id)}
         />
       )}
     </View>

@@ -44,7 +44,7 @@ function renderLibrary(paths: readonly string[], details: Readonly<Record<string
   const controller = new DownloadController(fakeServices());
   const calls: Calls = [];
   const view = fakeLibraryView(controller, calls);
-  jest.spyOn(controller, 'openPlayer').mockImplementation((...args) => {
+  jest.spyOn(controller.itemActions, 'openPlayer').mockImplementation((...args) => {
     calls.push(['open', ...args]);
     return new Promise<void>(() => {});
   });

@@ -24,7 +24,7 @@ afterEach(() => jest.restoreAllMocks());
 function addItems(controller: DownloadController, paths: readonly string[], thumbnailed: readonly string[]) {
   runInAction(() => {
     for (const path of paths) {
-      const size = `${controller.videoPaths.length}.00 MB`;
+      const size = `${controller.library.paths.length}.00 MB`;
       controller.library.add({ path, name: fileName(path), size, url: `https://example.com${path}` });
     }
     for (const path of thumbnailed) controller.thumbnailCache.thumbnails.set(path, JPEG);
@@ -46,9 +46,9 @@ function renderList(paths: readonly string[], thumbnailed: readonly string[] = p
       record(name)(...args);
       return new Promise<void>(() => {});
     };
-  jest.spyOn(controller, 'shareItem').mockImplementation(record('share'));
-  jest.spyOn(controller, 'copyItemLink').mockImplementation(recordPending('copy'));
-  jest.spyOn(controller, 'openPlayer').mockImplementation(recordPending('open'));
+  jest.spyOn(controller.itemActions, 'shareItem').mockImplementation(record('share'));
+  jest.spyOn(controller.itemActions, 'copyItemLink').mockImplementation(recordPending('copy'));
+  jest.spyOn(controller.itemActions, 'openPlayer').mockImplementation(recordPending('open'));
   jest.spyOn(controller, 'deleteItem').mockImplementation(recordPending('delete'));
   jest.spyOn(controller, 'redownloadItem').mockImplementation(recordPending('redownload'));
   jest.spyOn(controller.urlFocus, 'unfocus').mockImplementation(record('unfocus'));

@@ -2,26 +2,24 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
 
-import type { DownloadController } from '@/download/DownloadController';
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useItemSelection, useLibraryBrowsing, useThumbnailCache } from '@/download/DownloadControllerContext';
 import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
 import { useHomeScreenSize, useLibraryWidth } from '../screenSize';
 import { LibraryToolbar } from './LibraryToolbar';
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
-import { keepThumbnails } from './thumbnailKeeping';
 import { tileColumns } from './tileColumns';
 
 const rowKey = (row: ShownItem): string => `${row.item.path}:${row.index}`;
 
 /** The downloaded items as the browsing shows them, with its search bar above. */
 export const MediaList = observer(function MediaList() {
-  const controller = useDownloadController();
+  const browsing = useLibraryBrowsing();
+  const selection = useItemSelection();
   const { wide } = useLibraryWidth();
-  const { browsing, selection } = controller;
   // An empty library is an empty area: nothing to search, nothing to say.
-  if (browsing.total === 0) return <TileGrid controller={controller} shown={[]} selection={selection} />;
+  if (browsing.total === 0) return <TileGrid shown={[]} selection={selection} />;
   const { shown } = browsing;
   return (
     <View style={styles.list}>
@@ -31,20 +29,20 @@ export const MediaList = observer(function MediaList() {
           No downloads match
         </Text>
       ) : (
-        <TileGrid controller={controller} shown={shown} selection={selection} />
+        <TileGrid shown={shown} selection={selection} />
       )}
     </View>
   );
 });
 
 interface TileGridProps {
-  controller: DownloadController;
   shown: readonly ShownItem[];
   selection: ItemSelection;
 }
 
 /** As many tiles a row as fit the library's width; the thumbnail cache keeps those on screen and a screen each side. */
-function TileGrid({ controller, shown, selection }: TileGridProps) {
+function TileGrid({ shown, selection }: TileGridProps) {
+  const thumbnails = useThumbnailCache();
   const { height } = useHomeScreenSize();
   const { width } = useLibraryWidth();
   const { columns, tileWidth } = tileColumns(width, TILE_GAP);
@@ -62,12 +60,9 @@ function TileGrid({ controller, shown, selection }: TileGridProps) {
       const { shown: items, margin: around } = latest.current;
       const first = Math.max(0, Math.min(...indexes) - around);
       const last = Math.max(...indexes) + around;
-      keepThumbnails(
-        controller,
-        items.slice(first, last + 1).map((row) => row.item.path),
-      );
+      thumbnails.keep(items.slice(first, last + 1).map((row) => row.item.path));
     },
-    [controller],
+    [thumbnails],
   );
 
   const tile = (row: ShownItem) => (

@@ -3,7 +3,12 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import {
+  useDownloadController,
+  useItemActions,
+  useMediaLibrary,
+  useThumbnailCache,
+} from '@/download/DownloadControllerContext';
 import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { itemKind, type ItemKind } from '@/protocol/itemKinds';
 
@@ -35,6 +40,9 @@ export interface MediaTileProps {
 /** One library item: its thumbnail, title, name, size, details and actions. */
 export const MediaTile = observer(function MediaTile({ shown, selection }: MediaTileProps) {
   const controller = useDownloadController();
+  const actions = useItemActions();
+  const library = useMediaLibrary();
+  const thumbnails = useThumbnailCache();
   const { width, height } = useHomeScreenSize();
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   const { item, index } = shown;
@@ -43,11 +51,11 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
   const title = details?.title ?? null;
   const kind = itemKind(path);
   const isVideo = kind !== 'image';
-  const missing = controller.isFileMissing(path);
+  const missing = library.isMissing(path);
   const thumbnailHeight = 0.14 * height;
   const open = (asVideo: boolean) => {
     controller.urlFocus.unfocus();
-    if (!missing && (asVideo || !isVideo)) void controller.openPlayer(path, asVideo);
+    if (!missing && (asVideo || !isVideo)) void actions.openPlayer(path, asVideo);
   };
 
   const link = item.url;
@@ -58,7 +66,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       accessibilityRole="button"
       accessibilityLabel={`Share ${name}`}
       hitSlop={ICON_SLOP}
-      onPress={() => controller.shareItem(index)}
+      onPress={() => actions.shareItem(index)}
       style={styles.row}
     >
       <Text style={styles.action}>Share</Text>
@@ -96,10 +104,10 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       ]}
     >
       <ThumbnailArea
-        bytes={controller.thumbnails.get(path)}
+        bytes={thumbnails.thumbnails.get(path)}
         showsPlay={isVideo && !missing}
         // Nothing will be made of a gone file: its kind's icon instead of the waiting indicator.
-        placeholderIcon={kind === 'audio' || missing || controller.hasNoPicture(path) ? KIND_ICONS[kind] : null}
+        placeholderIcon={kind === 'audio' || missing || thumbnails.pictureless.has(path) ? KIND_ICONS[kind] : null}
         width={0.24 * width}
         height={thumbnailHeight}
         onTap={() => open(false)}
@@ -134,7 +142,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
               accessibilityRole="button"
               accessibilityLabel={`Copy link of ${name}`}
               hitSlop={ICON_SLOP}
-              onPress={() => void controller.copyItemLink(index)}
+              onPress={() => void actions.copyItemLink(index)}
               style={leading ? styles.copy : undefined}
             >
               <MaterialIcons name="content-copy" size={16} color={ACTION_COLOR} />

@@ -113,8 +113,9 @@ export function fakeLibraryView(controller: DownloadController, calls: Calls) {
     calls.push(['openPost', item.path]);
     return Promise.resolve();
   };
-  for (const [key, value] of Object.entries({ browsing, selection, openPost })) {
+  for (const [key, value] of Object.entries({ browsing, selection })) {
     Object.defineProperty(controller, key, { value, configurable: true });
   }
+  Object.defineProperty(controller.itemActions, 'openPost', { value: openPost, configurable: true });
   return { browsing, selection };
 }

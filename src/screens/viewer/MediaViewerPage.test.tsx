@@ -85,7 +85,7 @@ async function endAnimations() {
 async function openVideo() {
   jest.useFakeTimers();
   const shell = renderShell();
-  await act(() => shell.controller.openPlayer(VIDEO, true));
+  await act(() => shell.controller.itemActions.openPlayer(VIDEO, true));
   fireEvent(screen.getByTestId('player-space'), 'layout', { nativeEvent: { layout: { width: 412, height: 800 } } });
   await endAnimations();
   return { ...shell, media: shell.services.players.players[0] };
@@ -184,7 +184,7 @@ describe('the video viewer', () => {
 
   test('the controls hide after 3 s and a tap on the video brings them back', async () => {
     const { controller } = await openVideo();
-    act(() => controller.playerControls?.touch());
+    act(() => controller.itemActions.playerControls?.touch());
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByTestId('player-controls')).toBeNull();
     fireEvent.press(screen.getByTestId('player-surface'));
@@ -195,7 +195,7 @@ describe('the video viewer', () => {
 describe('the image viewer', () => {
   test('shows the image at its natural size, shrunk to fit the page', async () => {
     const { controller } = renderShell();
-    await act(() => controller.openPlayer(IMAGE, false));
+    await act(() => controller.itemActions.openPlayer(IMAGE, false));
     fireEvent(screen.getByTestId('image-space'), 'layout', { nativeEvent: { layout: { width: 412, height: 800 } } });
 
     const image = screen.getByTestId('viewer-image');
@@ -205,7 +205,7 @@ describe('the image viewer', () => {
 
   test('a missing file shows "Image not found" in red', async () => {
     const { controller } = renderShell(fakeFileSystem());
-    await act(() => controller.openPlayer(IMAGE, false));
+    await act(() => controller.itemActions.openPlayer(IMAGE, false));
     expect(screen.getByText('Image not found')).toHaveStyle({ color: '#F44336', fontSize: 22 });
     expect(screen.queryByTestId('viewer-image')).toBeNull();
   });
@@ -213,7 +213,7 @@ describe('the image viewer', () => {
   test('a file deleted while the viewer was covered is missing when it shows again', async () => {
     const files = fakeFileSystem({ [IMAGE]: JPEG });
     const { controller, navigation } = renderShell(files);
-    await act(() => controller.openPlayer(IMAGE, false));
+    await act(() => controller.itemActions.openPlayer(IMAGE, false));
     expect(screen.queryByText('Image not found')).toBeNull();
     files.files.delete(IMAGE);
     await act(async () => {
@@ -247,7 +247,7 @@ describe('the app bar', () => {
       details: { ...details, title },
     };
     act(() => shell.controller.library.add(item));
-    await act(() => shell.controller.openPlayer(IMAGE, false));
+    await act(() => shell.controller.itemActions.openPlayer(IMAGE, false));
     return calls;
   }
 

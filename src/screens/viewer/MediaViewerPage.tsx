@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useDownloadController } from '@/download/DownloadControllerContext';
+import { useItemActions, useMediaLibrary } from '@/download/DownloadControllerContext';
 import { onKeyPress } from '@/platform/keyboard';
 import { holdHistoryEntry } from '@/platform/pageHistory';
 
@@ -23,36 +23,34 @@ const openInNew = materialIcon('open-in-new');
 
 /** A downloaded video with its controls, or a downloaded image. */
 export const MediaViewerPage = observer(function MediaViewerPage({ route, navigation }: MediaViewerPageProps) {
-  const controller = useDownloadController();
+  const actions = useItemActions();
+  const library = useMediaLibrary();
   const { path, isVideo } = route.params;
-  const controls = isVideo ? controller.playerControls : null;
+  const controls = isVideo ? actions.playerControls : null;
   const fullScreen = controls?.fullScreen ?? false;
   const region = useRef<View>(null);
-  const item = controller.library.itemWithPath(path);
+  const item = library.itemWithPath(path);
   const title = item?.details?.title ?? null;
 
   // The viewer starts with the focus, however it was opened, so that Space plays and pauses until a control is tabbed to.
   useFocusEffect(useCallback(() => focusForKeys(region.current), []));
 
   // Every way of leaving removes the route first; back is never held up.
-  useEffect(
-    () => navigation.addListener('beforeRemove', () => controller.playerControls?.pause()),
-    [navigation, controller],
-  );
+  useEffect(() => navigation.addListener('beforeRemove', () => actions.playerControls?.pause()), [navigation, actions]);
 
   const leave = () => {
-    controller.playerControls?.pause();
+    actions.playerControls?.pause();
     navigation.goBack();
   };
 
   // The browser's Back closes the viewer as the app bar's does; any other way out takes the entry off again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same controller and navigation
-  useEffect(() => holdHistoryEntry(leave), [controller, navigation]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same actions and navigation
+  useEffect(() => holdHistoryEntry(leave), [actions, navigation]);
 
   useEffect(
     () =>
       onKeyPress((press) => {
-        const player = isVideo ? controller.playerControls : null;
+        const player = isVideo ? actions.playerControls : null;
         // Any key shows the controls, as a tap does.
         player?.touch();
         const command = viewerCommand(press, { isVideo, fullScreen: player?.fullScreen ?? false });
@@ -74,8 +72,8 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
             return true;
         }
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same controller and navigation
-    [controller, navigation, isVideo],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same actions and navigation
+    [actions, navigation, isVideo],
   );
 
   return (
@@ -93,13 +91,13 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
               testID="open-post"
               accessibilityLabel="Open post"
               icon={openInNew}
-              onPress={() => void controller.openPost(item)}
+              onPress={() => void actions.openPost(item)}
             />
           )}
         </Appbar.Header>
       )}
       <View ref={region} {...keyboardRegion(isVideo ? 'Video player' : 'Image viewer')} style={styles.body}>
-        {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={controller} />}
+        {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={actions} />}
       </View>
     </View>
   );
