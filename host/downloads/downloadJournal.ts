@@ -79,7 +79,7 @@ const journalEntrySchema = z
     placed: z.array(boundedText),
     placedDetails: detailsListSchema,
     /** The process group running for it, so a host that died can be followed by one that stops what it left. */
-    group: groupMarkSchema.nullish().transform((group) => group ?? null),
+    group: groupMarkSchema.nullable().default(null),
   })
   .refine((entry) => (entry.state === 'ended') === (entry.result !== null))
   .transform((entry) => ({
