@@ -128,6 +128,15 @@ describe('preference store', () => {
     ['text that is not JSON', (file: string) => writeFile(file, '{"version":1,"entr')],
     ['another version', (file: string) => writeFile(file, '{"version":2,"entries":[]}')],
     ['an entry of another type', (file: string) => writeFile(file, '{"version":1,"entries":[["k",5]]}')],
+    ['no object', (file: string) => writeFile(file, '[1,["k","v"]]')],
+    ['no list of entries', (file: string) => writeFile(file, '{"version":1,"entries":{"k":"v"}}')],
+    ['an entry that is no pair', (file: string) => writeFile(file, '{"version":1,"entries":[["ok","v"],["k","v",1]]}')],
+    ['a key that is no text', (file: string) => writeFile(file, '{"version":1,"entries":[[5,"v"]]}')],
+    [
+      'a list with an item of another type',
+      (file: string) => writeFile(file, '{"version":1,"entries":[["k",["a",1]]]}'),
+    ],
+    ['a blob that is no hash', (file: string) => writeFile(file, '{"version":1,"entries":[["k",{"blob":"../x"}]]}')],
     ['a folder', (file: string) => mkdir(file)],
   ] as const) {
     it(`keeps an index holding ${what} aside and starts empty`, async () => {
@@ -147,16 +156,22 @@ describe('preference store', () => {
     });
   }
 
-  it('drops only the values whose blob is gone', async () => {
-    const store = await open();
-    await store.setAll([
-      ['kept', 'small'],
-      ['lost', large('lost')],
-    ]);
-    await unlink(path.join(dir, BLOB_DIR, (await blobs())[0]));
-    assert.deepEqual(contents(await open()), { kept: 'small' });
-    assert.equal(logs.length, 1);
-  });
+  for (const [what, damage] of [
+    ['is gone', (file: string) => unlink(file)],
+    ['is not JSON', (file: string) => writeFile(file, '"torn')],
+    ['holds a value of another type', (file: string) => writeFile(file, '{"text":"x"}')],
+  ] as const) {
+    it(`drops only the values whose blob ${what}`, async () => {
+      const store = await open();
+      await store.setAll([
+        ['kept', 'small'],
+        ['lost', large('lost')],
+      ]);
+      await damage(path.join(dir, BLOB_DIR, (await blobs())[0]));
+      assert.deepEqual(contents(await open()), { kept: 'small' });
+      assert.equal(logs.length, 1);
+    });
+  }
 
   it('sweeps orphan blobs and leftover temp files at start', async () => {
     const store = await open();

@@ -3,8 +3,11 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+import { z } from 'zod';
+
 import type { PreferenceValue } from '../../src/protocol/deviceRecords';
 import { writeFileAtomic } from '../dataDir';
+import { errorText, isMissing } from '../errors';
 
 export const INDEX_FILE = 'preferences.json';
 export const BLOB_DIR = 'blobs';
@@ -13,8 +16,17 @@ export const INLINE_LIMIT = 4096;
 const IO_PARALLEL = 32;
 const LOAD_CHUNK = 200;
 
-type BlobRef = { blob: string };
-type IndexEntry = [string, PreferenceValue | BlobRef];
+const preferenceValueSchema = z.union([
+  z.string(),
+  z.boolean(),
+  z.array(z.string()),
+]) satisfies z.ZodType<PreferenceValue>;
+/** Names the blob file that holds a value: the SHA-256 of its JSON. */
+const blobRefSchema = z.object({ blob: z.string().regex(/^[0-9a-f]{64}$/) });
+type BlobRef = z.infer<typeof blobRefSchema>;
+const indexEntrySchema = z.tuple([z.string(), z.union([preferenceValueSchema, blobRefSchema])]);
+type IndexEntry = z.infer<typeof indexEntrySchema>;
+const indexSchema = z.object({ version: z.literal(1), entries: z.array(z.unknown()) });
 
 export interface PreferenceStoreOptions {
   log?: (line: string) => void;
@@ -29,11 +41,7 @@ interface Write {
 }
 
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
-  return (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (Array.isArray(value) && value.every((item) => typeof item === 'string'))
-  );
+  return preferenceValueSchema.safeParse(value).success;
 }
 
 /**
@@ -151,7 +159,7 @@ export class PreferenceStore {
     try {
       await inParallel(written, ([blob, json]) => writeFileAtomic(this.blobPath(blob), Buffer.from(json, 'utf8')));
       await this.options.beforeIndexCommit?.(changes.map(([key]) => key));
-      const entries: IndexEntry[] = [];
+      const entries: [string, PreferenceValue | BlobRef][] = [];
       for (const [key, value] of values) {
         const blob = blobOf.get(key);
         entries.push([key, blob === undefined ? value : { blob }]);
@@ -171,9 +179,9 @@ export class PreferenceStore {
   private async load(): Promise<void> {
     let entries: IndexEntry[];
     try {
-      entries = parseIndex(await readFile(this.indexPath, 'utf8'));
+      entries = parsePreferenceIndex(await readFile(this.indexPath, 'utf8'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if (isMissing(error)) return;
       await this.keepAside(error);
       return;
     }
@@ -181,7 +189,7 @@ export class PreferenceStore {
     const loaded: (PreferenceValue | undefined)[] = [];
     for (let at = 0; at < entries.length; at++) {
       const stored = entries[at][1];
-      if (isPreferenceValue(stored)) {
+      if (!isBlobRef(stored)) {
         loaded[at] = stored;
         continue;
       }
@@ -201,8 +209,8 @@ export class PreferenceStore {
         return;
       }
       this.values.set(key, value);
-      if (isPreferenceValue(stored)) this.blobOf.delete(key);
-      else this.blobOf.set(key, stored.blob);
+      if (isBlobRef(stored)) this.blobOf.set(key, stored.blob);
+      else this.blobOf.delete(key);
     });
     this.blobUses = countUses(this.blobOf);
     if (lost > 0) this.log(`Preferences: ${lost} stored values could not be read and were dropped`);
@@ -210,12 +218,12 @@ export class PreferenceStore {
 
   private async keepAside(error: unknown): Promise<void> {
     const aside = `${this.indexPath}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     try {
       await rename(this.indexPath, aside);
       this.log(`Preferences: ${this.indexPath} is unreadable (${reason}); kept as ${aside}, starting empty`);
     } catch (renameError) {
-      const why = renameError instanceof Error ? renameError.message : String(renameError);
+      const why = errorText(renameError);
       this.log(
         `Preferences: ${this.indexPath} is unreadable (${reason}) and could not be kept aside (${why}); starting empty`,
       );
@@ -244,23 +252,19 @@ export class PreferenceStore {
   }
 }
 
-function parseIndex(text: string): IndexEntry[] {
-  const parsed: unknown = JSON.parse(text);
-  const { version, entries } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
-  if (version !== 1 || !Array.isArray(entries)) throw new Error('not a preference index');
-  for (const entry of entries as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || !isStored(entry[1])) {
-      throw new Error('malformed entry');
-    }
-  }
-  return entries as IndexEntry[];
+/** The entries of an index; throws, saying why, for one that is no index or holds a malformed entry. */
+function parsePreferenceIndex(raw: string): IndexEntry[] {
+  const index = indexSchema.safeParse(JSON.parse(raw));
+  if (!index.success) throw new Error('not a preference index');
+  return index.data.entries.map((entry) => {
+    const read = indexEntrySchema.safeParse(entry);
+    if (!read.success) throw new Error('malformed entry');
+    return read.data;
+  });
 }
 
-function isStored(value: unknown): boolean {
-  if (isPreferenceValue(value)) return true;
-  if (typeof value !== 'object' || value === null) return false;
-  const { blob } = value as Partial<BlobRef>;
-  return typeof blob === 'string' && /^[0-9a-f]{64}$/.test(blob);
+function isBlobRef(stored: IndexEntry[1]): stored is BlobRef {
+  return typeof stored === 'object' && 'blob' in stored;
 }
 
 function sha256(text: string): string {

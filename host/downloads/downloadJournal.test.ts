@@ -140,6 +140,8 @@ void main();
   const unreadable: [string, (file: string) => Promise<void>][] = [
     ['torn', (file) => writeFile(file, '{"version":1,"downloads":[{"id":"0123')],
     ['not a journal', (file) => writeFile(file, '[1, 2, 3]\n')],
+    ['null', (file) => writeFile(file, 'null\n')],
+    ['without a list of downloads', (file) => writeFile(file, '{"version":1,"downloads":{}}\n')],
     ['a folder', (file) => mkdir(file)],
   ];
   for (const [what, make] of unreadable) {
@@ -176,6 +178,13 @@ void main();
       { ...good, id: 'e'.repeat(32), interruptions: -1 },
       { ...good, id: 'f'.repeat(32), group: { pid: 'x' } },
       { ...good, id: '0'.repeat(32), request: { ...REQUEST, extraOptions: { cookies: 7 } } },
+      { ...good, id: '1'.repeat(32), processId: 'x'.repeat(65 * 1024 + 1) },
+      { ...good, id: '2'.repeat(32), interruptions: 1.5 },
+      { ...good, id: '3'.repeat(32), group: { pid: 1, started: 1000 } },
+      { ...good, id: '4'.repeat(32), state: 'ended', result: { ...SAVED, status: 'done' } },
+      { ...good, id: '5'.repeat(32), request: { ...REQUEST, extractAudio: undefined } },
+      { ...good, id: '6'.repeat(32), placed: ['/d/a.mp4', 3] },
+      { ...good, id: '7'.repeat(32), result: SAVED },
       { ...good, processId: 'same id again' },
       'text',
       null,
@@ -183,6 +192,34 @@ void main();
     await writeFile(file, JSON.stringify({ version: 1, downloads: [good, ...bad] }));
     const journal = await open(file);
     assert.deepEqual(journal.all, [good]);
+  });
+
+  it('reads what an entry can do without as its default', async () => {
+    const file = await journalFile();
+    const running = {
+      id: 'a'.repeat(32),
+      owner: 'owner-a',
+      processId: 'download_running',
+      request: REQUEST,
+      state: 'running',
+      result: null,
+      interruptions: 0,
+      placed: ['/d/a.mp4'],
+      placedDetails: [null],
+      group: null,
+    };
+    // [what the entry has, as written, as read]
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['no group', { group: undefined }, { group: null }],
+      ['a result that cannot be read while running', { result: { status: 'success' } }, { result: null }],
+      ['no result while running', { result: undefined }, { result: null }],
+      ['no details of its placed files', { placedDetails: undefined }, { placedDetails: [null] }],
+      ['a field it does not know', { extra: 'x' }, {}],
+    ];
+    for (const [what, written, read] of cases) {
+      await writeFile(file, JSON.stringify({ version: 1, downloads: [{ ...running, ...written }] }));
+      assert.deepEqual((await open(file)).all, [{ ...running, ...read }], what);
+    }
   });
 
   it('counts a running download interrupted at each start, and ends it at the third', async () => {
@@ -240,6 +277,25 @@ void main();
     assert.equal(owners.length, MAX_ENDED_PER_OWNER);
     assert.equal(owners[0], 'download_1');
     assert.deepEqual(processIds(await open(file)).slice(0, 1), ['download_b'], "another owner's stay");
+  });
+
+  it('never counts or drops a running download to keep the ended ones of its owner in bounds', async () => {
+    const file = await journalFile();
+    const journal = await open(file);
+    const oldest = await journal.add('owner-a', 'running_first', REQUEST);
+    for (let i = 0; i <= MAX_ENDED_PER_OWNER; i++) {
+      const entry = await journal.add('owner-a', `download_${i}`, REQUEST);
+      void journal.end(entry, SAVED);
+    }
+    const newest = await journal.add('owner-a', 'running_last', REQUEST);
+    const last = await journal.add('owner-a', 'download_last', REQUEST);
+    await journal.end(last, SAVED);
+    const kept = (await open(file)).ofOwner('owner-a');
+    const running = kept.filter((entry) => entry.state === 'running').map((entry) => entry.id);
+    const ended = kept.filter((entry) => entry.state === 'ended').map((entry) => entry.processId);
+    assert.deepEqual(running, [oldest.id, newest.id]);
+    assert.equal(ended.length, MAX_ENDED_PER_OWNER);
+    assert.deepEqual([ended[0], ended.at(-1)], ['download_2', 'download_last']);
   });
 
   it('keeps progress in memory only, until the download is acknowledged', async () => {

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+import { z } from 'zod';
+
 import { fileErrorReason, writeFileAtomic } from '../dataDir';
+import { isMissing } from '../errors';
 import { readDetails, type MediaDetails } from '../extractor/runners/fileDetails';
 import type { GroupMark } from '../processes/leftoverGroups';
 
@@ -19,48 +22,76 @@ const ID_FORMAT = /^[0-9a-f]{32}$/;
 const OWNER_FORMAT = /^[\w-]{1,128}$/;
 const MAX_TEXT = 64 * 1024 + 1024;
 
-/** What the host needs of a download request to run it again. Never a cookie, only a cookies file's path. */
-export interface JournalRequest {
-  url: string;
-  outputDirectory: string;
-  outputTemplate: string | null;
-  format: string | null;
-  extractAudio: boolean | null;
-  audioFormat: string | null;
-  extraOptions: Record<string, string> | null;
-}
+const boundedText = z.string().max(MAX_TEXT);
+const textOrNull = boundedText.nullable();
 
-export type EndedStatus = 'success' | 'error' | 'cancelled';
+/** What the host needs of a download request to run it again. Never a cookie, only a cookies file's path. */
+const journalRequestSchema = z.object({
+  url: boundedText,
+  outputDirectory: boundedText,
+  outputTemplate: textOrNull,
+  format: textOrNull,
+  extractAudio: z.boolean().nullable(),
+  audioFormat: textOrNull,
+  extraOptions: z.record(z.string(), boundedText).nullable(),
+});
+export type JournalRequest = z.infer<typeof journalRequestSchema>;
+
+/** Details of files as the host made them, cleaned again; anything but a list of them reads as none. */
+const detailsListSchema = z.array(z.unknown().transform(readDetails)).nullable().catch(null);
 
 /** The fields of the `DownloadResult` a download ended with. */
-export interface JournalResult {
-  status: EndedStatus;
-  filePath: string | null;
-  errorMessage: string | null;
-  filePaths: string[] | null;
-  /** One for each file (of `filePaths`, else of `filePath`), null where nothing is known; null: none at all. */
-  details: (MediaDetails | null)[] | null;
-}
+const journalResultSchema = z
+  .object({
+    status: z.enum(['success', 'error', 'cancelled']),
+    filePath: textOrNull,
+    errorMessage: textOrNull,
+    filePaths: z.array(boundedText).nullable(),
+    details: detailsListSchema,
+  })
+  .transform((result) => ({
+    ...result,
+    /** One for each file (of `filePaths`, else of `filePath`), null where nothing is known; null: none at all. */
+    details: alignedDetails(result.details, result.filePaths?.length ?? (result.filePath === null ? 0 : 1)),
+  }));
+export type JournalResult = z.infer<typeof journalResultSchema>;
+export type EndedStatus = JournalResult['status'];
 
-export interface JournalEntry {
-  /** Made by the host; names the download's partial folder. */
-  readonly id: string;
-  readonly owner: string;
-  /** As the app gave it. */
-  readonly processId: string;
-  readonly request: JournalRequest;
-  state: 'running' | 'ended';
-  /** Set once ended. */
-  result: JournalResult | null;
-  /** Starts of the host that found it still running. */
-  interruptions: number;
-  /** Files it has put in the output folder so far, in order; a run after an interruption adds to them. */
-  placed: string[];
-  /** What is known of each file of `placed`, in its order. */
-  placedDetails: (MediaDetails | null)[];
-  /** The process group running for it, so a host that died can be followed by one that stops what it left. */
-  group: GroupMark | null;
-}
+const groupMarkSchema = z.object({
+  pid: z.number().int().gt(1),
+  started: z.number().int().nonnegative(),
+}) satisfies z.ZodType<GroupMark>;
+
+const journalEntrySchema = z
+  .object({
+    /** Made by the host; names the download's partial folder. */
+    id: z.string().regex(ID_FORMAT),
+    owner: z.string().regex(OWNER_FORMAT),
+    /** As the app gave it. */
+    processId: boundedText,
+    request: journalRequestSchema,
+    state: z.enum(['running', 'ended']),
+    /** Set once ended; one that cannot be read is none. */
+    result: journalResultSchema.nullable().catch(null),
+    /** Starts of the host that found it still running. */
+    interruptions: z.number().int().nonnegative(),
+    /** Files it has put in the output folder so far, in order; a run after an interruption adds to them. */
+    placed: z.array(boundedText),
+    placedDetails: detailsListSchema,
+    /** The process group running for it, so a host that died can be followed by one that stops what it left. */
+    group: groupMarkSchema.nullable().default(null),
+  })
+  .refine((entry) => (entry.state === 'ended') === (entry.result !== null))
+  .transform((entry) => ({
+    ...entry,
+    /** What is known of each file of `placed`, in its order. */
+    placedDetails: alignedDetails(entry.placedDetails, entry.placed.length) ?? entry.placed.map(() => null),
+  }));
+type StoredEntry = z.infer<typeof journalEntrySchema>;
+type FixedFields = 'id' | 'owner' | 'processId' | 'request';
+export type JournalEntry = Readonly<Pick<StoredEntry, FixedFields>> & Omit<StoredEntry, FixedFields>;
+
+const journalFileSchema = z.object({ downloads: z.array(z.unknown()) });
 
 /** The latest progress of a download, while it runs and after; kept in memory only. */
 export interface LatestProgress {
@@ -97,7 +128,7 @@ export class DownloadJournal {
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      if (!isMissing(error)) {
         log(`The downloads journal ${file} cannot be read (${fileErrorReason(error)}); starting with none.`);
       }
     }
@@ -264,108 +295,26 @@ async function removeStrayTemps(file: string): Promise<void> {
 }
 
 /** The well-formed entries of a journal, or null when it is no journal at all. */
-export function parseJournal(text: string): JournalEntry[] | null {
+export function parseJournal(raw: string): JournalEntry[] | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(raw);
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !Array.isArray(parsed.downloads)) return null;
-  const entries = parsed.downloads.flatMap((value: unknown) => {
-    const entry = readEntry(value);
-    return entry === null ? [] : [entry];
+  const journal = journalFileSchema.safeParse(parsed);
+  if (!journal.success) return null;
+  const entries = journal.data.downloads.flatMap((value) => {
+    const entry = journalEntrySchema.safeParse(value);
+    return entry.success ? [entry.data] : [];
   });
   // A host-made id is unique; a second entry of one is not this host's.
   const seen = new Set<string>();
   return entries.filter((entry) => !seen.has(entry.id) && seen.add(entry.id));
 }
 
-function readEntry(value: unknown): JournalEntry | null {
-  if (!isRecord(value)) return null;
-  const { id, owner, processId, request, state, result, interruptions, placed, placedDetails, group } = value;
-  if (typeof id !== 'string' || !ID_FORMAT.test(id)) return null;
-  if (typeof owner !== 'string' || !OWNER_FORMAT.test(owner)) return null;
-  if (!isText(processId)) return null;
-  if (state !== 'running' && state !== 'ended') return null;
-  if (typeof interruptions !== 'number' || !Number.isInteger(interruptions) || interruptions < 0) return null;
-  if (!Array.isArray(placed) || !placed.every(isText)) return null;
-  const readRequest = readJournalRequest(request);
-  if (readRequest === null) return null;
-  const readResult = result === null ? null : readJournalResult(result);
-  if ((state === 'ended') !== (readResult !== null)) return null;
-  const readGroup = group === null || group === undefined ? null : readGroupMark(group);
-  if (group !== null && group !== undefined && readGroup === null) return null;
-  return {
-    id,
-    owner,
-    processId,
-    request: readRequest,
-    state,
-    result: readResult,
-    interruptions,
-    placed: placed as string[],
-    placedDetails: alignedDetails(placedDetails, placed.length) ?? placed.map(() => null),
-    group: readGroup,
-  };
-}
-
-function readJournalRequest(value: unknown): JournalRequest | null {
-  if (!isRecord(value)) return null;
-  const { url, outputDirectory, outputTemplate, format, extractAudio, audioFormat, extraOptions } = value;
-  if (!isText(url) || !isText(outputDirectory)) return null;
-  if (![outputTemplate, format, audioFormat].every(isTextOrNull)) return null;
-  if (extractAudio !== null && typeof extractAudio !== 'boolean') return null;
-  let options: Record<string, string> | null = null;
-  if (extraOptions !== null) {
-    if (!isRecord(extraOptions) || !Object.values(extraOptions).every(isText)) return null;
-    options = { ...(extraOptions as Record<string, string>) };
-  }
-  return {
-    url,
-    outputDirectory,
-    outputTemplate: outputTemplate as string | null,
-    format: format as string | null,
-    extractAudio,
-    audioFormat: audioFormat as string | null,
-    extraOptions: options,
-  };
-}
-
-function readJournalResult(value: unknown): JournalResult | null {
-  if (!isRecord(value)) return null;
-  const { status, filePath, errorMessage, filePaths, details } = value;
-  if (status !== 'success' && status !== 'error' && status !== 'cancelled') return null;
-  if (!isTextOrNull(filePath) || !isTextOrNull(errorMessage)) return null;
-  if (filePaths !== null && !(Array.isArray(filePaths) && filePaths.every(isText))) return null;
-  const files = filePaths === null ? (filePath === null ? 0 : 1) : filePaths.length;
-  return {
-    status,
-    filePath,
-    errorMessage,
-    filePaths: filePaths as string[] | null,
-    details: alignedDetails(details, files),
-  };
-}
-
-/** One entry for each of `count` files, or null: absent (an older journal), or not of that length. */
-function alignedDetails(value: unknown, count: number): (MediaDetails | null)[] | null {
-  if (!Array.isArray(value) || value.length !== count || count === 0) return null;
-  const details = value.map(readDetails);
+/** The details when there is one for each of `count` files and any is known; else null (an older journal has none). */
+function alignedDetails(details: (MediaDetails | null)[] | null, count: number): (MediaDetails | null)[] | null {
+  if (details === null || details.length !== count) return null;
   return details.some((item) => item !== null) ? details : null;
 }
-
-function readGroupMark(value: unknown): GroupMark | null {
-  if (!isRecord(value)) return null;
-  const { pid, started } = value;
-  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1) return null;
-  if (typeof started !== 'number' || !Number.isInteger(started) || started < 0) return null;
-  return { pid, started };
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
-
-const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);

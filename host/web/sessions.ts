@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import { z } from 'zod';
+
 import { fileErrorReason, writeFileAtomic } from '../dataDir';
 import { HostStartError } from '../errors';
 import { readPrivateFile } from './privateFile';
@@ -16,10 +18,14 @@ export const MAX_SESSIONS = 64;
 const SESSION_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 const HASH_FORMAT = /^[0-9a-f]{64}$/;
 
-interface Kept {
-  hash: string;
-  lastUsed: number;
-}
+const keptSchema = z.object({
+  hash: z.string().regex(HASH_FORMAT),
+  /** Milliseconds since the epoch. */
+  lastUsed: z.number().finite(),
+});
+type Kept = z.infer<typeof keptSchema>;
+
+const sessionsFileSchema = z.object({ sessions: z.array(z.unknown()) });
 
 const hashOf = (session: string) => createHash('sha256').update(session).digest('hex');
 
@@ -131,20 +137,18 @@ export class Sessions {
 }
 
 /** The well-formed entries of a sessions file; a damaged file keeps none, so its browsers open the address again. */
-function parseSessions(text: string | null): Kept[] {
-  if (text === null) return [];
+function parseSessions(raw: string | null): Kept[] {
+  if (raw === null) return [];
+  let parsed: unknown;
   try {
-    const parsed = (JSON.parse(text) as { sessions?: unknown }).sessions;
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is Kept =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as Kept).hash === 'string' &&
-        HASH_FORMAT.test((entry as Kept).hash) &&
-        Number.isFinite((entry as Kept).lastUsed),
-    );
+    parsed = JSON.parse(raw);
   } catch {
     return [];
   }
+  const file = sessionsFileSchema.safeParse(parsed);
+  if (!file.success) return [];
+  return file.data.sessions.flatMap((value) => {
+    const entry = keptSchema.safeParse(value);
+    return entry.success ? [entry.data] : [];
+  });
 }

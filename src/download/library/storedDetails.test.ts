@@ -74,6 +74,12 @@ describe('stored details', () => {
     ['a duration as text', JSON.stringify({ ...A, durationSeconds: '12' }), null],
     ['a page address of another type', JSON.stringify({ ...A, pageUrl: ['https://x'] }), null],
     ['a field it does not know', JSON.stringify({ ...A, views: 3 }), A],
+    ['fields that are null', JSON.stringify(nulls()), nulls()],
+    ['a duration of zero', JSON.stringify({ ...A, durationSeconds: 0 }), { ...A, durationSeconds: 0 }],
+    ['a duration past any number', '{"title":"t","durationSeconds":1e999}', null],
+    ['an uploader of another type', JSON.stringify({ ...A, uploader: { name: 'Ana' } }), null],
+    ['a text that is no object', '"a clip"', null],
+    ['a list', JSON.stringify([A]), null],
   ])('a stored entry with %s', (_name, text, expected) => {
     expect(parseDetails(text)).toEqual(expected);
   });

@@ -1,6 +1,20 @@
+import { z } from 'zod';
+
 import type { MediaDetails } from '../../protocol/mediaDetails';
 
-const TEXT_FIELDS = ['title', 'uploader', 'site', 'uploadDate', 'pageUrl'] as const;
+/** A field left out reads as null. */
+const storedText = z.string().nullable().default(null);
+
+/** An item's details as stored: the JSON of its MediaDetails; fields it does not know are left out. */
+const storedDetailsSchema = z.object({
+  title: storedText,
+  uploader: storedText,
+  site: storedText,
+  durationSeconds: z.number().finite().nonnegative().nullable().default(null),
+  uploadDate: storedText,
+  pageUrl: storedText,
+}) satisfies z.ZodType<MediaDetails, z.ZodTypeDef, unknown>;
+type StoredDetails = z.infer<typeof storedDetailsSchema>;
 
 /** The stored text of an item's details: their JSON, or "" for none. */
 export function detailsText(details: MediaDetails | null): string {
@@ -8,32 +22,16 @@ export function detailsText(details: MediaDetails | null): string {
 }
 
 /** The details a stored text holds; null for "", bad JSON, or anything but details of the right field types. */
-export function parseDetails(text: string): MediaDetails | null {
-  if (text === '') return null;
+export function parseDetails(raw: string): StoredDetails | null {
+  if (raw === '') return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(raw);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const fields = value as Record<string, unknown>;
-  const texts: Partial<Record<(typeof TEXT_FIELDS)[number], string | null>> = {};
-  for (const name of TEXT_FIELDS) {
-    const field = fields[name] ?? null;
-    if (field !== null && typeof field !== 'string') return null;
-    texts[name] = field;
-  }
-  const duration = fields.durationSeconds ?? null;
-  if (duration !== null && !(typeof duration === 'number' && Number.isFinite(duration) && duration >= 0)) return null;
-  return {
-    title: texts.title ?? null,
-    uploader: texts.uploader ?? null,
-    site: texts.site ?? null,
-    durationSeconds: duration,
-    uploadDate: texts.uploadDate ?? null,
-    pageUrl: texts.pageUrl ?? null,
-  };
+  const details = storedDetailsSchema.safeParse(value);
+  return details.success ? details.data : null;
 }
 
 /**

@@ -101,6 +101,18 @@ describe('large-value preference backend', () => {
     await expect((await open()).getString('k')).resolves.toBe(next);
   });
 
+  test.each<[string, string]>([
+    ['a name that is no file of its own', '{"$file":"../../shared_prefs/other.xml"}'],
+    ['a name that is no text', '{"$file":5}'],
+    ['no name', '{"file":"0123456789abcdef0123456789abcdef"}'],
+  ])('a row that only looks like a file reference (%s) reads as what it holds', async (_name, row) => {
+    await AsyncStorage.setItem('k', row);
+    const read = jest.spyOn(blobs, 'read');
+    const store = await open();
+    await expect(store.getMany(['k'])).resolves.toEqual(new Map([['k', JSON.parse(row)]]));
+    expect(read).not.toHaveBeenCalled();
+  });
+
   test('removing a key removes its file', async () => {
     const store = await open();
     await store.setAll([

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 import type { PreferenceBackend } from './backend';
 import { errorText } from '@/errors';
 
@@ -21,21 +23,25 @@ export interface BlobFiles {
 type Row = readonly [string, string | null];
 
 const BLOB_NAME = /^[0-9a-f]{32}$/;
+/** A row whose value lives in a file of that name. */
+const referenceSchema = z.object({ $file: z.string().regex(BLOB_NAME) });
 
 /** Stored values are JSON of text, booleans or lists, so an object is never one of them. */
 function referenceTo(name: string): string {
   return JSON.stringify({ $file: name });
 }
 
+/** The file a stored row names, or null for a row that holds its value. */
 function referencedName(stored: string | null): string | null {
   if (stored === null || !stored.startsWith('{')) return null;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(stored);
-    const name = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).$file : null;
-    return typeof name === 'string' && BLOB_NAME.test(name) ? name : null;
+    parsed = JSON.parse(stored);
   } catch {
     return null;
   }
+  const reference = referenceSchema.safeParse(parsed);
+  return reference.success ? reference.data.$file : null;
 }
 
 function referencedNames(rows: readonly Row[]): string[] {
