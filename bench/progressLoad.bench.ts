@@ -1,5 +1,5 @@
 // Frame times and media list mutations on the home screen while two downloads each report progress 100 times a second.
-import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { openApp, removeDataDir, startHost } from '../e2e/harness';
@@ -69,6 +69,7 @@ const WATCH_PAGE = `
 `;
 
 async function main(): Promise<void> {
+  mkdirSync(scratchDir, { recursive: true });
   const dataDir = mkdtempSync(path.join(scratchDir, 'progress-'));
   const source = await makeClip(path.join(dataDir, 'source.mp4'), { ffmpegPath });
   const second = path.join(dataDir, 'second.mp4');
