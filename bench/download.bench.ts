@@ -1,5 +1,6 @@
 // Wall time of one download through the desktop host (app side over the channel socket) against the
-// same yt-dlp command run directly, interleaved in one run; both fetch a ~20 MB clip from 127.0.0.1.
+// same yt-dlp command run directly, interleaved in one run; both fetch a ~20 MB clip from 127.0.0.1. The host
+// runs the yt-dlp of the shared Python environment, chosen as a default install chooses it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,20 +13,23 @@ import { DownloadRequest, DownloadResult, OperationStatus } from '../src/protoco
 import { SocketMessenger } from '../src/platform/messenger/socketMessenger';
 import { channelPrefix } from '../host/appSettings';
 import { serveExtractor } from '../host/extractor/extractor';
+import { serveExtractorUpdates } from '../host/extractor/updates/extractorUpdates';
 import { startMediaServer } from '../host/testing/testMedia';
 import { startTestHost } from '../host/testing/testHost';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
-import { bigClip, median, timeYtDlpDirectly } from './support';
+import { BENCH_PYTHON_ENV, benchPythonEnv, bigClip, median, timeYtDlpDirectly } from './support';
 
 const ROUNDS = 5;
 async function main(): Promise<void> {
   const file = await bigClip();
   const media = await startMediaServer([file]);
   const url = media.url(path.basename(file));
-  const test = await startTestHost();
+  await benchPythonEnv();
+  const test = await startTestHost({ pythonEnvDir: BENCH_PYTHON_ENV });
   const { host } = test;
-  serveExtractor(host, host.config);
+  const { choice } = serveExtractorUpdates(host, host.config, () => {});
+  serveExtractor(host, host.config, { ytDlp: choice });
   const names = extractorChannelNames(channelPrefix());
   const messenger = new SocketMessenger(test.channelsUrl(), {
     createSocket: (socketUrl) => new WebSocket(socketUrl, { origin: test.origin }),
@@ -33,7 +37,9 @@ async function main(): Promise<void> {
   for (const channel of [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog]) {
     messenger.setMessageHandler(channel, async () => extractorCodec.encodeMessage([]));
   }
-  const program = { ytDlpPath: host.config.ytDlpPath, ffmpegPath: host.config.ffmpegPath };
+  const inUse = await choice.current();
+  console.log(`yt-dlp ${inUse.ytDlpVersion}: ${[inUse.ytDlpPath, ...inUse.ytDlpLeadingArgs].join(' ')}`);
+  const program = { ...inUse, ffmpegPath: host.config.ffmpegPath };
   const directDir = path.join(host.dataDir.root, 'direct');
   const partialRoot = path.join(host.dataDir.root, 'direct-partial');
 
@@ -90,6 +96,7 @@ async function main(): Promise<void> {
       date: new Date().toISOString(),
       bytes,
       rounds: ROUNDS,
+      ytDlpVersion: inUse.ytDlpVersion,
       hostMs,
       directMs,
       ratio,

@@ -12,7 +12,12 @@ const outputs = args.flatMap((arg, i) => (arg === '-P' && !args[i + 1].startsWit
 const directory = outputs[0];
 // Each link gets its own file, so downloads running at once do not share one.
 const id = path.basename(new URL(args.at(-1)).pathname, '.mp4') || 'progress';
-const name = valueAfter('-o').replace('%(id)s', id).replace('%(ext)s', 'mp4');
+// yt-dlp's own numbering: from --autonumber-start, five digits.
+const number = String(args.includes('--autonumber-start') ? Number(valueAfter('--autonumber-start')) : 1);
+const name = valueAfter('-o')
+  .replace('%(autonumber)s', number.padStart(5, '0'))
+  .replace('%(id)s', id)
+  .replace('%(ext)s', 'mp4');
 const total = 20_000_000;
 const lines = Number(process.env.KELVORA_FAKE_LINES ?? 1000);
 const gapMs = Number(process.env.KELVORA_FAKE_GAP_MS ?? 10);
@@ -36,8 +41,8 @@ const timer = setInterval(() => {
   }
   if (sent < lines) return;
   clearInterval(timer);
-  mkdirSync(directory, { recursive: true });
   const file = path.join(directory, name);
+  mkdirSync(path.dirname(file), { recursive: true });
   copyFileSync(process.env.KELVORA_FAKE_SOURCE, file);
   process.stdout.write(`KELVORA_FILE ${JSON.stringify(file)}\n`);
 }, gapMs);

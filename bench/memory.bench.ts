@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { openApp, removeDataDir, startHost } from '../e2e/harness';
-import { launchBenchBrowser, scratchDir, thumbnailBase64, writeLibrary, writeResult } from './support';
+import { openApp, removeDataDir } from '../e2e/harness';
+import { launchBenchBrowser, scratchDir, startBenchHost, thumbnailBase64, writeLibrary, writeResult } from './support';
 
 const ITEMS = 1_000;
 const SETTLE_MS = 3000;
@@ -25,7 +25,7 @@ interface Heap {
 async function measure(browser: Browser, count: number, thumbnail: string): Promise<Heap> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'memory-'));
   await writeLibrary(dataDir, count, thumbnail);
-  const host = await startHost({ dataDir });
+  const host = await startBenchHost(dataDir);
   try {
     const app = await openApp(browser, host);
     const { page } = app;

@@ -5,21 +5,23 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { openApp, removeDataDir, startHost } from '../e2e/harness';
+import { openApp, removeDataDir } from '../e2e/harness';
 import { startMediaServer } from '../host/testing/testMedia';
+import type { YtDlpInUse } from '../host/extractor/ytDlpChoice';
 import {
+  benchYtDlp,
   bigClip,
   ffmpegPath,
   launchBenchBrowser,
   median,
   scratchDir,
   smallClip,
+  startBenchHost,
   timeYtDlpDirectly,
   writeResult,
 } from './support';
 
 const ROUNDS = 9;
-const ytDlpPath = process.env.KELVORA_YTDLP ?? 'yt-dlp';
 
 // Plain text: tsx would add helpers to a function that the page does not have.
 const WATCH_PRESS = `
@@ -70,21 +72,28 @@ interface AppRound {
   noticeMs: number;
 }
 
-/** Resolves once the host's warm extractor is ready, or says it cannot be, as a running host's would be. */
-async function warmedUp(output: () => string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (/Warm extractor ready|warm extractor cannot be used/i.test(output())) return;
-    if (process.env.KELVORA_WARM_EXTRACTOR === '0' || process.env.KELVORA_YTDLP) return;
+/**
+ * Resolves once the host's warm extractor is ready, or says it cannot be, as a running host's would be; throws when
+ * it warms another yt-dlp than `ytDlp`, the one timed directly.
+ */
+async function warmedUp(output: () => string, ytDlp: YtDlpInUse): Promise<void> {
+  if (process.env.KELVORA_WARM_EXTRACTOR === '0' || process.env.KELVORA_YTDLP) return;
+  for (let i = 0; i < 1500; i++) {
+    if (/warm extractor cannot be used/i.test(output())) return;
+    const ready = /Warm extractor ready \(yt-dlp (\S+)\)/.exec(output());
+    if (ready?.[1] === ytDlp.ytDlpVersion) return;
+    if (ready) throw new Error(`The host warmed yt-dlp ${ready[1]}, not ${ytDlp.ytDlpVersion}`);
     await new Promise((done) => setTimeout(done, 20));
   }
+  throw new Error('The host did not say whether its warm extractor is ready');
 }
 
-async function throughApp(browser: Browser, url: string): Promise<AppRound> {
+async function throughApp(browser: Browser, url: string, ytDlp: YtDlpInUse): Promise<AppRound> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'press-'));
-  const host = await startHost({ dataDir });
+  const host = await startBenchHost(dataDir);
   try {
     const app = await openApp(browser, host);
-    await warmedUp(host.output);
+    await warmedUp(host.output, ytDlp);
     const { page } = app;
     await page.getByTestId('url-input').fill(url);
     await page.evaluate(WATCH_PRESS);
@@ -100,11 +109,11 @@ async function throughApp(browser: Browser, url: string): Promise<AppRound> {
   }
 }
 
-async function direct(url: string): Promise<number> {
+async function direct(url: string, ytDlp: YtDlpInUse): Promise<number> {
   const root = await mkdtemp(path.join(scratchDir, 'direct-'));
   try {
     return await timeYtDlpDirectly(url, path.join(root, 'documents'), path.join(root, 'partial'), {
-      ytDlpPath,
+      ...ytDlp,
       ffmpegPath,
     });
   } finally {
@@ -125,18 +134,24 @@ interface ClipFigures {
   directTimes: number[];
 }
 
-async function measure(browser: Browser, file: string, url: string, target: number): Promise<ClipFigures> {
-  await direct(url);
+async function measure(
+  browser: Browser,
+  ytDlp: YtDlpInUse,
+  file: string,
+  url: string,
+  target: number,
+): Promise<ClipFigures> {
+  await direct(url, ytDlp);
   const appRounds: AppRound[] = [];
   const directTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Alternates which goes first.
     if (round % 2 === 0) {
-      appRounds.push(await throughApp(browser, url));
-      directTimes.push(await direct(url));
+      appRounds.push(await throughApp(browser, url, ytDlp));
+      directTimes.push(await direct(url, ytDlp));
     } else {
-      directTimes.push(await direct(url));
-      appRounds.push(await throughApp(browser, url));
+      directTimes.push(await direct(url, ytDlp));
+      appRounds.push(await throughApp(browser, url, ytDlp));
     }
   }
   const appMs = median(appRounds.map((round) => round.totalMs));
@@ -167,14 +182,20 @@ async function measure(browser: Browser, file: string, url: string, target: numb
 }
 
 async function main(): Promise<void> {
+  const ytDlp = await benchYtDlp();
   const big = await bigClip();
   const small = await smallClip();
   const media = await startMediaServer([big, small]);
   const browser = await launchBenchBrowser();
   try {
-    const smallFigures = await measure(browser, small, media.url(path.basename(small)), 0.5);
-    const bigFigures = await measure(browser, big, media.url(path.basename(big)), 0.95);
-    writeResult('pressToTile', { rounds: ROUNDS, small: smallFigures, big: bigFigures });
+    const smallFigures = await measure(browser, ytDlp, small, media.url(path.basename(small)), 0.5);
+    const bigFigures = await measure(browser, ytDlp, big, media.url(path.basename(big)), 0.95);
+    writeResult('pressToTile', {
+      rounds: ROUNDS,
+      ytDlpVersion: ytDlp.ytDlpVersion,
+      small: smallFigures,
+      big: bigFigures,
+    });
   } finally {
     await browser.close();
     await media.close();

@@ -1,8 +1,8 @@
 // Frame times and media list mutations on the home screen while two downloads each report progress 100 times a second.
-import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openApp, removeDataDir, startHost } from '../e2e/harness';
+import { openApp, removeDataDir } from '../e2e/harness';
 import { makeClip, startMediaServer } from '../host/testing/testMedia';
 import { waitForNotice } from '../e2e/pages';
 import {
@@ -11,6 +11,7 @@ import {
   median,
   percentile,
   scratchDir,
+  startBenchHost,
   thumbnailBase64,
   writeLibrary,
   writeResult,
@@ -69,6 +70,7 @@ const WATCH_PAGE = `
 `;
 
 async function main(): Promise<void> {
+  mkdirSync(scratchDir, { recursive: true });
   const dataDir = mkdtempSync(path.join(scratchDir, 'progress-'));
   const source = await makeClip(path.join(dataDir, 'source.mp4'), { ffmpegPath });
   const second = path.join(dataDir, 'second.mp4');
@@ -79,14 +81,11 @@ async function main(): Promise<void> {
   chmodSync(fake, 0o755);
   await writeLibrary(dataDir, LIBRARY_ITEMS, await thumbnailBase64());
   const media = await startMediaServer([source, second]);
-  const host = await startHost({
-    dataDir,
-    env: {
-      KELVORA_YTDLP: fake,
-      KELVORA_FAKE_SOURCE: source,
-      KELVORA_FAKE_LINES: String(PROGRESS_LINES),
-      KELVORA_FAKE_GAP_MS: String(PROGRESS_GAP_MS),
-    },
+  const host = await startBenchHost(dataDir, {
+    KELVORA_YTDLP: fake,
+    KELVORA_FAKE_SOURCE: source,
+    KELVORA_FAKE_LINES: String(PROGRESS_LINES),
+    KELVORA_FAKE_GAP_MS: String(PROGRESS_GAP_MS),
   });
   const browser = await launchBenchBrowser();
   try {

@@ -5,11 +5,12 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { openApp, removeDataDir, startHost } from '../e2e/harness';
+import { openApp, removeDataDir } from '../e2e/harness';
 import {
   launchBenchBrowser,
   median,
   scratchDir,
+  startBenchHost,
   thumbnailBase64,
   writeLibrary,
   writeResult,
@@ -29,7 +30,7 @@ interface Run {
 async function timeSize(browser: Browser, count: number, thumbnail: string): Promise<Run[]> {
   const dataDir = mkdtempSync(path.join(scratchDir, 'startup-'));
   await writeLibrary(dataDir, count, thumbnail);
-  const host = await startHost({ dataDir });
+  const host = await startBenchHost(dataDir);
   try {
     // Accepts the agreement once; it stays in the host store.
     const warm = await openApp(browser, host);

@@ -8,10 +8,13 @@ import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, startHost, type HostProcess } from '../e2e/harness';
+import { launchBrowser, repoRoot, startHost, type HostProcess } from '../e2e/harness';
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
+import { PythonEnv } from '../host/extractor/pythonEnv';
 import { ytDlpArguments } from '../host/extractor/runners/ytDlp';
+import { ExtractorFolder } from '../host/extractor/updates/extractorFolder';
+import { YtDlpChoice, type YtDlpInUse } from '../host/extractor/ytDlpChoice';
 import { sizeText } from '../src/download/library/mediaFiles';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
@@ -177,9 +180,48 @@ export async function heapSettled(page: Page, limitMs = 90_000): Promise<void> {
   }
 }
 
-/** The real host on `dataDir`, without the Python environment and the update check that it would start. */
-export function startBenchHost(dataDir: string): Promise<HostProcess> {
-  return startHost({ dataDir, env: { KELVORA_PYTHON_ENV: 'off', KELVORA_EXTRACTOR_AUTO_UPDATE: '0' } });
+/**
+ * The Python environment every benchmark host runs, as a default install makes its own: made once, before
+ * anything is timed, and kept between runs (made anew when the requirements change).
+ */
+export const BENCH_PYTHON_ENV = path.join(repoRoot, '.tmp', 'bench-python-env');
+let benchPython: Promise<string> | null = null;
+
+/** The shared environment's Python, made first if need be. */
+export function benchPythonEnv(): Promise<string> {
+  benchPython ??= (async () => {
+    const lines: string[] = [];
+    const python = await new PythonEnv({ dir: BENCH_PYTHON_ENV, log: (line) => lines.push(line) }).make();
+    if (python === null) throw new Error(lines.join('\n'));
+    return python;
+  })();
+  return benchPython;
+}
+
+/**
+ * The yt-dlp a benchmark host runs, as the host chooses it: the shared environment's (`<env>/bin/python -m yt_dlp`
+ * with the options the host adds), or the one KELVORA_YTDLP names.
+ */
+export async function benchYtDlp(): Promise<YtDlpInUse> {
+  const named = process.env.KELVORA_YTDLP;
+  const python = named === undefined ? await benchPythonEnv() : null;
+  const inUse = await new YtDlpChoice({
+    ytDlpPath: named ?? 'yt-dlp',
+    named: named !== undefined,
+    folder: new ExtractorFolder(path.join(scratchDir, 'no-extractor')),
+    pythonEnv: async () => python,
+  }).current();
+  console.log(`yt-dlp ${inUse.ytDlpVersion}: ${[inUse.ytDlpPath, ...inUse.ytDlpLeadingArgs].join(' ')}`);
+  return inUse;
+}
+
+/** The real host on `dataDir` with the shared Python environment, looking for no release. */
+export async function startBenchHost(dataDir: string, env: Record<string, string> = {}): Promise<HostProcess> {
+  await benchPythonEnv();
+  return startHost({
+    dataDir,
+    env: { KELVORA_PYTHON_ENV: BENCH_PYTHON_ENV, KELVORA_EXTRACTOR_AUTO_UPDATE: '0', ...env },
+  });
 }
 
 /** The harness browser, with exact heap figures. */
@@ -187,19 +229,20 @@ export function launchBenchBrowser(): Promise<Browser> {
   return launchBrowser(['--enable-precise-memory-info']);
 }
 
-/** Milliseconds of one yt-dlp run with the host's arguments, its private partial folder made inside the timing. */
+/** Milliseconds of one yt-dlp run with the host's arguments (after the command's own leading ones), its private partial folder made inside the timing. */
 export async function timeYtDlpDirectly(
   url: string,
   outputDirectory: string,
   partialRoot: string,
-  program: { ytDlpPath: string; ffmpegPath: string },
+  program: { ytDlpPath: string; ytDlpLeadingArgs?: readonly string[]; ffmpegPath: string },
 ): Promise<number> {
   await mkdir(partialRoot, { recursive: true });
   const start = performance.now();
   const partial = await mkdtemp(path.join(partialRoot, 'dl-'));
   const job = { url, outputDirectory, outputTemplate: OUTPUT_TEMPLATE, format: DOWNLOAD_FORMAT };
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(program.ytDlpPath, ytDlpArguments(job, program, partial), {
+    const args = [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partial)];
+    const child = spawn(program.ytDlpPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.resume();

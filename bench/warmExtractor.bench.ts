@@ -1,5 +1,5 @@
-// Wall time of one small download (a ~30 KB clip from 127.0.0.1) by the yt-dlp command against the same
-// arguments run in a fork of the warm extractor, interleaved in one run.
+// Wall time of one small download (a ~30 KB clip from 127.0.0.1) by the yt-dlp command a host runs (the shared
+// Python environment's) against the same arguments run in a fork of the warm extractor, interleaved in one run.
 import { spawn } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,12 +9,12 @@ import { WarmExtractor, type LaunchedProcess } from '../host/extractor/runners/w
 import { ytDlpArguments } from '../host/extractor/runners/ytDlp';
 import { DOWNLOAD_FORMAT, OUTPUT_TEMPLATE } from '../src/download/runs/mediaExtractor';
 
-import { ffmpegPath, median, scratchDir, writeResult } from './support';
+import { benchYtDlp, ffmpegPath, median, scratchDir, writeResult } from './support';
 
 const ROUNDS = 15;
-const program = { ytDlpPath: process.env.KELVORA_YTDLP ?? 'yt-dlp', ffmpegPath };
 
 async function main(): Promise<void> {
+  const program = { ...(await benchYtDlp()), ffmpegPath };
   const benchDir = path.join(scratchDir, 'warm');
   await rm(benchDir, { recursive: true, force: true });
   await mkdir(benchDir, { recursive: true });
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     const job = { url, outputDirectory, outputTemplate: OUTPUT_TEMPLATE, format: DOWNLOAD_FORMAT };
     const start = performance.now();
     await mkdir(partial);
-    const child = launch(ytDlpArguments(job, program, partial));
+    const child = launch([...program.ytDlpLeadingArgs, ...ytDlpArguments(job, program, partial)]);
     child.stdout.resume();
     child.stderr.resume();
     const code = await new Promise<number | null>((resolve) => child.once('close', (exitCode) => resolve(exitCode)));
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
     writeResult('warmExtractor', {
       bytes,
       rounds: ROUNDS,
+      ytDlpVersion: program.ytDlpVersion,
       warmStartMs,
       commandMs,
       warmMs,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -190,6 +191,37 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     } finally {
       await host.stop();
     }
+  });
+
+  /** The live processes whose command line names `text`. */
+  const processesNaming = (text: string): number[] =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+
+  it('stops making the environment when it stops, leaving nothing running and nothing half made', async () => {
+    const envDir = path.join(dir, 'stopped-before-made');
+    const host = await startHost({ pythonEnvDir: envDir });
+    try {
+      assert.ok(await becomesTrue(() => processesNaming(envDir).length > 0, 60_000), host.hostLogs.join('\n'));
+    } finally {
+      await host.stop();
+    }
+    const left = processesNaming(envDir);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    assert.deepEqual(left, []);
+    await assert.rejects(stat(envDir), { code: 'ENOENT' });
+    assert.ok(
+      host.hostLogs.includes("Stopped making the host's Python environment; the next start makes it"),
+      host.hostLogs.join('\n'),
+    );
   });
 
   const unmakeable: [

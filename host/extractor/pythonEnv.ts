@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { diesWithHost, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
 /** Under the extractor folder of the data directory. */
@@ -13,6 +14,7 @@ export const PYTHON_REQUIREMENTS = path.join(__dirname, 'python-requirements.txt
 const MADE_FROM = 'kelvora-requirements.sha256';
 const VENV_TIMEOUT_MS = 120_000;
 const PIP_TIMEOUT_MS = 600_000;
+const OUTPUT_LINES_KEPT = 200;
 
 export interface PythonEnvOptions {
   /** The environment's folder. */
@@ -28,6 +30,8 @@ export interface PythonEnvOptions {
 /** The host's own Python environment, with yt-dlp and curl_cffi installed by pip from pinned hashes. */
 export class PythonEnv {
   private making: Promise<string | null> | null = null;
+  private running: ProcessGroupRun | null = null;
+  private stopped = false;
 
   constructor(private readonly options: PythonEnvOptions) {}
 
@@ -51,16 +55,26 @@ export class PythonEnv {
     return this.making;
   }
 
+  /**
+   * Stops a making under way, with everything venv and pip started, and resolves once it has ended and removed
+   * what it had made; the environment is made anew at the next start.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.running?.kill();
+    await this.making;
+  }
+
   private async makeOnce(): Promise<string | null> {
     const { dir, log } = this.options;
     if ((await this.ready()) !== null) return this.python;
+    if (this.stopped) return null;
     const started = Date.now();
     try {
       // A folder without the mark is half made, or from other requirements.
       await rm(dir, { recursive: true, force: true });
-      const run = runIn(this.options.pipEnv);
-      await run(this.options.basePython ?? DEBIAN_PYTHON, ['-m', 'venv', dir], VENV_TIMEOUT_MS);
-      await run(
+      await this.run(this.options.basePython ?? DEBIAN_PYTHON, ['-m', 'venv', dir], VENV_TIMEOUT_MS);
+      await this.run(
         this.python,
         [
           '-m',
@@ -76,15 +90,53 @@ export class PythonEnv {
         ],
         PIP_TIMEOUT_MS,
       );
-      await run(this.python, ['-c', 'import yt_dlp, curl_cffi'], VENV_TIMEOUT_MS);
+      await this.run(this.python, ['-c', 'import yt_dlp, curl_cffi'], VENV_TIMEOUT_MS);
       await writeFile(path.join(dir, MADE_FROM), `${await this.requirementsSum()}\n`);
     } catch (error) {
       await rm(dir, { recursive: true, force: true }).catch(() => {});
-      log?.(`The host's Python environment cannot be made, going on without it: ${reason(error)}`);
+      if (error instanceof Stopped) log?.("Stopped making the host's Python environment; the next start makes it");
+      else log?.(`The host's Python environment cannot be made, going on without it: ${reason(error)}`);
       return null;
     }
     log?.(`Made the host's Python environment in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
     return this.python;
+  }
+
+  /** Runs a program in a process group of its own, so a stop or a time limit ends whatever it started too. */
+  private async run(program: string, args: readonly string[], timeoutMs: number): Promise<void> {
+    if (this.stopped) throw new Stopped();
+    const env = { ...process.env, ...this.options.pipEnv };
+    const stdout: string[] = [];
+    let timedOut = false;
+    const run = runProcessGroup(program, args, {
+      launch: (launched) => {
+        const [command, commandArgs] = diesWithHost(program, launched);
+        return spawn(command, commandArgs, {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: process.platform !== 'win32',
+          windowsHide: true,
+          env,
+        });
+      },
+      onStdoutLine: (line) => {
+        stdout.push(line);
+        if (stdout.length > OUTPUT_LINES_KEPT) stdout.shift();
+      },
+    });
+    this.running = run;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      run.kill();
+    }, timeoutMs);
+    const exit = await run.exit;
+    clearTimeout(timer);
+    this.running = null;
+    if (this.stopped) throw new Stopped();
+    if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${exit.spawnError.code ?? 'error'})`);
+    if (exit.code === 0) return;
+    const what = `${path.basename(program)} ${args.slice(0, 3).join(' ')}`;
+    if (timedOut) throw new RunFailure(`${what} did not finish in ${timeoutMs / 1000} s`);
+    throw new RunFailure(`${what}: ${lastWord([...stdout, ...exit.stderr].join('\n'))}`);
   }
 
   private get requirements(): string {
@@ -99,28 +151,7 @@ export class PythonEnv {
 }
 
 class RunFailure extends Error {}
-
-const runIn =
-  (extra: Readonly<Record<string, string>> = {}) =>
-  (program: string, args: readonly string[], timeoutMs: number) =>
-    run(program, args, timeoutMs, { ...process.env, ...extra });
-
-function run(program: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv): Promise<void> {
-  const options = { timeout: timeoutMs, windowsHide: true, maxBuffer: 8 << 20, env };
-  return new Promise((resolve, reject) => {
-    execFile(program, args, options, (error, stdout, stderr) => {
-      if (!error) {
-        resolve();
-        return;
-      }
-      const failure = error as NodeJS.ErrnoException & { killed?: boolean };
-      const what = `${path.basename(program)} ${args.slice(0, 3).join(' ')}`;
-      if (typeof failure.code === 'string') reject(new RunFailure(`${program} cannot be run (${failure.code})`));
-      else if (failure.killed) reject(new RunFailure(`${what} did not finish in ${timeoutMs / 1000} s`));
-      else reject(new RunFailure(`${what}: ${lastWord(`${stdout}\n${stderr}`)}`));
-    });
-  });
-}
+class Stopped extends Error {}
 
 /** The line of a failed run that says why. */
 function lastWord(output: string): string {

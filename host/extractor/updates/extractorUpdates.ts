@@ -37,8 +37,10 @@ export function serveExtractorUpdates(
   // Made in the background; downloads run what there is until then.
   if (env) {
     let closed = false;
+    // A stop ends pip rather than leave it writing into a data directory that may be removed next.
     host.onClose(() => {
       closed = true;
+      return env.stop();
     });
     void env.make().then((python) => {
       if (python && !closed) void choice.reconsider().catch(() => {});
