@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const python = await benchPythonEnv();
   console.log(`Python environment: ${path.relative(process.cwd(), BENCH_PYTHON_ENV)} (${python})`);
   const summary: Record<string, unknown> = {};
+  const failed: string[] = [];
   for (const name of names) {
     const resultFile = path.join(resultsDir, `${name}.json`);
     rmSync(resultFile, { force: true });
@@ -34,10 +35,15 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const figures: unknown = existsSync(resultFile) ? JSON.parse(readFileSync(resultFile, 'utf8')) : null;
     summary[name] = { exitCode: run.status, seconds: Number(seconds.toFixed(1)), figures };
+    if (run.status !== 0) failed.push(name);
   }
   const file = path.join(resultsDir, 'summary.json');
   writeFileSync(file, `${JSON.stringify({ date: new Date().toISOString(), results: summary }, null, 2)}\n`);
   console.log(`\nWrote ${path.relative(process.cwd(), file)}`);
+  if (failed.length > 0) {
+    console.error(`Failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {
