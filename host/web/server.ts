@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer } from 'ws';
@@ -51,30 +51,8 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
   const registry = new ChannelRegistry(log);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const answer = httpRoutes(keys, staticFiles(config.webDir, { testHooks: config.testHooks }), dataDir.documents);
-
-  const server = createServer(
-    // Half-sent requests are looked for this often.
-    { connectionsCheckingInterval: Math.max(50, Math.min(1000, config.idleTimeoutMs / 2)) },
-    (request, response) => {
-      for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-      response.setHeader('Content-Security-Policy', NOTHING_POLICY);
-      if (!reachesHost(request, keys, { socket: false })) {
-        plain(response, 403, 'Forbidden');
-        return;
-      }
-      answer(request, response).catch((error: unknown) => {
-        log(`Request ${request.method ?? ''} ${loggedPath(request.url)} failed: ${errorReason(error)}`);
-        if (!response.headersSent) plain(response, 500, 'Internal error');
-        else response.destroy();
-      });
-    },
-  );
-  server.headersTimeout = config.idleTimeoutMs;
-  server.requestTimeout = config.idleTimeoutMs;
-  server.keepAliveTimeout = config.idleTimeoutMs;
-  server.timeout = config.idleTimeoutMs;
+  const server = httpServer(config, keys, answer, log);
   server.on('upgrade', channelUpgrade(keys, registry, sockets));
-
   try {
     port = await listen(server, config.port);
   } catch (error) {
@@ -115,6 +93,37 @@ export async function startHost(config: HostConfig, options: StartOptions = {}):
       return closing;
     },
   };
+}
+
+/** The HTTP server: every answer with the common headers, and only for requests that reach the host. */
+function httpServer(
+  config: HostConfig,
+  keys: HostKeys,
+  answer: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  log: (line: string) => void,
+): Server {
+  const server = createServer(
+    // Half-sent requests are looked for this often.
+    { connectionsCheckingInterval: Math.max(50, Math.min(1000, config.idleTimeoutMs / 2)) },
+    (request, response) => {
+      for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+      response.setHeader('Content-Security-Policy', NOTHING_POLICY);
+      if (!reachesHost(request, keys, { socket: false })) {
+        plain(response, 403, 'Forbidden');
+        return;
+      }
+      answer(request, response).catch((error: unknown) => {
+        log(`Request ${request.method ?? ''} ${loggedPath(request.url)} failed: ${errorReason(error)}`);
+        if (!response.headersSent) plain(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    },
+  );
+  server.headersTimeout = config.idleTimeoutMs;
+  server.requestTimeout = config.idleTimeoutMs;
+  server.keepAliveTimeout = config.idleTimeoutMs;
+  server.timeout = config.idleTimeoutMs;
+  return server;
 }
 
 /** Only the path, never the query, which may hold the token: cut short, as a path may be of any length. */
