@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -47,6 +47,40 @@ describe('data directory', () => {
         `Cannot write the data directory ${target}: part of the path is a file, not a folder; set KELVORA_DATA_DIR to a writable folder.`,
       );
       return true;
+    });
+  });
+
+  // [case, mode]
+  const openModes: [string, number][] = [
+    ['group-writable', 0o770],
+    ['group-writable only', 0o720],
+    ['writable by others', 0o707],
+    ['writable by all, as /tmp', 0o1777],
+  ];
+  for (const [what, mode] of openModes) {
+    it(`refuses a data directory ${what}, in one line, and leaves it as it was`, async () => {
+      const data = path.join(dir, `open-${mode.toString(8)}`);
+      await mkdir(data);
+      await chmod(data, mode);
+      await assert.rejects(prepareDataDir(data), (error: unknown) => {
+        assert.ok(error instanceof HostStartError);
+        assert.equal(
+          error.message,
+          `The data directory ${data} can be written by other users (mode ${mode.toString(8).padStart(4, '0')}); set KELVORA_DATA_DIR to a folder of your own.`,
+        );
+        return true;
+      });
+      assert.equal((await stat(data)).mode & 0o7777, mode);
+      assert.deepEqual(await readdir(data), []);
+    });
+  }
+
+  it('refuses a group-writable folder inside the data directory', async () => {
+    const layout = await prepareDataDir(path.join(dir, 'open-inside'));
+    await chmod(layout.documents, 0o770);
+    await assert.rejects(prepareDataDir(layout.root), {
+      name: 'HostStartError',
+      message: `The folder ${layout.documents} can be written by other users (mode 0770); remove it or set KELVORA_DATA_DIR to a folder of your own.`,
     });
   });
 

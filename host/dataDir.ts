@@ -3,7 +3,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { HostStartError } from './errors';
+import { errnoCode, errorText, HostStartError, isMissing } from './errors';
 
 export interface DataDir {
   /** Real path of the data directory. */
@@ -187,10 +187,6 @@ function isInside(root: string, candidate: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 const REASONS: Record<string, string> = {
   ENOTDIR: 'part of the path is a file, not a folder',
   EEXIST: 'a file is in the way',
@@ -201,7 +197,7 @@ const REASONS: Record<string, string> = {
 };
 
 export function fileErrorReason(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const code = errnoCode(error);
   if (code && REASONS[code]) return REASONS[code];
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

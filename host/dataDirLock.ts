@@ -4,7 +4,7 @@ import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { fileErrorReason } from './dataDir';
-import { HostStartError } from './errors';
+import { errnoCode, HostStartError, isMissing } from './errors';
 
 /** Holds the process id of the host using the data directory. */
 export const LOCK_FILE = 'host.lock';
@@ -33,7 +33,7 @@ export async function lockDataDir(root: string): Promise<DataDirLock> {
         await link(draft, file);
         return hold(file, mine);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (errnoCode(error) !== 'EEXIST') throw error;
       }
       const holder = await lockHolder(file);
       if (holder !== null && isRunning(holder)) {
@@ -92,10 +92,10 @@ function isRunning(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: alive, but another user's.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errnoCode(error) === 'EPERM';
   }
 }
 
 function ignoreMissing(error: unknown): void {
-  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  if (!isMissing(error)) throw error;
 }

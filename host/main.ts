@@ -1,5 +1,5 @@
 import { platformDataDir, readArguments, readConfig } from './config';
-import { HostStartError } from './errors';
+import { errorText, HostStartError } from './errors';
 import { startHost } from './web/server';
 import { serveDeviceServices } from './services';
 import { withFaultSwitches } from './testing/faultSwitches';
@@ -27,10 +27,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message =
-    error instanceof HostStartError
-      ? error.message
-      : `Kelvora could not start: ${error instanceof Error ? error.message : String(error)}`;
+  const message = error instanceof HostStartError ? error.message : `Kelvora could not start: ${errorText(error)}`;
   process.stderr.write(`${message}\n`);
   process.exit(1);
 });

@@ -6,6 +6,7 @@ import {
   encodeReplyFrame,
   type SocketFrame,
 } from '../../src/protocol/channels/socketFrames';
+import { errorText } from '../errors';
 
 /** One connected app page. */
 export interface HostConnection {
@@ -218,7 +219,7 @@ class SocketConnection implements HostConnection {
       if (!isBinary) throw new Error('text frames are not accepted');
       frame = decodeFrame(toBytes(data));
     } catch (error) {
-      this.log(`Connection ${this.id}: malformed frame (${describe(error)}); closing it.`);
+      this.log(`Connection ${this.id}: malformed frame (${errorText(error)}); closing it.`);
       this.closing = true;
       this.socket.close(PROTOCOL_ERROR, 'Malformed frame');
       return;
@@ -242,7 +243,7 @@ class SocketConnection implements HostConnection {
       try {
         reply = await handler(payload, this);
       } catch (error) {
-        this.log(`Channel ${channel} handler failed: ${describe(error)}`);
+        this.log(`Channel ${channel} handler failed: ${errorText(error)}`);
         reply = null;
       }
     }
@@ -276,10 +277,6 @@ function guard(log: (line: string) => void, what: string, run: () => void): void
   try {
     run();
   } catch (error) {
-    log(`${what} failed: ${describe(error)}`);
+    log(`${what} failed: ${errorText(error)}`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

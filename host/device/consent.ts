@@ -6,6 +6,7 @@ import { consentSettings } from '../appSettings';
 import { writeFileAtomic } from '../dataDir';
 import type { RunningHost } from '../web/server';
 import { serveMethods } from '../channels/methodService';
+import { errorText, isMissing } from '../errors';
 
 /** Under the data directory's stores. */
 export const CONSENT_FILE = 'consent.json';
@@ -31,7 +32,7 @@ export function serveConsent(host: RunningHost, log: (line: string) => void = (l
       try {
         await writeFileAtomic(file, Buffer.from(`${record}\n`));
       } catch (error) {
-        throw failure(`The consent choice could not be stored: ${describe(error)}`);
+        throw failure(`The consent choice could not be stored: ${errorText(error)}`);
       }
       choice = next;
       return true;
@@ -57,15 +58,11 @@ async function readChoice(file: string, log: (line: string) => void): Promise<Co
     if (choice === 'optedIn' || choice === 'optedOut') return choice;
     log(`Ignoring ${file}: no valid choice in it`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') log(`Ignoring ${file}: ${describe(error)}`);
+    if (!isMissing(error)) log(`Ignoring ${file}: ${errorText(error)}`);
   }
   return null;
 }
 
 function failure(message: string): PlatformException {
   return new PlatformException({ code: CONSENT_FAILED, message });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { PlatformException } from '../../src/protocol/channels/exceptions';
 import { outsideDataDirCode, type HostService } from '../../src/protocol/hostProtocol';
 import { OutsideRootError, resolveInside } from '../dataDir';
+import { errnoCode, isMissing } from '../errors';
 
 /** The host channels that play the phone's device services. */
 export type DeviceServiceName = Exclude<HostService, 'telemetry'>;
@@ -51,11 +52,10 @@ export async function pathArg(root: string, args: Record<string, unknown>, withi
 
 /** Maps a file system failure to a coded reply. */
 export function fileError(error: unknown, file: string): unknown {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') {
+  if (isMissing(error, ['ENOENT', 'ENOTDIR'])) {
     return new PlatformException({ code: 'not-found', message: `${file} does not exist` });
   }
-  if (code === 'EISDIR') return notAFile(file);
+  if (errnoCode(error) === 'EISDIR') return notAFile(file);
   return error;
 }
 

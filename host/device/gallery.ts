@@ -7,6 +7,7 @@ import { galleryMethods } from '../../src/protocol/hostProtocol';
 import type { RunningHost } from '../web/server';
 import { fileError, notAFile, pathArg } from './deviceMethods';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
+import { errnoCode } from '../errors';
 
 /** Copies files from the documents folder into the gallery folder. */
 export function serveGallery(host: RunningHost): void {
@@ -35,7 +36,7 @@ export async function copyIntoFolder(source: string, folder: string): Promise<st
         await link(temp, candidate);
         return candidate;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (errnoCode(error) !== 'EEXIST') throw error;
       }
     }
   } finally {

@@ -157,7 +157,7 @@ function runFfmpeg(ffmpeg: string, args: string[]): Promise<Uint8Array | null> {
       args,
       { encoding: 'buffer', timeout: TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: maxReplyBytes, windowsHide: true },
       (error, stdout) => {
-        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
+        if (error?.code === 'ENOENT') {
           reject(
             new PlatformException({
               code: 'ffmpeg-unavailable',

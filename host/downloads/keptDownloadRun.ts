@@ -15,6 +15,7 @@ import { runMediaDownload, type MediaDownloadOutcome, type MediaPrograms } from 
 import type { RunningDownload } from './runningDownloads';
 import type { YtDlpJob } from '../extractor/runners/ytDlp';
 import type { YtDlpInUse } from '../extractor/ytDlpChoice';
+import { errorText } from '../errors';
 
 export const CANCELLED_MESSAGE = 'The download was cancelled';
 /** In a download's partial folder: yt-dlp's own, kept while the download is to go on after the host stops. */
@@ -55,7 +56,7 @@ export async function runKeptDownload(
   const outcome = await runInFolder(context, entry, job, running, folder, events).catch(
     (error: unknown): MediaDownloadOutcome => ({
       kind: 'error',
-      message: error instanceof Error ? error.message : String(error),
+      message: errorText(error),
     }),
   );
   if (outcome.kind === 'suspended') {

@@ -1,43 +1,30 @@
-import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { extractorChannelNames } from '../../src/protocol/extractorChannels';
-import { extractorCodec } from '../../src/protocol/extractorCodec';
-import {
-  DownloadRequest,
-  DownloadResult,
-  InitializeRequest,
-  InitializeResult,
-  OperationStatus,
-} from '../../src/protocol/records';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../../src/protocol/records';
 import { channelPrefix } from '../appSettings';
 import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
-import type { RunningHost } from '../web/server';
-import { SignIns } from '../signins/signInStore';
-import {
-  DEFAULT_CALLBACK_SETTINGS,
-  type CallbackListener,
-  type CallbackSettings,
-} from '../downloads/downloadCallbacks';
-import { DownloadJournal, JOURNAL_FILE, type JournalEntry } from '../downloads/downloadJournal';
-import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
-import { checkRequest, decodeNoArguments, decodeProcessId, decodeRequest, RequestError } from './extractorRequests';
-import { hostDownload, journalRequest, rebuiltRequest } from '../downloads/hostDownloads';
+import { DEFAULT_CALLBACK_SETTINGS, type CallbackSettings } from '../downloads/downloadCallbacks';
+import type { DownloadJournal } from '../downloads/downloadJournal';
+import { journalRequest } from '../downloads/hostDownloads';
 import { runKeptDownload, type KeptRunContext } from '../downloads/keptDownloadRun';
-import { stopLeftoverGroup } from '../processes/leftoverGroups';
-import type { MediaPrograms } from './runners/mediaDownload';
+import { recoverKeptDownloads, resumeKeptDownload } from '../downloads/keptDownloadsRecovery';
 import { RunningDownloads, type RunningDownload } from '../downloads/runningDownloads';
-import { WarmExtractor } from './runners/warmExtractor';
+import { SignIns } from '../signins/signInStore';
+import type { RunningHost } from '../web/server';
+import { EXTRACTOR_METHODS, extractorHandlers } from './extractorHandlers';
+import { checkRequest, RequestError } from './extractorRequests';
 import type { YtDlpJob } from './runners/ytDlp';
-import { YtDlpChoice, type YtDlpInUse } from './ytDlpChoice';
+import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
+import { WarmSlot } from './warmSlot';
+import { YtDlpChoice } from './ytDlpChoice';
 
 export { CANCELLED_MESSAGE } from '../downloads/keptDownloadRun';
+export { HOST_STOPPED_MESSAGE } from './extractorHandlers';
 
 /** Under the data directory; each download keeps its partial files in a folder of its own here. */
 export const PARTIAL_DIR = 'partial';
-/** The answer of a download call the host stopped in; the download goes on when the host starts again. */
-export const HOST_STOPPED_MESSAGE = 'The host stopped; the download goes on when it starts again';
 
 export interface ExtractorService {
   /** Process ids of the yt-dlp runs now going on. */
@@ -64,73 +51,26 @@ export interface ExtractorHooks {
 export function serveExtractor(host: RunningHost, config: HostConfig, hooks: ExtractorHooks = {}): ExtractorService {
   const names = extractorChannelNames(channelPrefix());
   const log = hooks.log ?? (() => {});
+  const root = host.dataDir.root;
   const ytDlp =
     hooks.ytDlp ??
     new YtDlpChoice({
       ytDlpPath: config.ytDlpPath,
       named: config.ytDlpNamed,
-      folder: new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR)),
+      folder: new ExtractorFolder(path.join(root, EXTRACTOR_DIR)),
       log: hooks.log,
     });
-  let warm: WarmExtractor | null = null;
-  let closing = false;
-  const warmUp = (inUse: YtDlpInUse) => {
-    if (config.warmPythonPath === null || closing) return;
-    if (warm) {
-      // Downloads running in the warm process of the one before finish there.
-      void warm.switchTo(inUse);
-      return;
-    }
-    warm = new WarmExtractor({
-      ...inUse,
-      ffmpegPath: config.ffmpegPath,
-      pythonPath: config.warmPythonPath,
-      log: hooks.log,
-    });
-    void warm.start();
-  };
-  const stopFollowing = ytDlp.onChange(warmUp);
-  const programsFor = (inUse: YtDlpInUse | null): MediaPrograms => {
-    const warmNow = warm;
-    return {
-      ytDlpPath: inUse?.ytDlpPath ?? config.ytDlpPath,
-      ytDlpLeadingArgs: inUse?.ytDlpLeadingArgs ?? [],
-      galleryDlPath: config.galleryDlPath,
-      ffmpegPath: config.ffmpegPath,
-      launch: warmNow ? (args: readonly string[]) => warmNow.launch(args) : undefined,
-    };
-  };
-  const partialRoot = path.join(host.dataDir.root, PARTIAL_DIR);
-  const signIns = hooks.signIns ?? new SignIns(host.dataDir.root);
+  const warm = new WarmSlot(config, hooks.log);
+  warm.follow(ytDlp);
+  const partialRoot = path.join(root, PARTIAL_DIR);
+  const signIns = hooks.signIns ?? new SignIns(root);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
-  const downloads = new RunningDownloads();
-  const answering = new Set<Promise<unknown>>();
-  const track = <T>(work: Promise<T>): Promise<T> => {
-    answering.add(work);
-    void work.then(
-      () => answering.delete(work),
-      () => answering.delete(work),
-    );
-    return work;
-  };
-  const listeners = (owner: string): CallbackListener[] =>
-    host.channels.connections
-      .filter((connection) => connection.owner === owner)
-      .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS }));
+  const running = new RunningDownloads();
+  const answering = new Answering();
+  let closing = false;
 
-  // What a host before this one left: its journal, the programs of a host that died, the partial folders.
-  const ready = (async () => {
-    const journal = await DownloadJournal.open(path.join(host.dataDir.root, JOURNAL_FILE), { log });
-    await Promise.all(
-      journal.all.flatMap((entry) =>
-        entry.state === 'running' && entry.group !== null ? [stopLeftoverGroup(entry.group)] : [],
-      ),
-    );
-    const again = await journal.interrupted();
-    await sweepPartialFolders(partialRoot, new Set(again.map((entry) => entry.id)));
-    return { journal, again };
-  })();
-
+  const kept = recoverKeptDownloads(root, partialRoot, log);
+  const check = (request: DownloadRequest) => checkRequest(request, host.dataDir.documents, signIns.dir);
   const context = (journal: DownloadJournal): KeptRunContext => ({
     names,
     partialRoot,
@@ -139,174 +79,88 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     // Without a yt-dlp that runs, the command's own failure says why.
     programs: async () => {
       const inUse = await ytDlp.chosen();
-      return { inUse, programs: programsFor(inUse) };
+      return { inUse, programs: warm.programsFor(inUse) };
     },
-    listeners,
+    listeners: (owner) =>
+      host.channels.connections
+        .filter((connection) => connection.owner === owner)
+        .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS })),
     onFileReady: hooks.onFileReady,
   });
-
-  const resume = async (journal: DownloadJournal, entry: JournalEntry): Promise<void> => {
-    const running = downloads.start(entry.processId, entry.owner);
-    try {
-      let job: YtDlpJob;
-      try {
-        job = await checkRequest(rebuiltRequest(entry), host.dataDir.documents, signIns.dir);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        await journal.end(entry, {
-          status: 'error',
-          filePath: null,
-          errorMessage: reason,
-          filePaths: null,
-          details: null,
-        });
-        await rm(path.join(partialRoot, entry.id), { recursive: true, force: true });
-        return;
-      }
-      log(`Going on with a download the host stopped in (${entry.interruptions} so far)`);
-      await runKeptDownload(context(journal), entry, job, running);
-    } finally {
-      running.settle(false);
-    }
-  };
-  void ready.then(({ journal, again }) => {
-    for (const entry of again) if (!closing) void track(resume(journal, entry));
-  });
-
-  host.onClose(async () => {
-    closing = true;
-    stopFollowing();
-    // Stopped to go on at the next start; one with everything saved finishes first.
-    for (const download of downloads.all) download.suspend();
-    while (answering.size > 0) await Promise.allSettled([...answering]);
-    const { journal } = await ready;
-    await journal.settled();
-    await warm?.close();
-  });
-
-  const checkYtDlp = () =>
-    ytDlp.current().then((inUse) => {
-      // Warmed with the host, so the first download does not pay for it.
-      if (!warm) warmUp(inUse);
-      return inUse;
-    });
-  // Checked at once, so the app's first download does not wait for yt-dlp to start up twice.
-  checkYtDlp().catch(() => {});
-
-  host.channels.setMessageHandler(names.initialize, async (payload, connection) => {
-    let request: InitializeRequest;
-    try {
-      request = decodeRequest(payload, InitializeRequest);
-    } catch (error) {
-      return failure(error);
-    }
-    settings.set(connection, { callbacks: request.enableCallbacks, verbose: request.verbose });
-    try {
-      await checkYtDlp();
-      return success(new InitializeResult(true));
-    } catch (error) {
-      return success(new InitializeResult(false, describe(error)));
+  void kept.then(({ journal, again }) => {
+    for (const entry of again) {
+      if (closing) continue;
+      const resumed = running.start(entry.processId, entry.owner);
+      void answering.track(resumeKeptDownload(context(journal), entry, resumed, check, log));
     }
   });
 
-  const download = async (
-    request: DownloadRequest,
-    processId: string,
-    owner: string,
-    running: RunningDownload,
-  ): Promise<DownloadResult | null> => {
+  const download = async (request: DownloadRequest, run: RunningDownload): Promise<DownloadResult | null> => {
     let job: YtDlpJob;
     try {
-      job = await checkRequest(request, host.dataDir.documents, signIns.dir);
+      job = await check(request);
     } catch (error) {
       // Refused at once, and not kept.
       if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
       throw error;
     }
-    const { journal } = await ready;
-    const entry = await journal.add(owner, processId, journalRequest(request));
-    return runKeptDownload(context(journal), entry, job, running);
+    const { journal } = await kept;
+    const entry = await journal.add(run.owner, run.processId, journalRequest(request));
+    return runKeptDownload(context(journal), entry, job, run);
   };
 
-  host.channels.setMessageHandler(names.download, async (payload, connection) => {
-    let request: DownloadRequest;
-    try {
-      request = decodeRequest(payload, DownloadRequest);
-    } catch (error) {
-      return failure(error);
-    }
-    if (closing) return failure(new Error(HOST_STOPPED_MESSAGE));
-    const processId = request.processId ?? `download_${Date.now()}`;
-    const running = downloads.start(processId, connection.owner);
-    try {
-      const result = await track(download(request, processId, connection.owner, running));
-      return result === null ? failure(new Error(HOST_STOPPED_MESSAGE)) : success(result);
-    } catch (error) {
-      return failure(error);
-    } finally {
-      running.settle(false);
-    }
-  });
+  const checkYtDlp = () =>
+    ytDlp.current().then((inUse) => {
+      // Warmed with the host, so the first download does not pay for it.
+      warm.warmFirst(inUse);
+      return inUse;
+    });
+  // Checked at once, so the app's first download does not wait for yt-dlp to start up twice.
+  checkYtDlp().catch(() => {});
 
-  host.channels.setMessageHandler(names.cancel, async (payload, connection) => {
-    let processId: string;
-    try {
-      processId = decodeProcessId(payload);
-    } catch (error) {
-      return failure(error);
-    }
-    return success(await downloads.cancel(processId, connection.owner));
+  const handlers = extractorHandlers({
+    get closing() {
+      return closing;
+    },
+    running,
+    settings,
+    checkYtDlp,
+    download: (request, run) => answering.track(download(request, run)),
+    journal: async () => (await kept).journal,
   });
+  for (const method of EXTRACTOR_METHODS) host.channels.setMessageHandler(names[method], handlers[method]);
 
-  host.channels.setMessageHandler(names.downloads, async (payload, connection) => {
-    try {
-      decodeNoArguments(payload);
-    } catch (error) {
-      return failure(error);
-    }
-    const { journal } = await ready;
-    return success(journal.ofOwner(connection.owner).map((entry) => hostDownload(entry, journal.progressOf(entry))));
-  });
-
-  host.channels.setMessageHandler(names.acknowledge, async (payload, connection) => {
-    let processId: string;
-    try {
-      processId = decodeProcessId(payload);
-    } catch (error) {
-      return failure(error);
-    }
-    const { journal } = await ready;
-    return success(await journal.acknowledge(connection.owner, processId));
+  host.onClose(async () => {
+    closing = true;
+    warm.retire();
+    // Stopped to go on at the next start; one with everything saved finishes first.
+    for (const underway of running.all) underway.suspend();
+    await answering.idle();
+    const { journal } = await kept;
+    await journal.settled();
+    await warm.close();
   });
 
   return {
     get runningPids() {
-      return downloads.pids;
+      return running.pids;
     },
-    idle: async () => {
-      while (answering.size > 0) await Promise.allSettled([...answering]);
-    },
+    idle: () => answering.idle(),
   };
 }
 
-/** Removes every download's partial folder but those of the downloads that go on. */
-async function sweepPartialFolders(partialRoot: string, keep: ReadonlySet<string>): Promise<void> {
-  const names = await readdir(partialRoot).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((name) => !keep.has(name))
-      .map((name) => rm(path.join(partialRoot, name), { recursive: true, force: true }).catch(() => {})),
-  );
-}
+/** The downloads being answered, which the host waits for before it closes. */
+class Answering {
+  private readonly work = new Set<Promise<unknown>>();
 
-function success(result: unknown): Uint8Array {
-  return extractorCodec.encodeMessage([result]) as Uint8Array;
-}
+  track<T>(work: Promise<T>): Promise<T> {
+    this.work.add(work);
+    const done = () => this.work.delete(work);
+    void work.then(done, done);
+    return work;
+  }
 
-function failure(error: unknown): Uint8Array {
-  return extractorCodec.encodeMessage(['error', describe(error), null]) as Uint8Array;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
 }

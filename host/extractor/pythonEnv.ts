@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { errnoCode, errorText } from '../errors';
 import { diesWithHost, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
@@ -95,7 +96,7 @@ export class PythonEnv {
     } catch (error) {
       await rm(dir, { recursive: true, force: true }).catch(() => {});
       if (error instanceof Stopped) log?.("Stopped making the host's Python environment; the next start makes it");
-      else log?.(`The host's Python environment cannot be made, going on without it: ${reason(error)}`);
+      else log?.(`The host's Python environment cannot be made, going on without it: ${errorText(error)}`);
       return null;
     }
     log?.(`Made the host's Python environment in ${dir} (${Math.round((Date.now() - started) / 1000)} s)`);
@@ -132,7 +133,7 @@ export class PythonEnv {
     clearTimeout(timer);
     this.running = null;
     if (this.stopped) throw new Stopped();
-    if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${exit.spawnError.code ?? 'error'})`);
+    if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${errnoCode(exit.spawnError) ?? 'error'})`);
     if (exit.code === 0) return;
     const what = `${path.basename(program)} ${args.slice(0, 3).join(' ')}`;
     if (timedOut) throw new RunFailure(`${what} did not finish in ${timeoutMs / 1000} s`);
@@ -163,8 +164,4 @@ function lastWord(output: string): string {
     .map((line) => line.trim())
     .filter((line) => line !== '');
   return (lines.findLast((line) => line.startsWith('ERROR:')) ?? lines.at(-1) ?? 'it failed').slice(0, 300);
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

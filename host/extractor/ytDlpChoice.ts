@@ -4,6 +4,7 @@ import type { ExtractorOrigin } from '../../src/protocol/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
 import { DEBIAN_PYTHON, type WarmYtDlp } from './runners/warmExtractor';
 import { jsRuntimeOptions, ytDlpVersion } from './runners/ytDlp';
+import { errorText } from '../errors';
 
 /** The yt-dlp downloads run: the command, its version, whose it is, and the zipapp the warm extractor imports. */
 export interface YtDlpInUse extends WarmYtDlp {
@@ -125,7 +126,7 @@ export class YtDlpChoice {
     if (named) return system;
     const python = await this.envPython();
     const cannot = (whose: string) => (error: unknown) => {
-      log?.(`${whose} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+      log?.(`${whose} cannot be used: ${errorText(error)}`);
       return null;
     };
     const env = python ? this.env(python).catch(cannot("The Python environment's yt-dlp")) : Promise.resolve(null);

@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { LaunchedProcess } from './launchedProcess';
+import { errnoCode, errorText } from '../errors';
 
 /** Time between SIGTERM and SIGKILL. */
 export const KILL_GRACE_MS = 2000;
@@ -11,7 +12,7 @@ const STDERR_LINES_KEPT = 200;
 export interface ProcessExit {
   code: number | null;
   signal: NodeJS.Signals | null;
-  spawnError: NodeJS.ErrnoException | null;
+  spawnError: Error | null;
   /** The last lines it wrote to stderr. */
   stderr: string[];
 }
@@ -49,7 +50,7 @@ export function runProcessGroup(
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
-  let spawnError: NodeJS.ErrnoException | null = null;
+  let spawnError: Error | null = null;
   let forceTimer: ReturnType<typeof setTimeout> | null = null;
   let ended = false;
   const signalGroup = (signal: NodeJS.Signals) => {
@@ -70,7 +71,7 @@ export function runProcessGroup(
     if (child.pid !== undefined) options.onSpawn?.(child.pid);
   });
   child.once('error', (error: Error) => {
-    spawnError = error as NodeJS.ErrnoException;
+    spawnError = error;
   });
   readLines(child.stdout, (line) => options.onStdoutLine?.(line));
   readLines(child.stderr, (line) => {
@@ -126,14 +127,14 @@ function isRunnable(file: string): boolean {
   }
 }
 
-export function spawnFailure(name: string, programPath: string, error: NodeJS.ErrnoException): string {
-  switch (error.code) {
+export function spawnFailure(name: string, programPath: string, error: unknown): string {
+  switch (errnoCode(error)) {
     case 'ENOENT':
       return `${name} was not found at ${programPath}`;
     case 'EACCES':
       return `${name} at ${programPath} cannot be run: permission denied`;
     default:
-      return `${name} at ${programPath} cannot be run: ${error.message}`;
+      return `${name} at ${programPath} cannot be run: ${errorText(error)}`;
   }
 }
 

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import mime from 'mime';
 
 import { OutsideRootError, resolveInside } from '../dataDir';
+import { isMissing } from '../errors';
 
 export const MEDIA_PATH = '/media';
 
@@ -104,7 +105,7 @@ export async function serveMedia(request: IncomingMessage, response: ServerRespo
     size = info.size;
   } catch (error) {
     if (error instanceof OutsideRootError) end(response, 403, 'Forbidden');
-    else if (isMissing(error)) end(response, 404, 'Not found');
+    else if (isMissing(error, NO_SUCH_FILE)) end(response, 404, 'Not found');
     else throw error;
     return;
   }
@@ -155,7 +156,4 @@ function end(response: ServerResponse, status: number, text: string, headers: Re
 }
 
 /** Also a name too long for the file system and a loop of links: neither names a file there. */
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ELOOP';
-}
+const NO_SUCH_FILE = ['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP'];

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 import { fileErrorReason, writeFileAtomic } from '../dataDir';
-import { HostStartError } from '../errors';
+import { HostStartError, isMissing } from '../errors';
 
 /**
  * The text of a secret file of the data directory, opened without following a link and made the user's alone
@@ -13,8 +13,7 @@ export async function readPrivateFile(file: string): Promise<string | null> {
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ELOOP') return null;
+    if (isMissing(error, ['ENOENT', 'ELOOP'])) return null;
     throw error;
   }
   try {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { NO_DETAILS } from '../../../src/download/testing/mediaDetails';
-import { detailsFromGalleryDl, detailsFromYtDlp, type MediaDetails } from './fileDetails';
+import { detailsFromGalleryDl, detailsFromYtDlp, readDetails, TITLE_LIMIT, type MediaDetails } from './fileDetails';
 
 describe('what is known of a file', () => {
   // [case, yt-dlp's fields, details]
@@ -67,5 +67,28 @@ describe('what is known of a file', () => {
   for (const [what, metadata, expected] of galleryDl) {
     it(`from gallery-dl: ${what}`, () =>
       assert.deepEqual(detailsFromGalleryDl(metadata, 'https://x.example/post/1'), expected));
+  }
+
+  // [case, title given, title kept]
+  const cut: [string, string, string | null][] = [
+    ['cut at the limit inside an emoji', `${'a'.repeat(TITLE_LIMIT - 1)}😀😀`, `${'a'.repeat(TITLE_LIMIT - 1)}😀`],
+    ['cut at the limit after an emoji', `${'a'.repeat(TITLE_LIMIT - 2)}😀bc`, `${'a'.repeat(TITLE_LIMIT - 2)}😀b`],
+    ['of flags, each two emoji', '🇩🇪'.repeat(TITLE_LIMIT), '🇩🇪'.repeat(TITLE_LIMIT / 2)],
+    ['of hidden marks, cut before the end inside an emoji', `${'\u200b'.repeat(TITLE_LIMIT * 8 - 2)}x😀y`, 'x'],
+    ['with half an emoji of its own', 'a\ud83d b \ude00c', 'a b c'],
+  ];
+  const readers: [string, (title: string) => MediaDetails | null][] = [
+    ['yt-dlp', (title) => detailsFromYtDlp({ title })],
+    ['gallery-dl', (title) => detailsFromGalleryDl({ title })],
+    ['the journal', (title) => readDetails({ title })],
+  ];
+  for (const [reader, read] of readers) {
+    for (const [what, title, kept] of cut) {
+      it(`keeps whole characters of a title ${what}, from ${reader}`, () => {
+        const details = read(title);
+        assert.equal(details?.title ?? null, kept);
+        assert.ok(details?.title?.isWellFormed() ?? true, 'no half of a surrogate pair');
+      });
+    }
   }
 });

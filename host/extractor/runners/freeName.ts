@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { copyFile, link, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { errnoCode } from '../../errors';
 
 /** `name`, then `name-2`, `name-3` … before the extension. */
 export function* candidateNames(name: string): Generator<string> {
@@ -18,13 +19,13 @@ export async function moveToFreeName(file: string, directory: string, name: stri
     try {
       await link(file, target);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errnoCode(error);
       if (code === 'EEXIST') continue;
       if (code !== 'EXDEV' && code !== 'EPERM') throw error;
       try {
         await copyFile(file, target, constants.COPYFILE_EXCL);
       } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        if (errnoCode(copyError) === 'EEXIST') continue;
         await rm(target, { force: true });
         throw copyError;
       }

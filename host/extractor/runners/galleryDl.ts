@@ -8,6 +8,7 @@ import { moveToFreeName } from './freeName';
 import { PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from '../../processes/processGroup';
 import { runStoppable } from './stoppableRun';
+import { errorText } from '../../errors';
 
 /** Lets gallery-dl read pictures from any page's tags and image elements. */
 export const GENERIC_PREFIX = 'generic:';
@@ -201,7 +202,7 @@ export function runGalleryDl(
     const reason = galleryDlReason(exit.stderr);
     if (reason !== null) return { kind: 'error', message: reason, unsupported: isUnsupportedUrl(reason) };
     if (moveFailure !== null) {
-      const message = moveFailure instanceof Error ? moveFailure.message : String(moveFailure);
+      const message = errorText(moveFailure);
       return { kind: 'error', message, unsupported: false };
     }
     const message = exit.code === 0 ? 'No pictures were found at the link' : `gallery-dl exited with code ${exit.code}`;
@@ -238,7 +239,7 @@ export function runGalleryDl(
     },
     failed: (error) => ({
       kind: 'error',
-      message: error instanceof Error ? error.message : String(error),
+      message: errorText(error),
       unsupported: false,
     }),
     complete: () => complete,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { resolveInside } from '../../dataDir';
 import type { MediaDetails } from './fileDetails';
 import { moveToFreeName } from './freeName';
+import { errorText } from '../../errors';
 
 /** An entry yt-dlp is about to fetch: a single video, or one of a post's. */
 export interface EntryFile {
@@ -97,7 +98,7 @@ export class RunFiles {
       this.moved.push({ file: target, entry });
       this.onPlaced?.(target, details);
     } catch (error) {
-      this.strayReason ??= `${path.basename(staged)} could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+      this.strayReason ??= `${path.basename(staged)} could not be saved: ${errorText(error)}`;
     }
   }
 }

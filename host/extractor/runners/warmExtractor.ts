@@ -1,6 +1,7 @@
 import type { WarmChild } from './warmChild';
 import { WarmProcess } from './warmProcess';
 import { ytDlpVersion } from './ytDlp';
+import { errorText } from '../../errors';
 
 export type { LaunchedProcess, WarmChild, WarmExit } from './warmChild';
 
@@ -166,7 +167,7 @@ export class WarmExtractor {
       }
       failure = 'closed while starting';
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = errorText(error);
     }
     await warm?.stop();
     // A start given up for another yt-dlp speaks through that one's start; one given up at closing has nothing to say.

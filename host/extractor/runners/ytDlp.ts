@@ -10,6 +10,7 @@ import { spawnFailure, type ProcessExit } from '../../processes/processGroup';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
 import { runStoppable } from './stoppableRun';
+import { errorText } from '../../errors';
 
 export { KILL_GRACE_MS } from '../../processes/processGroup';
 
@@ -337,7 +338,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       await files?.placed();
       return { kind: 'suspended' };
     },
-    failed: (error) => ({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+    failed: (error) => ({ kind: 'error', message: errorText(error) }),
     complete: () => files?.complete ?? false,
   });
 }
@@ -363,10 +364,9 @@ export function ytDlpVersion(
         resolve(stdout.trim());
         return;
       }
-      const failure = error as NodeJS.ErrnoException & { killed?: boolean };
-      const code = failure.code;
-      if (typeof code === 'string') reject(new Error(spawnFailure('yt-dlp', ytDlpPath, failure)));
-      else if (failure.killed) reject(new Error(`${command} --version did not answer in ${timeoutMs / 1000} s`));
+      const code = error.code;
+      if (typeof code === 'string') reject(new Error(spawnFailure('yt-dlp', ytDlpPath, error)));
+      else if (error.killed) reject(new Error(`${command} --version did not answer in ${timeoutMs / 1000} s`));
       else {
         const detail = stderr.trim().split('\n').at(-1) ?? '';
         reject(new Error(`${command} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`));

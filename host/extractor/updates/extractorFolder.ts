@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { EXTRACTOR_DIR, notPrivate, writeFileAtomic } from '../../dataDir';
 import type { StagedZipapp } from './extractorRelease';
+import { errnoCode, isMissing } from '../../errors';
 
 export { EXTRACTOR_DIR };
 
@@ -213,12 +214,14 @@ async function writeAll(file: FileHandle, chunk: Uint8Array): Promise<void> {
   }
 }
 
+/** Where a hard link cannot be made, the file is copied. */
+const NO_LINK_HERE = ['EPERM', 'EXDEV', 'ENOTSUP', 'EMLINK'];
+
 async function linkOrCopy(from: string, to: string): Promise<void> {
   try {
     await link(from, to);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EMLINK') throw error;
+    if (!NO_LINK_HERE.includes(errnoCode(error) ?? '')) throw error;
     await copyFile(from, to, constants.COPYFILE_EXCL);
   }
 }
@@ -237,13 +240,9 @@ function token(): string {
   return randomBytes(6).toString('hex');
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
-
 /** What opening a link with O_NOFOLLOW fails with. */
 function isLink(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ELOOP';
+  return errnoCode(error) === 'ELOOP';
 }
 
 function ignoreMissing(error: unknown): void {

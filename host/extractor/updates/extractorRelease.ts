@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import { fetchReleaseFile, ReleaseRefused, type Resolve } from './releaseFetch';
 import { SignatureRefused, verifySignature } from './releaseSignature';
+import { errorText } from '../../errors';
 
 export { ReleaseRefused };
 
@@ -153,5 +154,5 @@ function networkReason(error: unknown, signal: AbortSignal): string {
   if (signal.aborted) return 'no answer in time';
   const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
   if (typeof cause?.code === 'string') return typeof cause.message === 'string' ? cause.message : cause.code;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

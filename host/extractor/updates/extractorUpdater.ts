@@ -6,6 +6,7 @@ import type { ExtractorFolder } from './extractorFolder';
 import { fetchSignedSums, fetchZipapp, ReleaseRefused, type FetchOptions } from './extractorRelease';
 import { releaseVersionOutput, VERSION_RUN_LIMITS, type VersionRunLimits } from './versionRun';
 import { isNewer, zipappCommand, type YtDlpChoice, type YtDlpInUse } from '../ytDlpChoice';
+import { errorText } from '../../errors';
 
 /** In the extractor folder: when the last check ran and what it found. */
 export const LAST_CHECK_FILE = 'last-check.json';
@@ -78,7 +79,7 @@ export class ExtractorUpdater {
       outcome =
         error instanceof ReleaseRefused
           ? { kind: error.kind, reason: error.message }
-          : { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+          : { kind: 'failed', reason: errorText(error) };
     }
     log?.(describeOutcome(outcome));
     const time = new Date();
@@ -86,9 +87,7 @@ export class ExtractorUpdater {
     const record = JSON.stringify({ time: time.toISOString(), outcome: outcome.kind });
     await this.options.folder.prepare();
     await writeFileAtomic(this.lastCheckFile, Buffer.from(`${record}\n`)).catch((error: unknown) => {
-      log?.(
-        `The time of the yt-dlp check could not be stored: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log?.(`The time of the yt-dlp check could not be stored: ${errorText(error)}`);
     });
     return outcome;
   }

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../errors';
 
 const GPG = 'gpg';
 const GPG_TIMEOUT_MS = 30_000;
@@ -24,9 +25,7 @@ export async function verifySignature(keyFile: string, data: Uint8Array, signatu
   try {
     key = await readFile(keyFile);
   } catch (error) {
-    throw new SignatureRefused(
-      `the release key cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new SignatureRefused(`the release key cannot be read: ${errorText(error)}`);
   }
   const home = await mkdtemp(path.join(tmpdir(), 'kelvora-gpg-'));
   try {
@@ -128,13 +127,12 @@ interface GpgRun {
 function run(args: string[]): Promise<GpgRun> {
   return new Promise((resolve, reject) => {
     execFile(GPG, args, { timeout: GPG_TIMEOUT_MS, windowsHide: true }, (error, stdout, stderr) => {
-      const failure = error as (NodeJS.ErrnoException & { killed?: boolean }) | null;
-      if (typeof failure?.code === 'string') {
-        reject(new SignatureRefused(`gpg cannot be run: ${failure.message}`));
-      } else if (failure?.killed) {
+      if (typeof error?.code === 'string') {
+        reject(new SignatureRefused(`gpg cannot be run: ${error.message}`));
+      } else if (error?.killed) {
         reject(new SignatureRefused(`gpg did not answer in ${GPG_TIMEOUT_MS / 1000} s`));
       } else {
-        resolve({ code: typeof failure?.code === 'number' ? failure.code : 0, stdout, stderr });
+        resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
       }
     });
   });
