@@ -142,7 +142,11 @@ describe('every download its own file, and the duplicate guard, in the browser b
 
       await recordNotices(page);
       await page.getByTestId('url-input').fill(post('c'));
-      await page.getByTestId('download-button').dblclick();
+      // Both clicks of a double-click land before the first press has been answered.
+      await page.getByTestId('download-button').evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
       await waitForNotices(page, ['Already Downloaded', 'Download Success']);
       await waitForTiles(4);
       assert.deepEqual(documentFiles(), [

@@ -81,7 +81,7 @@ function runStep(step) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd: root,
-      env: { ...process.env, ...env, [MARK]: mark, FORCE_COLOR: '0' },
+      env: { ...process.env, ...env, [MARK]: mark },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk) => (output += chunk));
