@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { makeClip } from '../host/testing/testMedia';
 
 import { addressOf, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { enterAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
+import { clearDownloadRows, enterAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
 
 const CONNECTION_LOST = 'The connection to the extractor was lost';
 
@@ -48,6 +48,8 @@ describe('every download its own file, and the duplicate guard, in the browser b
   after(async () => {
     await app?.close();
   });
+  // Each test starts from no download rows, whatever an earlier one left.
+  beforeEach(() => clearDownloadRows(app.page));
 
   const tileCount = () => app.page.getByTestId('media-tile').count();
   const waitForTiles = (count: number) =>

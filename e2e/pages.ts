@@ -131,3 +131,23 @@ export function answered(page: Page, channel: string, timeoutMs = 60_000): Promi
     page.on('websocket', onSocket);
   }).then(() => drawn(page));
 }
+
+/**
+ * Ends whatever download rows an earlier test left (cancels running ones, dismisses failed ones), so a test starts
+ * from an empty panel whatever came before it.
+ */
+export async function clearDownloadRows(page: Page): Promise<void> {
+  const rows = page.getByTestId('download-row');
+  while ((await rows.count()) > 0) {
+    const row = rows.first();
+    const control = row.getByTestId('dismiss-download').or(row.getByTestId('cancel-download')).first();
+    if (await control.isVisible()) await control.click();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-testid="download-row"]').length < before,
+      await rows.count(),
+      { timeout: 30_000 },
+    );
+  }
+  // A cancel ends in a notice; it would stand in the way of the next test's.
+  await dismissNotice(page);
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DIE_AFTER_LIBRARY_WRITE } from '../host/testing/faultSwitches';
@@ -11,7 +11,7 @@ import { extractorChannelNames } from '../src/protocol/extractorChannels';
 
 import { journalIn, journalOf, readLibrary, untilFileHolds } from './faultSupport';
 import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { answered, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
+import { answered, clearDownloadRows, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
@@ -33,6 +33,11 @@ describe('downloads that outlive their page and their host', () => {
   after(async () => {
     await app?.close();
     await media?.close();
+  });
+  // Each test starts from an open page with no download rows, whatever an earlier one left.
+  beforeEach(async () => {
+    if (app.page.isClosed()) app.page = await openAgain(app.context, rig.host.url);
+    await clearDownloadRows(app.page);
   });
 
   const folder = (name: string) => readdirSync(path.join(rig.dataDir, name));
@@ -57,6 +62,7 @@ describe('downloads that outlive their page and their host', () => {
   it('goes on through a reload: the row comes back rising, with its size, speed and time left, and lands once', async () => {
     await withScreenshotOnFailure(app, 'survive-reload', async () => {
       const { page } = app;
+      const count = await tiles(page);
       media.setRate(SLOW);
       await enterAndDownload(page, media.url('reload.mp4'));
       await untilPercent(page, 2);
@@ -79,7 +85,7 @@ describe('downloads that outlive their page and their host', () => {
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
       await page.getByTestId('download-row').waitFor({ state: 'detached' });
-      assert.equal(await tiles(page), 1);
+      assert.equal(await tiles(page), count + 1);
       assert.equal(copies('documents', 'media_reload.mp4'), 1);
       assert.equal(copies('gallery', 'media_reload.mp4'), 1);
       // A second reload takes nothing again: once the host has told the page its downloads, there is one tile.
@@ -87,13 +93,14 @@ describe('downloads that outlive their page and their host', () => {
       await page.reload();
       await page.getByTestId('media-tile').first().waitFor();
       await told;
-      assert.equal(await tiles(page), 1);
+      assert.equal(await tiles(page), count + 1);
       assert.deepEqual((await readLibrary(rig.dataDir)).videoUrls, [media.url('reload.mp4')]);
     });
   });
 
   it('records downloads that finished while no page was open, each once, with one notice', async () => {
     await withScreenshotOnFailure(app, 'survive-closed', async () => {
+      const count = await tiles(app.page);
       media.setRate(SLOW);
       await enterAndDownload(app.page, media.url('closed-a.mp4'));
       await enterAndDownload(app.page, media.url('closed-b.mp4'));
@@ -114,7 +121,10 @@ describe('downloads that outlive their page and their host', () => {
         '2 downloads finished while Kelvora was closed',
       );
       await dismissNotice(app.page);
-      await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 3);
+      await app.page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+        count + 2,
+      );
       for (const name of ['media_closed-a.mp4', 'media_closed-b.mp4']) assert.equal(copies('gallery', name), 1);
       await app.page.getByTestId('media-tile').nth(2).getByTestId('thumbnail').waitFor();
     });
