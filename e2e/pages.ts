@@ -149,5 +149,5 @@ export async function clearDownloadRows(page: Page): Promise<void> {
     );
   }
   // A cancel ends in a notice; it would stand in the way of the next test's.
-  await dismissNotice(page);
+  if ((await page.getByTestId('notice').count()) > 0) await dismissNotice(page);
 }

@@ -50,8 +50,8 @@ async function leftovers(value) {
 }
 
 /**
- * A step: `run` is a command (`[program, args, env]`) or an async function given a `log` for its output.
- * `after` names steps that must pass first.
+ * A step: `run` is its command (`[program, args, env]`); `after` names the steps that must pass first, `waitsFor`
+ * the ones that must have ended (to leave them the machine).
  */
 function runStep(step) {
   const started = Date.now();
@@ -68,31 +68,59 @@ function runStep(step) {
       ms: Date.now() - started,
     };
   };
-  if (typeof step.run === 'function') {
-    return step.run({ log: (text) => (output += text), env: { [MARK]: mark } }).then(
-      () => finish(true, null),
-      (error) => {
-        output += `${error instanceof Error ? error.message : String(error)}\n`;
-        return finish(false, 'failed');
-      },
-    );
-  }
   const [command, args, env] = step.run;
   return new Promise((resolve) => {
+    // A group of its own, so a step that runs too long is stopped with all it started.
     const child = spawn(command, args, {
       cwd: root,
       env: { ...process.env, ...env, [MARK]: mark },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    running.add(child);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      output += `\nstopped after ${seconds(STEP_LIMIT_MS)}\n`;
+      signalGroup(child, 'SIGKILL');
+    }, STEP_LIMIT_MS);
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.once('error', (error) => {
       output += `${error.message}\n`;
     });
     child.once('close', (code, signal) => {
-      const why = code === 0 ? null : `exit ${code ?? signal}`;
-      resolve(finish(code === 0, why));
+      clearTimeout(timer);
+      running.delete(child);
+      const why = timedOut ? 'timed out' : code === 0 ? null : `exit ${code ?? signal}`;
+      resolve(finish(code === 0 && !timedOut, why));
     });
+  });
+}
+
+/** No step of a healthy run comes near this. */
+const STEP_LIMIT_MS = 15 * 60 * 1000;
+const running = new Set();
+let stopping = false;
+
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+// Stopped from the terminal or by a signal: every step's group goes too.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = true;
+    for (const child of running) signalGroup(child, 'SIGTERM');
+    setTimeout(() => {
+      for (const child of running) signalGroup(child, 'SIGKILL');
+      process.exit(1);
+    }, 5000).unref();
+    if (running.size === 0) process.exit(1);
   });
 }
 
@@ -102,12 +130,15 @@ export async function runSteps(steps) {
   const pending = new Map();
   const start = (step) => {
     if (pending.has(step.name)) return pending.get(step.name);
-    const promise = Promise.all((step.after ?? []).map((name) => start(steps.find((other) => other.name === name))))
-      .then((before) => {
+    const named = (names) =>
+      Promise.all((names ?? []).map((name) => start(steps.find((other) => other.name === name))));
+    const promise = Promise.all([named(step.after), named(step.waitsFor)])
+      .then(([before]) => {
         const failed = before.filter((result) => !result.ok).map((result) => result.name);
         if (failed.length > 0) {
           return { name: step.name, ok: false, why: `not run: ${failed.join(', ')} failed`, output: '', ms: 0 };
         }
+        if (stopping) return { name: step.name, ok: false, why: 'not run: stopped', output: '', ms: 0 };
         console.log(`--- started: ${step.name}`);
         return runStep(step);
       })

@@ -33,7 +33,8 @@ const steps = [
   { name: 'import direction', run: ['npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']] },
   { name: 'app tests', run: ['npx', ['jest', '--ci', '--maxWorkers=4']] },
   { name: 'android prebuild', run: ['node', ['--test', 'scripts/prebuild.test.mjs']] },
-  { name: 'host tests', run: ['npm', ['run', '--silent', 'test:host']] },
+  // After the app tests, whose first renders run against a time limit.
+  { name: 'host tests', waitsFor: ['app tests'], run: ['npm', ['run', '--silent', 'test:host']] },
   { name: 'host extractor tests, yt-dlp command', run: ['node', hostExtractorTests, commandExtractor] },
   {
     name: 'web export',
