@@ -17,11 +17,11 @@ const started = Date.now();
 // The warm extractor is on by default; these run again with the yt-dlp command.
 const commandExtractor = { KELVORA_WARM_EXTRACTOR: '0' };
 const hostExtractorTests = [
-  ...['--import', 'tsx', '--test'],
+  ...['--import', 'tsx', '--test', '--test-reporter=spec'],
   ...['host/extractor/extractor.test.ts', 'host/extractor/updates/extractorUpdates.test.ts'],
 ];
 const browserDownloadTests = [
-  ...['--import', 'tsx', '--test', '--test-concurrency=3'],
+  ...['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3'],
   ...['e2e/download.test.ts', 'e2e/downloads.test.ts', 'e2e/posts.test.ts'],
 ];
 const webExport = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
@@ -32,7 +32,7 @@ const steps = [
   { name: 'lint and format', run: ['npm', ['run', '--silent', 'lint']] },
   { name: 'import direction', run: ['npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']] },
   { name: 'app tests', run: ['npx', ['jest', '--ci', '--maxWorkers=4']] },
-  { name: 'android prebuild', run: ['node', ['--test', 'scripts/prebuild.test.mjs']] },
+  { name: 'android prebuild', run: ['node', ['--test', '--test-reporter=spec', 'scripts/prebuild.test.mjs']] },
   // After the app tests, whose first renders run against a time limit.
   { name: 'host tests', waitsFor: ['app tests'], run: ['npm', ['run', '--silent', 'test:host']] },
   { name: 'host extractor tests, yt-dlp command', run: ['node', hostExtractorTests, commandExtractor] },
@@ -54,6 +54,11 @@ console.log(
   `\nsteps: ${results.length - failed.length} passed, ${failed.length} failed, in ${seconds(Date.now() - started)}`,
 );
 if (failed.length) {
-  for (const result of failed) console.error(`Failed: ${result.name} (${result.why})`);
+  for (const result of failed) {
+    console.error(`Failed: ${result.name} (${result.why})`);
+    // The test runners' marks of failed tests and suites, and jest's.
+    const marks = result.output.split('\n').filter((line) => /^\s*(✖|● |left running after)/.test(line));
+    for (const line of [...new Set(marks)].slice(0, 30)) console.error(`  ${line.trim()}`);
+  }
   process.exit(1);
 }
