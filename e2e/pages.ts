@@ -137,17 +137,21 @@ export function answered(page: Page, channel: string, timeoutMs = 60_000): Promi
  * from an empty panel whatever came before it.
  */
 export async function clearDownloadRows(page: Page): Promise<void> {
+  const notices = page.getByTestId('notice');
+  // A notice may stand over the panel; each row's end brings one more (a cancel's).
+  const clearNotice = async () => {
+    if ((await notices.count()) > 0) await dismissNotice(page);
+  };
   const rows = page.getByTestId('download-row');
-  while ((await rows.count()) > 0) {
+  for (let left = await rows.count(); left > 0; left = await rows.count()) {
+    await clearNotice();
     const row = rows.first();
-    const control = row.getByTestId('dismiss-download').or(row.getByTestId('cancel-download')).first();
-    if (await control.isVisible()) await control.click();
+    await row.getByTestId('dismiss-download').or(row.getByTestId('cancel-download')).first().click();
     await page.waitForFunction(
       (before) => document.querySelectorAll('[data-testid="download-row"]').length < before,
-      await rows.count(),
+      left,
       { timeout: 30_000 },
     );
   }
-  // A cancel ends in a notice; it would stand in the way of the next test's.
-  if ((await page.getByTestId('notice').count()) > 0) await dismissNotice(page);
+  await clearNotice();
 }
