@@ -8,9 +8,9 @@ import { PreferenceStore } from '../host/device/preferenceStore';
 import { DETAILED_POST, POST_PAGES, startPostServer } from '../host/testing/postPages';
 import { makeClip, makeImage, type MediaServer } from '../host/testing/testMedia';
 
-import { readLibrary, sleep } from './faultSupport';
+import { readLibrary, untilFolderHolds } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { countLibraryWrites, dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { countLibraryWrites, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
 
 const VIDEOS = 200;
 const PICTURES = 100;
@@ -60,9 +60,19 @@ describe('browsing and selecting a library of 300 items', () => {
   });
 
   const count = (page: Page) => page.getByTestId('library-count').innerText();
+  /** Waits until the search field's right edge lies within `right` and past `beyond`: laid out for that window. */
+  const untilSearchFieldEndsWithin = (page: Page, right: number, beyond = 0) =>
+    page.waitForFunction(
+      ([most, least]) => {
+        const box = document.querySelector('[data-testid="library-search"]')?.getBoundingClientRect();
+        return box !== undefined && box.right <= most && box.right > least;
+      },
+      [right, beyond],
+    );
+  /** Types into the search field; an empty one is waited for until the whole list is back. */
   const search = async (page: Page, text: string) => {
     await page.getByTestId('library-search').fill(text);
-    await sleep(300);
+    if (text === '') await page.getByTestId('library-count').waitFor({ state: 'detached' });
   };
 
   it('shows an item from before details as it always did', async () => {
@@ -86,6 +96,8 @@ describe('browsing and selecting a library of 300 items', () => {
       const { page } = app;
       await page.setViewportSize({ width: 360, height: 780 });
       try {
+        // The app hears of the new window size after the resize; its toolbar is laid out anew then.
+        await untilSearchFieldEndsWithin(page, 360);
         for (const control of ['filter-audio', 'library-sort', 'select-items']) {
           const box = await page.getByTestId(control).boundingBox();
           assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `${control} on screen: ${JSON.stringify(box)}`);
@@ -93,6 +105,7 @@ describe('browsing and selecting a library of 300 items', () => {
         await app.screenshot('browse-narrow');
       } finally {
         await page.setViewportSize({ width: 1440, height: 900 });
+        await untilSearchFieldEndsWithin(page, 1440, 360);
       }
     });
   });
@@ -148,7 +161,9 @@ describe('browsing and selecting a library of 300 items', () => {
         (name) => document.querySelector('[data-testid="media-name"]')?.textContent === name,
         seededName(296),
       );
-      await sleep(1000);
+      // The files are deleted with the write; once they are gone and the page has drawn, a second write would be out.
+      await untilFolderHolds(path.join(rig.dataDir, 'documents'), (names) => names.length === 297);
+      await drawn(page);
       assert.equal(libraryWrites() - writesBefore, 1, 'one library write');
       for (const i of [299, 298, 297]) assert.equal(existsSync(paths[i]), false, seededName(i));
       assert.equal(readdirSync(path.join(rig.dataDir, 'documents')).length, 297);
@@ -190,17 +205,19 @@ describe('browsing and selecting a library of 300 items', () => {
       assert.ok(box);
       await page.mouse.move(box.x + 10, box.y + 10);
       await page.mouse.down();
-      await sleep(900);
+      await page.getByTestId('selection-count').waitFor();
       await page.mouse.up();
       assert.equal(await page.getByTestId('selection-count').innerText(), '1 selected');
       await page.getByTestId('select-tile').nth(1).click();
       const downloads: string[] = [];
-      page.on('download', (download) => downloads.push(download.suggestedFilename()));
+      const handedOver = new Promise<void>((resolve) =>
+        page.on('download', (download) => {
+          downloads.push(download.suggestedFilename());
+          if (downloads.length === 2) resolve();
+        }),
+      );
       await page.getByTestId('share-selected').click();
-      for (let waited = 0; downloads.length < 2; waited += 100) {
-        assert.ok(waited < 10_000, `two files handed over: ${downloads.join(', ')}`);
-        await sleep(100);
-      }
+      await handedOver;
       assert.deepEqual(downloads, ['media_detailed.mp4', seededName(296)]);
       await page.keyboard.press('Escape');
       await page.getByTestId('selection-bar').waitFor({ state: 'detached' });

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { clearDownloadRows, dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 describe('the downloads panel in the browser build', () => {
   const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'))]);
@@ -18,6 +18,8 @@ describe('the downloads panel in the browser build', () => {
   after(async () => {
     await app?.close();
   });
+  // Each test starts from no download rows, whatever an earlier one left.
+  beforeEach(() => clearDownloadRows(app.page));
 
   const folder = (name: string) => readdirSync(path.join(rig.dataDir, name));
 

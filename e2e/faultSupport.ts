@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, watch } from 'node:fs';
 import path from 'node:path';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
+import { JOURNAL_FILE, type JournalEntry } from '../host/downloads/downloadJournal';
 import { LIBRARY_KEYS, type LibraryKey } from '../src/protocol/hostProtocol';
 
 export type Library = Record<LibraryKey, string[]>;
@@ -24,6 +26,78 @@ export function assertComplete(library: Library, links: readonly string[]): void
   for (const link of links) assert.ok(library.videoUrls.includes(link), `the library holds ${link}`);
 }
 
-export async function sleep(ms: number): Promise<void> {
-  await new Promise((done) => setTimeout(done, ms));
+/** Resolves once `check` holds of the file's text (null while there is none), read again at each change of its folder. */
+export function untilFileHolds(
+  file: string,
+  check: (text: string | null) => boolean,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const text = () => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  return untilChanged(
+    path.dirname(file),
+    () => check(text()),
+    () => String(text()),
+    timeoutMs,
+  );
 }
+
+/** Resolves once `check` holds of the names in `folder`, read again at each change of it. */
+export function untilFolderHolds(
+  folder: string,
+  check: (names: string[]) => boolean,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const names = () => {
+    try {
+      return readdirSync(folder);
+    } catch {
+      return [];
+    }
+  };
+  return untilChanged(
+    folder,
+    () => check(names()),
+    () => names().join(', '),
+    timeoutMs,
+  );
+}
+
+/** Resolves once `holds()` is true, asked again at each change of `folder`. */
+function untilChanged(folder: string, holds: () => boolean, seen: () => string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      watcher.close();
+      if (error) reject(error);
+      else resolve();
+    };
+    const look = () => {
+      if (holds()) done();
+    };
+    const watcher = watch(folder, look);
+    const timer = setTimeout(
+      () => done(new Error(`${folder} never came to hold what was waited for: ${seen()}`)),
+      timeoutMs,
+    );
+    look();
+  });
+}
+
+/** The downloads the host's journal in `dataDir` holds; none while it has none. */
+export function journalIn(text: string | null): JournalEntry[] {
+  if (text === null) return [];
+  try {
+    return (JSON.parse(text) as { downloads?: JournalEntry[] }).downloads ?? [];
+  } catch {
+    // Caught between writes.
+    return [];
+  }
+}
+
+export const journalOf = (dataDir: string) => path.join(dataDir, JOURNAL_FILE);

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
-import { assertComplete, readLibrary, sleep } from './faultSupport';
+import { assertComplete, readLibrary } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { recordNotices, seenNotices } from './pages';
 
@@ -36,10 +36,14 @@ describe('downloads started in quick succession', () => {
           () => (document.querySelector('[data-testid="url-input"]') as HTMLInputElement | null)?.value === '',
         );
       }
-      for (let i = 0; i < 600 && titles.length < presses.length; i++) {
-        await sleep(200);
-        titles = await seenNotices(page);
-      }
+      await page
+        .waitForFunction(
+          (count) => ((window as { seenNotices?: string[] }).seenNotices ?? []).length >= count,
+          presses.length,
+          { timeout: 120_000 },
+        )
+        .catch(() => {});
+      titles = await seenNotices(page);
       assert.equal(titles.length, presses.length, `one notice per download: ${titles.join(', ')}`);
       for (const title of titles) assert.ok(ENDINGS.includes(title), `an ending notice: ${title}`);
       await page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 30_000 });

@@ -1,26 +1,23 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { JOURNAL_FILE } from '../host/downloads/downloadJournal';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
-import { assertComplete, readLibrary, sleep } from './faultSupport';
+import { assertComplete, journalIn, journalOf, readLibrary, untilFileHolds } from './faultSupport';
 import { openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 /** Until the journal's download has been found running by `interruptions` starts and runs a program again. */
-async function runningAgain(dataDir: string, interruptions: number): Promise<void> {
-  for (let waited = 0; ; waited += 100) {
-    const journal = JSON.parse(await readFile(path.join(dataDir, JOURNAL_FILE), 'utf8').catch(() => '{}')) as {
-      downloads?: { state: string; interruptions: number; group: unknown }[];
-    };
-    const entry = journal.downloads?.find((download) => download.state === 'running');
-    if (entry && entry.interruptions === interruptions && entry.group !== null) return;
-    assert.ok(waited < 30_000, `the download runs again after ${interruptions} interruptions`);
-    await sleep(100);
-  }
+function runningAgain(dataDir: string, interruptions: number): Promise<void> {
+  return untilFileHolds(
+    journalOf(dataDir),
+    (text) =>
+      journalIn(text).some(
+        (entry) => entry.state === 'running' && entry.interruptions === interruptions && entry.group !== null,
+      ),
+    30_000,
+  );
 }
 
 describe('the host killed during a download', () => {

@@ -6,16 +6,9 @@ import type { Page } from 'playwright-core';
 import { DIE_AFTER_LIBRARY_WRITE, HOLD_LIBRARY_SAVE, LIBRARY_SAVE_HELD } from '../host/testing/faultSwitches';
 import { makeImage } from '../host/testing/testMedia';
 
-import { assertComplete, readLibrary, sleep } from './faultSupport';
-import { openApp, startHost, useTestRig, withScreenshotOnFailure, type HostProcess } from './harness';
+import { assertComplete, readLibrary } from './faultSupport';
+import { openApp, startHost, untilPrinted, useTestRig, withScreenshotOnFailure, type HostProcess } from './harness';
 import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
-
-async function waitForOutput(host: HostProcess, line: string): Promise<void> {
-  for (let waited = 0; !host.output().includes(line); waited += 50) {
-    if (waited > 30_000) throw new Error(`The host never printed "${line}":\n${host.output()}`);
-    await sleep(50);
-  }
-}
 
 async function kill(host: HostProcess): Promise<void> {
   const exited = new Promise((done) => host.child.once('exit', done));
@@ -61,7 +54,7 @@ describe('the host killed between the writes of a library save', () => {
       await restart({ KELVORA_FAIL_SERVICES: HOLD_LIBRARY_SAVE });
       await reopen(page, 1);
       await enterAndDownload(page, second);
-      await waitForOutput(rig.host, LIBRARY_SAVE_HELD);
+      await untilPrinted(rig.host, LIBRARY_SAVE_HELD);
       await kill(rig.host);
       const old = await readLibrary(dataDir);
       assertComplete(old, [first]);

@@ -90,6 +90,30 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   };
 }
 
+/** Resolves once the host has printed `line`, as it prints it. */
+export function untilPrinted(host: HostProcess, line: string, timeoutMs = 30_000): Promise<void> {
+  if (host.output().includes(line)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (!host.output().includes(line)) return;
+      finish();
+      resolve();
+    };
+    const finish = () => {
+      clearTimeout(timer);
+      host.child.stdout?.off('data', look);
+      host.child.stderr?.off('data', look);
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`The host never printed "${line}":\n${host.output()}`));
+    }, timeoutMs);
+    // Listened to after the host's own reader, so the output already holds the chunk.
+    host.child.stdout?.on('data', look);
+    host.child.stderr?.on('data', look);
+  });
+}
+
 export function removeDataDir(dataDir: string): void {
   rmSync(dataDir, { recursive: true, force: true });
 }

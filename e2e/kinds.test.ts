@@ -3,14 +3,14 @@ import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { POST_PAGES, startPostServer } from '../host/testing/postPages';
 import type { MediaServer } from '../host/testing/testMedia';
 
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { clearDownloadRows, dismissNotice, enterAndDownload, waitForNotice } from './pages';
 
 const run = promisify(execFile);
 
@@ -75,6 +75,8 @@ describe('item kinds and download choices in the browser build', () => {
     await app?.close();
     await posts?.close();
   });
+  // Each test starts from no download rows, whatever an earlier one left.
+  beforeEach(() => clearDownloadRows(app.page));
 
   const documents = () => path.join(rig.dataDir, 'documents');
 

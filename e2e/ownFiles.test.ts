@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { makeClip } from '../host/testing/testMedia';
 
 import { addressOf, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { enterAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
+import { clearDownloadRows, enterAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
 
 const CONNECTION_LOST = 'The connection to the extractor was lost';
 
@@ -48,6 +48,8 @@ describe('every download its own file, and the duplicate guard, in the browser b
   after(async () => {
     await app?.close();
   });
+  // Each test starts from no download rows, whatever an earlier one left.
+  beforeEach(() => clearDownloadRows(app.page));
 
   const tileCount = () => app.page.getByTestId('media-tile').count();
   const waitForTiles = (count: number) =>
@@ -142,7 +144,11 @@ describe('every download its own file, and the duplicate guard, in the browser b
 
       await recordNotices(page);
       await page.getByTestId('url-input').fill(post('c'));
-      await page.getByTestId('download-button').dblclick();
+      // Both clicks of a double-click land before the first press has been answered.
+      await page.getByTestId('download-button').evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
       await waitForNotices(page, ['Already Downloaded', 'Download Success']);
       await waitForTiles(4);
       assert.deepEqual(documentFiles(), [

@@ -1,13 +1,23 @@
-import type { Page } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 
 import { standardMethodCodec } from '../src/protocol/channels/methodCodec';
 import { decodeFrame } from '../src/protocol/channels/socketFrames';
 import { hostChannels } from '../src/protocol/hostChannels';
 
-/** Types a link into the field and presses Download. */
+/** Types a link into the field and presses Download; returns once the press was taken and the field emptied. */
 export async function enterAndDownload(page: Page, link: string): Promise<void> {
   await page.getByTestId('url-input').fill(link);
   await page.getByTestId('download-button').click();
+  await fieldEmptied(page);
+}
+
+/** A press empties the link field once it has been taken, so the next link typed is not cleared with it. */
+async function fieldEmptied(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="url-input"]') as HTMLInputElement | null)?.value === '',
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** Puts a link on the clipboard, pastes it with the field's control and presses Download. */
@@ -23,6 +33,7 @@ export async function pasteAndDownload(page: Page, link: string): Promise<void> 
     { timeout: 10_000 },
   );
   await page.getByTestId('download-button').click();
+  await fieldEmptied(page);
 }
 
 export async function waitForNotice(page: Page, title: string): Promise<void> {
@@ -82,4 +93,65 @@ export function countLibraryWrites(page: Page): () => number {
     }),
   );
   return () => writes;
+}
+
+/** Waits until the page has drawn two more frames: whatever its state holds now is on screen. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
+ * Resolves once the page has been answered a message on `channel` that it sends from now on (through any socket
+ * it opens meanwhile, as after a reload or a reconnect), and has drawn what the answer brought.
+ */
+export function answered(page: Page, channel: string, timeoutMs = 60_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onSocket = (socket: WebSocket) => {
+      const asked = new Set<number>();
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') return;
+        const frame = decodeFrame(new Uint8Array(payload));
+        if (frame.kind === 'message' && frame.channel === channel) asked.add(frame.id);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') return;
+        const frame = decodeFrame(new Uint8Array(payload));
+        if (frame.kind === 'reply' && asked.has(frame.id)) finish();
+      });
+    };
+    const timer = setTimeout(() => finish(new Error(`no answer on ${channel} within ${timeoutMs} ms`)), timeoutMs);
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      page.off('websocket', onSocket);
+      if (error) reject(error);
+      else resolve();
+    };
+    page.on('websocket', onSocket);
+  }).then(() => drawn(page));
+}
+
+/**
+ * Ends whatever download rows an earlier test left (cancels running ones, dismisses failed ones), so a test starts
+ * from an empty panel whatever came before it.
+ */
+export async function clearDownloadRows(page: Page): Promise<void> {
+  const notices = page.getByTestId('notice');
+  // A notice may stand over the panel; each row's end brings one more (a cancel's).
+  const clearNotice = async () => {
+    if ((await notices.count()) > 0) await dismissNotice(page);
+  };
+  const rows = page.getByTestId('download-row');
+  for (let left = await rows.count(); left > 0; left = await rows.count()) {
+    await clearNotice();
+    const row = rows.first();
+    await row.getByTestId('dismiss-download').or(row.getByTestId('cancel-download')).first().click();
+    await page.waitForFunction(
+      (before) => document.querySelectorAll('[data-testid="download-row"]').length < before,
+      left,
+      { timeout: 30_000 },
+    );
+  }
+  await clearNotice();
 }

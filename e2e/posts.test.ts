@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { isRoot, POST_PAGES, startPostServer } from '../host/testing/postPages';
 import type { MediaServer } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, pasteAndDownload, waitForNotice } from './pages';
+import { clearDownloadRows, dismissNotice, enterAndDownload, pasteAndDownload, waitForNotice } from './pages';
 
 const tileNames = (app: AppPage) =>
   app.page
@@ -30,6 +30,8 @@ describe('real posts in the browser build', () => {
     await app?.close();
     await posts?.close();
   });
+  // Each test starts from no download rows, whatever an earlier one left.
+  beforeEach(() => clearDownloadRows(app.page));
 
   const documents = () => readdirSync(path.join(rig.dataDir, 'documents')).sort();
   const gallery = () => readdirSync(path.join(rig.dataDir, 'gallery')).sort();

@@ -57,7 +57,7 @@ describe('sign-ins in the browser build', () => {
       await row.waitFor({ state: 'detached' });
 
       await page.getByTestId('open-consent-settings').click();
-      const section = page.getByTestId('signIns');
+      const section = page.getByTestId('sign-ins');
       await section.waitFor();
       assert.equal(await page.getByTestId('sign-ins-none').innerText(), 'No cookies file imported');
       const [chooser] = await Promise.all([

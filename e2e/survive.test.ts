@@ -1,19 +1,22 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DIE_AFTER_LIBRARY_WRITE } from '../host/testing/faultSwitches';
 import { makeClip } from '../host/testing/testMedia';
+import { channelPrefix } from '../host/appSettings';
+import { extractorChannelNames } from '../src/protocol/extractorChannels';
 
-import { readLibrary, sleep } from './faultSupport';
+import { journalIn, journalOf, readLibrary, untilFileHolds } from './faultSupport';
 import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { answered, clearDownloadRows, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
 const FAST = 64 * 1024 * 1024;
+const { downloads: DOWNLOADS } = extractorChannelNames(channelPrefix());
 const NAMES = ['reload', 'closed-a', 'closed-b', 'killed', 'tab-a', 'tab-b', 'tab-slow', 'unacknowledged'] as const;
 
 describe('downloads that outlive their page and their host', () => {
@@ -30,6 +33,11 @@ describe('downloads that outlive their page and their host', () => {
   after(async () => {
     await app?.close();
     await media?.close();
+  });
+  // Each test starts from an open page with no download rows, whatever an earlier one left.
+  beforeEach(async () => {
+    if (app.page.isClosed()) app.page = await openAgain(app.context, rig.host.url);
+    await clearDownloadRows(app.page);
   });
 
   const folder = (name: string) => readdirSync(path.join(rig.dataDir, name));
@@ -54,6 +62,7 @@ describe('downloads that outlive their page and their host', () => {
   it('goes on through a reload: the row comes back rising, with its size, speed and time left, and lands once', async () => {
     await withScreenshotOnFailure(app, 'survive-reload', async () => {
       const { page } = app;
+      const count = await tiles(page);
       media.setRate(SLOW);
       await enterAndDownload(page, media.url('reload.mp4'));
       await untilPercent(page, 2);
@@ -76,20 +85,22 @@ describe('downloads that outlive their page and their host', () => {
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
       await page.getByTestId('download-row').waitFor({ state: 'detached' });
-      assert.equal(await tiles(page), 1);
+      assert.equal(await tiles(page), count + 1);
       assert.equal(copies('documents', 'media_reload.mp4'), 1);
       assert.equal(copies('gallery', 'media_reload.mp4'), 1);
-      // A second reload takes nothing again.
+      // A second reload takes nothing again: once the host has told the page its downloads, there is one tile.
+      const told = answered(page, DOWNLOADS);
       await page.reload();
       await page.getByTestId('media-tile').first().waitFor();
-      await sleep(1000);
-      assert.equal(await tiles(page), 1);
+      await told;
+      assert.equal(await tiles(page), count + 1);
       assert.deepEqual((await readLibrary(rig.dataDir)).videoUrls, [media.url('reload.mp4')]);
     });
   });
 
   it('records downloads that finished while no page was open, each once, with one notice', async () => {
     await withScreenshotOnFailure(app, 'survive-closed', async () => {
+      const count = await tiles(app.page);
       media.setRate(SLOW);
       await enterAndDownload(app.page, media.url('closed-a.mp4'));
       await enterAndDownload(app.page, media.url('closed-b.mp4'));
@@ -97,15 +108,11 @@ describe('downloads that outlive their page and their host', () => {
       await untilPercent(app.page, 1);
       await app.page.close();
       media.setRate(FAST);
-      for (
-        let waited = 0;
-        copies('documents', 'media_closed-b.mp4') + copies('documents', 'media_closed-a.mp4') < 2;
-        waited += 100
-      ) {
-        assert.ok(waited < 60_000, 'both downloads finish without a page');
-        await sleep(100);
-      }
-      await sleep(1000);
+      await untilFileHolds(journalOf(rig.dataDir), (text) => {
+        const closed = journalIn(text).filter(({ request }) => /\/closed-[ab]\.mp4$/.test(request.url));
+        return closed.length === 2 && closed.every(({ state }) => state === 'ended');
+      });
+      assert.equal(copies('documents', 'media_closed-a.mp4') + copies('documents', 'media_closed-b.mp4'), 2);
 
       app.page = await openAgain(app.context, rig.host.url);
       await waitForNotice(app.page, 'Download Success');
@@ -114,7 +121,10 @@ describe('downloads that outlive their page and their host', () => {
         '2 downloads finished while Kelvora was closed',
       );
       await dismissNotice(app.page);
-      await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="media-tile"]').length === 3);
+      await app.page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+        count + 2,
+      );
       for (const name of ['media_closed-a.mp4', 'media_closed-b.mp4']) assert.equal(copies('gallery', name), 1);
       await app.page.getByTestId('media-tile').nth(2).getByTestId('thumbnail').waitFor();
     });
@@ -158,9 +168,10 @@ describe('downloads that outlive their page and their host', () => {
       assert.equal(await page.getByTestId('download-reason').innerText(), reason);
       await page.getByTestId('dismiss-download').click();
       await page.getByTestId('download-row').waitFor({ state: 'detached' });
+      const told = answered(page, DOWNLOADS);
       await page.reload();
       await page.getByTestId('media-tile').first().waitFor();
-      await sleep(1000);
+      await told;
       assert.equal(await page.getByTestId('download-row').count(), 0);
     });
   });
@@ -202,7 +213,12 @@ describe('downloads that outlive their page and their host', () => {
           timeout: 60_000,
         },
       );
-      await sleep(1000);
+      // The slow one was handed out and recorded: whatever the tab that let go made of it is on its screen now.
+      await untilFileHolds(
+        journalOf(rig.dataDir),
+        (text) => text !== null && !journalIn(text).some(({ request }) => request.url === media.url('tab-slow.mp4')),
+      );
+      await drawn(first);
       assert.equal(await first.getByTestId('notice').count(), 0, 'no failure notice in the tab that let go');
       const urls = (await readLibrary(rig.dataDir)).videoUrls;
       for (const name of ['tab-a', 'tab-slow', 'tab-b']) {
@@ -224,16 +240,23 @@ describe('downloads that outlive their page and their host', () => {
       media.setRate(FAST);
       await enterAndDownload(page, media.url('unacknowledged.mp4'));
       await died;
+      const reconnected = answered(page, DOWNLOADS);
       rig.host = await startHost({ dataDir, port });
       // The page reconnects and is handed the result again; a reload is handed it again too.
-      await sleep(8000);
+      await reconnected;
       await page.reload();
       await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
       await page.waitForFunction(
         (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
         count + 1,
       );
-      await sleep(2000);
+      // Acknowledged once recorded: the host hands it out no more, and the page has drawn what it made of it.
+      await untilFileHolds(
+        journalOf(dataDir),
+        (text) =>
+          text !== null && !journalIn(text).some(({ request }) => request.url === media.url('unacknowledged.mp4')),
+      );
+      await drawn(page);
       assert.equal(await tiles(page), count + 1);
       const urls = (await readLibrary(dataDir)).videoUrls;
       assert.equal(urls.filter((url) => url === media.url('unacknowledged.mp4')).length, 1);

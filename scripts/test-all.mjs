@@ -1,5 +1,7 @@
 // Installs what is missing and runs every check and test: types, lint, app, host, Android prebuild and browser tests.
-import { ensureNodeModules, ensurePythonVenv, ensureSystemTools, ensureWebExport, run } from './tools.mjs';
+// Steps that do not need each other run side by side; each one's output is printed whole when it ends.
+import { ensureNodeModules, ensurePythonVenv, ensureSystemTools } from './tools.mjs';
+import { runSteps, seconds } from './steps.mjs';
 
 // No step looks for yt-dlp releases by itself, and a check asked for goes to 127.0.0.1, where nothing answers.
 process.env.KELVORA_EXTRACTOR_AUTO_UPDATE = '0';
@@ -11,43 +13,52 @@ ensureNodeModules();
 ensureSystemTools(['yt-dlp', 'gallery-dl', 'ffmpeg', 'chromium']);
 ensurePythonVenv();
 
+const started = Date.now();
 // The warm extractor is on by default; these run again with the yt-dlp command.
+const commandExtractor = { KELVORA_WARM_EXTRACTOR: '0' };
 const hostExtractorTests = [
-  ...['--import', 'tsx', '--test'],
+  ...['--import', 'tsx', '--test', '--test-reporter=spec'],
   ...['host/extractor/extractor.test.ts', 'host/extractor/updates/extractorUpdates.test.ts'],
 ];
 const browserDownloadTests = [
-  ...['--import', 'tsx', '--test', '--test-concurrency=1'],
+  ...['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3'],
   ...['e2e/download.test.ts', 'e2e/downloads.test.ts', 'e2e/posts.test.ts'],
 ];
+const webExport = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
 
 const steps = [
-  ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['type check (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
-  ['lint and format', 'npm', ['run', '--silent', 'lint']],
-  ['import direction', 'npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']],
-  ['app tests', 'npx', ['jest', '--ci']],
-  ['host tests', 'npm', ['run', '--silent', 'test:host']],
-  ['host extractor tests, yt-dlp command', 'node', hostExtractorTests, { KELVORA_WARM_EXTRACTOR: '0' }],
-  ['android prebuild', 'node', ['--test', 'scripts/prebuild.test.mjs']],
-  ['web export', null, null],
-  ['browser tests', 'npm', ['run', '--silent', 'test:e2e']],
-  ['browser download tests, yt-dlp command', 'node', browserDownloadTests, { KELVORA_WARM_EXTRACTOR: '0' }],
+  { name: 'type check', run: ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']] },
+  { name: 'type check (browser)', run: ['npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']] },
+  { name: 'lint and format', run: ['npm', ['run', '--silent', 'lint']] },
+  { name: 'import direction', run: ['npx', ['depcruise', 'src', 'host', '--config', '.dependency-cruiser.js']] },
+  { name: 'app tests', run: ['npx', ['jest', '--ci', '--maxWorkers=4']] },
+  { name: 'android prebuild', run: ['node', ['--test', '--test-reporter=spec', 'scripts/prebuild.test.mjs']] },
+  // After the app tests, whose first renders run against a time limit.
+  { name: 'host tests', waitsFor: ['app tests'], run: ['npm', ['run', '--silent', 'test:host']] },
+  { name: 'host extractor tests, yt-dlp command', run: ['node', hostExtractorTests, commandExtractor] },
+  {
+    name: 'web export',
+    run: ['npx', webExport, { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' }],
+  },
+  { name: 'browser tests', after: ['web export'], run: ['npm', ['run', '--silent', 'test:e2e']] },
+  {
+    name: 'browser download tests, yt-dlp command',
+    after: ['web export'],
+    run: ['node', browserDownloadTests, commandExtractor],
+  },
 ];
 
-const failed = [];
-for (const [name, command, args, env] of steps) {
-  console.log(`\n=== ${name}`);
-  try {
-    if (command === null) ensureWebExport({ force: true });
-    else run(command, args, { env });
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    failed.push(name);
-  }
-}
-console.log(`\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed`);
+const results = await runSteps(steps);
+const failed = results.filter((result) => !result.ok);
+console.log(
+  `\nsteps: ${results.length - failed.length} passed, ${failed.length} failed, in ${seconds(Date.now() - started)}`,
+);
 if (failed.length) {
-  console.error(`Failed: ${failed.join(', ')}`);
+  for (const result of failed) {
+    console.error(`Failed: ${result.name} (${result.why})`);
+    // The test runners' marks of failed tests and suites, and jest's.
+    const marks = result.output.split('\n').filter((line) => /^\s*(✖|● |left running after)/.test(line));
+    for (const line of [...new Set(marks)].slice(0, 30)) console.error(`  ${line.trim()}`);
+  }
   process.exit(1);
 }

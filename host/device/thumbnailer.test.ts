@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
 import { appendFile, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { SpareFfmpeg } from './spareFfmpeg';
 import { spareArguments, Thumbnailer } from './thumbnails';
+import { becomesTrue } from '../testing/processes';
 
 const request = { format: 'jpeg', maxWidth: 200, maxHeight: 0, timeMs: 0, quality: 25 } as const;
 
@@ -35,7 +37,6 @@ describe('a frame made ahead', () => {
     spare.prepare(request);
     return new Thumbnailer(ffmpeg, spare);
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   before(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'kelvora-ahead-'));
@@ -52,6 +53,8 @@ describe('a frame made ahead', () => {
   });
 
   const madeSoFar = async () => Number(await readFile(path.join(dir, 'made'), 'utf8'));
+  const framesMade = () =>
+    existsSync(path.join(dir, 'made')) ? Number(readFileSync(path.join(dir, 'made'), 'utf8')) : 0;
   const numberOf = (bytes: Uint8Array | null) =>
     Number(
       Buffer.from(bytes ?? [])
@@ -70,8 +73,10 @@ describe('a frame made ahead', () => {
     ];
     for (const [name, asked, options, change, fresh] of cases) {
       const frames = thumbnailer();
+      const before = framesMade();
       frames.makeAhead(video, request);
-      await settle();
+      // The frame made ahead is counted once it is made, after the file it was made of was looked at.
+      assert.ok(await becomesTrue(() => framesMade() > before), `${name}: a frame made ahead`);
       const ahead = await madeSoFar();
       await change?.();
       const answer = numberOf(await frames.make(asked, { ...request, ...options }));

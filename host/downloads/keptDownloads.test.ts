@@ -139,7 +139,7 @@ describe('downloads across host restarts', { timeout: 180_000 }, () => {
     'goes on with a gallery the host stopped in without saving its earlier pictures again',
     { skip: !isRoot() && 'needs port 80', timeout: 120_000 },
     async () => {
-      // gallery-dl's generic extractor reaches only port 80, held no longer than this test.
+      // gallery-dl's generic extractor reaches only port 80, here on an address of its own.
       const posts = await startPostServer(path.join(dir, 'www-80'), { port: 80, slowBytes: 4 * 1024 * 1024 });
       try {
         const hostConfig = await config();

@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
-
 import type { ExtractorOrigin } from '../../src/protocol/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
 import { DEBIAN_PYTHON, type WarmYtDlp } from './runners/warmExtractor';
 import { jsRuntimeOptions, ytDlpVersion } from './runners/ytDlp';
 import { errorText } from '../errors';
+import { runProbe } from '../processes/probeRun';
 
 /** The yt-dlp downloads run: the command, its version, whose it is, and the zipapp the warm extractor imports. */
 export interface YtDlpInUse extends WarmYtDlp {
@@ -174,15 +173,13 @@ export function curlCffiVersion(inUse: Pick<YtDlpInUse, 'ytDlpPath' | 'ytDlpLead
   const key = [inUse.ytDlpPath, ...inUse.ytDlpLeadingArgs].join('\0');
   let check = curlCffiChecks.get(key);
   if (!check) {
-    check = new Promise((resolve) => {
-      // With no link it reports its libraries and stops.
-      const args = [...inUse.ytDlpLeadingArgs, '-v', '--ignore-config', '--no-update'];
-      execFile(inUse.ytDlpPath, args, { timeout: 30_000, windowsHide: true }, (_error, stdout, stderr) => {
-        const libraries = `${stdout}\n${stderr}`.match(/^\[debug\] Optional libraries: (.*)$/m)?.[1] ?? '';
-        const found = libraries.match(/(?:^|, )curl_cffi-([\w.]+)(?! \(unsupported\))/);
-        if (!libraries) curlCffiChecks.delete(key);
-        resolve(found ? found[1] : null);
-      });
+    // With no link it reports its libraries and stops.
+    const args = [...inUse.ytDlpLeadingArgs, '-v', '--ignore-config', '--no-update'];
+    check = runProbe(inUse.ytDlpPath, args, { timeoutMs: 30_000 }).then(({ stdout, stderr }) => {
+      const libraries = `${stdout}\n${stderr}`.match(/^\[debug\] Optional libraries: (.*)$/m)?.[1] ?? '';
+      const found = libraries.match(/(?:^|, )curl_cffi-([\w.]+)(?! \(unsupported\))/);
+      if (!libraries) curlCffiChecks.delete(key);
+      return found ? found[1] : null;
     });
     curlCffiChecks.set(key, check);
   }

@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readCookiesFile, type CookiesSummary } from '../../src/protocol/cookiesFile';
+import { runProbe } from '../processes/probeRun';
 import type { BrowserChoice, SignInBrowser } from './signInStore';
 
 /** The sign-ins one download runs with: its own copy of a cookies file, a browser, or both. */
@@ -91,22 +91,19 @@ export async function checkBrowser(
   const dir = await mkdtemp(path.join(scratchRoot, 'browser-'));
   const file = path.join(dir, 'cookies.txt');
   try {
-    const stderr = await new Promise<string>((resolve) => {
-      execFile(
-        program.ytDlpPath,
-        [
-          ...(program.ytDlpLeadingArgs ?? []),
-          '--ignore-config',
-          '--no-colors',
-          '--cookies-from-browser',
-          browserSpec(choice),
-          '--cookies',
-          file,
-        ],
-        { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 * 1024 * 1024 },
-        (_error, _stdout, stderr) => resolve(stderr),
-      );
-    });
+    const { stderr } = await runProbe(
+      program.ytDlpPath,
+      [
+        ...(program.ytDlpLeadingArgs ?? []),
+        '--ignore-config',
+        '--no-colors',
+        '--cookies-from-browser',
+        browserSpec(choice),
+        '--cookies',
+        file,
+      ],
+      { timeoutMs, maxOutputBytes: 4 * 1024 * 1024 },
+    );
     let bytes: Uint8Array;
     try {
       bytes = await readFile(file);

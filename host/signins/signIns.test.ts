@@ -16,6 +16,7 @@ import { ExtractorApp } from '../testing/extractorApp';
 import {
   MEMBER_COOKIE,
   MEMBERS_PAGES,
+  memberCookieLine,
   membersCookiesFile,
   startMembersServer,
   type MembersServer,
@@ -157,9 +158,10 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     'downloads a members-only picture post through gallery-dl with the imported file',
     { skip: !isRoot() && 'needs port 80' },
     async () => {
-      // gallery-dl's generic extractor reaches only port 80, held no longer than this test.
+      // gallery-dl's generic extractor reaches only port 80, here on an address of its own.
       const onPort80 = await startMembersServer(path.join(home.dir, 'www-80'), { port: 80 });
       try {
+        await importFile(membersCookiesFile([memberCookieLine(onPort80.host)]));
         const result = await download(onPort80.url(MEMBERS_PAGES.picturePost));
         assert.equal(result.status, OperationStatus.success, result.errorMessage ?? '');
         assert.match(path.basename(result.filePath ?? ''), /^media_.*\.png$/);

@@ -18,6 +18,8 @@ export const MEMBERS_PAGES = {
 } as const;
 
 export interface MembersServer {
+  /** The loopback address it listens on: 127.0.0.1, or one of its own on port 80. */
+  readonly host: string;
   readonly port: number;
   url(name: string): string;
   /** Requests that carried the member's cookie. */
@@ -25,16 +27,13 @@ export interface MembersServer {
   close(): Promise<void>;
 }
 
+/** The cookies.txt line of the member's cookie for `host`. */
+export const memberCookieLine = (host: string) =>
+  `${host}\tFALSE\t/\tFALSE\t4102444800\t${MEMBER_COOKIE.name}\t${MEMBER_COOKIE.value}`;
+
 /** A Netscape cookies.txt holding the member's cookie for 127.0.0.1, and others for the platforms. */
 export function membersCookiesFile(extra: readonly string[] = []): string {
-  const year2100 = 4102444800;
-  return [
-    '# Netscape HTTP Cookie File',
-    '',
-    `127.0.0.1\tFALSE\t/\tFALSE\t${year2100}\t${MEMBER_COOKIE.name}\t${MEMBER_COOKIE.value}`,
-    ...extra,
-    '',
-  ].join('\n');
+  return ['# Netscape HTTP Cookie File', '', memberCookieLine('127.0.0.1'), ...extra, ''].join('\n');
 }
 
 const signedIn = (request: IncomingMessage) =>
@@ -82,10 +81,11 @@ export async function startMembersServer(
     }
     sendFile(request, response, file[0], file[1]);
   });
-  await listenOnLoopback(server, options.port ?? 0);
+  const host = await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
-  base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
+  base = port === 80 ? `http://${host}/` : `http://${host}:${port}/`;
   return {
+    host,
     port,
     url: (name) => base + name,
     get signedIn() {

@@ -57,7 +57,7 @@ export const isRoot = () => process.getuid?.() === 0;
 
 /**
  * Serves the post pages. gallery-dl 1.25's generic extractor drops a port from the page's address, so pages read
- * through it need port 80 (tests run as root there); give `port` 80 for those.
+ * through it need port 80 (tests run as root there); give `port` 80 for those, served on an address of their own.
  */
 export async function startPostServer(
   dir: string,

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -95,6 +96,8 @@ export function directLinkDetails(url: string, known: Partial<MediaDetails> = {}
 }
 
 export interface MediaServer {
+  /** The loopback address it listens on. */
+  readonly host: string;
   readonly port: number;
   /** The `Range` headers of the requests for `slow.mp4`, in order; null for a request without one. */
   readonly slowRanges: readonly (string | null)[];
@@ -128,11 +131,11 @@ const SLOW_MAX_CHUNKS = 3000;
  * so a download of it is still going when a test wants it to be.
  */
 export interface MediaServerOptions {
-  /** 0 (the default) picks a free one. */
+  /** 0 (the default) picks a free one; 80 listens on an address of its own (see listenOnLoopback). */
   port?: number;
   /** Further files under names of their own, which may hold folders ("hls/v0.m3u8"). */
   named?: Readonly<Record<string, string>>;
-  /** HTML pages by name; a function is given the server's address ("http://127.0.0.1:port/"). */
+  /** HTML pages by name; a function is given the server's address ("http://127.0.0.1:port/", "http://127.0.0.N/"). */
   pages?: Readonly<Record<string, string | ((base: string) => string)>>;
   /** The size of `slow.mp4`; a small one is downloaded to its end in a few seconds. */
   slowBytes?: number;
@@ -170,10 +173,11 @@ export async function startMediaServer(
     }
     sendFile(request, response, file, TYPES[path.extname(file)] ?? 'application/octet-stream');
   });
-  await listenOnLoopback(server, options.port ?? 0);
+  const host = await listenOnLoopback(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
-  base = port === 80 ? 'http://127.0.0.1/' : `http://127.0.0.1:${port}/`;
+  base = port === 80 ? `http://${host}/` : `http://${host}:${port}/`;
   return {
+    host,
     port,
     slowRanges,
     stallSlow: () => {
@@ -192,10 +196,6 @@ export async function startMediaServer(
   };
 }
 
-/**
- * Listens on 127.0.0.1. Port 80 (what gallery-dl's generic extractor reaches) may be another test file's for a
- * while: then this waits until it is free, for at most two minutes.
- */
 /** Answers with the whole file, or only its headers to a HEAD. */
 export function sendFile(request: IncomingMessage, response: ServerResponse, file: string, type: string): void {
   stat(file).then(
@@ -208,20 +208,24 @@ export function sendFile(request: IncomingMessage, response: ServerResponse, fil
   );
 }
 
-export async function listenOnLoopback(server: Server, port: number): Promise<void> {
+/**
+ * Listens on loopback and answers the address: 127.0.0.1, or for port 80 (what gallery-dl's generic extractor
+ * reaches) an address of its own, 127.0.0.N, so servers of other test files and runs never wait for each other.
+ */
+export async function listenOnLoopback(server: Server, port: number): Promise<string> {
   for (let tries = 0; ; tries++) {
+    const host = port === 80 ? `127.0.0.${2 + randomInt(253)}` : '127.0.0.1';
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => {
+        server.listen(port, host, () => {
           server.off('error', reject);
           resolve();
         });
       });
-      return;
+      return host;
     } catch (error) {
-      if (port !== 80 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 600) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (port !== 80 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 100) throw error;
     }
   }
 }

@@ -209,7 +209,7 @@ describe('what a failed download says', () => {
   let dir: string;
   let remove: () => Promise<void>;
   let site: Server;
-  let port = 0;
+  let origin = '';
   let picture: Buffer;
 
   before(async () => {
@@ -228,10 +228,10 @@ describe('what a failed download says', () => {
         response.end('<html><head><title>Words</title></head><body><p>Only words here.</p></body></html>');
       }
     });
-    // gallery-dl's generic pass drops the port, so as root the site is on port 80 too: it reaches this page, not
-    // whatever another test file serves there.
-    await listenOnLoopback(site, isRoot() ? 80 : 0);
-    port = (site.address() as AddressInfo).port;
+    // gallery-dl's generic pass drops the port, so as root the site is on port 80 of an address of its own: it
+    // reaches this page, not whatever another test file serves.
+    const host = await listenOnLoopback(site, isRoot() ? 80 : 0);
+    origin = `http://${host}:${(site.address() as AddressInfo).port}`;
   });
   after(async () => {
     await new Promise((resolve) => site?.close(resolve));
@@ -239,16 +239,16 @@ describe('what a failed download says', () => {
   });
 
   const cases: [string, () => string, string | null, string][] = [
-    ['a page with no video and no picture', () => `http://127.0.0.1:${port}/words`, null, NO_MEDIA_REASON],
+    ['a page with no video and no picture', () => `${origin}/words`, null, NO_MEDIA_REASON],
     [
       'an https link to a plain-http server',
-      () => `https://127.0.0.1:${port}/words`,
+      () => `${origin.replace('http:', 'https:')}/words`,
       null,
       "The site's secure connection failed",
     ],
-    ['a 429', () => `http://127.0.0.1:${port}/status/429`, null, 'The site is limiting downloads; try again later'],
-    ['a 503', () => `http://127.0.0.1:${port}/status/503`, null, 'The site had an error (503)'],
-    ['audio only of a picture', () => `http://127.0.0.1:${port}/picture.png`, 'm4a', 'This post has no sound'],
+    ['a 429', () => `${origin}/status/429`, null, 'The site is limiting downloads; try again later'],
+    ['a 503', () => `${origin}/status/503`, null, 'The site had an error (503)'],
+    ['audio only of a picture', () => `${origin}/picture.png`, 'm4a', 'This post has no sound'],
   ];
   for (const [name, url, audioFormat, reason] of cases) {
     it(`says "${reason}" for ${name}`, async () => {

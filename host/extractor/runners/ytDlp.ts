@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,6 +6,7 @@ import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from
 import { ytDlpReason } from './failureReason';
 import { PartBytes, PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from '../../processes/processGroup';
+import { runProbe } from '../../processes/probeRun';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
 import { runStoppable } from './stoppableRun';
@@ -358,20 +358,12 @@ export function ytDlpVersion(
 ): Promise<string> {
   const command = [ytDlpPath, ...leadingArgs].join(' ');
   const args = [...leadingArgs, '--version'];
-  return new Promise((resolve, reject) => {
-    execFile(ytDlpPath, args, { timeout: timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
-      if (!error) {
-        resolve(stdout.trim());
-        return;
-      }
-      const code = error.code;
-      if (typeof code === 'string') reject(new Error(spawnFailure('yt-dlp', ytDlpPath, error)));
-      else if (error.killed) reject(new Error(`${command} --version did not answer in ${timeoutMs / 1000} s`));
-      else {
-        const detail = stderr.trim().split('\n').at(-1) ?? '';
-        reject(new Error(`${command} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`));
-      }
-    });
+  return runProbe(ytDlpPath, args, { timeoutMs }).then(({ stdout, stderr, code, spawnError, stopped }) => {
+    if (spawnError) throw new Error(spawnFailure('yt-dlp', ytDlpPath, spawnError));
+    if (stopped) throw new Error(`${command} --version did not answer in ${timeoutMs / 1000} s`);
+    if (code === 0) return stdout.trim();
+    const detail = stderr.trim().split('\n').at(-1) ?? '';
+    throw new Error(`${command} --version failed with code ${String(code)}${detail ? `: ${detail}` : ''}`);
   });
 }
 
@@ -385,15 +377,11 @@ export function jsRuntimeOptions(ytDlpPath: string, leadingArgs: readonly string
   const key = [ytDlpPath, ...leadingArgs].join('\0');
   let check = jsRuntimeChecks.get(key);
   if (!check) {
-    check = new Promise((resolve) => {
-      execFile(ytDlpPath, [...leadingArgs, '--help'], { timeout: 30_000, windowsHide: true }, (error, stdout) => {
-        if (error) jsRuntimeChecks.delete(key);
-        resolve(
-          !error && /^\s*--js-runtimes\b/m.test(stdout)
-            ? ['--no-update', '--js-runtimes', `node:${process.execPath}`]
-            : [],
-        );
-      });
+    check = runProbe(ytDlpPath, [...leadingArgs, '--help'], { timeoutMs: 30_000 }).then(({ stdout, code }) => {
+      if (code !== 0) jsRuntimeChecks.delete(key);
+      return code === 0 && /^\s*--js-runtimes\b/m.test(stdout)
+        ? ['--no-update', '--js-runtimes', `node:${process.execPath}`]
+        : [];
     });
     jsRuntimeChecks.set(key, check);
   }

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { extractorMethods } from '../../../src/protocol/hostProtocol';
@@ -7,6 +6,7 @@ import type { RunningHost } from '../../web/server';
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
 import { ExtractorUpdater, type UpdateOutcome } from './extractorUpdater';
 import { serveHostMethods } from '../../channels/methodService';
+import { runProbe } from '../../processes/probeRun';
 import { PythonEnv } from '../pythonEnv';
 import { curlCffiVersion, YtDlpChoice } from '../ytDlpChoice';
 
@@ -106,9 +106,7 @@ function checkReply(outcome: UpdateOutcome): Record<string, unknown> {
 
 /** The first line a program prints for `--version`; null when it does not run. */
 function programVersion(program: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(program, ['--version'], { timeout: 30_000, windowsHide: true }, (error, stdout) => {
-      resolve(error ? null : (stdout.trim().split('\n')[0] ?? null));
-    });
-  });
+  return runProbe(program, ['--version'], { timeoutMs: 30_000 }).then(({ stdout, code }) =>
+    code === 0 ? (stdout.trim().split('\n')[0] ?? null) : null,
+  );
 }

@@ -1,36 +1,26 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { chmod, chown, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { outsideDataDirCode } from '../src/protocol/hostProtocol';
-import { LOCK_FILE } from './dataDirLock';
-import { HostStartError } from './errors';
-import { EXTRACTOR_DIR, ExtractorFolder, CHANGED_FILE } from './extractor/updates/extractorFolder';
-import { fetchSignedSums, RELEASE_FILES, ReleaseRefused, sha256 } from './extractor/updates/extractorRelease';
-import { ExtractorUpdater } from './extractor/updates/extractorUpdater';
-import { hopRefusal } from './extractor/updates/releaseFetch';
-import { DEBIAN_PYTHON } from './extractor/runners/warmExtractor';
-import { ytDlpVersion } from './extractor/runners/ytDlp';
-import { YtDlpChoice } from './extractor/ytDlpChoice';
-import { connectDevice, rejectsWithCode, type DeviceConnection } from './testing/deviceConnection';
-import { becomesTrue, groupMembers, running, stopsRunning } from './testing/processes';
-import { startTestHost, tempDir, testConfig } from './testing/testHost';
-import { makeReleaseKey, signedRelease, type ReleaseFiles, type ReleaseKey } from './testing/testRelease';
-import { TOKEN_FILE } from './web/accessToken';
-import { startHost } from './web/server';
+import { DEBIAN_PYTHON } from '../runners/warmExtractor';
+import { ytDlpVersion } from '../runners/ytDlp';
+import { YtDlpChoice } from '../ytDlpChoice';
+import { becomesTrue, stopsRunning } from '../../testing/processes';
+import { tempDir } from '../../testing/testHost';
+import { makeReleaseKey, signedRelease, type ReleaseFiles, type ReleaseKey } from '../../testing/testRelease';
+import { ExtractorFolder, CHANGED_FILE } from './extractorFolder';
+import { fetchSignedSums, RELEASE_FILES, ReleaseRefused, sha256 } from './extractorRelease';
+import { ExtractorUpdater } from './extractorUpdater';
+import { hopRefusal } from './releaseFetch';
 
 const run = promisify(execFile);
-const REPO = path.join(__dirname, '..');
-const asRoot = process.getuid?.() === 0;
-/** Owns nothing here: "another user". */
-const NOBODY = 65534;
 const RELEASE = '2100.01.01';
 
 /** A zipapp whose `__main__.py` is `main`, with `padBytes` of random bytes beside it. */
@@ -62,7 +52,7 @@ function serveFile(response: ServerResponse, files: ReleaseFiles, name: string):
   else response.writeHead(200, { 'Content-Length': body.byteLength }).end(body);
 }
 
-describe('hostile data', { timeout: 240_000 }, () => {
+describe('hostile releases', { timeout: 240_000 }, () => {
   let dir: string;
   let remove: () => Promise<void>;
   let key: ReleaseKey;
@@ -77,114 +67,6 @@ describe('hostile data', { timeout: 240_000 }, () => {
   after(async () => {
     await key?.close();
     await remove?.();
-  });
-
-  describe('a data directory that is not the user’s alone', () => {
-    // [attack, what is planted in the data directory, whether it needs root, the one line it is refused with]
-    const rows: [string, (data: string) => Promise<void>, boolean, RegExp][] = [
-      [
-        'made by another user before the first start, holding their token',
-        async (data) => {
-          await writeFile(path.join(data, TOKEN_FILE), `${'a'.repeat(64)}\n`);
-          await chown(data, NOBODY, NOBODY);
-        },
-        true,
-        /^The data directory \S+ belongs to another user \(uid 65534\); set KELVORA_DATA_DIR to a folder of your own\.$/,
-      ],
-      [
-        'that others may write, as /tmp',
-        (data) => chmod(data, 0o1777),
-        false,
-        /^The data directory \S+ can be written by other users \(mode 1777\); set KELVORA_DATA_DIR/,
-      ],
-      [
-        'holding another user’s token',
-        async (data) => {
-          await writeFile(path.join(data, TOKEN_FILE), `${'b'.repeat(64)}\n`, { mode: 0o600 });
-          await chown(path.join(data, TOKEN_FILE), NOBODY, NOBODY);
-        },
-        true,
-        /^The access token \S+\/access-token belongs to another user \(uid 65534\); remove it, and a new one is made\.$/,
-      ],
-      [
-        'holding a token others may write',
-        async (data) => {
-          await writeFile(path.join(data, TOKEN_FILE), `${'c'.repeat(64)}\n`);
-          await chmod(path.join(data, TOKEN_FILE), 0o666);
-        },
-        false,
-        /^The access token \S+ can be written by other users \(mode 0666\)/,
-      ],
-      [
-        'holding an extractor folder that is a link',
-        async (data) => {
-          await mkdir(path.join(dir, 'planted-extractor'), { recursive: true });
-          await symlink(path.join(dir, 'planted-extractor'), path.join(data, EXTRACTOR_DIR));
-        },
-        false,
-        /^The extractor folder \S+ is a link; remove it/,
-      ],
-      [
-        'holding another user’s extractor folder and zipapp',
-        async (data) => {
-          const extractor = path.join(data, EXTRACTOR_DIR);
-          await mkdir(extractor, { mode: 0o700 });
-          await writeFile(path.join(extractor, 'yt-dlp'), printing(RELEASE));
-          await chown(path.join(extractor, 'yt-dlp'), NOBODY, NOBODY);
-          await chown(extractor, NOBODY, NOBODY);
-        },
-        true,
-        /^The extractor folder \S+\/extractor belongs to another user \(uid 65534\); remove it/,
-      ],
-      [
-        'holding an extractor folder others may write',
-        async (data) => {
-          await mkdir(path.join(data, EXTRACTOR_DIR));
-          await chmod(path.join(data, EXTRACTOR_DIR), 0o777);
-        },
-        false,
-        /^The extractor folder \S+ can be written by other users \(mode 0777\)/,
-      ],
-    ];
-    for (const [attack, plant, needsRoot, refusal] of rows) {
-      it(`refuses one ${attack}, in one line, and takes nothing from it`, async (t) => {
-        if (needsRoot && !asRoot) {
-          t.skip('needs root to give a file to another user');
-          return;
-        }
-        const data = fresh('data');
-        await mkdir(data, { mode: 0o700 });
-        await plant(data);
-        const before = await readdir(data);
-        const config = await testConfig(fresh('config'), { dataDir: data });
-        await assert.rejects(startHost(config, { log: () => {} }), (error: unknown) => {
-          assert.ok(error instanceof HostStartError, String(error));
-          assert.match(error.message, refusal);
-          assert.doesNotMatch(error.message, /\n/);
-          return true;
-        });
-        assert.deepEqual(await readdir(data), before, 'nothing made, locked or replaced');
-      });
-    }
-
-    it('closes a documents, gallery and stores folder made open before to others', async () => {
-      const data = fresh('data');
-      for (const folder of ['documents', 'gallery', 'stores'])
-        await mkdir(path.join(data, folder), { recursive: true });
-      await chmod(data, 0o755);
-      for (const folder of ['documents', 'gallery', 'stores']) await chmod(path.join(data, folder), 0o755);
-      const test = await startTestHost({ dataDir: data });
-      try {
-        for (const folder of [
-          data,
-          ...['documents', 'gallery', 'stores', EXTRACTOR_DIR].map((f) => path.join(data, f)),
-        ]) {
-          assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
-        }
-      } finally {
-        await test.stop();
-      }
-    });
   });
 
   describe('the zipapp the host runs', () => {
@@ -497,119 +379,5 @@ describe('hostile data', { timeout: 240_000 }, () => {
         await close(server);
       }
     });
-  });
-
-  describe('the files and thumbnail channels', () => {
-    let device: DeviceConnection;
-    before(async () => {
-      device = await connectDevice();
-      const { root } = device.host.dataDir;
-      await writeFile(path.join(root, 'stores', 'library.json'), '{"videoPaths":[]}');
-      await writeFile(path.join(root, EXTRACTOR_DIR, 'yt-dlp'), 'zipapp');
-    });
-    after(() => device?.stop());
-
-    const secrets = ['access-token', 'stores/library.json', 'extractor/yt-dlp', LOCK_FILE];
-    for (const name of secrets) {
-      it(`reads, measures and deletes no ${name}, by relative or absolute path`, async () => {
-        const { root, documents } = device.host.dataDir;
-        const file = path.join(root, name);
-        const before = await readFile(file);
-        const files = device.channel('files');
-        const thumbnails = device.channel('thumbnails');
-        const thumbnail = { format: 'jpeg', maxWidth: 64, maxHeight: 64, timeMs: 0, quality: 50 };
-        for (const target of [name, file, `${documents}/../${name}`]) {
-          for (const method of ['exists', 'length', 'readBytes', 'delete'] as const) {
-            await rejectsWithCode(files.invokeMethod(method, { path: target }), outsideDataDirCode).catch(
-              (error: unknown) => {
-                throw new Error(`${method} of ${target}: ${String(error)}`);
-              },
-            );
-          }
-          await rejectsWithCode(
-            thumbnails.invokeMethod('videoThumbnail', { ...thumbnail, path: target }),
-            outsideDataDirCode,
-          );
-        }
-        assert.ok((await readFile(file)).equals(before), `${name} is as it was`);
-      });
-    }
-
-    it('still reaches the documents folder', async () => {
-      const files = device.channel('files');
-      const clip = path.join(device.host.dataDir.documents, 'media_a.mp4');
-      await writeFile(clip, 'abc');
-      assert.equal(await files.invokeMethod('length', { path: clip }), 3);
-      assert.equal(await files.invokeMethod('delete', { path: clip }), null);
-      assert.equal(await files.invokeMethod('exists', { path: clip }), false);
-    });
-  });
-
-  describe('npm start', () => {
-    /** `npm start` (or `node scripts/start.mjs`) on a data directory of its own, once the host runs. */
-    async function start(command: 'npm' | 'node') {
-      const data = fresh('data');
-      const web = fresh('web');
-      await mkdir(web);
-      await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Kelvora</title>');
-      const [program, args] = command === 'npm' ? ['npm', ['start']] : [process.execPath, ['scripts/start.mjs']];
-      // A group of its own, as a terminal's foreground job: Ctrl-C signals the whole group.
-      const started: ChildProcess = spawn(program, args, {
-        cwd: REPO,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          KELVORA_PORT: '0',
-          KELVORA_DATA_DIR: data,
-          KELVORA_WEB_DIR: web,
-          KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
-        },
-      });
-      // The output holds the token: it is matched, never shown.
-      let output = '';
-      started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
-      const ready = await Promise.race([
-        becomesTrue(() => output.includes('Kelvora is running at'), 120_000),
-        exited.then(() => false),
-      ]);
-      const child = started.pid ?? 0;
-      const host = Number(await readFile(path.join(data, LOCK_FILE), 'utf8').catch(() => '0'));
-      if (!ready || !running(host)) {
-        leftOver(child, host);
-        assert.fail('the host did not start');
-      }
-      return { child, host, data, exited };
-    }
-
-    /** Ends what a failed test left running: the command's group and the host. */
-    function leftOver(child: number, host: number): void {
-      if (child > 0 && groupMembers(child).length > 0) process.kill(-child, 'SIGKILL');
-      if (host > 0 && running(host)) process.kill(host, 'SIGKILL');
-    }
-
-    // [how it is stopped, command, signal, sent to the whole group (Ctrl-C) or to the command alone]
-    const rows: [string, 'npm' | 'node', NodeJS.Signals, boolean][] = [
-      ['SIGTERM to npm start', 'npm', 'SIGTERM', false],
-      ['Ctrl-C in the terminal of npm start', 'npm', 'SIGINT', true],
-      ['SIGTERM to node scripts/start.mjs', 'node', 'SIGTERM', false],
-      ['SIGHUP to node scripts/start.mjs', 'node', 'SIGHUP', false],
-    ];
-    for (const [how, command, signal, group] of rows) {
-      it(`stops the host on ${how}, and frees the data directory`, async () => {
-        const { child, host, data, exited } = await start(command);
-        try {
-          process.kill(group ? -child : child, signal);
-          const code = await exited;
-          assert.ok(await stopsRunning(host), `host ${host} is stopped`);
-          assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
-          if (command === 'node') assert.equal(code, 0, 'start exits as the host did');
-        } finally {
-          leftOver(child, host);
-        }
-      });
-    }
   });
 });

@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { LOCK_FILE } from './dataDirLock';
+import { HostStartError } from './errors';
+import { EXTRACTOR_DIR } from './extractor/updates/extractorFolder';
+import { becomesTrue, groupMembers, running, stopsRunning } from './testing/processes';
+import { rawRequest, startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
+import { TOKEN_FILE } from './web/accessToken';
+import { startHost } from './web/server';
+
+const REPO = path.join(__dirname, '..');
+const asRoot = process.getuid?.() === 0;
+/** Owns nothing here: "another user". */
+const NOBODY = 65534;
+const RELEASE = '2100.01.01';
+const printing = (version: string) => `print(${JSON.stringify(version)})\n`;
+
+describe('hostile data directories', { timeout: 240_000 }, () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let count = 0;
+  const fresh = (name: string) => path.join(dir, `${name}-${++count}`);
+
+  before(async () => {
+    ({ dir, remove } = await tempDir());
+  });
+  after(async () => {
+    await remove?.();
+  });
+
+  describe('a data directory that is not the user’s alone', () => {
+    // [attack, what is planted in the data directory, whether it needs root, the one line it is refused with]
+    const rows: [string, (data: string) => Promise<void>, boolean, RegExp][] = [
+      [
+        'made by another user before the first start, holding their token',
+        async (data) => {
+          await writeFile(path.join(data, TOKEN_FILE), `${'a'.repeat(64)}\n`);
+          await chown(data, NOBODY, NOBODY);
+        },
+        true,
+        /^The data directory \S+ belongs to another user \(uid 65534\); set KELVORA_DATA_DIR to a folder of your own\.$/,
+      ],
+      [
+        'that others may write, as /tmp',
+        (data) => chmod(data, 0o1777),
+        false,
+        /^The data directory \S+ can be written by other users \(mode 1777\); set KELVORA_DATA_DIR/,
+      ],
+      [
+        'holding another user’s token',
+        async (data) => {
+          await writeFile(path.join(data, TOKEN_FILE), `${'b'.repeat(64)}\n`, { mode: 0o600 });
+          await chown(path.join(data, TOKEN_FILE), NOBODY, NOBODY);
+        },
+        true,
+        /^The access token \S+\/access-token belongs to another user \(uid 65534\); remove it, and a new one is made\.$/,
+      ],
+      [
+        'holding a token others may write',
+        async (data) => {
+          await writeFile(path.join(data, TOKEN_FILE), `${'c'.repeat(64)}\n`);
+          await chmod(path.join(data, TOKEN_FILE), 0o666);
+        },
+        false,
+        /^The access token \S+ can be written by other users \(mode 0666\)/,
+      ],
+      [
+        'holding an extractor folder that is a link',
+        async (data) => {
+          await mkdir(path.join(dir, 'planted-extractor'), { recursive: true });
+          await symlink(path.join(dir, 'planted-extractor'), path.join(data, EXTRACTOR_DIR));
+        },
+        false,
+        /^The extractor folder \S+ is a link; remove it/,
+      ],
+      [
+        'holding another user’s extractor folder and zipapp',
+        async (data) => {
+          const extractor = path.join(data, EXTRACTOR_DIR);
+          await mkdir(extractor, { mode: 0o700 });
+          await writeFile(path.join(extractor, 'yt-dlp'), printing(RELEASE));
+          await chown(path.join(extractor, 'yt-dlp'), NOBODY, NOBODY);
+          await chown(extractor, NOBODY, NOBODY);
+        },
+        true,
+        /^The extractor folder \S+\/extractor belongs to another user \(uid 65534\); remove it/,
+      ],
+      [
+        'holding an extractor folder others may write',
+        async (data) => {
+          await mkdir(path.join(data, EXTRACTOR_DIR));
+          await chmod(path.join(data, EXTRACTOR_DIR), 0o777);
+        },
+        false,
+        /^The extractor folder \S+ can be written by other users \(mode 0777\)/,
+      ],
+    ];
+    for (const [attack, plant, needsRoot, refusal] of rows) {
+      it(`refuses one ${attack}, in one line, and takes nothing from it`, async (t) => {
+        if (needsRoot && !asRoot) {
+          t.skip('needs root to give a file to another user');
+          return;
+        }
+        const data = fresh('data');
+        await mkdir(data, { mode: 0o700 });
+        await plant(data);
+        const before = await readdir(data);
+        const config = await testConfig(fresh('config'), { dataDir: data });
+        await assert.rejects(startHost(config, { log: () => {} }), (error: unknown) => {
+          assert.ok(error instanceof HostStartError, String(error));
+          assert.match(error.message, refusal);
+          assert.doesNotMatch(error.message, /\n/);
+          return true;
+        });
+        assert.deepEqual(await readdir(data), before, 'nothing made, locked or replaced');
+      });
+    }
+
+    it('closes a documents, gallery and stores folder made open before to others', async () => {
+      const data = fresh('data');
+      for (const folder of ['documents', 'gallery', 'stores'])
+        await mkdir(path.join(data, folder), { recursive: true });
+      await chmod(data, 0o755);
+      for (const folder of ['documents', 'gallery', 'stores']) await chmod(path.join(data, folder), 0o755);
+      const test = await startTestHost({ dataDir: data });
+      try {
+        for (const folder of [
+          data,
+          ...['documents', 'gallery', 'stores', EXTRACTOR_DIR].map((f) => path.join(data, f)),
+        ]) {
+          assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
+        }
+      } finally {
+        await test.stop();
+      }
+    });
+  });
+
+  describe('a second host on one data directory', () => {
+    let test: TestHost;
+    before(async () => {
+      test = await startTestHost();
+    });
+    after(() => test?.stop());
+
+    it('refuses a second host on one data directory and lets the first one go on', async () => {
+      const config = await testConfig(path.dirname(test.host.dataDir.root));
+      await assert.rejects(startHost(config, { log: () => {} }), (error: unknown) => {
+        assert.ok(error instanceof HostStartError);
+        assert.equal(
+          error.message,
+          `The data directory ${test.host.dataDir.root} is in use by another Kelvora host (process ${process.pid}); stop it or set KELVORA_DATA_DIR to another folder.`,
+        );
+        return true;
+      });
+      assert.equal((await rawRequest(test.host.port, '/', { Cookie: test.cookie })).status, 200);
+      assert.equal(await readFile(path.join(test.host.dataDir.root, 'access-token'), 'utf8'), `${test.host.token}\n`);
+    });
+  });
+
+  describe('npm start', () => {
+    /** `npm start` (or `node scripts/start.mjs`) on a data directory of its own, once the host runs. */
+    async function start(command: 'npm' | 'node') {
+      const data = fresh('data');
+      const web = fresh('web');
+      await mkdir(web);
+      await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Kelvora</title>');
+      const [program, args] = command === 'npm' ? ['npm', ['start']] : [process.execPath, ['scripts/start.mjs']];
+      // A group of its own, as a terminal's foreground job: Ctrl-C signals the whole group.
+      const started: ChildProcess = spawn(program, args, {
+        cwd: REPO,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          KELVORA_PORT: '0',
+          KELVORA_DATA_DIR: data,
+          KELVORA_WEB_DIR: web,
+          KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
+        },
+      });
+      // The output holds the token: it is matched, never shown.
+      let output = '';
+      started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => started.once('exit', (code) => resolve(code)));
+      const ready = await Promise.race([
+        becomesTrue(() => output.includes('Kelvora is running at'), 120_000),
+        exited.then(() => false),
+      ]);
+      const child = started.pid ?? 0;
+      const host = Number(await readFile(path.join(data, LOCK_FILE), 'utf8').catch(() => '0'));
+      if (!ready || !running(host)) {
+        leftOver(child, host);
+        assert.fail('the host did not start');
+      }
+      return { child, host, data, exited };
+    }
+
+    /** Ends what a failed test left running: the command's group and the host. */
+    function leftOver(child: number, host: number): void {
+      if (child > 0 && groupMembers(child).length > 0) process.kill(-child, 'SIGKILL');
+      if (host > 0 && running(host)) process.kill(host, 'SIGKILL');
+    }
+
+    // [how it is stopped, command, signal, sent to the whole group (Ctrl-C) or to the command alone]
+    const rows: [string, 'npm' | 'node', NodeJS.Signals, boolean][] = [
+      ['SIGTERM to npm start', 'npm', 'SIGTERM', false],
+      ['Ctrl-C in the terminal of npm start', 'npm', 'SIGINT', true],
+      ['SIGTERM to node scripts/start.mjs', 'node', 'SIGTERM', false],
+      ['SIGHUP to node scripts/start.mjs', 'node', 'SIGHUP', false],
+    ];
+    for (const [how, command, signal, group] of rows) {
+      it(`stops the host on ${how}, and frees the data directory`, async () => {
+        const { child, host, data, exited } = await start(command);
+        try {
+          process.kill(group ? -child : child, signal);
+          const code = await exited;
+          assert.ok(await stopsRunning(host), `host ${host} is stopped`);
+          assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
+          if (command === 'node') assert.equal(code, 0, 'start exits as the host did');
+        } finally {
+          leftOver(child, host);
+        }
+      });
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+
+import { diesWithHost } from './processGroup';
+
+export interface ProbeLimits {
+  timeoutMs: number;
+  /** Of stdout and stderr each; past it the probe is stopped. */
+  maxOutputBytes?: number;
+}
+
+export interface ProbeResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  spawnError: NodeJS.ErrnoException | null;
+  /** Stopped at the time limit or past the output limit. */
+  stopped: boolean;
+}
+
+const DEFAULT_MAX_OUTPUT = 1024 * 1024;
+/** How long a process that left the group may hold the pipes open after the probe ended. */
+const PIPE_GRACE_MS = 500;
+
+/**
+ * Runs a short question to a program (`--version`, `--help`) in a process group of its own. Once the program
+ * exits, or at the time limit, the whole group is killed, so nothing it started outlives the answer.
+ */
+export function runProbe(program: string, args: readonly string[], limits: ProbeLimits): Promise<ProbeResult> {
+  const maxOutputBytes = limits.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+  const [command, commandArgs] = diesWithHost(program, args);
+  return new Promise((resolve) => {
+    const child = spawn(command, commandArgs, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+    let stdout = '';
+    let stderr = '';
+    let stopped = false;
+    let spawnError: NodeJS.ErrnoException | null = null;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    const killGroup = () => {
+      if (child.pid === undefined) return;
+      try {
+        if (process.platform === 'win32') child.kill('SIGKILL');
+        else process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
+    const stop = () => {
+      stopped = true;
+      killGroup();
+    };
+    const timer = setTimeout(stop, limits.timeoutMs);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.length > maxOutputBytes) stop();
+    });
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.length > maxOutputBytes) stop();
+    });
+    child.once('error', (error) => {
+      spawnError = error as NodeJS.ErrnoException;
+    });
+    child.once('exit', () => {
+      killGroup();
+      grace = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+      }, PIPE_GRACE_MS);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (grace) clearTimeout(grace);
+      resolve({ stdout, stderr, code, signal, spawnError, stopped });
+    });
+  });
+}
