@@ -1,5 +1,6 @@
 /**
- * Import direction: screens → controllers → src/platform; nothing imports upward, no cycles.
+ * Import direction: screens → components and controllers → src/platform; nothing imports upward, no cycles.
+ * Shared components know no controllers. Pages take their colours from the palette beside the app's theme.
  * Consent pages may use screens; the consent controller and its bridge may not.
  * Host: the channel layer sits below every service; web serving runs no downloads and holds no device state.
  */
@@ -15,11 +16,29 @@ const hostUpward = forbid('host/');
 
 module.exports = {
   forbidden: [
-    upward('platform', 'app|download|screens|consent|telemetry|settings', 'device services know nothing of the app'),
-    upward('download', 'app|screens|consent|telemetry|settings', 'controllers do not reach into screens'),
-    upward('telemetry', 'app|screens|consent|download|settings', 'telemetry sits below the app'),
-    upward('settings', 'app|screens|consent|download|telemetry', 'the settings controllers know no pages'),
-    upward('screens', 'app', 'screens do not import the shell'),
+    upward(
+      'platform',
+      'app|download|screens|components|consent|telemetry|settings',
+      'device services know nothing of the app',
+    ),
+    upward('download', 'app|screens|components|consent|telemetry|settings', 'controllers do not reach into screens'),
+    upward('telemetry', 'app|screens|components|consent|download|settings', 'telemetry sits below the app'),
+    upward('settings', 'app|screens|components|consent|download|telemetry', 'the settings controllers know no pages'),
+    upward('components', 'screens|consent|download|settings', 'shared components know no pages and no controllers'),
+    {
+      name: 'no-screens-to-shell',
+      comment: 'screens and shared components do not import the shell; of src/app they read only the palette',
+      severity: 'error',
+      from: { path: '^src/(screens|components)/' },
+      to: { path: '^src/app/(?!palette\\.ts$)' },
+    },
+    {
+      name: 'palette-stands-alone',
+      comment: 'the palette is plain values: it imports nothing',
+      severity: 'error',
+      from: { path: '^src/app/palette\\.ts$' },
+      to: {},
+    },
     upward('download/library', 'download/runs|download/actions', 'the library knows nothing of runs or item actions'),
     hostUpward(
       'web',
@@ -63,7 +82,7 @@ module.exports = {
       from: { path: '^src/consent/(ConsentController|ConsentBridge|ConsentStatus)\\.ts$' },
       to: {
         path: [
-          '^src/(app|screens)/',
+          '^src/(app|screens|components)/',
           '^node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-navigation/[^/]+|@expo/vector-icons|expo-linear-gradient)/',
         ],
       },

@@ -11,7 +11,7 @@ import { telemetryServices } from '@/platform/telemetry';
 
 import { AppTheme, appNavigationTheme, appTitle } from './AppTheme';
 import { HomeShell } from './HomeShell';
-import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/components/ViewErrorBoundary';
 
 type RootRoutes = { '/': undefined };
 

@@ -26,7 +26,7 @@ import { ExtractorController } from '@/settings/ExtractorController';
 import { ProvideExtractorController } from '@/settings/extractorContext';
 
 import { appNavigationTheme, appTitle } from './AppTheme';
-import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/components/ViewErrorBoundary';
 
 const Stack = createNativeStackNavigator<ShellRoutes>();
 

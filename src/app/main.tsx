@@ -10,7 +10,7 @@ import { createZoneErrorHandler } from '@/telemetry/crashReporting';
 import { AppRoot } from './AppRoot';
 import { createRootSlot } from './rootSlot';
 import { initializeServices, runStartupBody } from './startup';
-import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
+import { ViewErrorBoundary } from '@/components/ViewErrorBoundary';
 
 const rootSlot = createRootSlot();
 

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text as InlineText, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBackEnds } from '@/screens/useBackEnds';
+import { useBackEnds } from '@/components/useBackEnds';
 
 import { agreementIntroduction, agreementSections, agreementTitle } from './agreementText';
 

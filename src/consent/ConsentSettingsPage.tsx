@@ -3,14 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppbarBack } from '@/screens/AppbarBack';
-import { HOME_COLUMN_MAX_WIDTH } from '@/screens/screenSize';
-import { materialIcon } from '@/screens/materialIcon';
+import { AppbarBack } from '@/components/AppbarBack';
+import { HOME_COLUMN_MAX_WIDTH } from '@/components/screenSize';
+import { materialIcon } from '@/components/materialIcon';
 import { SignInsSection } from '@/screens/settings/SignInsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
-import { useBackEnds } from '@/screens/useBackEnds';
-import { useEscapeCloses } from '@/screens/useEscapeCloses';
+import { useBackEnds } from '@/components/useBackEnds';
+import { useEscapeCloses } from '@/components/useEscapeCloses';
 import { useSignInsController } from '@/settings/signInsContext';
 import { useExtractorController } from '@/settings/extractorContext';
 

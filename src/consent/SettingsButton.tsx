@@ -1,8 +1,9 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { IconButton } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { materialIcon } from '@/components/materialIcon';
 import { WithTooltip } from '@/platform/tooltip';
-import { materialIcon } from '@/screens/materialIcon';
 import type { ShellRoutes } from '@/screens/shellContext';
 
 const gear = materialIcon('settings');
@@ -20,7 +21,7 @@ export function SettingsButton() {
       <IconButton
         testID="open-consent-settings"
         icon={gear}
-        iconColor="#FFFFFF"
+        iconColor={palette.text}
         accessibilityLabel="Settings"
         onPress={open}
       />

@@ -3,19 +3,20 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { gradients, palette } from '@/app/palette';
+import { GradientButton } from '@/components/GradientButton';
+import { vertical } from '@/components/gradientDirections';
+import { HOME_COLUMN_MAX_WIDTH, HOME_SIDE_PADDING, useHomeScreenSize, useLibraryWidth } from '@/components/screenSize';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { DownloadChoiceMenu } from './home/DownloadChoiceMenu';
 import { DownloadProgressView } from './home/DownloadProgressView';
 import { DownloadsPanel } from './home/DownloadsPanel';
-import { GradientButton } from './home/GradientButton';
-import { backgroundGradient, gradientColors, vertical } from './home/gradientColors';
 import { HomeHeader } from './home/HomeHeader';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
 import { noticesIn } from './notices/showNotice';
-import { HOME_COLUMN_MAX_WIDTH, HOME_SIDE_PADDING, useHomeScreenSize, useLibraryWidth } from './screenSize';
 import { useShellContext } from './shellContext';
 
 export interface HomePageProps {
@@ -36,11 +37,7 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
   const notify = noticesIn(() => shell);
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
-      <LinearGradient
-        colors={gradientColors(backgroundGradient)}
-        {...vertical}
-        style={[styles.page, !wide && styles.centred]}
-      >
+      <LinearGradient colors={gradients.homeBackground} {...vertical} style={[styles.page, !wide && styles.centred]}>
         <View
           style={styles.page}
           onStartShouldSetResponder={() => true}
@@ -94,6 +91,6 @@ const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginTop: 20 },
   button: { alignSelf: 'stretch', marginTop: 16 },
   choice: { alignSelf: 'flex-end', marginTop: 8 },
-  buttonLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  buttonLabel: { color: palette.text, fontSize: 18, fontWeight: '700' },
   mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16, paddingHorizontal: HOME_SIDE_PADDING },
 });

@@ -4,11 +4,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { materialIcon } from '@/components/materialIcon';
+import { useEscapeCloses } from '@/components/useEscapeCloses';
 import { DEFAULT_CHOICE, DOWNLOAD_CHOICES } from '@/download/runs/downloadChoice';
 import { useDownloadChoices, useDownloadController } from '@/download/DownloadControllerContext';
-
-import { materialIcon } from '../materialIcon';
-import { useEscapeCloses } from '../useEscapeCloses';
 
 const checkIcon = materialIcon('check');
 
@@ -28,7 +28,7 @@ export const DownloadChoiceMenu = observer(function DownloadChoiceMenu() {
       onPress={() => setOpen(true)}
     >
       <Text style={styles.label}>{current.label}</Text>
-      <MaterialIcons name="arrow-drop-down" size={18} color="#FFFFFF" />
+      <MaterialIcons name="arrow-drop-down" size={18} color={palette.text} />
     </Pressable>
   );
   // Mounted only while open: a closed Paper menu on the web hands the focus to its anchor when its hide animation
@@ -60,7 +60,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#7A789A',
+    borderColor: palette.outline,
   },
-  label: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  label: { color: palette.text, fontSize: 14, fontWeight: '500' },
 });

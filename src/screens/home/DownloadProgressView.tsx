@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { palette } from '@/app/palette';
 import { useDownloadRuns } from '@/download/DownloadControllerContext';
 
 const SIZE = 40;
@@ -15,12 +16,12 @@ export function CircularProgress({ value }: { value: number }) {
   const centre = SIZE / 2;
   return (
     <Svg width={SIZE} height={SIZE} accessibilityRole="progressbar">
-      <Circle cx={centre} cy={centre} r={RADIUS} stroke="#E0E0E0" strokeWidth={STROKE} fill="none" />
+      <Circle cx={centre} cy={centre} r={RADIUS} stroke={palette.progressRingTrack} strokeWidth={STROKE} fill="none" />
       <Circle
         cx={centre}
         cy={centre}
         r={RADIUS}
-        stroke="#454376"
+        stroke={palette.progressRingFill}
         strokeWidth={STROKE}
         fill="none"
         strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
@@ -46,5 +47,5 @@ export const DownloadProgressView = observer(function DownloadProgressView() {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', marginTop: 16 },
-  percent: { marginTop: 10, color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  percent: { marginTop: 10, color: palette.text, fontSize: 16, fontWeight: '700' },
 });

@@ -1,11 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/palette';
+import { IconButton } from '@/components/IconButton';
 import type { DownloadEntry } from '@/download/runs/downloadEntry';
 import { useDownloadController, useDownloadRuns } from '@/download/DownloadControllerContext';
-
-import { IconButton } from '../IconButton';
-import { FAILURE_COLOR } from '../notices/showNotice';
 
 const MAX_PANEL_HEIGHT = 168;
 
@@ -121,22 +120,22 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 12,
     borderRadius: 14,
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    backgroundColor: palette.downloadRow,
   },
-  failedRow: { borderWidth: 1, borderColor: FAILURE_COLOR },
+  failedRow: { borderWidth: 1, borderColor: palette.failure },
   text: { flex: 1, marginRight: 8 },
-  label: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
-  choice: { color: '#9E9E9E', fontSize: 12, marginTop: 2 },
-  reason: { color: FAILURE_COLOR, fontSize: 13, marginTop: 4 },
-  note: { color: '#FFCC80', fontSize: 12, marginTop: 4 },
+  label: { color: palette.text, fontSize: 14, fontWeight: '600' },
+  choice: { color: palette.textMuted, fontSize: 12, marginTop: 2 },
+  reason: { color: palette.failure, fontSize: 13, marginTop: 4 },
+  note: { color: palette.warning, fontSize: 12, marginTop: 4 },
   progressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.2)', overflow: 'hidden' },
-  fill: { height: 6, borderRadius: 3, backgroundColor: '#B950E2' },
-  percent: { color: '#FFFFFF', fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
-  detail: { color: '#BDBDBD', fontSize: 12, marginTop: 4, fontVariant: ['tabular-nums'] },
+  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: palette.progressTrack, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: palette.progressFill },
+  percent: { color: palette.text, fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
+  detail: { color: palette.textSecondary, fontSize: 12, marginTop: 4, fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: '#FFFFFF' },
-  signInText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: palette.text },
+  signInText: { color: palette.text, fontSize: 13, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
   action: { padding: 6, borderRadius: 18 },
 });

@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/palette';
+
 const logo = require('../../../assets/images/logo.png');
 
 export const LOGO_SIZE = 40;
@@ -12,7 +14,7 @@ export function HomeHeader() {
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
       <Text style={styles.title}>Kelvora</Text>
       <View pointerEvents="none" style={styles.placeholder}>
-        <MaterialIcons name="settings" size={24} color="#FFFFFF" />
+        <MaterialIcons name="settings" size={24} color={palette.text} />
       </View>
     </View>
   );
@@ -27,6 +29,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
-  title: { color: '#FFFFFF', fontSize: 25, fontWeight: '500' },
+  title: { color: palette.text, fontSize: 25, fontWeight: '500' },
   placeholder: { opacity: 0 },
 });

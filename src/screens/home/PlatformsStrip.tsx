@@ -1,32 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useHomeScreenSize } from '../screenSize';
-import { cardGradient, diagonal, gradientColors } from './gradientColors';
-
-/** The icons of the supported platforms, in the order shown. */
-export const platformIcons: readonly string[] = [
-  'assets/images/fb.png',
-  'assets/images/instagram.png',
-  'assets/images/v.png',
-  'assets/images/reddit.png',
-  'assets/images/twitter.png',
-];
-
-const platformImages: Readonly<Record<string, ImageSourcePropType>> = {
-  'assets/images/fb.png': require('../../../assets/images/fb.png'),
-  'assets/images/instagram.png': require('../../../assets/images/instagram.png'),
-  'assets/images/v.png': require('../../../assets/images/v.png'),
-  'assets/images/reddit.png': require('../../../assets/images/reddit.png'),
-  'assets/images/twitter.png': require('../../../assets/images/twitter.png'),
-};
-
-/** The bundled image for one of the platform icons' asset paths. */
-export function platformImage(path: string): ImageSourcePropType {
-  const image = platformImages[path];
-  if (image === undefined) throw new RangeError(`No bundled image for ${path}`);
-  return image;
-}
+import { gradients, palette } from '@/app/palette';
+import { diagonal } from '@/components/gradientDirections';
+import { platformIcons, platformImage } from '@/components/platformImages';
+import { useHomeScreenSize } from '@/components/screenSize';
 
 /** The supported platforms' icons on the card gradient; only there to look at. */
 export function PlatformsStrip() {
@@ -35,12 +13,7 @@ export function PlatformsStrip() {
   const slotWidth = 0.12 * width;
   const diameter = Math.min(slotWidth, 0.12 * height, rowHeight);
   return (
-    <LinearGradient
-      colors={gradientColors(cardGradient)}
-      start={diagonal.start}
-      end={diagonal.end}
-      style={styles.panel}
-    >
+    <LinearGradient colors={gradients.accent} start={diagonal.start} end={diagonal.end} style={styles.panel}>
       <Text style={styles.heading}>Supported Platforms</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ height: rowHeight, flexGrow: 0 }}>
         {platformIcons.map((path) => (
@@ -61,8 +34,8 @@ export function PlatformsStrip() {
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', borderRadius: 30, paddingHorizontal: 20, paddingTop: 14, paddingBottom: 16 },
-  heading: { color: '#FFFFFF', fontSize: 17, textAlign: 'left', marginBottom: 12 },
+  heading: { color: palette.text, fontSize: 17, textAlign: 'left', marginBottom: 12 },
   slot: { alignItems: 'center', justifyContent: 'center' },
-  circle: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  circle: { backgroundColor: palette.pictureBackdrop, overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
 });

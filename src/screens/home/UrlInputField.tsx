@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { gradients, palette } from '@/app/palette';
 import type { DownloadController } from '@/download/DownloadController';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { clipboard } from '@/platform/clipboard';
@@ -10,7 +11,6 @@ import { noticesIn } from '@/screens/notices/showNotice';
 import { useShellContext } from '@/screens/shellContext';
 
 import { GradientIcon } from './GradientIcon';
-import { cardGradient } from './gradientColors';
 
 const ICON_SIZE = 22;
 const ICON_STOPS = [0.5, 1.0, 1.0];
@@ -44,7 +44,7 @@ const UrlTextInput = observer(function UrlTextInput({ controller }: { controller
       value={urlController.text}
       onChangeText={(text) => urlController.setText(text)}
       placeholder="Paste Video Link Here...."
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={palette.textMuted}
       returnKeyType="done"
       autoCapitalize="none"
       autoCorrect={false}
@@ -69,7 +69,7 @@ const UrlEndControl = observer(function UrlEndControl({ controller }: { controll
       <GradientIcon
         name={filled ? 'close' : 'content-paste'}
         size={ICON_SIZE}
-        colors={cardGradient}
+        colors={gradients.accent}
         stops={ICON_STOPS}
       />
     </Pressable>
@@ -96,8 +96,8 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: 30,
     borderWidth: 1.5,
-    borderColor: '#7A789A',
-    backgroundColor: '#454376',
+    borderColor: palette.outline,
+    backgroundColor: palette.field,
     overflow: 'hidden',
   },
   input: {
@@ -106,7 +106,7 @@ const styles = StyleSheet.create({
     paddingLeft: 20,
     paddingRight: 4,
     paddingVertical: 0,
-    color: '#FFFFFF',
+    color: palette.text,
     fontSize: 16,
     fontWeight: '400',
     ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } }),

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { GradientButton } from '@/screens/home/GradientButton';
-
-import { useHomeScreenSize } from '../screenSize';
-import { useEscapeCloses } from '../useEscapeCloses';
+import { palette } from '@/app/palette';
+import { GradientButton } from '@/components/GradientButton';
+import { useHomeScreenSize } from '@/components/screenSize';
+import { useEscapeCloses } from '@/components/useEscapeCloses';
 
 export interface ConfirmDeleteDialogProps {
   title: string;
@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 24,
   },
-  label: { color: '#FFFFFF' },
+  label: { color: palette.text },
 });

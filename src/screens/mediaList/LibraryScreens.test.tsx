@@ -4,6 +4,7 @@ import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
+import { platformImage } from '@/components/platformImages';
 import type { MediaDetails } from '@/protocol/mediaDetails';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
@@ -14,7 +15,6 @@ import { NO_DETAILS } from '@/download/testing/mediaDetails';
 import { pressKey } from '@/platform/testing/keyboard';
 import { JPEG } from '@/platform/testing/thumbnails';
 
-import { platformImage } from '../home/PlatformsStrip';
 import { catchBackListeners } from '../testing/backListeners';
 import { fakeLibraryView, type Calls } from '../testing/libraryFakes';
 import { MediaList } from './MediaList';

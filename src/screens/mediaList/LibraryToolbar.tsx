@@ -2,17 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Chip, Menu } from 'react-native-paper';
+import { Chip, Menu, useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { materialIcon } from '@/components/materialIcon';
+import { useEscapeCloses } from '@/components/useEscapeCloses';
 import type { ItemSelection, KindFilter, LibraryBrowsing, SortOrder } from '@/download/library/browsing';
 
-import { materialIcon } from '../materialIcon';
-import { useEscapeCloses } from '../useEscapeCloses';
 import { SelectionBar } from './SelectionBar';
 
-const FIELD_COLOR = '#454376';
-const BORDER_COLOR = '#7A789A';
-const ACCENT = '#DB5BD6';
 const checkIcon = materialIcon('check');
 
 const FILTERS: readonly { filter: KindFilter; label: string }[] = [
@@ -70,12 +68,12 @@ function SearchField({ browsing }: { browsing: LibraryBrowsing }) {
   };
   return (
     <View style={styles.search}>
-      <MaterialIcons name="search" size={20} color="#BDBDBD" style={styles.searchIcon} />
+      <MaterialIcons name="search" size={20} color={palette.textSecondary} style={styles.searchIcon} />
       <TextInput
         testID="library-search"
         accessibilityLabel="Search downloads"
         placeholder="Search downloads"
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor={palette.textMuted}
         value={text}
         onChangeText={change}
         autoCapitalize="none"
@@ -93,7 +91,7 @@ function SearchField({ browsing }: { browsing: LibraryBrowsing }) {
           onPress={() => change('')}
           style={styles.searchClear}
         >
-          <MaterialIcons name="close" size={18} color="#BDBDBD" />
+          <MaterialIcons name="close" size={18} color={palette.textSecondary} />
         </Pressable>
       )}
     </View>
@@ -101,6 +99,7 @@ function SearchField({ browsing }: { browsing: LibraryBrowsing }) {
 }
 
 function SelectButton({ selection }: { selection: ItemSelection }) {
+  const { colors } = useTheme();
   return (
     <Pressable
       testID="select-items"
@@ -109,13 +108,14 @@ function SelectButton({ selection }: { selection: ItemSelection }) {
       onPress={() => selection.start()}
       style={styles.selectButton}
     >
-      <MaterialIcons name="checklist" size={18} color={ACCENT} />
-      <Text style={styles.selectLabel}>Select</Text>
+      <MaterialIcons name="checklist" size={18} color={colors.primary} />
+      <Text style={[styles.selectLabel, { color: colors.primary }]}>Select</Text>
     </Pressable>
   );
 }
 
 const KindChips = observer(function KindChips({ browsing }: { browsing: LibraryBrowsing }) {
+  const { colors } = useTheme();
   return (
     <View style={styles.chips}>
       {FILTERS.map(({ filter, label }) => {
@@ -129,9 +129,9 @@ const KindChips = observer(function KindChips({ browsing }: { browsing: LibraryB
             mode="outlined"
             selected={selected}
             showSelectedCheck={false}
-            selectedColor={selected ? '#FFFFFF' : '#E0E0E0'}
+            selectedColor={selected ? palette.text : palette.chipText}
             onPress={() => browsing.setFilter(filter)}
-            style={[styles.chip, selected && styles.chipSelected]}
+            style={[styles.chip, selected && [styles.chipSelected, { borderColor: colors.primary }]]}
             textStyle={styles.chipText}
           >
             {label}
@@ -164,9 +164,9 @@ const SortChooser = observer(function SortChooser({ browsing }: { browsing: Libr
       onPress={() => setOpen(true)}
       style={styles.sortAnchor}
     >
-      <MaterialIcons name="sort" size={16} color="#FFFFFF" />
+      <MaterialIcons name="sort" size={16} color={palette.text} />
       <Text style={styles.sortLabel}>{current.label}</Text>
-      <MaterialIcons name="arrow-drop-down" size={18} color="#FFFFFF" />
+      <MaterialIcons name="arrow-drop-down" size={18} color={palette.text} />
     </Pressable>
   );
   // Mounted only while open, as the download choice's menu, so a closing menu hands no focus back on the web.
@@ -202,8 +202,8 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: BORDER_COLOR,
-    backgroundColor: FIELD_COLOR,
+    borderColor: palette.outline,
+    backgroundColor: palette.field,
     overflow: 'hidden',
   },
   searchIcon: { marginLeft: 14 },
@@ -212,7 +212,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     paddingHorizontal: 8,
     paddingVertical: 0,
-    color: '#FFFFFF',
+    color: palette.text,
     fontSize: 15,
     ...Platform.select({ web: { outlineStyle: 'solid', outlineWidth: 0 } }),
   },
@@ -224,17 +224,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: BORDER_COLOR,
+    borderColor: palette.outline,
     gap: 4,
   },
-  selectLabel: { color: ACCENT, fontSize: 15, fontWeight: '700' },
+  selectLabel: { fontSize: 15, fontWeight: '700' },
   filterRow: { flexGrow: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   rowEnd: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 8 },
   chips: { flexDirection: 'row', gap: 6 },
-  chip: { backgroundColor: 'transparent', borderColor: BORDER_COLOR },
-  chipSelected: { backgroundColor: FIELD_COLOR, borderColor: ACCENT },
+  chip: { backgroundColor: 'transparent', borderColor: palette.outline },
+  chipSelected: { backgroundColor: palette.field },
   chipText: { fontSize: 13 },
-  count: { color: '#BDBDBD', fontSize: 12, textAlign: 'right' },
+  count: { color: palette.textSecondary, fontSize: 12, textAlign: 'right' },
   sortAnchor: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -243,8 +243,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: BORDER_COLOR,
+    borderColor: palette.outline,
     gap: 2,
   },
-  sortLabel: { color: '#FFFFFF', fontSize: 13, fontWeight: '500', marginLeft: 2 },
+  sortLabel: { color: palette.text, fontSize: 13, fontWeight: '500', marginLeft: 2 },
 });

@@ -2,11 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
 
+import { palette } from '@/app/palette';
+import { useHomeScreenSize, useLibraryWidth } from '@/components/screenSize';
+import { ViewErrorBoundary } from '@/components/ViewErrorBoundary';
 import { useItemSelection, useLibraryBrowsing, useThumbnailCache } from '@/download/DownloadControllerContext';
 import type { ItemSelection, ShownItem } from '@/download/library/browsing';
-import { ViewErrorBoundary } from '@/screens/ViewErrorBoundary';
 
-import { useHomeScreenSize, useLibraryWidth } from '../screenSize';
 import { LibraryToolbar } from './LibraryToolbar';
 import { MediaTile, TILE_GAP, tileHeight } from './MediaTile';
 import { tileColumns } from './tileColumns';
@@ -95,5 +96,5 @@ function TileGrid({ shown, selection }: TileGridProps) {
 const styles = StyleSheet.create({
   list: { flex: 1 },
   columns: { gap: TILE_GAP },
-  noMatch: { color: '#BDBDBD', fontSize: 16, textAlign: 'center', marginTop: 40 },
+  noMatch: { color: palette.textSecondary, fontSize: 16, textAlign: 'center', marginTop: 40 },
 });

@@ -2,7 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { useHomeScreenSize } from '@/components/screenSize';
 import {
   useDownloadController,
   useItemActions,
@@ -12,15 +15,12 @@ import {
 import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { itemKind, type ItemKind } from '@/protocol/itemKinds';
 
-import { useHomeScreenSize } from '../screenSize';
 import { DeleteConfirmation } from './DeleteConfirmation';
 import { spacePresses, withShift } from './pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
 import { TileMetaLine, TileTitle } from './TileDetails';
 
 export const TILE_GAP = 20;
-const ACTION_COLOR = '#DB5BD6';
-const MISSING_COLOR = '#FF8A80';
 const ICON_SLOP = 12;
 const KIND_ICONS = { video: 'movie', audio: 'music-note', image: 'image' } as const;
 
@@ -47,6 +47,8 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | null>(null);
   const { item, index } = shown;
   const { path, name } = item;
+  const { colors } = useTheme();
+  const accent = colors.primary;
   const { details } = item;
   const title = details?.title ?? null;
   const kind = itemKind(path);
@@ -69,8 +71,8 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       onPress={() => actions.shareItem(index)}
       style={styles.row}
     >
-      <Text style={styles.action}>Share</Text>
-      <MaterialIcons name="share" size={16} color={ACTION_COLOR} />
+      <Text style={[styles.action, { color: accent }]}>Share</Text>
+      <MaterialIcons name="share" size={16} color={accent} />
     </Pressable>
   ) : link ? (
     <Pressable
@@ -81,8 +83,8 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       onPress={() => void controller.redownloadItem(index)}
       style={styles.row}
     >
-      <Text style={styles.action}>Re-download</Text>
-      <MaterialIcons name="file-download" size={16} color={ACTION_COLOR} />
+      <Text style={[styles.action, { color: accent }]}>Re-download</Text>
+      <MaterialIcons name="file-download" size={16} color={accent} />
     </Pressable>
   ) : null;
 
@@ -99,7 +101,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
       style={[
         styles.tile,
         selecting && styles.unselectable,
-        selected && styles.selectedTile,
+        selected && [styles.selectedTile, { borderColor: accent }],
         { height: tileHeight(height) },
       ]}
     >
@@ -127,7 +129,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
           </Text>
           {missing && (
             <View testID="file-missing" style={styles.missing}>
-              <MaterialIcons name="error-outline" size={14} color={MISSING_COLOR} />
+              <MaterialIcons name="error-outline" size={14} color={palette.fileMissing} />
               <Text style={styles.missingText}>File missing</Text>
             </View>
           )}
@@ -145,7 +147,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
               onPress={() => void actions.copyItemLink(index)}
               style={leading ? styles.copy : undefined}
             >
-              <MaterialIcons name="content-copy" size={16} color={ACTION_COLOR} />
+              <MaterialIcons name="content-copy" size={16} color={accent} />
             </Pressable>
           </View>
           <Pressable
@@ -155,7 +157,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
             hitSlop={ICON_SLOP}
             onPress={() => setPendingDelete({ index, kind })}
           >
-            <MaterialIcons name="delete" size={16} color={ACTION_COLOR} />
+            <MaterialIcons name="delete" size={16} color={accent} />
           </Pressable>
         </View>
       </View>
@@ -182,6 +184,7 @@ function SelectOverlay({
   selected: boolean;
 }) {
   const { item } = shown;
+  const { colors } = useTheme();
   const press = (extend: boolean) => (extend ? selection.extendTo(item) : selection.toggle(item));
   return (
     <Pressable
@@ -197,7 +200,7 @@ function SelectOverlay({
         testID={selected ? 'tile-checked' : 'tile-unchecked'}
         name={selected ? 'check-circle' : 'radio-button-unchecked'}
         size={26}
-        color={selected ? ACTION_COLOR : '#FFFFFF'}
+        color={selected ? colors.primary : palette.text}
         style={styles.check}
       />
     </Pressable>
@@ -208,28 +211,28 @@ const styles = StyleSheet.create({
   tile: {
     marginTop: TILE_GAP,
     borderRadius: 30,
-    backgroundColor: '#454376',
+    backgroundColor: palette.field,
     borderWidth: 1,
-    borderColor: '#7A789A',
+    borderColor: palette.outline,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
   },
-  selectedTile: { borderColor: ACTION_COLOR, borderWidth: 2, backgroundColor: '#4F4585' },
+  selectedTile: { borderWidth: 2, backgroundColor: palette.selectedTile },
   unselectable: { userSelect: 'none', cursor: 'pointer' },
   overlay: { borderRadius: 30, alignItems: 'flex-end', justifyContent: 'flex-start', userSelect: 'none' },
   check: { margin: 12 },
   // Clear of the check in the tile's top corner.
   besideCheck: { paddingRight: 26 },
   details: { flex: 1, marginLeft: 12, alignItems: 'flex-start' },
-  name: { color: '#FFFFFF', fontWeight: '500' },
+  name: { color: palette.text, fontWeight: '500' },
   sizeLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 10 },
-  size: { color: '#9E9E9E', marginRight: 10 },
+  size: { color: palette.textMuted, marginRight: 10 },
   missing: { flexDirection: 'row', alignItems: 'center' },
-  missingText: { color: MISSING_COLOR, fontWeight: '500', marginLeft: 3 },
+  missingText: { color: palette.fileMissing, fontWeight: '500', marginLeft: 3 },
   fill: { flex: 1 },
   actions: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  action: { color: ACTION_COLOR, fontSize: 16, fontWeight: '700', marginRight: 5 },
+  action: { fontSize: 16, fontWeight: '700', marginRight: 5 },
   copy: { marginLeft: 15 },
 });

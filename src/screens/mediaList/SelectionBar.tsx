@@ -1,25 +1,26 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { IconButton } from '@/components/IconButton';
+import { useBackEnds } from '@/components/useBackEnds';
 import type { ItemSelection } from '@/download/library/browsing';
 
-import { IconButton } from '../IconButton';
-import { useBackEnds } from '../useBackEnds';
 import { DeleteSelectedConfirmation } from './DeleteConfirmation';
-
-const ACCENT = '#DB5BD6';
 
 /** While selecting: how many, Select all, Share, Delete, and the way out; back and Escape end selecting. */
 export const SelectionBar = observer(function SelectionBar({ selection }: { selection: ItemSelection }) {
   const [confirming, setConfirming] = useState(false);
+  const { colors } = useTheme();
   useBackEnds(selection.active, () => selection.end());
   const none = selection.count === 0;
   return (
-    <View testID="selection-bar" style={styles.bar}>
+    <View testID="selection-bar" style={[styles.bar, { borderColor: colors.primary }]}>
       <IconButton
         style={styles.button}
-        color={ACCENT}
+        color={colors.primary}
         hitSlop={4}
         testID="end-selection"
         label="Done selecting"
@@ -31,7 +32,7 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
       </Text>
       <IconButton
         style={styles.button}
-        color={ACCENT}
+        color={colors.primary}
         hitSlop={4}
         testID="select-all"
         label="Select all"
@@ -40,7 +41,7 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
       />
       <IconButton
         style={styles.button}
-        color={ACCENT}
+        color={colors.primary}
         hitSlop={4}
         testID="share-selected"
         label="Share selected"
@@ -50,7 +51,7 @@ export const SelectionBar = observer(function SelectionBar({ selection }: { sele
       />
       <IconButton
         style={styles.button}
-        color={ACCENT}
+        color={colors.primary}
         hitSlop={4}
         testID="delete-selected"
         label="Delete selected"
@@ -76,10 +77,9 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: ACCENT,
-    backgroundColor: '#454376',
+    backgroundColor: palette.field,
     paddingHorizontal: 4,
   },
-  count: { flex: 1, color: '#FFFFFF', fontSize: 15, fontWeight: '700', marginLeft: 4 },
+  count: { flex: 1, color: palette.text, fontSize: 15, fontWeight: '700', marginLeft: 4 },
   button: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
 });

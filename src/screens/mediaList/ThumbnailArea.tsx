@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { buttonGradient } from '../home/GradientButton';
-import { diagonal } from '../home/gradientColors';
+import { gradients, palette } from '@/app/palette';
+import { diagonal } from '@/components/gradientDirections';
+
 import { thumbnailUri } from './thumbnailUri';
 
 export interface ThumbnailAreaProps {
@@ -47,7 +48,7 @@ export function ThumbnailArea({
         onPress={onPlay}
         onLongPress={onLongPress}
       >
-        <MaterialIcons name="play-circle-filled" size={40} color="rgba(255,255,255,0.6)" />
+        <MaterialIcons name="play-circle-filled" size={40} color={palette.playOverThumbnail} />
       </Pressable>
     </View>
   );
@@ -56,11 +57,11 @@ export function ThumbnailArea({
       <View style={[styles.box, styles.clip, box]}>
         <LinearGradient
           testID={`${placeholderIcon}-placeholder`}
-          colors={buttonGradient}
+          colors={gradients.accent}
           {...diagonal}
           style={[StyleSheet.absoluteFill, styles.centre]}
         >
-          <MaterialIcons name={placeholderIcon} size={32} color="#FFFFFF" />
+          <MaterialIcons name={placeholderIcon} size={32} color={palette.text} />
         </LinearGradient>
         {play}
       </View>
@@ -69,7 +70,7 @@ export function ThumbnailArea({
   if (uri === undefined) {
     return (
       <View testID="thumbnail-placeholder" style={[styles.box, styles.placeholder, box]}>
-        <ActivityIndicator color="#FFFFFF" />
+        <ActivityIndicator color={palette.text} />
       </View>
     );
   }
@@ -94,7 +95,7 @@ export function ThumbnailArea({
 
 const styles = StyleSheet.create({
   box: { borderRadius: 20 },
-  placeholder: { backgroundColor: '#757575', alignItems: 'center', justifyContent: 'center' },
-  clip: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  placeholder: { backgroundColor: palette.thumbnailWaiting, alignItems: 'center', justifyContent: 'center' },
+  clip: { overflow: 'hidden', backgroundColor: palette.pictureBackdrop },
   centre: { alignItems: 'center', justifyContent: 'center' },
 });

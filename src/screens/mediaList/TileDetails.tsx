@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { palette } from '@/app/palette';
+import { platformImage } from '@/components/platformImages';
 import type { MediaDetails } from '@/protocol/mediaDetails';
 
-import { platformImage } from '../home/PlatformsStrip';
 import { detailsLine } from './detailsText';
 import { siteIconPath } from './siteIcon';
 
@@ -39,7 +40,7 @@ export function TileMetaLine({ details }: { details: MediaDetails }) {
           accessibilityLabel={details.site ?? undefined}
           name="public"
           size={ICON_SIZE}
-          color="#BDBDBD"
+          color={palette.textSecondary}
         />
       )}
       {line !== null && (
@@ -52,8 +53,13 @@ export function TileMetaLine({ details }: { details: MediaDetails }) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: '#FFFFFF', fontWeight: '700', marginBottom: 2 },
+  title: { color: palette.text, fontWeight: '700', marginBottom: 2 },
   metaLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
-  siteImage: { width: ICON_SIZE, height: ICON_SIZE, borderRadius: ICON_SIZE / 2, backgroundColor: '#FFFFFF' },
-  meta: { flexShrink: 1, color: '#BDBDBD', fontSize: 12, marginLeft: 6 },
+  siteImage: {
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    borderRadius: ICON_SIZE / 2,
+    backgroundColor: palette.pictureBackdrop,
+  },
+  meta: { flexShrink: 1, color: palette.textSecondary, fontSize: 12, marginLeft: 6 },
 });

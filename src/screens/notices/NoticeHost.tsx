@@ -3,10 +3,11 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { palette } from '@/app/palette';
+import { HOME_COLUMN_MAX_WIDTH } from '@/components/screenSize';
 import { onKeyPress } from '@/platform/keyboard';
 import { clickDismissesNotices } from '@/platform/pointer';
 
-import { HOME_COLUMN_MAX_WIDTH } from '../screenSize';
 import type { Notice, NoticeQueue } from './NoticeQueue';
 
 /** An upward drag far or fast enough dismisses the notice. */
@@ -104,14 +105,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: palette.noticeShadow,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  title: { color: '#000000', fontSize: 18, fontWeight: '700', textAlign: 'left' },
-  message: { color: 'rgba(0, 0, 0, 0.54)', fontSize: 14, textAlign: 'left' },
+  title: { color: palette.noticeTitle, fontSize: 18, fontWeight: '700', textAlign: 'left' },
+  message: { color: palette.noticeMessage, fontSize: 14, textAlign: 'left' },
   // One-line notices look like a snackbar: inverse surface, light text.
-  lineCard: { backgroundColor: '#313033', borderRadius: 4 },
-  line: { color: '#F4EFF4', fontSize: 14, textAlign: 'left' },
+  lineCard: { backgroundColor: palette.snackbar, borderRadius: 4 },
+  line: { color: palette.onSnackbar, fontSize: 14, textAlign: 'left' },
 });

@@ -1,7 +1,9 @@
 import { action, makeObservable, observableRef } from 'mobx';
 
+import { palette } from '@/app/palette';
+
 export const noticeDisplayMs = 4000;
-export const defaultNoticeColor = '#753EFB';
+export const defaultNoticeColor = palette.notice;
 
 export interface Notice {
   id: number;

@@ -1,8 +1,7 @@
+import { palette } from '@/app/palette';
 import type { NoticeKind, Notify } from '@/download/downloadServices';
 
 import type { NoticeQueue } from './NoticeQueue';
-
-export const FAILURE_COLOR = '#F44336';
 
 /** Anything that leads to the shell's notice host. */
 export interface NoticeContext {
@@ -15,7 +14,7 @@ export function showNotice(title: string, message: string, context: NoticeContex
 
 /** The colour a notice of `kind` is shown in; none for a plain notice. */
 export function noticeColor(kind: NoticeKind | undefined): string | undefined {
-  return kind === 'failure' ? FAILURE_COLOR : undefined;
+  return kind === 'failure' ? palette.failure : undefined;
 }
 
 /** The controllers' notices, shown in the context `context` gives at each notice. */

@@ -6,7 +6,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { ExtractorCheck, ExtractorOrigin } from '@/platform/extractorUpdates/types';
 import type { ExtractorController } from '@/settings/ExtractorController';
 
-import { materialIcon } from '../materialIcon';
+import { materialIcon } from '@/components/materialIcon';
 
 const updateIcon = materialIcon('update');
 

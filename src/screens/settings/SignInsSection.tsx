@@ -6,7 +6,7 @@ import { Button, RadioButton, Text, TextInput, useTheme } from 'react-native-pap
 import type { SignInsController, SignInBrowserName } from '@/settings/SignInsController';
 import type { CookieDomain } from '@/platform/signIns/types';
 
-import { materialIcon } from '../materialIcon';
+import { materialIcon } from '@/components/materialIcon';
 
 const importIcon = materialIcon('file-upload');
 const removeIcon = materialIcon('delete-outline');

@@ -3,6 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+
 import { fitNatural, type Size } from './layout';
 
 /** Where a shown image comes from. */
@@ -62,5 +64,5 @@ export function MediaImage({ path, files }: { path: string; files: ImageFiles })
 
 const styles = StyleSheet.create({
   space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  missing: { color: '#F44336', fontSize: 22 },
+  missing: { color: palette.failure, fontSize: 22 },
 });

@@ -5,12 +5,13 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { AppbarBack } from '@/components/AppbarBack';
+import { materialIcon } from '@/components/materialIcon';
 import { useItemActions, useMediaLibrary } from '@/download/DownloadControllerContext';
 import { onKeyPress } from '@/platform/keyboard';
 import { holdHistoryEntry } from '@/platform/pageHistory';
 
-import { AppbarBack } from '../AppbarBack';
-import { materialIcon } from '../materialIcon';
 import type { ShellRoutes } from '../shellContext';
 import { focusForKeys, keyboardRegion } from './keyboardFocus';
 import { MediaImage } from './MediaImage';
@@ -105,7 +106,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  fullScreen: { backgroundColor: '#000000' },
+  fullScreen: { backgroundColor: palette.videoBackdrop },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   title: { fontSize: 18 },

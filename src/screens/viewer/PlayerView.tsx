@@ -1,19 +1,19 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { Menu, Text, useTheme } from 'react-native-paper';
 
+import { palette } from '@/app/palette';
+import { IconButton } from '@/components/IconButton';
+import { materialIcon } from '@/components/materialIcon';
+import { useEscapeCloses } from '@/components/useEscapeCloses';
 import type { PlayerControls } from '@/download/actions/playerControls';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
-import { materialIcon } from '../materialIcon';
-import { IconButton } from '../IconButton';
-import { useEscapeCloses } from '../useEscapeCloses';
 import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
 import { SeekBar } from './SeekBar';
 
-const ACCENT = '#DB5BD6';
 const checkIcon = materialIcon('check');
 
 /** The video at its aspect ratio, as large as the space allows, with the controls over it. */
@@ -39,13 +39,14 @@ export const PlayerView = observer(function PlayerView({ controls }: { controls:
 });
 
 const ControlsOverlay = observer(function ControlsOverlay({ controls }: { controls: PlayerControls }) {
+  const { colors } = useTheme();
   const act = (command: () => void) => () => {
     command();
     controls.touch();
   };
   return (
     <View testID="player-controls" style={styles.overlay}>
-      <SeekBar controls={controls} color={ACCENT} />
+      <SeekBar controls={controls} color={colors.primary} />
       <View style={styles.row}>
         <IconButton
           style={styles.button}
@@ -134,18 +135,18 @@ const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerCo
 
 const styles = StyleSheet.create({
   space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  frame: { backgroundColor: '#000000' },
+  frame: { backgroundColor: palette.videoBackdrop },
   overlay: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
     paddingHorizontal: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: palette.playerControls,
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   button: { minWidth: 40, height: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  time: { color: '#FFFFFF', fontSize: 13, fontVariant: ['tabular-nums'] },
+  time: { color: palette.text, fontSize: 13, fontVariant: ['tabular-nums'] },
   gap: { flex: 1 },
-  speed: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  speed: { color: palette.text, fontSize: 14, fontWeight: '700' },
 });

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 
+import { palette } from '@/app/palette';
 import type { PlayerControls } from '@/download/actions/playerControls';
 
 /** Turns a tap or a drag along the track into seeks. */
@@ -61,7 +62,7 @@ const THUMB = 14;
 
 const styles = StyleSheet.create({
   area: { height: AREA, justifyContent: 'center', marginHorizontal: THUMB / 2 },
-  track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
+  track: { height: 4, borderRadius: 2, backgroundColor: palette.seekTrack, overflow: 'hidden' },
   played: { height: 4 },
   thumb: {
     position: 'absolute',

@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
+import { palette } from '@/app/palette';
+
 import type { MaterialIconName } from './materialIcon';
 
 interface IconButtonProps {
@@ -22,7 +24,7 @@ export function IconButton({
   label,
   onPress,
   disabled = false,
-  color = '#FFFFFF',
+  color = palette.text,
   size = 22,
   hitSlop,
   style,

@@ -1,9 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { diagonal, type GradientColors } from './gradientColors';
+import { gradients, palette } from '@/app/palette';
 
-export const buttonGradient: GradientColors = ['#8C66FF', '#753EFB', '#B950E2'];
+import { diagonal } from './gradientDirections';
 
 export interface GradientButtonProps {
   label: string;
@@ -26,7 +26,7 @@ export function GradientButton({ label, labelStyle, onTap, height, width, radius
       style={[styles.button, width === undefined ? styles.fill : { width }, { height, borderRadius: radius }]}
     >
       <LinearGradient
-        colors={buttonGradient}
+        colors={gradients.accent}
         start={diagonal.start}
         end={diagonal.end}
         style={[StyleSheet.absoluteFill, { borderRadius: radius }]}
@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   fill: { alignSelf: 'stretch' },
-  label: { color: '#FFFFFF', textAlign: 'center' },
+  label: { color: palette.text, textAlign: 'center' },
 });

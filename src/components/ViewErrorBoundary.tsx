@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { palette } from '@/app/palette';
 import { frameworkErrorHook } from '@/telemetry/frameworkErrorHook';
 
 interface Props {
@@ -48,5 +49,5 @@ export class ViewErrorBoundary extends Component<Props, { failed: boolean }> {
 const styles = StyleSheet.create({
   placeholder: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   fill: { flex: 1 },
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: palette.text, fontSize: 14 },
 });
