@@ -158,7 +158,7 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         );
         return true;
       });
-      assert.equal((await rawRequest(test.host.port, '/', { Cookie: test.cookie })).status, 200);
+      assert.equal((await rawRequest(test.host.port, '/', { Host: test.pageHost, Cookie: test.cookie })).status, 200);
       assert.equal(await readFile(path.join(test.host.dataDir.root, 'access-token'), 'utf8'), `${test.host.token}\n`);
     });
   });

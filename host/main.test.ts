@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { HostStartError, startHost } from './web/server';
-import { startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
+import { rawRequest, startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 
 const MAIN = path.join(__dirname, 'main.ts');
 
@@ -124,13 +124,14 @@ describe('starting the host', { timeout: 90_000 }, () => {
       const { child, exited, firstLine } = runMain({ KELVORA_DATA_DIR: path.join(dir, 'main-data') }, args);
       const line = await firstLine;
       const match = line.match(
-        /^Kelvora is running at http:\/\/kelvora-[0-9a-f]{16}\.localhost:(\d+)\/\?token=([0-9a-f]{64})$/,
+        /^Kelvora is running at http:\/\/(kelvora-[0-9a-f]{16}\.localhost):(\d+)\/\?token=([0-9a-f]{64})$/,
       );
       assert.ok(match, 'the printed address');
-      const [, port, token] = match;
-      // Browsers resolve *.localhost themselves; here it is asked for at 127.0.0.1, which answers too.
+      const [, name, port, token] = match;
+      // Browsers resolve *.localhost themselves; here it is asked for at 127.0.0.1, naming it.
+      const open = (route: string) => rawRequest(Number(port), route, { Host: `${name}:${port}` });
       const url = `http://127.0.0.1:${port}/`;
-      return { child, exited, url, token, address: `${url}?token=${token}` };
+      return { child, exited, url, token, address: `${url}?token=${token}`, open };
     };
     const stop = async ({ child, exited }: Run) => {
       child.kill('SIGTERM');
@@ -142,10 +143,11 @@ describe('starting the host', { timeout: 90_000 }, () => {
     };
 
     const first = await started();
-    const opened = await fetch(first.address);
+    const opened = await first.open(`/?token=${first.token}`);
     assert.equal(opened.status, 200);
-    assert.match(opened.headers.get('set-cookie') ?? '', /^kelvora-\d+=[\w-]{43}; /);
-    assert.ok(!(opened.headers.get('set-cookie') ?? '').includes(first.token), 'the cookie holds no token');
+    const [cookie = ''] = opened.headers['set-cookie'] ?? [];
+    assert.match(cookie, /^kelvora-\d+=[\w-]{43}; /);
+    assert.ok(!cookie.includes(first.token), 'the cookie holds no token');
     assert.equal((await fetch(first.url)).status, 403);
     await stop(first);
 
@@ -156,7 +158,7 @@ describe('starting the host', { timeout: 90_000 }, () => {
     const renewed = await started(['--new-token']);
     assert.notEqual(renewed.token, first.token);
     assert.equal((await fetch(first.address.replace(/:\d+\//, `:${new URL(renewed.url).port}/`))).status, 403);
-    assert.equal((await fetch(renewed.address)).status, 200);
+    assert.equal((await renewed.open(`/?token=${renewed.token}`)).status, 200);
     await stop(renewed);
   });
 });

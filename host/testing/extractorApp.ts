@@ -38,7 +38,7 @@ export class ExtractorApp {
    * that page's; without, it gives the token, as tools do.
    */
   constructor(
-    test: Pick<TestHost, 'channelsUrl' | 'origin'>,
+    test: Pick<TestHost, 'channelsUrl' | 'origin'> & Partial<Pick<TestHost, 'pageHost'>>,
     { onFrame, cookie }: { onFrame?: (frame: Buffer) => void; cookie?: string } = {},
   ) {
     const url = cookie === undefined ? test.channelsUrl() : test.channelsUrl(null);
@@ -46,7 +46,7 @@ export class ExtractorApp {
       createSocket: (address) => {
         const socket = new WebSocket(address, {
           origin: test.origin,
-          ...(cookie !== undefined && { headers: { Cookie: cookie } }),
+          ...(cookie !== undefined && { headers: { Cookie: cookie, ...(test.pageHost && { Host: test.pageHost }) } }),
         });
         if (onFrame) socket.on('message', (data: Buffer) => onFrame(Buffer.from(data)));
         return socket;

@@ -58,6 +58,8 @@ export interface TestHost {
   host: RunningHost;
   logs: string[];
   origin: string;
+  /** The Host header of a page opened with the printed address, the host's own name: sessions live only there. */
+  pageHost: string;
   /** The `Cookie` header of a page opened with the printed address. */
   cookie: string;
   /** The `Cookie` header of another browser that opens the printed address: a session of its own. */
@@ -70,11 +72,12 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
   const { dir, remove } = await tempDir();
   const logs: string[] = [];
   const host = await startHost(await testConfig(dir, overrides), { log: (line) => logs.push(line) });
-  const openPage = () => pageCookie(host.port, host.token);
+  const openPage = () => pageCookie(host);
   return {
     host,
     logs,
     origin: `http://127.0.0.1:${host.port}`,
+    pageHost: `${host.appHost}:${host.port}`,
     cookie: await openPage(),
     openPage,
     channelsUrl: (token = host.token) =>
@@ -86,9 +89,9 @@ export async function startTestHost(overrides: Partial<HostConfig> = {}): Promis
   };
 }
 
-/** The `Cookie` header of a browser that has opened the printed address of the host on `port`. */
-export async function pageCookie(port: number, token: string): Promise<string> {
-  const opened = await rawRequest(port, `/?token=${token}`);
+/** The `Cookie` header of a browser that has opened the printed address of `host`. */
+export async function pageCookie(host: RunningHost): Promise<string> {
+  const opened = await rawRequest(host.port, `/?token=${host.token}`, { Host: `${host.appHost}:${host.port}` });
   return (opened.headers['set-cookie']?.[0] ?? '').split(';')[0];
 }
 

@@ -52,6 +52,14 @@ export function isOwnOrigin(origin: string | undefined, port: number, appHost: s
   return origin !== undefined && ownHosts(port, appHost).some((host) => origin === `http://${host}`);
 }
 
+/**
+ * Whether a request names the host's own name, the one name a session lives on: other local servers share
+ * `127.0.0.1` and `localhost`, and so would be sent its cookie.
+ */
+export function namesAppHost(hostHeader: string | undefined, port: number, appHost: string): boolean {
+  return hostHeader?.toLowerCase() === `${appHost}:${port}`;
+}
+
 /** Refuses requests whose Host header names another site (DNS rebinding). */
 export function isOwnHost(hostHeader: string | undefined, port: number, appHost: string): boolean {
   return hostHeader !== undefined && ownHosts(port, appHost).includes(hostHeader.toLowerCase());

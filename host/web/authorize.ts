@@ -1,6 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 
-import { isLoopback, isOwnHost, isOwnOrigin, presentsToken, requester, sessionCookieValues } from './access';
+import {
+  isLoopback,
+  isOwnHost,
+  isOwnOrigin,
+  namesAppHost,
+  presentsToken,
+  requester,
+  sessionCookieValues,
+} from './access';
 import type { Sessions } from './sessions';
 
 /**
@@ -33,10 +41,20 @@ export function reachesHost(request: IncomingMessage, keys: HostKeys, { socket }
   );
 }
 
-/** Who is asking at `target`; the token counts only in the query of `tokenPath`. */
+/** Whether a request names the host's own name, where its sessions live, rather than a name other servers share. */
+export function onAppHost(request: IncomingMessage, keys: HostKeys): boolean {
+  return namesAppHost(request.headers.host, keys.port(), keys.appHost);
+}
+
+/**
+ * Who is asking at `target`; the token counts only in the query of `tokenPath`, a session only on the host's own
+ * name.
+ */
 export function authorize(request: IncomingMessage, target: URL, tokenPath: string, keys: HostKeys): Asker {
   const token = target.pathname === tokenPath && presentsToken(target, keys.token);
-  const session = sessionCookieValues(request, keys.port()).find((value) => keys.sessions.admits(value)) ?? null;
+  const session = onAppHost(request, keys)
+    ? (sessionCookieValues(request, keys.port()).find((value) => keys.sessions.admits(value)) ?? null)
+    : null;
   if (token) return { by: 'token', session };
   return session === null ? { by: 'nobody' } : { by: 'session', session };
 }

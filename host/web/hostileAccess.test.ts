@@ -27,8 +27,16 @@ describe('hostile access', { timeout: 60_000 }, () => {
   });
   after(() => test.stop());
 
-  const get = (port: number, route: string, cookie?: string, method?: string) =>
-    rawRequest(port, route, cookie === undefined ? {} : { Cookie: cookie }, method);
+  const get = (port: number, route: string, cookie?: string, method?: string, host?: string) =>
+    rawRequest(
+      port,
+      route,
+      { ...(host !== undefined && { Host: host }), ...(cookie !== undefined && { Cookie: cookie }) },
+      method,
+    );
+  /** A request on the host's own name, as the printed address names it. */
+  const onItsName = (host: RunningHost, route: string, cookie?: string) =>
+    get(host.port, route, cookie, 'GET', `${host.appHost}:${host.port}`);
   const media = `/media?path=${encodeURIComponent('/x')}`;
   const isShortPage = (response: RawResponse, token: string) =>
     response.status === 403 &&
@@ -110,9 +118,71 @@ describe('hostile access', { timeout: 60_000 }, () => {
     }
   });
 
+  it('takes the token and honours a session only on its own name, never on one other local servers share', async () => {
+    const { port, token, appHost } = test.host;
+    const printed = `http://${appHost}:${port}/`;
+    const share = `url=${encodeURIComponent('https://a.test/v')}`;
+    // [what, the Host header, the route, the Cookie header, the answer]
+    const cases: [string, string, string, string | undefined, { to: string } | 'the short page' | 'the app'][] = [
+      [
+        'the token at 127.0.0.1',
+        `127.0.0.1:${port}`,
+        `/?token=${token}`,
+        undefined,
+        { to: `${printed}?token=${token}` },
+      ],
+      [
+        'the token at localhost',
+        `localhost:${port}`,
+        `/?token=${token}`,
+        undefined,
+        { to: `${printed}?token=${token}` },
+      ],
+      [
+        'the token and a share at 127.0.0.1',
+        `127.0.0.1:${port}`,
+        `/?${share}&token=${token}`,
+        undefined,
+        { to: `${printed}?${share}&token=${token}` },
+      ],
+      [
+        'the token with a session at localhost',
+        `localhost:${port}`,
+        `/?token=${token}`,
+        // A session of its own: a token traded with a session ends it.
+        await test.openPage(),
+        { to: `${printed}?token=${token}` },
+      ],
+      ['a valid session at 127.0.0.1', `127.0.0.1:${port}`, '/', test.cookie, 'the short page'],
+      ['a valid session at localhost', `localhost:${port}`, '/', test.cookie, 'the short page'],
+      ['a valid session at 127.0.0.1, media', `127.0.0.1:${port}`, media, test.cookie, 'the short page'],
+      ['a valid session on its own name', `${appHost}:${port}`, '/', test.cookie, 'the app'],
+    ];
+    for (const [what, host, route, cookie, wanted] of cases) {
+      const response = await get(port, route, cookie, 'GET', host);
+      if (wanted === 'the short page') assert.ok(isShortPage(response, token), what);
+      else if (wanted === 'the app') assert.equal(response.status, 200, what);
+      else {
+        // Compared without printing the token.
+        assert.equal(response.status, 303, what);
+        assert.ok(response.headers.location === wanted.to, `${what}: on to the printed name with the same query`);
+        assert.equal(response.headers['set-cookie'], undefined, what);
+        assert.equal(response.headers['cache-control'], 'no-store', what);
+        assert.equal(response.headers['referrer-policy'], 'no-referrer', what);
+        assert.ok(!response.body.toString().includes(token), what);
+      }
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const socket = await openSocket(test.channelsUrl(null), `http://${host}`, { Host: host, Cookie: test.cookie });
+      if (socket instanceof WebSocket) socket.close();
+      assert.equal(socket instanceof WebSocket ? 'open' : socket.refused, 403, `a session's socket at ${host}`);
+    }
+    assert.ok(!test.logs.some((line) => line.includes(token)), 'a log line holds the token');
+  });
+
   it('trades the token for a session in an HttpOnly, SameSite=Strict cookie named after the port, and lets it in', async () => {
     const { port, token } = test.host;
-    const opened = await get(port, `/?token=${token}`);
+    const opened = await onItsName(test.host, `/?token=${token}`);
     assert.equal(opened.status, 200);
     assert.ok(!opened.body.toString().includes(token));
     const [cookie, ...more] = opened.headers['set-cookie'] ?? [];
@@ -129,7 +199,7 @@ describe('hostile access', { timeout: 60_000 }, () => {
       'outlives the browser session',
     );
     for (const route of ['/', '/app.js', `/media?path=${encodeURIComponent(clip)}`]) {
-      const response = await get(port, route, pair);
+      const response = await onItsName(test.host, route, pair);
       assert.equal(response.status, 200, route);
       assert.equal(response.headers['set-cookie'], undefined, route);
     }
@@ -141,7 +211,7 @@ describe('hostile access', { timeout: 60_000 }, () => {
       const jar = new Map<string, string>();
       const cookieHeader = () => [...jar].map(([key, value]) => `${key}=${value}`).join('; ');
       const open = async (host: RunningHost, route: string) => {
-        const response = await get(host.port, route, cookieHeader());
+        const response = await onItsName(host, route, cookieHeader());
         for (const cookie of response.headers['set-cookie'] ?? []) {
           const [key, value] = cookie.split(';')[0].split('=');
           jar.set(key, value);
@@ -161,10 +231,10 @@ describe('hostile access', { timeout: 60_000 }, () => {
       );
       const otherSession = jar.get(accessCookieName(other.host.port)) ?? '';
       const onlyOther = `${accessCookieName(other.host.port)}=${otherSession}`;
-      assert.ok(isShortPage(await get(test.host.port, '/', onlyOther), test.host.token));
+      assert.ok(isShortPage(await onItsName(test.host, '/', onlyOther), test.host.token));
       assert.ok(
         isShortPage(
-          await get(test.host.port, '/', `${accessCookieName(test.host.port)}=${otherSession}`),
+          await onItsName(test.host, '/', `${accessCookieName(test.host.port)}=${otherSession}`),
           test.host.token,
         ),
       );
@@ -177,20 +247,22 @@ describe('hostile access', { timeout: 60_000 }, () => {
     const { dir, remove } = await tempDir();
     const start = async (newToken: boolean) => startHost(await testConfig(dir, { newToken }), { log: () => {} });
     const trade = async (host: RunningHost, token: string) => {
-      const opened = await get(host.port, `/?token=${token}`);
+      const opened = await onItsName(host, `/?token=${token}`);
       return { status: opened.status, session: (opened.headers['set-cookie']?.[0] ?? '').split(';')[0].split('=')[1] };
     };
     // Each start here takes a free port, the cookie of which has its name.
     const admits = async (host: RunningHost, token: string, session: string) => {
       const cookie = `${accessCookieName(host.port)}=${session}`;
-      const socket = await openSocket(`ws://127.0.0.1:${host.port}/channels`, `http://127.0.0.1:${host.port}`, {
+      const name = `${host.appHost}:${host.port}`;
+      const socket = await openSocket(`ws://127.0.0.1:${host.port}/channels`, `http://${name}`, {
+        Host: name,
         Cookie: cookie,
       });
       if (socket instanceof WebSocket) socket.close();
       const answers = [
         (await trade(host, token)).status,
-        (await get(host.port, '/', cookie)).status,
-        (await get(host.port, '/media?path=x', cookie)).status,
+        (await onItsName(host, '/', cookie)).status,
+        (await onItsName(host, '/media?path=x', cookie)).status,
         socket instanceof WebSocket ? 'open' : socket.refused,
       ];
       return answers.every((answer) => answer === 403) ? 'refused' : answers.join(' ');

@@ -64,13 +64,13 @@ describe('the origin holds', { timeout: 120_000 }, () => {
   const secrets = () => [test.host.token, session];
   /** Says what was asked without the secrets it may hold, so no failure prints them. */
   const label = (what: string) => secrets().reduce((text, secret) => text.replaceAll(secret, '<secret>'), what);
-  /** A request with the page's session; no answer may hold the token or the session. */
+  /** A request of the page, on its name, with its session; no answer may hold the token or the session. */
   const get = async (route: string, headers: Record<string, string> = {}, withSession = true) => {
-    const response = await rawRequest(
-      test.host.port,
-      route,
-      withSession ? { Cookie: test.cookie, ...headers } : headers,
-    );
+    const response = await rawRequest(test.host.port, route, {
+      Host: test.pageHost,
+      ...(withSession && { Cookie: test.cookie }),
+      ...headers,
+    });
     const { 'set-cookie': _cookie, ...answered } = response.headers;
     const seen = response.body.toString() + JSON.stringify(answered);
     assert.ok(!secrets().some((secret) => seen.includes(secret)), `${label(route)}: the answer holds a secret`);
@@ -87,7 +87,7 @@ describe('the origin holds', { timeout: 120_000 }, () => {
     assert.equal(response.headers['cross-origin-resource-policy'], 'same-origin', what);
   };
   const socketWith = (headers: Record<string, string>, origin = test.origin) =>
-    openSocket(test.channelsUrl(null), origin, { Cookie: test.cookie, ...headers });
+    openSocket(test.channelsUrl(null), origin, { Host: test.pageHost, Cookie: test.cookie, ...headers });
 
   // [the attack, what the host must do]
   const attacks: [string, () => Promise<void>][] = [
@@ -165,7 +165,12 @@ describe('the origin holds', { timeout: 120_000 }, () => {
         ];
         for (const [what, route, headers] of asked) {
           const method = what.startsWith('a form') ? 'POST' : 'GET';
-          const response = await rawRequest(test.host.port, route, { Cookie: test.cookie, ...headers }, method);
+          const response = await rawRequest(
+            test.host.port,
+            route,
+            { Host: test.pageHost, Cookie: test.cookie, ...headers },
+            method,
+          );
           assert.ok(isTheShortPage(response), what);
         }
         for (const site of ['cross-site', 'same-site']) {
@@ -264,7 +269,12 @@ describe('the origin holds', { timeout: 120_000 }, () => {
           for (let round = 0; round < 2; round++) {
             host = await start();
             const status = async (value: string) =>
-              (await rawRequest(host.port, '/', { Cookie: `${accessCookieName(host.port)}=${value}` })).status;
+              (
+                await rawRequest(host.port, '/', {
+                  Host: `${host.appHost}:${host.port}`,
+                  Cookie: `${accessCookieName(host.port)}=${value}`,
+                })
+              ).status;
             assert.deepEqual([await status(fresh), await status(stale)], [200, 403], `start ${round + 1}`);
             await host.close();
           }
@@ -307,19 +317,27 @@ describe('the origin holds', { timeout: 120_000 }, () => {
       async () => {
         const { port, appHost } = test.host;
         assert.match(appHost, /^kelvora-[0-9a-f]{16}\.localhost$/);
-        const hosts: [string, number][] = [
-          [`${appHost}:${port}`, 200],
-          [`${appHost.toUpperCase()}:${port}`, 200],
-          [`localhost:${port}`, 200],
-          [`127.0.0.1:${port}`, 200],
-          [appHost, 403],
-          [`${appHost}:${port + 1}`, 403],
-          [`evil.${appHost}:${port}`, 403],
-          [`${appHost}.evil.example:${port}`, 403],
-          [`kelvora.localhost:${port}`, 403],
-          [`other.localhost:${port}`, 403],
+        // [the name, its manifest, the page with the session]: a session lives only on the host's own name.
+        const hosts: [string, number, number][] = [
+          [`${appHost}:${port}`, 200, 200],
+          [`${appHost.toUpperCase()}:${port}`, 200, 200],
+          [`localhost:${port}`, 200, 403],
+          [`127.0.0.1:${port}`, 200, 403],
+          [appHost, 403, 403],
+          [`${appHost}:${port + 1}`, 403, 403],
+          [`evil.${appHost}:${port}`, 403, 403],
+          [`${appHost}.evil.example:${port}`, 403, 403],
+          [`kelvora.localhost:${port}`, 403, 403],
+          [`other.localhost:${port}`, 403, 403],
         ];
-        for (const [host, status] of hosts) assert.equal((await get('/', { Host: host })).status, status, host);
+        for (const [host, manifest, page] of hosts) {
+          const answers = [await get('/manifest.webmanifest', { Host: host }), await get('/', { Host: host })];
+          assert.deepEqual(
+            answers.map((answer) => answer.status),
+            [manifest, page],
+            host,
+          );
+        }
         const socket = await socketWith({}, `http://${appHost}:${port}`);
         assert.ok(socket instanceof WebSocket, 'the socket of the printed address');
         socket.close();
@@ -355,32 +373,30 @@ describe('the origin holds', { timeout: 120_000 }, () => {
     [
       "the page's policy: its own scripts, styles, pictures, media and socket, nothing else",
       async () => {
-        for (const host of [`127.0.0.1:${test.host.port}`, `${test.host.appHost}:${test.host.port}`]) {
-          const response = await get('/', { Host: host });
-          const policy = new Map(
-            String(response.headers['content-security-policy'])
-              .split('; ')
-              .map((directive) => {
-                const [name, ...values] = directive.split(' ');
-                return [name, values] as const;
-              }),
-          );
-          const script = /<script>(.*?)<\/script>/.exec(response.body.toString())?.[1] ?? '';
-          const scriptHash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
-          assert.deepEqual(Object.fromEntries(policy), {
-            'default-src': ["'none'"],
-            'script-src': ["'self'", scriptHash],
-            'style-src': ["'self'", "'unsafe-inline'"],
-            'img-src': ["'self'", 'blob:', 'data:'],
-            'media-src': ["'self'", 'blob:'],
-            'font-src': ["'self'"],
-            'connect-src': ["'self'", `ws://${host}/channels`],
-            'manifest-src': ["'self'"],
-            'base-uri': ["'none'"],
-            'form-action': ["'none'"],
-            'frame-ancestors': ["'none'"],
-          });
-        }
+        const response = await get('/');
+        const policy = new Map(
+          String(response.headers['content-security-policy'])
+            .split('; ')
+            .map((directive) => {
+              const [name, ...values] = directive.split(' ');
+              return [name, values] as const;
+            }),
+        );
+        const script = /<script>(.*?)<\/script>/.exec(response.body.toString())?.[1] ?? '';
+        const scriptHash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+        assert.deepEqual(Object.fromEntries(policy), {
+          'default-src': ["'none'"],
+          'script-src': ["'self'", scriptHash],
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'img-src': ["'self'", 'blob:', 'data:'],
+          'media-src': ["'self'", 'blob:'],
+          'font-src': ["'self'"],
+          'connect-src': ["'self'", `ws://${test.pageHost}/channels`],
+          'manifest-src': ["'self'"],
+          'base-uri': ["'none'"],
+          'form-action': ["'none'"],
+          'frame-ancestors': ["'none'"],
+        });
       },
     ],
     [

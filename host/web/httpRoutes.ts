@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { requester, sessionCookie } from './access';
-import { authorize, type HostKeys } from './authorize';
+import { authorize, onAppHost, type HostKeys } from './authorize';
 import { MEDIA_PATH, serveMedia } from './mediaRoute';
 import { OPEN_PRINTED_ADDRESS_PAGE } from './pages';
 import { staticPagePolicy } from './policy';
@@ -97,6 +97,10 @@ export function httpRoutes(keys: HostKeys, serveStatic: StaticFiles, documents: 
       shortPage(response, from === 'followed');
       return;
     }
+    if (asker.by === 'token' && !onAppHost(request, keys)) {
+      toAppHost(response, keys, target);
+      return;
+    }
     if (asker.by === 'token') {
       if (asker.session !== null) await keys.sessions.end(asker.session);
       response.setHeader('Set-Cookie', sessionCookie(keys.port(), await keys.sessions.create()));
@@ -105,6 +109,18 @@ export function httpRoutes(keys: HostKeys, serveStatic: StaticFiles, documents: 
     }
     await route.answer(request, response);
   };
+}
+
+/**
+ * The token opened on a name other local servers share: on to the same address on the host's own name, where the
+ * session cookie is kept from them. The address holds the token, so it is neither kept nor passed on.
+ */
+function toAppHost(response: ServerResponse, keys: HostKeys, target: URL): void {
+  response.writeHead(303, {
+    Location: `http://${keys.appHost}:${keys.port()}${target.pathname}${target.search}`,
+    'Cache-Control': 'no-store',
+  });
+  response.end();
 }
 
 /** The request's address on this host; null for one that is no address, or too long to be any route. */

@@ -4,15 +4,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { mediaUrl } from '../../src/platform/mediaSource/index.web';
-import { startTestHost, type TestHost } from '../testing/testHost';
+import { rawRequest, startTestHost, type TestHost } from '../testing/testHost';
 
 const BYTES = Buffer.from(Array.from({ length: 100 }, (_, index) => index));
 
 describe('media route', { timeout: 20_000 }, () => {
   let test: TestHost;
   let clip: string;
-  const get = (url: string, headers: Record<string, string> = {}) =>
-    fetch(new URL(url, test.host.url), { headers: { Cookie: test.cookie, ...headers } });
+  /** A request of the page, on the host's own name. */
+  const asked = (route: string, headers: Record<string, string>) =>
+    rawRequest(test.host.port, route, { Host: test.pageHost, ...headers });
+  const get = (route: string, headers: Record<string, string> = {}) =>
+    asked(route, { Cookie: test.cookie, ...headers });
   const media = (file: string) => get(mediaUrl(file));
 
   before(async () => {
@@ -34,9 +37,9 @@ describe('media route', { timeout: 20_000 }, () => {
     ]) {
       const response = await media(file);
       assert.equal(response.status, 200);
-      assert.equal(response.headers.get('content-type'), type);
-      assert.equal(response.headers.get('accept-ranges'), 'bytes');
-      assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES);
+      assert.equal(response.headers['content-type'], type);
+      assert.equal(response.headers['accept-ranges'], 'bytes');
+      assert.deepEqual(response.body, BYTES);
     }
   });
 
@@ -54,10 +57,10 @@ describe('media route', { timeout: 20_000 }, () => {
       ["the session in another port's cookie", mediaUrl(clip), `kelvora-${port + 1}=${session}`, 403],
     ];
     for (const [what, url, cookie, status] of cases) {
-      const response = await fetch(new URL(url, test.host.url), { headers: cookie ? { Cookie: cookie } : {} });
+      const response = await asked(url, cookie ? { Cookie: cookie } : {});
       assert.equal(response.status, status, what);
-      if (status === 200) assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES, what);
-      else assert.ok(!(await response.text()).includes(token), what);
+      if (status === 200) assert.deepEqual(response.body, BYTES, what);
+      else assert.ok(!response.body.toString().includes(token), what);
     }
   });
 
@@ -84,15 +87,15 @@ describe('media route', { timeout: 20_000 }, () => {
     ] as const) {
       const response = await get(mediaUrl(clip), { Range: range });
       assert.equal(response.status, 206, range);
-      assert.equal(response.headers.get('content-range'), `bytes ${first}-${last}/100`, range);
-      assert.equal(response.headers.get('content-length'), String(last - first + 1), range);
-      assert.deepEqual(Buffer.from(await response.arrayBuffer()), BYTES.subarray(first, last + 1), range);
+      assert.equal(response.headers['content-range'], `bytes ${first}-${last}/100`, range);
+      assert.equal(response.headers['content-length'], String(last - first + 1), range);
+      assert.deepEqual(response.body, BYTES.subarray(first, last + 1), range);
     }
   });
 
   it('answers a range past the end with 416', async () => {
     const response = await get(mediaUrl(clip), { Range: 'bytes=100-' });
     assert.equal(response.status, 416);
-    assert.equal(response.headers.get('content-range'), 'bytes */100');
+    assert.equal(response.headers['content-range'], 'bytes */100');
   });
 });

@@ -38,9 +38,9 @@ describe('desktop host', { timeout: 20_000 }, () => {
   });
   after(() => test.stop());
 
-  /** A request with the page's cookie, answered as sent: no decompression. */
+  /** A request of the page, on the host's own name with its cookie, answered as sent: no decompression. */
   const raw = (route: string, headers: Record<string, string> = {}) =>
-    rawRequest(test.host.port, route, { Cookie: test.cookie, ...headers });
+    rawRequest(test.host.port, route, { Host: test.pageHost, Cookie: test.cookie, ...headers });
 
   it('serves index.html with the page config injected, for / and for app routes', async () => {
     for (const route of ['/', '/downloads/42', '/index.html']) {
@@ -248,7 +248,7 @@ describe('desktop host', { timeout: 20_000 }, () => {
     let connections = 0;
     const stop = test.host.channels.onConnection(() => connections++);
     const { port } = test.host;
-    const cookie = (value: string) => ({ Cookie: value });
+    const cookie = (value: string) => ({ Host: test.pageHost, Cookie: value });
     const cases: [string, string, string | undefined, Record<string, string>?][] = [
       ['wrong token', test.channelsUrl('0'.repeat(64)), test.origin],
       ['token of another length', test.channelsUrl('abc'), test.origin],
