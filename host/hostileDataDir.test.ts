@@ -34,8 +34,9 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
   });
 
   describe('a data directory that is not the user’s alone', () => {
-    // [attack, what is planted in the data directory, whether it needs root, the one line it is refused with]
-    const rows: [string, (data: string) => Promise<void>, boolean, RegExp][] = [
+    // [attack, what is planted in the data directory (or the data directory to start on instead), whether it needs
+    // root, the one line it is refused with]
+    const rows: [string, (data: string) => Promise<string | void>, boolean, RegExp][] = [
       [
         'made by another user before the first start, holding their token',
         async (data) => {
@@ -99,6 +100,29 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         false,
         /^The extractor folder \S+ can be written by other users \(mode 0777\)/,
       ],
+      [
+        'inside a folder another user owns and anyone may write, where they could swap it',
+        async (data) => {
+          const shared = path.join(data, 'shared');
+          await mkdir(path.join(shared, 'kelvora'), { recursive: true, mode: 0o700 });
+          await chmod(shared, 0o777);
+          await chown(shared, NOBODY, NOBODY);
+          return path.join(shared, 'kelvora');
+        },
+        true,
+        /^The folder \S+\/shared above the data directory \S+\/kelvora belongs to another user \(uid 65534\); set KELVORA_DATA_DIR to a folder of your own\.$/,
+      ],
+      [
+        'inside a folder anyone may write, without the sticky bit of /tmp',
+        async (data) => {
+          const shared = path.join(data, 'shared');
+          await mkdir(path.join(shared, 'kelvora'), { recursive: true, mode: 0o700 });
+          await chmod(shared, 0o777);
+          return path.join(shared, 'kelvora');
+        },
+        false,
+        /^The folder \S+\/shared above the data directory \S+\/kelvora can be written by other users \(mode 0777\); set KELVORA_DATA_DIR/,
+      ],
     ];
     for (const [attack, plant, needsRoot, refusal] of rows) {
       it(`refuses one ${attack}, in one line, and takes nothing from it`, async (t) => {
@@ -106,12 +130,14 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
           t.skip('needs root to give a file to another user');
           return;
         }
-        const data = fresh('data');
-        await mkdir(data, { mode: 0o700 });
-        await plant(data);
+        const planted = fresh('data');
+        await mkdir(planted, { mode: 0o700 });
+        const data = (await plant(planted)) ?? planted;
         const before = await readdir(data);
         const config = await testConfig(fresh('config'), { dataDir: data });
-        await assert.rejects(startHost(config, { log: () => {} }), (error: unknown) => {
+        // One that starts after all is closed again, so the test ends.
+        const started = startHost(config, { log: () => {} }).then((host) => host.close());
+        await assert.rejects(started, (error: unknown) => {
           assert.ok(error instanceof HostStartError, String(error));
           assert.match(error.message, refusal);
           assert.doesNotMatch(error.message, /\n/);
