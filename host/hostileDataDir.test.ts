@@ -6,9 +6,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCK_FILE } from './dataDirLock';
+import { processStat } from './processes/processTable';
 import { HostStartError } from './errors';
 import { EXTRACTOR_DIR } from './extractor/updates/extractorFolder';
-import { becomesTrue, groupMembers, running, stopsRunning } from './testing/processes';
+import { becomesTrue, groupMembers, running } from './testing/processes';
 import { rawRequest, startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 import { TOKEN_FILE } from './web/accessToken';
 import { startHost } from './web/server';
@@ -240,16 +241,22 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
       ['Ctrl-C in the terminal of npm start', 'npm', 'SIGINT', true],
       ['SIGTERM to node scripts/start.mjs', 'node', 'SIGTERM', false],
       ['SIGHUP to node scripts/start.mjs', 'node', 'SIGHUP', false],
+      ['kill -9 of npm start', 'npm', 'SIGKILL', false],
+      ['kill -9 of node scripts/start.mjs', 'node', 'SIGKILL', false],
     ];
     for (const [how, command, signal, group] of rows) {
       it(`stops the host on ${how}, and frees the data directory`, async () => {
         const { child, host, data, exited } = await start(command);
         try {
+          // npm runs the launcher in place of its shell, so nothing is left between to outlive npm.
+          const launcher = processStat(host)?.parent ?? 0;
+          assert.equal(command === 'npm' ? processStat(launcher)?.parent : launcher, child, 'the host’s launcher');
           process.kill(group ? -child : child, signal);
           const code = await exited;
-          assert.ok(await stopsRunning(host), `host ${host} is stopped`);
+          // A bound for a failure only: the host stops as soon as it can.
+          assert.ok(await becomesTrue(() => !running(host), 30_000), `host ${host} is stopped`);
           assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
-          if (command === 'node') assert.equal(code, 0, 'start exits as the host did');
+          if (command === 'node' && signal !== 'SIGKILL') assert.equal(code, 0, 'start exits as the host did');
         } finally {
           leftOver(child, host);
         }
