@@ -192,17 +192,22 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
 
   describe('npm start', () => {
     /** `npm start` (or `node scripts/start.mjs`) on a data directory of its own, once the host runs. */
-    async function start(command: 'npm' | 'node') {
+    /** …or, for `host`, the host on its own with a pipe on its fd 3 that closes at once, as a launcher's would. */
+    async function start(command: 'npm' | 'node' | 'host') {
       const data = fresh('data');
       const web = fresh('web');
       await mkdir(web);
       await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Kelvora</title>');
-      const [program, args] = command === 'npm' ? ['npm', ['start']] : [process.execPath, ['scripts/start.mjs']];
+      const [program, args] = {
+        npm: ['npm', ['start']] as const,
+        node: [process.execPath, ['scripts/start.mjs']] as const,
+        host: [process.execPath, ['--import', 'tsx', 'host/main.ts']] as const,
+      }[command];
       // A group of its own, as a terminal's foreground job: Ctrl-C signals the whole group.
       const started: ChildProcess = spawn(program, args, {
         cwd: REPO,
         detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', ...(command === 'host' ? ['pipe' as const] : [])],
         env: {
           ...process.env,
           KELVORA_PORT: '0',
@@ -211,6 +216,7 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
           KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
         },
       });
+      started.stdio[3]?.destroy();
       // The output holds the token: it is matched, never shown.
       let output = '';
       started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -226,7 +232,8 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         leftOver(child, host);
         assert.fail('the host did not start');
       }
-      return { child, host, data, exited };
+      const port = Number(/Kelvora is running at http:\/\/[^/\s]+:(\d+)\//.exec(output)?.[1]);
+      return { child, host, data, exited, port };
     }
 
     /** Ends what a failed test left running: the command's group and the host. */
@@ -234,6 +241,20 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
       if (child > 0 && groupMembers(child).length > 0) process.kill(-child, 'SIGKILL');
       if (host > 0 && running(host)) process.kill(host, 'SIGKILL');
     }
+
+    it('leaves a host started on its own serving when a pipe on its fd 3 closes, until it is stopped', async () => {
+      const { child, host, data, exited, port } = await start('host');
+      try {
+        // Each answer takes the host a few turns of its loop, in which it sees the closed pipe.
+        for (let round = 0; round < 3; round++) assert.ok((await rawRequest(port, '/')).status > 0);
+        assert.ok(running(host), 'the host runs on');
+        process.kill(child, 'SIGTERM');
+        assert.equal(await exited, 0);
+        assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
+      } finally {
+        leftOver(child, host);
+      }
+    });
 
     // [how it is stopped, command, signal, sent to the whole group (Ctrl-C) or to the command alone]
     const rows: [string, 'npm' | 'node', NodeJS.Signals, boolean][] = [
