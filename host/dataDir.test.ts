@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -74,6 +74,61 @@ describe('data directory', () => {
       assert.deepEqual(await readdir(data), []);
     });
   }
+
+  const asRoot = process.getuid?.() === 0;
+  /** Owns nothing here: "another user". */
+  const NOBODY = 65534;
+  // [case, mode of the folder above, its owner (null: the user), the data directory below it, whether it is refused]
+  const parents: [string, number, number | null, string, boolean][] = [
+    ['writable by all without the sticky bit, before it exists', 0o777, null, 'a/data', true],
+    ['group-writable, the data directory there', 0o775, null, 'data', true],
+    ['writable by others, the folders between not there yet', 0o757, null, 'a/b/data', true],
+    ['of another user, shut to others', 0o755, NOBODY, 'data', true],
+    ['of another user, writable by all', 0o777, NOBODY, 'data', true],
+    ['of another user, sticky as /tmp', 0o1777, NOBODY, 'data', true],
+    ['the user’s, sticky as /tmp', 0o1777, null, 'data', false],
+    ['the user’s, shut to others', 0o755, null, 'a/data', false],
+  ];
+  let parentCount = 0;
+  for (const [what, mode, owner, below, refused] of parents) {
+    it(`${refused ? 'refuses' : 'accepts'} a data directory below a folder ${what}`, async (t) => {
+      if (owner !== null && !asRoot) {
+        t.skip('needs root to give a folder to another user');
+        return;
+      }
+      const parent = path.join(dir, `parent-${++parentCount}`);
+      await mkdir(parent);
+      const data = path.join(parent, below);
+      if (!below.startsWith('a/')) await mkdir(data, { mode: 0o700 });
+      await chmod(parent, mode);
+      if (owner !== null) await chown(parent, owner, owner);
+      const before = await readdir(parent);
+      if (!refused) {
+        assert.equal((await prepareDataDir(data)).root, data);
+        return;
+      }
+      const problem =
+        owner === null
+          ? `can be written by other users (mode ${mode.toString(8).padStart(4, '0')})`
+          : `belongs to another user (uid ${owner})`;
+      await assert.rejects(prepareDataDir(data), {
+        name: 'HostStartError',
+        message: `The folder ${parent} above the data directory ${data} ${problem}; set KELVORA_DATA_DIR to a folder of your own.`,
+      });
+      assert.deepEqual(await readdir(parent), before, 'nothing made there');
+    });
+  }
+
+  it('refuses a data directory reached by a link into a folder open to all', async () => {
+    const open = path.join(dir, 'open-behind-link');
+    await mkdir(path.join(open, 'data'), { recursive: true, mode: 0o700 });
+    await chmod(open, 0o777);
+    await symlink(path.join(open, 'data'), path.join(dir, 'link-to-data'));
+    await assert.rejects(prepareDataDir(path.join(dir, 'link-to-data')), {
+      name: 'HostStartError',
+      message: `The folder ${open} above the data directory ${path.join(dir, 'link-to-data')} can be written by other users (mode 0777); set KELVORA_DATA_DIR to a folder of your own.`,
+    });
+  });
 
   it('refuses a group-writable folder inside the data directory', async () => {
     const layout = await prepareDataDir(path.join(dir, 'open-inside'));

@@ -17,6 +17,10 @@ export interface DataDir {
 const PRIVATE_DIR_MODE = 0o700;
 /** Group and other write. */
 const OTHERS_WRITE = 0o022;
+/** Only a file's owner may remove or rename it in the folder, as in /tmp. */
+const STICKY = 0o1000;
+
+const modeText = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');
 
 /** The host's own yt-dlp, under the data directory. */
 export const EXTRACTOR_DIR = 'extractor';
@@ -29,8 +33,11 @@ const TOKEN_FILE = 'access-token';
  */
 export async function prepareDataDir(dir: string): Promise<DataDir> {
   try {
+    // Checked before anything is made in them, and again along the real path once the directory is there.
+    await refuseOpenParents(await nearestExisting(path.resolve(dir)), dir);
     await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const root = await realpath(dir);
+    await refuseOpenParents(path.dirname(root), dir);
     await makeFolderPrivate(root, `The data directory ${dir}`, 'set KELVORA_DATA_DIR to a folder of your own');
     // A link in place of the token is replaced by the token's own code, never read through.
     await refuseUnlessPrivate(path.join(root, TOKEN_FILE), 'The access token', 'remove it, and a new one is made', {
@@ -88,9 +95,45 @@ export function notPrivate(info: Pick<Stats, 'uid' | 'mode'>): string | null {
   if (uid === undefined) return null;
   if (info.uid !== uid) return `belongs to another user (uid ${info.uid})`;
   if ((info.mode & OTHERS_WRITE) !== 0) {
-    return `can be written by other users (mode ${(info.mode & 0o7777).toString(8).padStart(4, '0')})`;
+    return `can be written by other users (mode ${modeText(info.mode)})`;
   }
   return null;
+}
+
+/** The real path of `folder`'s nearest parent that is there, or of `folder` itself when it is. */
+async function nearestExisting(folder: string): Promise<string> {
+  for (let current = folder; ; current = path.dirname(current)) {
+    try {
+      const real = await realpath(current);
+      return current === folder ? path.dirname(real) : real;
+    } catch (error) {
+      if (!isMissing(error) || path.dirname(current) === current) throw error;
+    }
+  }
+}
+
+/**
+ * Refuses `folder` and every folder above it unless it is the user's or root's and others may not write it, or
+ * may only as in /tmp (sticky): another user could swap what is in it.
+ */
+async function refuseOpenParents(folder: string, dataDir: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  for (let current = folder; ; current = path.dirname(current)) {
+    const info = await lstat(current);
+    const problem =
+      info.uid !== uid && info.uid !== 0
+        ? `belongs to another user (uid ${info.uid})`
+        : (info.mode & OTHERS_WRITE) !== 0 && (info.mode & STICKY) === 0
+          ? `can be written by other users (mode ${modeText(info.mode)})`
+          : null;
+    if (problem) {
+      throw new HostStartError(
+        `The folder ${current} above the data directory ${dataDir} ${problem}; set KELVORA_DATA_DIR to a folder of your own.`,
+      );
+    }
+    if (path.dirname(current) === current) return;
+  }
 }
 
 /** Refuses a folder that is not the user's alone, and closes it to others. */

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCK_FILE } from './dataDirLock';
+import { processStat } from './processes/processTable';
 import { HostStartError } from './errors';
 import { EXTRACTOR_DIR } from './extractor/updates/extractorFolder';
-import { becomesTrue, groupMembers, running, stopsRunning } from './testing/processes';
+import { becomesTrue, groupMembers, running } from './testing/processes';
 import { rawRequest, startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 import { TOKEN_FILE } from './web/accessToken';
 import { startHost } from './web/server';
@@ -34,8 +35,9 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
   });
 
   describe('a data directory that is not the user’s alone', () => {
-    // [attack, what is planted in the data directory, whether it needs root, the one line it is refused with]
-    const rows: [string, (data: string) => Promise<void>, boolean, RegExp][] = [
+    // [attack, what is planted in the data directory (or the data directory to start on instead), whether it needs
+    // root, the one line it is refused with]
+    const rows: [string, (data: string) => Promise<string | void>, boolean, RegExp][] = [
       [
         'made by another user before the first start, holding their token',
         async (data) => {
@@ -99,6 +101,29 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         false,
         /^The extractor folder \S+ can be written by other users \(mode 0777\)/,
       ],
+      [
+        'inside a folder another user owns and anyone may write, where they could swap it',
+        async (data) => {
+          const shared = path.join(data, 'shared');
+          await mkdir(path.join(shared, 'kelvora'), { recursive: true, mode: 0o700 });
+          await chmod(shared, 0o777);
+          await chown(shared, NOBODY, NOBODY);
+          return path.join(shared, 'kelvora');
+        },
+        true,
+        /^The folder \S+\/shared above the data directory \S+\/kelvora belongs to another user \(uid 65534\); set KELVORA_DATA_DIR to a folder of your own\.$/,
+      ],
+      [
+        'inside a folder anyone may write, without the sticky bit of /tmp',
+        async (data) => {
+          const shared = path.join(data, 'shared');
+          await mkdir(path.join(shared, 'kelvora'), { recursive: true, mode: 0o700 });
+          await chmod(shared, 0o777);
+          return path.join(shared, 'kelvora');
+        },
+        false,
+        /^The folder \S+\/shared above the data directory \S+\/kelvora can be written by other users \(mode 0777\); set KELVORA_DATA_DIR/,
+      ],
     ];
     for (const [attack, plant, needsRoot, refusal] of rows) {
       it(`refuses one ${attack}, in one line, and takes nothing from it`, async (t) => {
@@ -106,12 +131,14 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
           t.skip('needs root to give a file to another user');
           return;
         }
-        const data = fresh('data');
-        await mkdir(data, { mode: 0o700 });
-        await plant(data);
+        const planted = fresh('data');
+        await mkdir(planted, { mode: 0o700 });
+        const data = (await plant(planted)) ?? planted;
         const before = await readdir(data);
         const config = await testConfig(fresh('config'), { dataDir: data });
-        await assert.rejects(startHost(config, { log: () => {} }), (error: unknown) => {
+        // One that starts after all is closed again, so the test ends.
+        const started = startHost(config, { log: () => {} }).then((host) => host.close());
+        await assert.rejects(started, (error: unknown) => {
           assert.ok(error instanceof HostStartError, String(error));
           assert.match(error.message, refusal);
           assert.doesNotMatch(error.message, /\n/);
@@ -165,17 +192,22 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
 
   describe('npm start', () => {
     /** `npm start` (or `node scripts/start.mjs`) on a data directory of its own, once the host runs. */
-    async function start(command: 'npm' | 'node') {
+    /** …or, for `host`, the host on its own with a pipe on its fd 3 that closes at once, as a launcher's would. */
+    async function start(command: 'npm' | 'node' | 'host') {
       const data = fresh('data');
       const web = fresh('web');
       await mkdir(web);
       await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Kelvora</title>');
-      const [program, args] = command === 'npm' ? ['npm', ['start']] : [process.execPath, ['scripts/start.mjs']];
+      const [program, args] = {
+        npm: ['npm', ['start']] as const,
+        node: [process.execPath, ['scripts/start.mjs']] as const,
+        host: [process.execPath, ['--import', 'tsx', 'host/main.ts']] as const,
+      }[command];
       // A group of its own, as a terminal's foreground job: Ctrl-C signals the whole group.
       const started: ChildProcess = spawn(program, args, {
         cwd: REPO,
         detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', ...(command === 'host' ? ['pipe' as const] : [])],
         env: {
           ...process.env,
           KELVORA_PORT: '0',
@@ -184,6 +216,7 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
           KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
         },
       });
+      started.stdio[3]?.destroy();
       // The output holds the token: it is matched, never shown.
       let output = '';
       started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -199,7 +232,8 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         leftOver(child, host);
         assert.fail('the host did not start');
       }
-      return { child, host, data, exited };
+      const port = Number(/Kelvora is running at http:\/\/[^/\s]+:(\d+)\//.exec(output)?.[1]);
+      return { child, host, data, exited, port };
     }
 
     /** Ends what a failed test left running: the command's group and the host. */
@@ -208,22 +242,42 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
       if (host > 0 && running(host)) process.kill(host, 'SIGKILL');
     }
 
+    it('leaves a host started on its own serving when a pipe on its fd 3 closes, until it is stopped', async () => {
+      const { child, host, data, exited, port } = await start('host');
+      try {
+        // Each answer takes the host a few turns of its loop, in which it sees the closed pipe.
+        for (let round = 0; round < 3; round++) assert.ok((await rawRequest(port, '/')).status > 0);
+        assert.ok(running(host), 'the host runs on');
+        process.kill(child, 'SIGTERM');
+        assert.equal(await exited, 0);
+        assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
+      } finally {
+        leftOver(child, host);
+      }
+    });
+
     // [how it is stopped, command, signal, sent to the whole group (Ctrl-C) or to the command alone]
     const rows: [string, 'npm' | 'node', NodeJS.Signals, boolean][] = [
       ['SIGTERM to npm start', 'npm', 'SIGTERM', false],
       ['Ctrl-C in the terminal of npm start', 'npm', 'SIGINT', true],
       ['SIGTERM to node scripts/start.mjs', 'node', 'SIGTERM', false],
       ['SIGHUP to node scripts/start.mjs', 'node', 'SIGHUP', false],
+      ['kill -9 of npm start', 'npm', 'SIGKILL', false],
+      ['kill -9 of node scripts/start.mjs', 'node', 'SIGKILL', false],
     ];
     for (const [how, command, signal, group] of rows) {
       it(`stops the host on ${how}, and frees the data directory`, async () => {
         const { child, host, data, exited } = await start(command);
         try {
+          // npm runs the launcher in place of its shell, so nothing is left between to outlive npm.
+          const launcher = processStat(host)?.parent ?? 0;
+          assert.equal(command === 'npm' ? processStat(launcher)?.parent : launcher, child, 'the host’s launcher');
           process.kill(group ? -child : child, signal);
           const code = await exited;
-          assert.ok(await stopsRunning(host), `host ${host} is stopped`);
+          // A bound for a failure only: the host stops as soon as it can.
+          assert.ok(await becomesTrue(() => !running(host), 30_000), `host ${host} is stopped`);
           assert.equal(existsSync(path.join(data, LOCK_FILE)), false, 'the lock is released');
-          if (command === 'node') assert.equal(code, 0, 'start exits as the host did');
+          if (command === 'node' && signal !== 'SIGKILL') assert.equal(code, 0, 'start exits as the host did');
         } finally {
           leftOver(child, host);
         }

@@ -16,9 +16,11 @@ if (!process.env.KELVORA_WEB_DIR) ensureWebExport();
 
 // No shell or npx between: the host is this process's child, in a group of its own, so a signal reaches
 // it once, from here, and nothing of it outlives this process. `npm start -- --new-token` hands its options on.
+// The host holds the other end of a pipe on its fd 3 and stops when this process is gone, even by SIGKILL.
 const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...process.argv.slice(2)], {
   cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, KELVORA_LAUNCHER_FD: '3' },
+  stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
   detached: true,
 });
 
@@ -40,7 +42,7 @@ const stopHost = (signal) => {
 process.on('SIGINT', () => stopHost('SIGINT'));
 // The host closes on SIGINT and SIGTERM only.
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => stopHost('SIGTERM'));
-// npm runs this through a shell that dies of a SIGTERM without passing it on: a parent gone is a SIGTERM.
+// npm gone, even by SIGKILL, is a SIGTERM (`npm start` execs this in place of its shell).
 const parent = process.ppid;
 setInterval(() => {
   if (process.ppid !== parent) stopHost('SIGTERM');

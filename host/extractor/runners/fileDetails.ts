@@ -30,20 +30,31 @@ const BREAKS = /[\p{Cc}\u2028\u2029]/gu;
 const HIDDEN = /[\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/gu;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** The text without lone surrogates and hidden or turning marks, each control character and break a space. */
+function visible(text: string): string {
+  return text.replace(LONE_SURROGATE, '').replace(HIDDEN, '').replace(BREAKS, ' ');
+}
+
 /** One line of printable text, at most `limit` characters; null when nothing is left. */
 export function cleanText(value: unknown, limit = TEXT_LIMIT): string | null {
   if (typeof value !== 'string') return null;
   // Enough to fill the limit after cleaning, in all but contrived texts.
-  const text = value
-    .slice(0, limit * 8)
-    .replace(LONE_SURROGATE, '')
-    .replace(HIDDEN, '')
-    .replace(BREAKS, ' ')
+  const text = visible(value.slice(0, limit * 8))
     .replace(/\s+/gu, ' ')
     .trim();
   if (text === '') return null;
   const characters = Array.from(text);
   return characters.length <= limit ? text : characters.slice(0, limit).join('').trimEnd();
+}
+
+/**
+ * A file name as cleanText cleans a title, spaces and length left as they are: a name that shows as it is. One
+ * left with nothing before its extension is called media.
+ */
+export function cleanFileName(name: string): string {
+  const cleaned = visible(name);
+  if (cleaned === name) return name;
+  return /^\s*(?:\.|$)/u.test(cleaned) ? `media${cleaned.trim()}` : cleaned;
 }
 
 /** The first line of a text that has any, as cleanText makes it. */

@@ -78,6 +78,24 @@ describe('moving a finished file to a free name', () => {
     });
   }
 
+  // [what the name holds, the name given, the name saved]
+  const names: [string, string, string][] = [
+    ['a right-to-left override', 'media_\u202Egpj.mp4', 'media_gpj.mp4'],
+    ['isolates and a zero-width space', 'a\u2067b\u200b\u2069c.jpg', 'abc.jpg'],
+    ['a line break and a bell', 'clip\n\u0007.mp4', 'clip  .mp4'],
+    ['nothing else before the extension', '\u202e\u200f.mp4', 'media.mp4'],
+    ['joined emoji and two spaces, kept', 'family 👩‍👩‍👧  x.mp4', 'family 👩‍👩‍👧  x.mp4'],
+  ];
+  for (const [what, name, saved] of names) {
+    it(`saves a name with ${what} as it shows`, async () => {
+      const output = await mkdtemp(path.join(dir, 'output-'));
+      const finished = path.join(await mkdtemp(path.join(dir, 'partial-')), 'finished');
+      await writeFile(finished, 'new');
+      assert.equal(await moveToFreeName(finished, output, name), path.join(output, saved));
+      assert.deepEqual(await readdir(output), [saved]);
+    });
+  }
+
   it('leaves no partial copy behind when the copy fails', async (t) => {
     if (elsewhere === null) {
       t.skip(`${OTHER_FILE_SYSTEM} is not another file system here`);

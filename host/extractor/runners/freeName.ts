@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { errnoCode } from '../../errors';
+import { cleanFileName } from './fileDetails';
 
 /** `name`, then `name-2`, `name-3` … before the extension. */
 export function* candidateNames(name: string): Generator<string> {
@@ -12,9 +13,12 @@ export function* candidateNames(name: string): Generator<string> {
   for (let n = 2; ; n++) yield `${stem}-${n}${extension}`;
 }
 
-/** Moves a finished file into `directory` under the first free candidate name; never replaces a file. */
+/**
+ * Moves a finished file into `directory` under the first free candidate name, without control characters or
+ * marks that turn it around; never replaces a file.
+ */
 export async function moveToFreeName(file: string, directory: string, name: string): Promise<string> {
-  for (const candidate of candidateNames(name)) {
+  for (const candidate of candidateNames(cleanFileName(name))) {
     const target = path.join(directory, candidate);
     try {
       await link(file, target);

@@ -108,6 +108,14 @@ describe('yt-dlp runner', () => {
     });
   }
 
+  it('saves a file whose name would turn right to left under the name it shows', async () => {
+    const { outcome, outputDirectory } = await download(media.url('clip.mp4'), {
+      outputTemplate: 'media_\u202Egpj.%(ext)s',
+    });
+    assert.deepEqual(outcome, { kind: 'success', filePaths: [path.join(outputDirectory, 'media_gpj.mp4')] });
+    assert.deepEqual(await readdir(outputDirectory), ['media_gpj.mp4']);
+  });
+
   it('extracts the audio beside a saved video of the same name, which stays', async () => {
     const first = await download(media.url('clip.mp4'));
     const video = path.join(first.outputDirectory, 'media_clip.mp4');
