@@ -83,6 +83,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     assert.equal(inUse.ytDlpVersion, PINNED.ytDlp);
     assert.equal(inUse.ytDlpPath, python);
     assert.deepEqual(inUse.ytDlpLeadingArgs, [
+      '-I',
       '-m',
       'yt_dlp',
       '--no-update',
@@ -117,7 +118,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     const inUse = await choice.current();
     assert.equal(inUse.ytDlpVersion, '2099.01.01');
     assert.equal(inUse.ytDlpPath, python);
-    assert.deepEqual(inUse.ytDlpLeadingArgs, [inUse.zipapp]);
+    assert.deepEqual(inUse.ytDlpLeadingArgs, ['-I', inUse.zipapp]);
     assert.equal(inUse.ytDlpPython, python);
   });
 

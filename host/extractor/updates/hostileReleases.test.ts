@@ -218,6 +218,29 @@ describe('hostile releases', { timeout: 240_000 }, () => {
         null,
       ],
       [
+        'answers, and leaves a child in a session of its own holding its output',
+        (pids) =>
+          `${pidsLine(pids)}child = os.fork()\n` +
+          'if child == 0:\n    os.setsid()\n    signal.signal(signal.SIGTERM, signal.SIG_IGN)\n    time.sleep(600)\n' +
+          `pids.write(f'{child}\\n'); pids.close()\nprint(${JSON.stringify(RELEASE)}, flush=True)\n`,
+        1,
+        'updated',
+        null,
+      ],
+      [
+        'answers, and leaves a grandchild in a session of its own, elsewhere and with no output',
+        (pids) =>
+          `${pidsLine(pids)}if os.fork() == 0:\n` +
+          '    os.setsid()\n    os.chdir("/")\n    null = os.open(os.devnull, os.O_RDWR)\n' +
+          '    for fd in (0, 1, 2): os.dup2(null, fd)\n' +
+          '    grandchild = os.fork()\n    if grandchild == 0: time.sleep(600)\n' +
+          "    pids.write(f'{grandchild}\\n'); pids.close()\n    os._exit(0)\n" +
+          `os.wait()\nprint(${JSON.stringify(RELEASE)}, flush=True)\n`,
+        1,
+        'updated',
+        null,
+      ],
+      [
         'prints without end',
         () => "import sys\nwhile True:\n    sys.stdout.write('x' * 65536)\n",
         0,
