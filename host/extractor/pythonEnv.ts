@@ -90,7 +90,10 @@ export class PythonEnv {
       // Half made, or from other requirements.
       await rm(dir, { recursive: true, force: true });
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      await writeFile(path.join(dir, MADE_BY_HOST), 'Made by the Kelvora host; it removes this folder as it sees fit.\n');
+      await writeFile(
+        path.join(dir, MADE_BY_HOST),
+        'Made by the Kelvora host; it removes this folder as it sees fit.\n',
+      );
       const base = this.options.basePython ?? DEBIAN_PYTHON;
       await this.run(base, [ISOLATED, '-m', 'venv', dir], VENV_TIMEOUT_MS);
       await this.run(
@@ -201,7 +204,13 @@ export class PythonEnv {
     } catch (error) {
       if (isMissing(error)) return true;
       // Under a file: nothing there to remove. A file of its own is not the host's.
-      return errnoCode(error) === 'ENOTDIR' && !(await lstat(this.options.dir).then(() => true, () => false));
+      return (
+        errnoCode(error) === 'ENOTDIR' &&
+        !(await lstat(this.options.dir).then(
+          () => true,
+          () => false,
+        ))
+      );
     }
     if (names.length === 0) return true;
     for (const mark of [MADE_BY_HOST, MADE_FROM]) {

@@ -23,7 +23,7 @@ export function processesHolding(folder: string): number[] {
     if (stat !== null && stat.state !== 'Z') live.set(Number(name), stat);
   }
   const held = new Set([...live.keys()].filter((pid) => pid !== process.pid && holds(pid, folder)));
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, stat] of live) {
       if (held.has(pid) || !held.has(stat.parent)) continue;

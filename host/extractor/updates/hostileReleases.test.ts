@@ -186,7 +186,9 @@ describe('hostile releases', { timeout: 240_000 }, () => {
       return { updater, folder, close: () => close(server) };
     }
 
-    const pidsLine = (file: string) => `import os, signal, sys, time\npids = open(${JSON.stringify(file)}, 'a')\n`;
+    // Only the check's own run notes them; the probes of an installed release find theirs gone too, unnoted.
+    const pidsLine = (file: string) =>
+      `import os, signal, sys, time\npids = open(${JSON.stringify(file)} if '--version' in sys.argv else os.devnull, 'a')\n`;
     // [attack, __main__ given the file it notes its process ids in, how many it notes, outcome, reason]
     const rows: [string, (pids: string) => string, number, 'updated' | 'unverified', RegExp | null][] = [
       [
