@@ -1,4 +1,4 @@
-import { closeSync, openSync, readdirSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -70,12 +70,18 @@ function holds(pid: number, folder: string): boolean {
   return fds.some((fd) => points(`/proc/${pid}/fd/${fd}`));
 }
 
+/** Run folders not removed yet: a host that exits meanwhile kills what holds them and removes them on its way out. */
+const liveFolders = new Set<string>();
+
 /**
  * A fresh private folder for one run to work in and hold open: whatever the run starts, in a group or session of
  * its own, is found by it and killed with `removeRunFolder`.
  */
 export async function makeRunFolder(): Promise<string> {
-  return realpath(await mkdtemp(path.join(tmpdir(), 'kelvora-run-')));
+  const folder = await realpath(await mkdtemp(path.join(tmpdir(), 'kelvora-run-')));
+  if (liveFolders.size === 0) process.once('exit', removeLiveFolders);
+  liveFolders.add(folder);
+  return folder;
 }
 
 /** Spawns with the folder held open; `spawnIn` puts `held` among the child's stdio and the folder as its cwd. */
@@ -92,4 +98,20 @@ export function spawnHolding<T>(folder: string, spawnIn: (held: number) => T): T
 export async function removeRunFolder(folder: string): Promise<void> {
   await killHolders(folder);
   await rm(folder, { recursive: true, force: true });
+  liveFolders.delete(folder);
+  if (liveFolders.size === 0) process.off('exit', removeLiveFolders);
+}
+
+function removeLiveFolders(): void {
+  for (const folder of liveFolders) {
+    for (const pid of processesHolding(folder)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+  }
+  liveFolders.clear();
 }
