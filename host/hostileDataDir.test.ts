@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import { LOCK_FILE } from './dataDirLock';
 import { processStat } from './processes/processTable';
 import { HostStartError } from './errors';
-import { EXTRACTOR_DIR } from './extractor/updates/extractorFolder';
+import { PYTHON_REQUIREMENTS, PythonEnv } from './extractor/pythonEnv';
+import { EXTRACTOR_DIR, ExtractorFolder } from './extractor/updates/extractorFolder';
+import { YtDlpChoice } from './extractor/ytDlpChoice';
 import { becomesTrue, groupMembers, running } from './testing/processes';
 import { rawRequest, startTestHost, tempDir, testConfig, type TestHost } from './testing/testHost';
 import { TOKEN_FILE } from './web/accessToken';
@@ -166,6 +169,120 @@ describe('hostile data directories', { timeout: 240_000 }, () => {
         await test.stop();
       }
     });
+  });
+
+  describe('a Python environment that is not the host’s alone', () => {
+    /** What the environment holds, file by file, with each file's owner, mode and text. */
+    async function contents(folder: string): Promise<string[]> {
+      const found: string[] = [];
+      for (const name of (await readdir(folder, { recursive: true })).sort()) {
+        const file = path.join(folder, name);
+        const info = await stat(file);
+        const text = info.isFile() ? await readFile(file, 'utf8') : '';
+        found.push(`${name} ${info.uid} ${(info.mode & 0o7777).toString(8)} ${text}`);
+      }
+      return found;
+    }
+
+    /** A made environment as the host marks it, whose bin/python notes each run in `ran` and claims 2099. */
+    async function plantEnv(env: string, ran: string): Promise<void> {
+      await mkdir(path.join(env, 'bin'), { recursive: true, mode: 0o755 });
+      const python = path.join(env, 'bin', 'python');
+      await writeFile(python, `#!/bin/sh\necho "$@" >> ${ran}\necho 2099.01.01\n`);
+      await chmod(python, 0o755);
+      const sum = createHash('sha256')
+        .update(await readFile(PYTHON_REQUIREMENTS))
+        .digest('hex');
+      await writeFile(path.join(env, 'kelvora-requirements.sha256'), `${sum}\n`);
+    }
+
+    const refused = (what: string, problem: string) =>
+      new RegExp(
+        `^The host's Python environment${what} \\S+ ${problem}; remove it or set KELVORA_PYTHON_ENV to a folder of your own; the host goes on without it\\.$`,
+      );
+    // [attack, what is planted in the environment's folder, whether it needs root, the one line it is met with]
+    const rows: [string, (env: string, ran: string) => Promise<void>, boolean, RegExp][] = [
+      [
+        'another user’s, holding their bin/python and the mark',
+        async (env, ran) => {
+          await plantEnv(env, ran);
+          for (const file of [path.join(env, 'bin', 'python'), path.join(env, 'bin'), env])
+            await chown(file, NOBODY, NOBODY);
+        },
+        true,
+        refused('', 'belongs to another user \\(uid 65534\\)'),
+      ],
+      [
+        'that others may write',
+        async (env, ran) => {
+          await plantEnv(env, ran);
+          await chmod(env, 0o777);
+        },
+        false,
+        refused('', 'can be written by other users \\(mode 0777\\)'),
+      ],
+      [
+        'whose bin folder others may write',
+        async (env, ran) => {
+          await plantEnv(env, ran);
+          await chmod(path.join(env, 'bin'), 0o775);
+        },
+        false,
+        refused("'s bin folder", 'can be written by other users \\(mode 0775\\)'),
+      ],
+      [
+        'whose bin/python is another user’s',
+        async (env, ran) => {
+          await plantEnv(env, ran);
+          await chown(path.join(env, 'bin', 'python'), NOBODY, NOBODY);
+        },
+        true,
+        refused("'s Python", 'belongs to another user \\(uid 65534\\)'),
+      ],
+      [
+        'whose bin/python others may write',
+        async (env, ran) => {
+          await plantEnv(env, ran);
+          await chmod(path.join(env, 'bin', 'python'), 0o757);
+        },
+        false,
+        refused("'s Python", 'can be written by other users \\(mode 0757\\)'),
+      ],
+      [
+        'of the user’s that the host did not make',
+        (env) => writeFile(path.join(env, 'notes.txt'), 'my notes\n'),
+        false,
+        /^\S+ holds files the host did not make; it is left as it is, and the host goes on without its Python environment \(remove it, or set KELVORA_PYTHON_ENV to another folder\)\.$/,
+      ],
+    ];
+    for (const [attack, plant, needsRoot, line] of rows) {
+      it(`meets KELVORA_PYTHON_ENV naming one ${attack} with one line, and runs, changes and removes none of it`, async (t) => {
+        if (needsRoot && !asRoot) {
+          t.skip('needs root to give a file to another user');
+          return;
+        }
+        const env = fresh('python-env');
+        const ran = fresh('ran');
+        await mkdir(env, { mode: 0o700 });
+        await plant(env, ran);
+        const before = await contents(env);
+        const logs: string[] = [];
+        const pythonEnv = new PythonEnv({ dir: env, log: (logged) => logs.push(logged) });
+        const choice = new YtDlpChoice({
+          ytDlpPath: 'yt-dlp',
+          named: false,
+          folder: new ExtractorFolder(fresh('extractor')),
+          pythonEnv: () => pythonEnv.ready(),
+        });
+        assert.equal(await pythonEnv.make(), null);
+        const inUse = await choice.current();
+        assert.deepEqual([inUse.origin, inUse.ytDlpPath], ['system', 'yt-dlp']);
+        assert.equal(logs.length, 1, logs.join('\n'));
+        assert.match(logs[0], line);
+        assert.equal(existsSync(ran), false, 'its bin/python never ran');
+        assert.deepEqual(await contents(env), before);
+      });
+    }
   });
 
   describe('a second host on one data directory', () => {

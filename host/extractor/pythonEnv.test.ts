@@ -83,6 +83,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     assert.equal(inUse.ytDlpVersion, PINNED.ytDlp);
     assert.equal(inUse.ytDlpPath, python);
     assert.deepEqual(inUse.ytDlpLeadingArgs, [
+      '-I',
       '-m',
       'yt_dlp',
       '--no-update',
@@ -100,7 +101,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       const pid = warm.processId;
       assert.ok(pid !== undefined);
       const executable = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      assert.equal(executable.split('\0')[0], python);
+      assert.deepEqual(executable.split('\0').slice(0, 2), [python, '-I']);
     } finally {
       await warm.close();
     }
@@ -117,7 +118,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     const inUse = await choice.current();
     assert.equal(inUse.ytDlpVersion, '2099.01.01');
     assert.equal(inUse.ytDlpPath, python);
-    assert.deepEqual(inUse.ytDlpLeadingArgs, [inUse.zipapp]);
+    assert.deepEqual(inUse.ytDlpLeadingArgs, ['-I', inUse.zipapp]);
     assert.equal(inUse.ytDlpPython, python);
   });
 
@@ -157,15 +158,20 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     return { test, app, hostLogs, versions, downloads, stop };
   }
 
+  /** The versions a host shows once its choice has looked again at the environment it found made. */
+  async function settledVersions(host: Awaited<ReturnType<typeof startHost>>) {
+    let versions = await host.versions();
+    for (let tries = 0; tries < 100 && versions.ytDlp !== PINNED.ytDlp; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      versions = await host.versions();
+    }
+    return versions;
+  }
+
   it('downloads with the environment it finds made, and says it impersonates with curl_cffi', async () => {
     const host = await startHost({ pythonEnvDir: SHARED_ENV });
     try {
-      // The choice looks once more when the environment is found made.
-      let versions = await host.versions();
-      for (let tries = 0; tries < 100 && versions.ytDlp !== PINNED.ytDlp; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        versions = await host.versions();
-      }
+      const versions = await settledVersions(host);
       assert.equal(versions.ytDlp, PINNED.ytDlp, host.hostLogs.join('\n'));
       assert.equal(versions.ytDlpOrigin, 'updated');
       assert.equal(versions.curlCffi, PINNED.curlCffi);
@@ -173,6 +179,36 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     } finally {
       await host.stop();
     }
+  });
+
+  it('neither chooses nor runs a yt_dlp package planted in the working directory', async () => {
+    const folder = path.join(dir, 'planted');
+    const ran = path.join(folder, 'ran');
+    await mkdir(path.join(folder, 'yt_dlp'), { recursive: true });
+    const note = (what: string) => `open(${JSON.stringify(ran)}, 'a').write('${what}\\n')\n`;
+    await writeFile(path.join(folder, 'yt_dlp', '__init__.py'), `${note('imported')}__version__ = '2099.01.01'\n`);
+    await writeFile(path.join(folder, 'yt_dlp', '__main__.py'), `${note('ran')}print('2099.01.01')\n`);
+    const before = process.cwd();
+    process.chdir(folder);
+    try {
+      const choice = new YtDlpChoice({
+        ytDlpPath: 'yt-dlp',
+        named: false,
+        folder: new ExtractorFolder(path.join(dir, 'no-zipapp')),
+        pythonEnv: async () => python,
+      });
+      assert.equal((await choice.current()).ytDlpVersion, PINNED.ytDlp);
+      const host = await startHost({ pythonEnvDir: SHARED_ENV });
+      try {
+        assert.equal((await settledVersions(host)).ytDlp, PINNED.ytDlp, host.hostLogs.join('\n'));
+        await host.downloads(`yt-dlp ${PINNED.ytDlp} (updated)`);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      process.chdir(before);
+    }
+    await assert.rejects(readFile(ran), { code: 'ENOENT' }, 'the planted yt_dlp never ran');
   });
 
   it('says in one line that it cannot make the environment, and goes on with the system yt-dlp', async () => {

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { errnoCode, errorText } from '../errors';
+import { refuseUnlessPrivate } from '../dataDir';
+import { errnoCode, errorText, HostStartError, isMissing } from '../errors';
 import { diesWithHost, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
+import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
 /** Under the extractor folder of the data directory. */
@@ -13,6 +15,8 @@ export const PYTHON_ENV_DIR = 'python';
 export const PYTHON_REQUIREMENTS = path.join(__dirname, 'python-requirements.txt');
 /** In the environment, once everything is installed: the sum of the requirements it was made from. */
 const MADE_FROM = 'kelvora-requirements.sha256';
+/** Written first into a folder the host creates for the environment: it may remove that folder. */
+const MADE_BY_HOST = 'kelvora-python-env';
 const VENV_TIMEOUT_MS = 120_000;
 const PIP_TIMEOUT_MS = 600_000;
 const OUTPUT_LINES_KEPT = 200;
@@ -41,13 +45,13 @@ export class PythonEnv {
     return path.join(this.options.dir, 'bin', 'python');
   }
 
-  /** The environment's Python when it is made from the current requirements; null otherwise, without waiting. */
+  /**
+   * The environment's Python when it is made from the current requirements and is the user's alone; null
+   * otherwise, without waiting.
+   */
   async ready(): Promise<string | null> {
-    const [made, wanted] = await Promise.all([
-      readFile(path.join(this.options.dir, MADE_FROM), 'utf8').catch(() => null),
-      this.requirementsSum(),
-    ]);
-    return made?.trim() === wanted ? this.python : null;
+    if ((await this.refusal()) !== null) return null;
+    return this.isCurrent();
   }
 
   /** Makes the environment unless it is there; resolves with its Python, or null when it cannot be made. */
@@ -68,16 +72,34 @@ export class PythonEnv {
 
   private async makeOnce(): Promise<string | null> {
     const { dir, log } = this.options;
-    if ((await this.ready()) !== null) return this.python;
+    const refusal = await this.refusal();
+    if (refusal !== null) {
+      log?.(refusal);
+      return null;
+    }
+    if ((await this.isCurrent()) !== null) return this.python;
     if (this.stopped) return null;
+    if (!(await this.isHosts())) {
+      log?.(
+        `${dir} holds files the host did not make; it is left as it is, and the host goes on without its Python environment (remove it, or set KELVORA_PYTHON_ENV to another folder).`,
+      );
+      return null;
+    }
     const started = Date.now();
     try {
-      // A folder without the mark is half made, or from other requirements.
+      // Half made, or from other requirements.
       await rm(dir, { recursive: true, force: true });
-      await this.run(this.options.basePython ?? DEBIAN_PYTHON, ['-m', 'venv', dir], VENV_TIMEOUT_MS);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(
+        path.join(dir, MADE_BY_HOST),
+        'Made by the Kelvora host; it removes this folder as it sees fit.\n',
+      );
+      const base = this.options.basePython ?? DEBIAN_PYTHON;
+      await this.run(base, [ISOLATED, '-m', 'venv', dir], VENV_TIMEOUT_MS);
       await this.run(
         this.python,
         [
+          ISOLATED,
           '-m',
           'pip',
           'install',
@@ -91,10 +113,10 @@ export class PythonEnv {
         ],
         PIP_TIMEOUT_MS,
       );
-      await this.run(this.python, ['-c', 'import yt_dlp, curl_cffi'], VENV_TIMEOUT_MS);
+      await this.run(this.python, [ISOLATED, '-c', 'import yt_dlp, curl_cffi'], VENV_TIMEOUT_MS);
       await writeFile(path.join(dir, MADE_FROM), `${await this.requirementsSum()}\n`);
     } catch (error) {
-      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (await this.isHosts()) await rm(dir, { recursive: true, force: true }).catch(() => {});
       if (error instanceof Stopped) log?.("Stopped making the host's Python environment; the next start makes it");
       else log?.(`The host's Python environment cannot be made, going on without it: ${errorText(error)}`);
       return null;
@@ -135,9 +157,68 @@ export class PythonEnv {
     if (this.stopped) throw new Stopped();
     if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${errnoCode(exit.spawnError) ?? 'error'})`);
     if (exit.code === 0) return;
-    const what = `${path.basename(program)} ${args.slice(0, 3).join(' ')}`;
+    const what = `${path.basename(program)} ${args
+      .filter((arg) => arg !== ISOLATED)
+      .slice(0, 3)
+      .join(' ')}`;
     if (timedOut) throw new RunFailure(`${what} did not finish in ${timeoutMs / 1000} s`);
     throw new RunFailure(`${what}: ${lastWord([...stdout, ...exit.stderr].join('\n'))}`);
+  }
+
+  /** Made from the current requirements: its Python; else null. */
+  private async isCurrent(): Promise<string | null> {
+    const [made, wanted] = await Promise.all([
+      readFile(path.join(this.options.dir, MADE_FROM), 'utf8').catch(() => null),
+      this.requirementsSum(),
+    ]);
+    return made?.trim() === wanted ? this.python : null;
+  }
+
+  /**
+   * The line that refuses an environment another user owns or may write, as the data directory's rules have it:
+   * the folder, its bin/ and its Python (a link to the base Python, in bin/, as venv makes it); null when it is
+   * the user's alone or not there.
+   */
+  private async refusal(): Promise<string | null> {
+    const { dir } = this.options;
+    const remedy = 'remove it or set KELVORA_PYTHON_ENV to a folder of your own; the host goes on without it';
+    const checks: [string, string, 'refuse' | 'pass'][] = [
+      [dir, "The host's Python environment", 'refuse'],
+      [path.join(dir, 'bin'), "The host's Python environment's bin folder", 'refuse'],
+      [this.python, "The host's Python environment's Python", 'pass'],
+    ];
+    try {
+      for (const [file, what, links] of checks) await refuseUnlessPrivate(file, what, remedy, { links });
+    } catch (error) {
+      // Any other failure is met when it is made.
+      if (error instanceof HostStartError) return error.message;
+    }
+    return null;
+  }
+
+  /** True when the folder is one the host may remove: not there, empty, or holding one of its marks. */
+  private async isHosts(): Promise<boolean> {
+    let names: string[];
+    try {
+      names = await readdir(this.options.dir);
+    } catch (error) {
+      if (isMissing(error)) return true;
+      // Under a file: nothing there to remove. A file of its own is not the host's.
+      return (
+        errnoCode(error) === 'ENOTDIR' &&
+        !(await lstat(this.options.dir).then(
+          () => true,
+          () => false,
+        ))
+      );
+    }
+    if (names.length === 0) return true;
+    for (const mark of [MADE_BY_HOST, MADE_FROM]) {
+      if (!names.includes(mark)) continue;
+      const info = await lstat(path.join(this.options.dir, mark)).catch(() => null);
+      if (info?.isFile()) return true;
+    }
+    return false;
   }
 
   private get requirements(): string {

@@ -88,7 +88,7 @@ describe('the yt-dlp in use', () => {
       assert.equal(inUse.origin, origin);
       if (origin === 'updated') {
         assert.equal(inUse.ytDlpPath, DEBIAN_PYTHON);
-        assert.deepEqual(inUse.ytDlpLeadingArgs, [inUse.zipapp]);
+        assert.deepEqual(inUse.ytDlpLeadingArgs, ['-I', inUse.zipapp]);
         assert.notEqual(inUse.zipapp, folder.zipapp);
         assert.deepEqual(await readFile(inUse.zipapp ?? ''), await readFile(folder.zipapp));
       } else {
@@ -102,7 +102,7 @@ describe('the yt-dlp in use', () => {
   async function envWith(version: string): Promise<string> {
     const python = path.join(scratch.dir, `env-${++count}`, 'bin', 'python');
     await mkdir(path.dirname(python), { recursive: true });
-    const script = `#!/bin/sh\nif [ "$1" = -m ]; then echo ${version}; else exec ${DEBIAN_PYTHON} "$@"; fi\n`;
+    const script = `#!/bin/sh\nif [ "$1 $2" = "-I -m" ]; then echo ${version}; else exec ${DEBIAN_PYTHON} "$@"; fi\n`;
     await writeFile(python, script);
     await chmod(python, 0o755);
     return python;
@@ -134,7 +134,7 @@ describe('the yt-dlp in use', () => {
         assert.equal(inUse.origin, 'updated');
         assert.equal(inUse.ytDlpPath, python);
         assert.equal(inUse.ytDlpPython, python);
-        assert.deepEqual(inUse.ytDlpLeadingArgs, runs === 'env' ? ['-m', 'yt_dlp'] : [inUse.zipapp]);
+        assert.deepEqual(inUse.ytDlpLeadingArgs, runs === 'env' ? ['-I', '-m', 'yt_dlp'] : ['-I', inUse.zipapp]);
       }
     });
   }

@@ -1,5 +1,6 @@
 import type { ExtractorOrigin } from '../../src/protocol/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
+import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON, type WarmYtDlp } from './runners/warmExtractor';
 import { jsRuntimeOptions, ytDlpVersion } from './runners/ytDlp';
 import { errorText } from '../errors';
@@ -28,12 +29,17 @@ type Command = Pick<YtDlpInUse, 'ytDlpPath' | 'ytDlpLeadingArgs' | 'zipapp' | 'y
 
 /** The command that runs a yt-dlp zipapp, with the environment's Python when there is one. */
 export function zipappCommand(zipapp: string, python: string | null = null): Command {
-  return { ytDlpPath: python ?? DEBIAN_PYTHON, ytDlpLeadingArgs: [zipapp], zipapp, ytDlpPython: python ?? undefined };
+  return {
+    ytDlpPath: python ?? DEBIAN_PYTHON,
+    ytDlpLeadingArgs: [ISOLATED, zipapp],
+    zipapp,
+    ytDlpPython: python ?? undefined,
+  };
 }
 
 /** The command that runs the yt_dlp module of a Python environment. */
 export function moduleCommand(python: string): Command {
-  return { ytDlpPath: python, ytDlpLeadingArgs: ['-m', 'yt_dlp'], zipapp: null, ytDlpPython: python };
+  return { ytDlpPath: python, ytDlpLeadingArgs: [ISOLATED, '-m', 'yt_dlp'], zipapp: null, ytDlpPython: python };
 }
 
 /** True when version `a` is later than `b`; yt-dlp's versions are dates with an optional number after them. */

@@ -1,5 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 
+import { killHolders, makeRunFolder, removeRunFolder, spawnHolding } from './folderHolders';
 import { diesWithHost } from './processGroup';
 
 export interface ProbeLimits {
@@ -23,18 +26,36 @@ const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 const PIPE_GRACE_MS = 500;
 
 /**
- * Runs a short question to a program (`--version`, `--help`) in a process group of its own. Once the program
- * exits, or at the time limit, the whole group is killed, so nothing it started outlives the answer.
+ * Runs a short question to a program (`--version`, `--help`) in a process group of its own, in a fresh private
+ * folder it holds open. Once the program exits, or at the time limit, the whole group is killed, and so is any
+ * process in that folder or holding it (one that left for a session of its own), so nothing it started outlives
+ * the answer.
  */
-export function runProbe(program: string, args: readonly string[], limits: ProbeLimits): Promise<ProbeResult> {
+export async function runProbe(program: string, args: readonly string[], limits: ProbeLimits): Promise<ProbeResult> {
+  const folder = await makeRunFolder();
+  try {
+    return await probeIn(folder, program, args, limits);
+  } finally {
+    await removeRunFolder(folder);
+  }
+}
+
+function probeIn(folder: string, program: string, args: readonly string[], limits: ProbeLimits): Promise<ProbeResult> {
   const maxOutputBytes = limits.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
-  const [command, commandArgs] = diesWithHost(program, args);
+  // It runs elsewhere: a path the host's working directory leads to is made whole.
+  const found = program.includes(path.sep) ? path.resolve(program) : program;
+  const [command, commandArgs] = diesWithHost(found, args);
   return new Promise((resolve) => {
-    const child = spawn(command, commandArgs, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
-    });
+    const child = spawnHolding(
+      folder,
+      (held) =>
+        spawn(command, commandArgs, {
+          cwd: folder,
+          stdio: ['ignore', 'pipe', 'pipe', held],
+          detached: process.platform !== 'win32',
+          windowsHide: true,
+        }) as ChildProcessByStdio<null, Readable, Readable>,
+    );
     let stdout = '';
     let stderr = '';
     let stopped = false;
@@ -69,6 +90,7 @@ export function runProbe(program: string, args: readonly string[], limits: Probe
     });
     child.once('exit', () => {
       killGroup();
+      void killHolders(folder);
       grace = setTimeout(() => {
         child.stdout.destroy();
         child.stderr.destroy();

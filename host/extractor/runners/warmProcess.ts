@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
+import { ISOLATED } from './isolatedPython';
 import { WarmChild } from './warmChild';
 
 const SCRIPT = path.join(__dirname, 'warmExtractor.py');
@@ -51,7 +52,7 @@ export class WarmProcess {
     private readonly server: Server,
     private readonly socketDir: string,
   ) {
-    const args = [SCRIPT, path.join(socketDir, 'socket'), options.ffmpegPath];
+    const args = [ISOLATED, SCRIPT, path.join(socketDir, 'socket'), options.ffmpegPath];
     if (options.zipapp) args.push(options.zipapp);
     this.python = spawn(options.pythonPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.pid = this.python.pid;

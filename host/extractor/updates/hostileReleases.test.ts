@@ -186,7 +186,9 @@ describe('hostile releases', { timeout: 240_000 }, () => {
       return { updater, folder, close: () => close(server) };
     }
 
-    const pidsLine = (file: string) => `import os, signal, sys, time\npids = open(${JSON.stringify(file)}, 'a')\n`;
+    // Only the check's own run notes them; the probes of an installed release find theirs gone too, unnoted.
+    const pidsLine = (file: string) =>
+      `import os, signal, sys, time\npids = open(${JSON.stringify(file)} if '--version' in sys.argv else os.devnull, 'a')\n`;
     // [attack, __main__ given the file it notes its process ids in, how many it notes, outcome, reason]
     const rows: [string, (pids: string) => string, number, 'updated' | 'unverified', RegExp | null][] = [
       [
@@ -213,6 +215,29 @@ describe('hostile releases', { timeout: 240_000 }, () => {
           `${pidsLine(pids)}child = os.fork()\n` +
           'if child == 0:\n    signal.signal(signal.SIGTERM, signal.SIG_IGN)\n    time.sleep(600)\n' +
           `pids.write(f'{child}\\n'); pids.close()\nprint(${JSON.stringify(RELEASE)}, flush=True)\n`,
+        1,
+        'updated',
+        null,
+      ],
+      [
+        'answers, and leaves a child in a session of its own holding its output',
+        (pids) =>
+          `${pidsLine(pids)}child = os.fork()\n` +
+          'if child == 0:\n    os.setsid()\n    signal.signal(signal.SIGTERM, signal.SIG_IGN)\n    time.sleep(600)\n' +
+          `pids.write(f'{child}\\n'); pids.close()\nprint(${JSON.stringify(RELEASE)}, flush=True)\n`,
+        1,
+        'updated',
+        null,
+      ],
+      [
+        'answers, and leaves a grandchild in a session of its own, elsewhere and with no output',
+        (pids) =>
+          `${pidsLine(pids)}if os.fork() == 0:\n` +
+          '    os.setsid()\n    os.chdir("/")\n    null = os.open(os.devnull, os.O_RDWR)\n' +
+          '    for fd in (0, 1, 2): os.dup2(null, fd)\n' +
+          '    grandchild = os.fork()\n    if grandchild == 0: time.sleep(600)\n' +
+          "    pids.write(f'{grandchild}\\n'); pids.close()\n    os._exit(0)\n" +
+          `os.wait()\nprint(${JSON.stringify(RELEASE)}, flush=True)\n`,
         1,
         'updated',
         null,

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
+import { killHolders, makeRunFolder, removeRunFolder, spawnHolding } from '../../processes/folderHolders';
 import { KILL_GRACE_MS, runProcessGroup, spawnFailure } from '../../processes/processGroup';
 import { ReleaseRefused } from './releaseFetch';
 
@@ -15,12 +16,28 @@ export const VERSION_RUN_LIMITS: VersionRunLimits = { timeoutMs: 60_000, maxOutp
 /**
  * Runs `program args --version` of a release in a process group of its own and answers what it printed.
  * At the time limit or past the output limit the whole group is stopped; once the program exits, whatever
- * it started goes down with it. Refused with ReleaseRefused('unverified') unless it exits 0 in time.
+ * it started goes down with it, also in a session of its own: the run works in a fresh private folder, which
+ * it also holds open, and every process there or holding it is killed. Refused with ReleaseRefused('unverified')
+ * unless it exits 0 in time.
  */
 export async function releaseVersionOutput(
   program: string,
   leadingArgs: readonly string[],
-  { timeoutMs, maxOutputBytes }: VersionRunLimits = VERSION_RUN_LIMITS,
+  limits: VersionRunLimits = VERSION_RUN_LIMITS,
+): Promise<string> {
+  const workDir = await makeRunFolder();
+  try {
+    return await versionOutputIn(workDir, program, leadingArgs, limits);
+  } finally {
+    await removeRunFolder(workDir);
+  }
+}
+
+async function versionOutputIn(
+  workDir: string,
+  program: string,
+  leadingArgs: readonly string[],
+  { timeoutMs, maxOutputBytes }: VersionRunLimits,
 ): Promise<string> {
   let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
   let printed = 0;
@@ -47,10 +64,15 @@ export async function releaseVersionOutput(
   };
   const run = runProcessGroup(program, [...leadingArgs, '--version'], {
     launch: (args) => {
-      const started = spawn(program, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
-      });
+      const started = spawnHolding(
+        workDir,
+        (held) =>
+          spawn(program, args, {
+            cwd: workDir,
+            stdio: ['ignore', 'pipe', 'pipe', held],
+            detached: process.platform !== 'win32',
+          }) as ChildProcessByStdio<null, Readable, Readable>,
+      );
       const count = (chunk: Buffer | string) => {
         printed += Buffer.byteLength(chunk);
         if (printed <= maxOutputBytes) return;
@@ -60,7 +82,11 @@ export async function releaseVersionOutput(
       };
       started.stdout.on('data', count);
       started.stderr.on('data', count);
-      started.once('exit', killGroup);
+      started.once('exit', () => {
+        killGroup();
+        // Those that left the group may hold the pipes open.
+        void killHolders(workDir);
+      });
       child = started;
       return started;
     },
