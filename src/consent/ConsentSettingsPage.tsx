@@ -35,8 +35,7 @@ export const settingsTexts = {
     'want sharing back.',
 };
 
-/** A dialog's width on a wide window, and its margin on a narrow one (the dialog's own). */
-const DIALOG_MAX_WIDTH = 560;
+/** A dialog's margin on a narrow window: the dialog's own. */
 const DIALOG_MARGIN = 26;
 
 /** The latest word on sharing replaces an earlier one still on screen or waiting. */
@@ -71,7 +70,7 @@ function useWithdrawDialog() {
         testID="withdraw-consent-dialog"
         visible={visible}
         onDismiss={() => close(false)}
-        style={[styles.dialog, { width: Math.min(window.width - 2 * DIALOG_MARGIN, DIALOG_MAX_WIDTH) }]}
+        style={[styles.dialog, { width: Math.min(window.width - 2 * DIALOG_MARGIN, HOME_COLUMN_MAX_WIDTH) }]}
       >
         <Dialog.Title>Withdraw consent?</Dialog.Title>
         <Dialog.Content>
