@@ -68,22 +68,14 @@ async function leaveViewer(page: Page): Promise<void> {
 
 const widthOf = async (locator: Locator) => (await locator.boundingBox())?.width ?? Infinity;
 /** Until the dialog's entrance has ended: it and everything around it drawn at full opacity. */
-const untilOpaque = (locator: Locator) =>
-  locator.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          for (let at: Element | null = element; at; at = at.parentElement) {
-            if (getComputedStyle(at).opacity !== '1') {
-              requestAnimationFrame(check);
-              return;
-            }
-          }
-          resolve();
-        };
-        check();
-      }),
-  );
+async function untilOpaque(page: Page, locator: Locator): Promise<void> {
+  const element = await locator.elementHandle();
+  await page.waitForFunction((target) => {
+    for (let at: Element | null = target; at; at = at.parentElement)
+      if (getComputedStyle(at).opacity !== '1') return false;
+    return true;
+  }, element);
+}
 
 const fillOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 
@@ -189,7 +181,7 @@ describe('the player, the audio player and the dialogs at a phone and a desktop 
           assert.equal(await fillOf(page.getByTestId('delete-confirm')), errorRgb);
           assert.equal(await fillOf(page.getByTestId('delete-cancel')), 'rgba(0, 0, 0, 0)');
           assert.ok((await widthOf(deleteDialog)) <= READABLE_WIDTH);
-          await untilOpaque(deleteDialog);
+          await untilOpaque(page, deleteDialog);
           await app.screenshot(`delete-dialog-${at}`);
           await page.getByTestId('delete-cancel').click();
           await deleteDialog.waitFor({ state: 'detached' });
@@ -204,7 +196,7 @@ describe('the player, the audio player and the dialogs at a phone and a desktop 
           assert.equal(await fillOf(cancel), 'rgba(0, 0, 0, 0)');
           const width = await widthOf(withdrawDialog);
           assert.ok(width <= READABLE_WIDTH, `the withdraw dialog is ${width} px wide`);
-          await untilOpaque(withdrawDialog);
+          await untilOpaque(page, withdrawDialog);
           await app.screenshot(`withdraw-dialog-${at}`);
           await withdrawDialog.getByRole('button', { name: 'Cancel' }).click();
           await withdrawDialog.waitFor({ state: 'detached' });

@@ -11,6 +11,7 @@ import { materialIcon } from '@/components/materialIcon';
 import { useItemActions, useMediaLibrary, useThumbnailCache } from '@/download/DownloadControllerContext';
 import { onKeyPress } from '@/platform/keyboard';
 import { holdHistoryEntry } from '@/platform/pageHistory';
+import { fileName } from '@/protocol/fileNames';
 import { itemKind } from '@/protocol/itemKinds';
 
 import type { ShellRoutes } from '../shellContext';
@@ -110,7 +111,7 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
         {controls && isAudio ? (
           <AudioPlayerView
             controls={controls}
-            title={title ?? item?.name ?? ''}
+            title={title ?? item?.name ?? fileName(path)}
             artwork={thumbnails.thumbnails.get(path)}
           />
         ) : controls ? (

@@ -11,5 +11,4 @@ describe('a press on the picture', () => {
   ] as const)('%o does %s', (input, command) => {
     expect(pictureCommand(input)).toBe(command);
   });
-
 });
