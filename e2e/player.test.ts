@@ -180,7 +180,7 @@ describe('the player, the audio player and the dialogs at a phone and a desktop 
           await deleteDialog.waitFor();
           assert.equal(await fillOf(page.getByTestId('delete-confirm')), errorRgb);
           assert.equal(await fillOf(page.getByTestId('delete-cancel')), 'rgba(0, 0, 0, 0)');
-          assert.ok((await widthOf(deleteDialog)) <= READABLE_WIDTH);
+          assert.ok((await widthOf(page.getByTestId('delete-dialog-surface'))) <= READABLE_WIDTH);
           await untilOpaque(page, deleteDialog);
           await app.screenshot(`delete-dialog-${at}`);
           await page.getByTestId('delete-cancel').click();
@@ -194,7 +194,7 @@ describe('the player, the audio player and the dialogs at a phone and a desktop 
           assert.equal(await fillOf(page.getByTestId('confirm-withdraw-consent-container')), errorRgb);
           const cancel = withdrawDialog.getByTestId('button-container').filter({ hasText: 'Cancel' });
           assert.equal(await fillOf(cancel), 'rgba(0, 0, 0, 0)');
-          const width = await widthOf(withdrawDialog);
+          const width = await widthOf(page.getByTestId('withdraw-consent-dialog-surface'));
           assert.ok(width <= READABLE_WIDTH, `the withdraw dialog is ${width} px wide`);
           await untilOpaque(page, withdrawDialog);
           await app.screenshot(`withdraw-dialog-${at}`);
