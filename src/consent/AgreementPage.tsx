@@ -17,6 +17,9 @@ export interface AgreementParagraph {
   text: string;
 }
 
+/** The widest the agreement's lines and buttons get. */
+export const READABLE_WIDTH = 720;
+
 const subheadingLine = /^\d+\.\d+ \S/;
 const leadInLabel = /^([A-Z][\w'&-]*(?: [\w'&-]+){0,3}):\s+/;
 
@@ -87,11 +90,27 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', textAlign: 'center', paddingHorizontal: 16, paddingVertical: 16 },
   divider: { height: 1 },
   scroll: { flex: 1 },
-  scrollContent: { paddingHorizontal: 16, paddingTop: 16, alignItems: 'stretch' },
+  // Lines a reader can follow on a wide window; the scroll bar stays at the window's edge.
+  scrollContent: {
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
   heading: { fontWeight: '700', marginTop: 20, marginBottom: 8 },
   paragraphGap: { marginTop: 12 },
   bold: { fontWeight: '700' },
   endSpace: { height: 24 },
-  bar: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  bar: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
+  },
   barButton: { flex: 1 },
 });

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { AppbarBack } from '@/components/AppbarBack';
 import { HOME_COLUMN_MAX_WIDTH } from '@/components/screenSize';
@@ -35,12 +35,17 @@ export const settingsTexts = {
     'want sharing back.',
 };
 
+/** A dialog's margin on a narrow window: the dialog's own. */
+const DIALOG_MARGIN = 26;
+
 /** The latest word on sharing replaces an earlier one still on screen or waiting. */
 const consentNoticeGroup = 'consent';
 
 /** A yes/no dialog that `ask` opens and resolves; leaving the page answers no. */
 function useWithdrawDialog() {
   const [visible, setVisible] = useState(false);
+  const { colors } = useTheme();
+  const window = useWindowDimensions();
   const pending = useRef<((answer: boolean) => void) | null>(null);
 
   const close = (answer: boolean) => {
@@ -61,14 +66,25 @@ function useWithdrawDialog() {
 
   const dialog = (
     <Portal>
-      <Dialog testID="withdraw-consent-dialog" visible={visible} onDismiss={() => close(false)}>
+      <Dialog
+        testID="withdraw-consent-dialog"
+        visible={visible}
+        onDismiss={() => close(false)}
+        style={[styles.dialog, { width: Math.min(window.width - 2 * DIALOG_MARGIN, HOME_COLUMN_MAX_WIDTH) }]}
+      >
         <Dialog.Title>Withdraw consent?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{settingsTexts.dialogMessage}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(false)}>Cancel</Button>
-          <Button testID="confirm-withdraw-consent" mode="contained" onPress={() => close(true)}>
+          <Button
+            testID="confirm-withdraw-consent"
+            mode="contained"
+            buttonColor={colors.error}
+            textColor={colors.onError}
+            onPress={() => close(true)}
+          >
             Withdraw
           </Button>
         </Dialog.Actions>
@@ -165,4 +181,5 @@ const styles = StyleSheet.create({
   list: { padding: 16, width: '100%', maxWidth: HOME_COLUMN_MAX_WIDTH, alignSelf: 'center' },
   label: { fontWeight: '700' },
   status: { marginTop: 8, marginBottom: 24 },
+  dialog: { alignSelf: 'center' },
 });

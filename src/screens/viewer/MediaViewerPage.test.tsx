@@ -27,6 +27,7 @@ const Stack = createNativeStackNavigator<ShellRoutes>();
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const VIDEO = '/docs/clip.mp4';
 const IMAGE = '/docs/pic.png';
+const SONG = '/docs/song.m4a';
 
 function Home() {
   return <Text>home</Text>;
@@ -51,7 +52,7 @@ afterEach(() => {
 });
 
 /** The shell's stack with the viewer, opened through the controller as the media list does. */
-function renderShell(files = fakeFileSystem({ [VIDEO]: JPEG, [IMAGE]: JPEG })) {
+function renderShell(files = fakeFileSystem({ [VIDEO]: JPEG, [IMAGE]: JPEG, [SONG]: JPEG })) {
   const navigation = createNavigationContainerRef<ShellRoutes>();
   const services: FakeServices = fakeServices(
     { files },
@@ -182,13 +183,45 @@ describe('the video viewer', () => {
     expect(screen.getByTestId('viewer-back')).toBeOnTheScreen();
   });
 
-  test('the controls hide after 3 s and a tap on the video brings them back', async () => {
-    const { controller } = await openVideo();
+  test('the controls hide after 3 s and a tap on the video brings them back, playing on', async () => {
+    const { controller, media } = await openVideo();
     act(() => controller.itemActions.playerControls?.touch());
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByTestId('player-controls')).toBeNull();
     fireEvent.press(screen.getByTestId('player-surface'));
     expect(screen.getByTestId('player-controls')).toBeOnTheScreen();
+    expect(media.playing).toBe(true);
+  });
+});
+
+describe('the audio player', () => {
+  async function openSong() {
+    jest.useFakeTimers();
+    const shell = renderShell();
+    await act(() => shell.controller.itemActions.openPlayer(SONG, true));
+    await endAnimations();
+    return { ...shell, media: shell.services.players.players[0] };
+  }
+
+  test('shows the title, the music icon and the controls, with no video box, and they stay', async () => {
+    await openSong();
+    expect(screen.getByTestId('audio-title')).toHaveTextContent('song.m4a');
+    expect(screen.getByTestId('audio-artwork')).toBeOnTheScreen();
+    expect(screen.queryByTestId('player-frame')).toBeNull();
+    expect(screen.queryByTestId('player-fullscreen')).toBeNull();
+    act(() => jest.advanceTimersByTime(5000));
+    for (const id of ['player-play-pause', 'player-seek', 'player-mute', 'player-speed']) {
+      expect(screen.getByTestId(id)).toBeOnTheScreen();
+    }
+  });
+
+  test('play/pause reaches the player, and F does not take the page to full screen', async () => {
+    const { media } = await openSong();
+    expect(media.playing).toBe(true);
+    fireEvent.press(screen.getByTestId('player-play-pause'));
+    expect(media.playing).toBe(false);
+    act(() => void pressKey('f'));
+    expect(screen.getByTestId('viewer-back')).toBeOnTheScreen();
   });
 });
 

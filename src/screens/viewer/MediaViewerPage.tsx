@@ -8,11 +8,14 @@ import { Appbar } from 'react-native-paper';
 import { palette } from '@/app/palette';
 import { AppbarBack } from '@/components/AppbarBack';
 import { materialIcon } from '@/components/materialIcon';
-import { useItemActions, useMediaLibrary } from '@/download/DownloadControllerContext';
+import { useItemActions, useMediaLibrary, useThumbnailCache } from '@/download/DownloadControllerContext';
 import { onKeyPress } from '@/platform/keyboard';
 import { holdHistoryEntry } from '@/platform/pageHistory';
+import { fileName } from '@/protocol/fileNames';
+import { itemKind } from '@/protocol/itemKinds';
 
 import type { ShellRoutes } from '../shellContext';
+import { AudioPlayerView } from './AudioPlayerView';
 import { focusForKeys, keyboardRegion } from './keyboardFocus';
 import { MediaImage } from './MediaImage';
 import { PlayerView } from './PlayerView';
@@ -27,7 +30,10 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
   const actions = useItemActions();
   const library = useMediaLibrary();
   const { path, isVideo } = route.params;
+  const thumbnails = useThumbnailCache();
   const controls = isVideo ? actions.playerControls : null;
+  // A sound has no picture to show or to fill the screen with.
+  const isAudio = isVideo && itemKind(path) === 'audio';
   const fullScreen = controls?.fullScreen ?? false;
   const region = useRef<View>(null);
   const item = library.itemWithPath(path);
@@ -68,15 +74,19 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
               player.seekTo(Math.min(Math.max(player.position + step, 0), player.duration || Infinity));
             }
             return true;
+          case 'toggleFullScreen':
+            if (!isAudio) player?.toggleFullScreen();
+            return true;
           default:
             player?.[command]();
             return true;
         }
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `leave` only reads the same actions and navigation
-    [actions, navigation, isVideo],
+    [actions, navigation, isVideo, isAudio],
   );
 
+  const regionLabel = isAudio ? 'Audio player' : isVideo ? 'Video player' : 'Image viewer';
   return (
     <View testID="viewer-page" style={[styles.page, fullScreen && styles.fullScreen]}>
       {!fullScreen && (
@@ -97,8 +107,18 @@ export const MediaViewerPage = observer(function MediaViewerPage({ route, naviga
           )}
         </Appbar.Header>
       )}
-      <View ref={region} {...keyboardRegion(isVideo ? 'Video player' : 'Image viewer')} style={styles.body}>
-        {controls ? <PlayerView controls={controls} /> : !isVideo && <MediaImage path={path} files={actions} />}
+      <View ref={region} {...keyboardRegion(regionLabel)} style={[styles.body, isAudio && styles.audioBody]}>
+        {controls && isAudio ? (
+          <AudioPlayerView
+            controls={controls}
+            title={title ?? item?.name ?? fileName(path)}
+            artwork={thumbnails.thumbnails.get(path)}
+          />
+        ) : controls ? (
+          <PlayerView controls={controls} />
+        ) : (
+          !isVideo && <MediaImage path={path} files={actions} />
+        )}
       </View>
     </View>
   );
@@ -108,6 +128,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fullScreen: { backgroundColor: palette.videoBackdrop },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  audioBody: { paddingHorizontal: 16 },
   fill: { flex: 1 },
   title: { fontSize: 18 },
 });

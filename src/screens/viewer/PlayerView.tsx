@@ -8,10 +8,12 @@ import { IconButton } from '@/components/IconButton';
 import { materialIcon } from '@/components/materialIcon';
 import { useEscapeCloses } from '@/components/useEscapeCloses';
 import type { PlayerControls } from '@/download/actions/playerControls';
+import { pressInputOf } from '@/platform/pointer';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
 import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
+import { pictureCommand, type PictureCommand } from './pictureClicks';
 import { SeekBar } from './SeekBar';
 
 const checkIcon = materialIcon('check');
@@ -29,7 +31,7 @@ export const PlayerView = observer(function PlayerView({ controls }: { controls:
             testID="player-surface"
             accessibilityLabel="Show the controls"
             style={StyleSheet.absoluteFill}
-            onPress={() => controls.touch()}
+            onPress={(event) => pressPicture(controls, pictureCommand(pressInputOf(event)))}
           />
           {controls.controlsVisible && <ControlsOverlay controls={controls} />}
         </View>
@@ -37,6 +39,12 @@ export const PlayerView = observer(function PlayerView({ controls }: { controls:
     </View>
   );
 });
+
+function pressPicture(controls: PlayerControls, command: PictureCommand | null): void {
+  if (command === 'togglePlay') controls.togglePlay();
+  else if (command === 'toggleFullScreen') controls.toggleFullScreen();
+  controls.touch();
+}
 
 const ControlsOverlay = observer(function ControlsOverlay({ controls }: { controls: PlayerControls }) {
   const { colors } = useTheme();
@@ -80,7 +88,7 @@ const ControlsOverlay = observer(function ControlsOverlay({ controls }: { contro
   );
 });
 
-const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerControls }) {
+export const SpeedMenu = observer(function SpeedMenu({ controls }: { controls: PlayerControls }) {
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<View>(null);
   const closing = useRef(false);
