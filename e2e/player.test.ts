@@ -108,13 +108,13 @@ describe('the player, the audio player and the dialogs at a phone and a desktop 
 
           await picture.dblclick();
           await page.getByTestId('viewer-back').waitFor({ state: 'detached' });
-          // The double click's first click paused; its second went full screen and did not play again.
-          assert.equal(await videoPaused(page), true);
+          // The double click's second click took back the pause of its first.
+          await untilPaused(page, false);
           await app.screenshot(`player-full-screen-${at}`);
 
           await picture.dblclick();
           await page.getByTestId('viewer-back').waitFor();
-          assert.equal(await videoPaused(page), false);
+          await untilPaused(page, false);
           await leaveViewer(page);
         });
       } finally {

@@ -13,7 +13,7 @@ import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
 import { focusForKeys } from './keyboardFocus';
 import { clockText, fitRatio, type Size } from './layout';
-import { pictureCommand, type PictureCommand } from './pictureClicks';
+import { pictureCommands, type PictureCommand } from './pictureClicks';
 import { SeekBar } from './SeekBar';
 
 const checkIcon = materialIcon('check');
@@ -31,7 +31,7 @@ export const PlayerView = observer(function PlayerView({ controls }: { controls:
             testID="player-surface"
             accessibilityLabel="Show the controls"
             style={StyleSheet.absoluteFill}
-            onPress={(event) => pressPicture(controls, pictureCommand(pressInputOf(event)))}
+            onPress={(event) => pressPicture(controls, pictureCommands(pressInputOf(event)))}
           />
           {controls.controlsVisible && <ControlsOverlay controls={controls} />}
         </View>
@@ -40,9 +40,11 @@ export const PlayerView = observer(function PlayerView({ controls }: { controls:
   );
 });
 
-function pressPicture(controls: PlayerControls, command: PictureCommand | null): void {
-  if (command === 'togglePlay') controls.togglePlay();
-  else if (command === 'toggleFullScreen') controls.toggleFullScreen();
+function pressPicture(controls: PlayerControls, commands: readonly PictureCommand[]): void {
+  for (const command of commands) {
+    if (command === 'togglePlay') controls.togglePlay();
+    else if (command === 'toggleFullScreen') controls.toggleFullScreen();
+  }
   controls.touch();
 }
 
