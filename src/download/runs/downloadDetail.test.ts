@@ -34,11 +34,14 @@ describe('download detail', () => {
     expect(downloadDetail({ ...none, ...figures })).toBe(text);
   });
 
-  test.each([1, 1_234_567, 19_345_612, 2_000_000_000])('writes a total of %d bytes as the library writes its size', (bytes) => {
-    expect(downloadDetail({ ...none, downloadedBytes: bytes, totalBytes: bytes })).toBe(
-      `${sizeText(bytes).replace(' MB', '')} of ${sizeText(bytes)}`,
-    );
-  });
+  test.each([1, 1_234_567, 19_345_612, 2_000_000_000])(
+    'writes a total of %d bytes as the library writes its size',
+    (bytes) => {
+      expect(downloadDetail({ ...none, downloadedBytes: bytes, totalBytes: bytes })).toBe(
+        `${sizeText(bytes).replace(' MB', '')} of ${sizeText(bytes)}`,
+      );
+    },
+  );
 });
 
 describe('speed meter', () => {

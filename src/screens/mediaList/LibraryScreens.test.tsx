@@ -126,7 +126,7 @@ describe('a tile', () => {
     }
   });
 
-  test('without details is the name, the size, when it was saved, the link\'s host and the actions', () => {
+  test("without details is the name, the size, when it was saved, the link's host and the actions", () => {
     renderLibrary(['/docs/clip.mp4']);
     const tile = within(tiles()[0]);
     expect(wordsIn(tiles()[0])).toEqual(['clip.mp4', '1.00 MB', 'today', 'example.com', 'Share']);

@@ -38,12 +38,7 @@ export function TileMetaLine({ details, link }: { details: MediaDetails | null; 
           style={styles.siteImage}
         />
       ) : (
-        <MaterialIcons
-          testID="site-icon-generic"
-          name="public"
-          size={ICON_SIZE}
-          color={palette.textSecondary}
-        />
+        <MaterialIcons testID="site-icon-generic" name="public" size={ICON_SIZE} color={palette.textSecondary} />
       )}
       <Text numberOfLines={1} style={styles.meta}>
         {named !== null && <Text testID="media-host">{named}</Text>}
