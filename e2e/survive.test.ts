@@ -73,7 +73,7 @@ describe('downloads that outlive their page and their host', () => {
       );
       assert.match(
         await page.getByTestId('download-detail').innerText(),
-        /^\d+\.\d of \d+\.\d MB · \d+(\.\d)? (MB|KB)\/s · \d+ (s|min) left$/,
+        /^\d+\.\d\d of \d+\.\d\d MB · \d+(\.\d)? (MB|KB)\/s · \d+ (s|min) left$/,
       );
       await app.screenshot('survive-running-detail');
 

@@ -49,6 +49,7 @@ export class DownloadController {
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
   private readonly selectionState: ItemSelectionState;
+  private readonly browsingState: LibraryBrowsingState;
   private readonly hostSync: HostSync;
   private readonly libraryServices: DownloadServices;
   private started = false;
@@ -89,8 +90,9 @@ export class DownloadController {
     );
     this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, libraryServices);
     this.itemActions = new ItemActions(this.library, this.urlFocus, libraryServices);
-    const browsing = new LibraryBrowsingState(this.library);
+    const browsing = new LibraryBrowsingState(this.library, services);
     this.browsing = browsing;
+    this.browsingState = browsing;
     const deletion = new ItemDeletion(this.library, this.thumbnailCache, libraryServices);
     this.selectionState = new ItemSelectionState(this.library, browsing, deletion, libraryServices);
     this.selection = this.selectionState;
@@ -114,6 +116,7 @@ export class DownloadController {
       });
     });
     this.choices.load().catch(this.reportFailure('Error loading the download choice'));
+    this.browsingState.loadSort().catch(this.reportFailure('Error loading the library sort'));
     const loaded = this.library.load();
     this.thumbnailCache.startLoad();
     // After the load, so the files it names are known.

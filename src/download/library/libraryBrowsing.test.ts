@@ -6,7 +6,7 @@ import { fakePreferenceStore } from '@/platform/testing/preferences';
 import type { MediaDetails } from '../../protocol/mediaDetails';
 import { NO_DETAILS } from '../testing/mediaDetails';
 import type { KindFilter, SortOrder } from './browsing';
-import { countFigure, LibraryBrowsingState } from './libraryBrowsing';
+import { countFigure, LIBRARY_SORT_KEY, LibraryBrowsingState } from './libraryBrowsing';
 import { MediaLibrary, type NewLibraryItem } from './mediaLibrary';
 
 const details = (fields: Partial<MediaDetails>): MediaDetails => ({ ...NO_DETAILS, ...fields });
@@ -128,5 +128,61 @@ describe('library browsing', () => {
     [1234567, '1,234,567'],
   ])('%i is counted as %s', (count, text) => {
     expect(countFigure(count)).toBe(text);
+  });
+});
+
+describe('the remembered sort', () => {
+  function browsingWith(stored: Record<string, unknown>) {
+    const store = fakePreferenceStore(stored);
+    const library = new MediaLibrary({ preferences: async () => store, fileSystem: fakeFileSystem(), debug: () => {} });
+    library.replace(ITEMS);
+    let said: (line: string) => void = () => {};
+    const line = new Promise<string>((resolve) => (said = resolve));
+    const browsing = new LibraryBrowsingState(library, { preferences: async () => store, debug: (text) => said(text) });
+    return { store, browsing, line };
+  }
+
+  test.each<[unknown, SortOrder]>([
+    ['largest', 'largest'],
+    ['oldest', 'oldest'],
+    ['newest', 'newest'],
+    ['biggest', 'newest'],
+    [['largest'], 'newest'],
+    [undefined, 'newest'],
+  ])('a stored %j is taken up as %s', async (stored, sort) => {
+    const { browsing } = browsingWith(stored === undefined ? {} : { [LIBRARY_SORT_KEY]: stored });
+    await browsing.loadSort();
+    expect(browsing.sort).toBe(sort);
+    expect(shownNames(browsing)[0]).toBe(sort === 'oldest' ? 'media_1.mp4' : 'media_4.mp4');
+  });
+
+  test('a chosen sort is written, and a next start takes it up', async () => {
+    const { store, browsing } = browsingWith({});
+    const write = store.setString;
+    const written = new Promise<void>((resolve) => {
+      store.setString = (key, value) => write(key, value).then(resolve);
+    });
+    browsing.setSort('largest');
+    await written;
+    await expect(store.getString(LIBRARY_SORT_KEY)).resolves.toBe('largest');
+    const next = browsingWith({ [LIBRARY_SORT_KEY]: 'largest' }).browsing;
+    await next.loadSort();
+    expect(shownNames(next)).toEqual(['media_4.mp4', 'media_3.m4a', 'media_1.mp4', 'media_2.jpg']);
+  });
+
+  test('a sort chosen while the stored one is read stays', async () => {
+    const { browsing } = browsingWith({ [LIBRARY_SORT_KEY]: 'oldest' });
+    const loading = browsing.loadSort();
+    browsing.setSort('largest');
+    await loading;
+    expect(browsing.sort).toBe('largest');
+  });
+
+  test('a failed write says so and keeps the sort', async () => {
+    const { store, browsing, line } = browsingWith({});
+    store.setString = () => Promise.reject(new Error('disk full'));
+    browsing.setSort('oldest');
+    await expect(line).resolves.toBe('Could not remember the sort: Error: disk full');
+    expect(browsing.sort).toBe('oldest');
   });
 });

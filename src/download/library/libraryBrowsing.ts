@@ -1,10 +1,27 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+
+import { errorText } from '@/errors';
+import type { GetPreferenceStore } from '@/platform/preferences/types';
 
 import type { KindFilter, LibraryBrowsing, ShownItem, SortOrder } from './browsing';
 import { itemKind, type ItemKind } from '../../protocol/itemKinds';
+import type { LogLine } from '../downloadServices';
 import { sizeBytes } from './mediaFiles';
 import type { LibraryItem, MediaLibrary } from './mediaLibrary';
 import { queryWords, searchTextOf } from './searchText';
+
+export const LIBRARY_SORT_KEY = 'librarySort';
+
+const SORT_ORDERS: readonly SortOrder[] = ['newest', 'oldest', 'largest'];
+
+const isSortOrder = (value: string | null): value is SortOrder =>
+  value !== null && (SORT_ORDERS as readonly string[]).includes(value);
+
+/** Where the chosen sort is remembered; without it the sort lasts as long as the page. */
+export interface BrowsingServices {
+  preferences: GetPreferenceStore;
+  debug: LogLine;
+}
 
 /** 3210 as "3,210". */
 export function countFigure(count: number): string {
@@ -37,7 +54,13 @@ export class LibraryBrowsingState implements LibraryBrowsing {
   filter: KindFilter = 'all';
   sort: SortOrder = 'newest';
 
-  constructor(private readonly library: Pick<MediaLibrary, 'all'>) {
+  /** Set once a sort is chosen, so a remembered one read later does not undo it. */
+  private sortChosen = false;
+
+  constructor(
+    private readonly library: Pick<MediaLibrary, 'all'>,
+    private readonly services?: BrowsingServices,
+  ) {
     makeObservable(this, {
       query: observable,
       filter: observable,
@@ -60,7 +83,30 @@ export class LibraryBrowsingState implements LibraryBrowsing {
   }
 
   setSort(sort: SortOrder): void {
+    this.sortChosen = true;
+    if (sort === this.sort) return;
     this.sort = sort;
+    const { services } = this;
+    if (!services) return;
+    services
+      .preferences()
+      .then((store) => store.setString(LIBRARY_SORT_KEY, sort))
+      .catch((error: unknown) => services.debug(`Could not remember the sort: ${errorText(error)}`));
+  }
+
+  /** Takes up the sort chosen last; anything else stored reads as Newest. */
+  async loadSort(): Promise<void> {
+    if (!this.services) return;
+    const store = await this.services.preferences();
+    let stored: string | null = null;
+    try {
+      stored = await store.getString(LIBRARY_SORT_KEY);
+    } catch {
+      // A value of another type reads as the default.
+    }
+    runInAction(() => {
+      if (!this.sortChosen && isSortOrder(stored)) this.sort = stored;
+    });
   }
 
   /** The query's words: a keystroke that only adds a space changes nothing shown. */

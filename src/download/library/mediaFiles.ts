@@ -4,8 +4,14 @@ export { extensionOf, fileName };
 
 const BYTES_PER_MB = 1048576;
 
+/** "18.45": bytes in MB with two decimals, as every size is written. */
+export function megabytesText(bytes: number): string {
+  return (bytes / BYTES_PER_MB).toFixed(2);
+}
+
+/** "18.45 MB", the library's size text. */
 export function sizeText(bytes: number): string {
-  return `${(bytes / BYTES_PER_MB).toFixed(2)} MB`;
+  return `${megabytesText(bytes)} MB`;
 }
 
 const SIZE_UNITS: Readonly<Record<string, number>> = { b: 1, kb: 1024, mb: BYTES_PER_MB, gb: 1024 * BYTES_PER_MB };

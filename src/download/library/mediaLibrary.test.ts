@@ -114,3 +114,39 @@ describe('media library', () => {
     expect(library.length).toBe(0);
   });
 });
+
+describe('when items were saved', () => {
+  test('an item put in place is saved now; a listed time counts only for a path an item has; a path gone forgets it', () => {
+    let now = 5000;
+    const library = new MediaLibrary({
+      preferences: async () => fakePreferenceStore(),
+      fileSystem: fakeFileSystem(),
+      debug: () => {},
+      now: () => now,
+    });
+    library.replace([item('/a'), item('/b'), item('/b')]);
+    expect(library.savedAt('/a')).toBeNull();
+    library.setSavedTimes([
+      ['/a', 1000],
+      ['/b', 0],
+      ['/z', 2000],
+    ]);
+    expect(['/a', '/b', '/z'].map((path) => library.savedAt(path))).toEqual([1000, null, null]);
+
+    library.add(item('/c'));
+    expect(library.savedAt('/c')).toBe(5000);
+    now = 9000;
+    library.replaceItem(library.at(0)!, item('/a'));
+    expect(library.savedAt('/a')).toBe(9000);
+
+    library.setSavedTimes([['/b', 3000]]);
+    library.remove(1, '/b');
+    expect(library.savedAt('/b')).toBe(3000);
+    library.remove(1, '/b');
+    expect(library.savedAt('/b')).toBeNull();
+    library.removeItems([library.at(0)!]);
+    expect(library.savedAt('/a')).toBeNull();
+    library.replace([item('/c')]);
+    expect(library.savedAt('/c')).toBeNull();
+  });
+});

@@ -31,6 +31,8 @@ export interface MediaLibraryServices {
   preferences: GetPreferenceStore;
   fileSystem: RepairFiles;
   debug: LogLine;
+  /** Milliseconds since the epoch; the system clock when left out. */
+  now?: () => number;
 }
 
 /**
@@ -41,6 +43,8 @@ export class MediaLibrary {
   private readonly items = observable.array<LibraryItem>([], { deep: false });
   /** The paths whose files were found gone; each tile watches its own. */
   private readonly missing = observable.map<string, true>(undefined, { deep: false });
+  /** When each path's file was saved, as far as known: put in place now, or the file's modification time. */
+  private readonly savedTimes = observable.map<string, number>(undefined, { deep: false });
   /** Paths of stored items that were cut off at load for want of their other fields. */
   private cutOffPaths: ReadonlySet<string> = new Set();
   /** Counts the files put in place, and when each path last had one. */
@@ -61,6 +65,7 @@ export class MediaLibrary {
       remove: action,
       removeItems: action,
       setMissing: action,
+      setSavedTimes: action,
     });
   }
 
@@ -117,6 +122,7 @@ export class MediaLibrary {
   replace(items: readonly NewLibraryItem[]): void {
     this.items.replace(items.map(withDetails));
     this.missing.clear();
+    this.savedTimes.clear();
   }
 
   /** Puts `next`, whose file is in place, where `item` is; false when `item` is no longer in the library. */
@@ -125,7 +131,7 @@ export class MediaLibrary {
     if (at < 0) return false;
     this.items[at] = next;
     this.placed(next.path);
-    if (!this.hasPath(item.path)) this.missing.delete(item.path);
+    this.forget(item.path);
     return true;
   }
 
@@ -134,7 +140,7 @@ export class MediaLibrary {
     const at = this.items[index]?.path === path ? index : this.items.findIndex((item) => item.path === path);
     if (at < 0) return false;
     this.items.splice(at, 1);
-    if (!this.hasPath(path)) this.missing.delete(path);
+    this.forget(path);
     return true;
   }
 
@@ -146,7 +152,7 @@ export class MediaLibrary {
     if (removed === 0) return 0;
     const paths = new Set([...gone].map((item) => item.path));
     this.items.replace(kept);
-    for (const path of paths) if (!this.hasPath(path)) this.missing.delete(path);
+    for (const path of paths) this.forget(path);
     return removed;
   }
 
@@ -189,9 +195,29 @@ export class MediaLibrary {
     else if (this.hasPath(path) && (this.placedAt.get(path) ?? 0) <= mark) this.missing.set(path, true);
   }
 
+  /** When the file at `path` was saved, in milliseconds since the epoch; null while it is not known. */
+  savedAt(path: string): number | null {
+    return this.savedTimes.get(path) ?? null;
+  }
+
+  /** The modification times of files as a listing found them; a file put in place after `mark` keeps its time. */
+  setSavedTimes(times: Iterable<readonly [string, number]>, mark = Infinity): void {
+    for (const [path, ms] of times) {
+      if (this.hasPath(path) && ms > 0 && (this.placedAt.get(path) ?? 0) <= mark) this.savedTimes.set(path, ms);
+    }
+  }
+
   private placed(path: string): void {
     this.placedAt.set(path, (this.placements += 1));
     this.missing.delete(path);
+    this.savedTimes.set(path, (this.services.now ?? Date.now)());
+  }
+
+  /** Forgets what is known of a path no item has any more. */
+  private forget(path: string): void {
+    if (this.hasPath(path)) return;
+    this.missing.delete(path);
+    this.savedTimes.delete(path);
   }
 
   /** Keeps only complete items: every stored list is cut to the shortest one. */

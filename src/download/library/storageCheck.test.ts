@@ -73,6 +73,14 @@ describe('files gone from storage', () => {
     expect(libraryLists(controller).paths).toEqual([A, B, C]);
   });
 
+  test("a listed file's modification time is taken as the time its item was saved", async () => {
+    const files = fakeFileSystem({ [A]: Uint8Array.of(1), [B]: Uint8Array.of(2) });
+    files.modified.set(A, 1_700_000_000_000);
+    const { controller } = await started({ files, store: storeOf([A, B, C]) });
+    // A listing without a time (0) and a file gone leave the time unknown.
+    expect([A, B, C].map((path) => controller.library.savedAt(path))).toEqual([1_700_000_000_000, null, null]);
+  });
+
   test('stops watching the app state when closed', async () => {
     const { controller, services } = await started();
     expect(services.appState.listenerCount).toBe(1);
@@ -303,6 +311,7 @@ describe('files no item has', () => {
     for (const path of adopted) expect(services.store.values.has(`thumbnail_${path}`)).toBe(true);
     expect(adopted.every((path) => controller.thumbnailCache.thumbnails.has(path))).toBe(true);
     expect(services.debugLines).toContain('Adopted 3 files the library did not name');
+    expect(adopted.map((path) => controller.library.savedAt(path))).toEqual([100, 200, 300]);
   });
 
   test('are not adopted twice: the next start finds them named', async () => {

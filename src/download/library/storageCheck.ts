@@ -35,7 +35,7 @@ export class StorageCheck {
     const paths = [...new Set(this.library.paths)];
     const directory = (await fileSystem.documentsDirectory()).replace(/\/+$/, '');
     const listed = await fileSystem.listDirectory(directory).then(
-      (entries) => new Set(entries.map((entry) => entry.path)),
+      (entries) => new Map(entries.map((entry) => [entry.path, entry.modifiedMs])),
       (error: unknown) => {
         debug(`Could not list ${directory}: ${errorText(error)}`);
         return null;
@@ -44,6 +44,7 @@ export class StorageCheck {
     const inFolder = (path: string) => listed !== null && path.slice(0, path.lastIndexOf('/')) === directory;
     runInAction(() => {
       for (const path of paths.filter(inFolder)) this.library.setMissing(path, !listed?.has(path), mark);
+      if (listed !== null) this.library.setSavedTimes(listed, mark);
     });
     for (const path of paths.filter((candidate) => !inFolder(candidate))) {
       try {
@@ -79,6 +80,7 @@ export class StorageCheck {
         this.library.add(item);
         added.push(item);
       }
+      this.library.setSavedTimes(files.map((file) => [file.path, file.modifiedMs] as const));
       return added;
     });
     if (items.length === 0) return 0;

@@ -46,11 +46,11 @@ describe('catching up with what the host kept', () => {
     const [row] = controller.downloads.entries;
     expect(row).toMatchObject({ state: 'running', link: 'https://example.com/run', processId: 'run', fraction: 0.25 });
     expect(row.choice.label).toBe('720p');
-    expect(row.detail).toBe('3.2 of 18.4 MB · 12 s left');
+    expect(row.detail).toBe('3.20 of 18.40 MB · 12 s left');
 
     host.progressEvents.add(new DownloadProgress('run', 0.5, 5, 9.2 * MB, 18.4 * MB));
     expect(row.fraction).toBe(0.5);
-    expect(row.detail).toMatch(/^9\.2 of 18\.4 MB · [\d.]+ MB\/s · 5 s left$/);
+    expect(row.detail).toMatch(/^9\.20 of 18\.40 MB · [\d.]+ MB\/s · 5 s left$/);
 
     host.kept = [succeeded('run')];
     host.stateEvents.add(new DownloadState('run', DownloadStateType.completed));

@@ -1,3 +1,4 @@
+import { sizeText } from '../library/mediaFiles';
 import { downloadDetail, type DownloadFigures } from './downloadDetail';
 import { SPEED_WINDOW_MS, SpeedMeter } from './speedMeter';
 
@@ -7,15 +8,15 @@ const none: DownloadFigures = { downloadedBytes: null, totalBytes: null, speed: 
 describe('download detail', () => {
   test.each<[Partial<DownloadFigures>, string]>([
     [
-      { downloadedBytes: 3.2 * MB, totalBytes: 18.4 * MB, speed: 1.2 * MB, eta: 12 },
-      '3.2 of 18.4 MB · 1.2 MB/s · 12 s left',
+      { downloadedBytes: 3.2 * MB, totalBytes: 18.45 * MB, speed: 1.2 * MB, eta: 12 },
+      '3.20 of 18.45 MB · 1.2 MB/s · 12 s left',
     ],
-    [{ downloadedBytes: 3.2 * MB, speed: 1.2 * MB }, '3.2 MB · 1.2 MB/s'],
-    [{ downloadedBytes: 3.2 * MB, totalBytes: 18.4 * MB, eta: -1 }, '3.2 of 18.4 MB'],
-    [{ downloadedBytes: 0, totalBytes: 1000 }, '0.0 of 0.0 MB'],
-    [{ downloadedBytes: 512 * MB, totalBytes: 1536 * MB }, '0.5 of 1.5 GB'],
-    [{ downloadedBytes: 1023 * MB, totalBytes: 1023.9 * MB }, '1023.0 of 1023.9 MB'],
-    [{ downloadedBytes: 2048 * MB }, '2.0 GB'],
+    [{ downloadedBytes: 3.2 * MB, speed: 1.2 * MB }, '3.20 MB · 1.2 MB/s'],
+    [{ downloadedBytes: 3.2 * MB, totalBytes: 18.4 * MB, eta: -1 }, '3.20 of 18.40 MB'],
+    [{ downloadedBytes: 0, totalBytes: 1000 }, '0.00 of 0.00 MB'],
+    [{ downloadedBytes: 512 * MB, totalBytes: 1536 * MB }, '512.00 of 1536.00 MB'],
+    [{ downloadedBytes: 1023 * MB, totalBytes: 1023.9 * MB }, '1023.00 of 1023.90 MB'],
+    [{ downloadedBytes: 2048 * MB }, '2048.00 MB'],
     [{ totalBytes: 18.4 * MB, speed: 0.1 * MB }, '0.1 MB/s'],
     [{ speed: 0.099 * MB }, '101 KB/s'],
     [{ speed: 0 }, '0 KB/s'],
@@ -32,6 +33,15 @@ describe('download detail', () => {
   ])('%j reads "%s"', (figures, text) => {
     expect(downloadDetail({ ...none, ...figures })).toBe(text);
   });
+
+  test.each([1, 1_234_567, 19_345_612, 2_000_000_000])(
+    'writes a total of %d bytes as the library writes its size',
+    (bytes) => {
+      expect(downloadDetail({ ...none, downloadedBytes: bytes, totalBytes: bytes })).toBe(
+        `${sizeText(bytes).replace(' MB', '')} of ${sizeText(bytes)}`,
+      );
+    },
+  );
 });
 
 describe('speed meter', () => {

@@ -1,5 +1,6 @@
+import { megabytesText, sizeText } from '../library/mediaFiles';
+
 const MB = 1024 * 1024;
-const GB = 1024 * MB;
 const SEPARATOR = ' · ';
 
 /** What the row says of a running download beside its percentage; null for what is not known. */
@@ -12,19 +13,17 @@ export interface DownloadFigures {
   eta: number | null;
 }
 
-/** "3.2 of 18.4 MB · 1.2 MB/s · 12 s left", each unknown part left out with its separator; '' when none is known. */
+/** "3.20 of 18.45 MB · 1.2 MB/s · 12 s left", each unknown part left out with its separator; '' when none is known. */
 export function downloadDetail({ downloadedBytes, totalBytes, speed, eta }: DownloadFigures): string {
   return [bytesText(downloadedBytes, totalBytes), speedText(speed), timeLeftText(eta)]
     .filter((part): part is string => part !== null)
     .join(SEPARATOR);
 }
 
+/** Written as the library writes an item's size. */
 function bytesText(downloaded: number | null, total: number | null): string | null {
   if (downloaded === null) return null;
-  const unit = (total ?? downloaded) >= GB ? GB : MB;
-  const name = unit === GB ? 'GB' : 'MB';
-  const so = (downloaded / unit).toFixed(1);
-  return total === null ? `${so} ${name}` : `${so} of ${(total / unit).toFixed(1)} ${name}`;
+  return total === null ? sizeText(downloaded) : `${megabytesText(downloaded)} of ${sizeText(total)}`;
 }
 
 function speedText(speed: number | null): string | null {

@@ -93,11 +93,11 @@ test('a running row shows its sizes, speed and time left under its percentage', 
   const processId = host.requests[0].processId ?? '';
   expect(screen.queryByTestId('download-detail')).toBeNull();
 
-  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.1, -1, 1 * MB, 18.4 * MB)));
-  expect(screen.getByTestId('download-detail')).toHaveTextContent('1.0 of 18.4 MB');
+  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.1, -1, 1 * MB, 18.45 * MB)));
+  expect(screen.getByTestId('download-detail')).toHaveTextContent('1.00 of 18.45 MB');
   clock = 1000;
-  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.17, 12, 3.2 * MB, 18.4 * MB)));
-  expect(screen.getByTestId('download-detail')).toHaveTextContent('3.2 of 18.4 MB · 2.2 MB/s · 12 s left');
+  act(() => host.progressEvents.add(new DownloadProgress(processId, 0.17, 12, 3.2 * MB, 18.45 * MB)));
+  expect(screen.getByTestId('download-detail')).toHaveTextContent('3.20 of 18.45 MB · 2.2 MB/s · 12 s left');
   expect(screen.getByTestId('download-percent')).toHaveTextContent('17.0%');
   controller.close();
 });

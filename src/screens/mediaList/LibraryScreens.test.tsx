@@ -41,7 +41,7 @@ afterEach(() => {
 
 /** Items oldest first, each with the details given for its path. */
 function renderLibrary(paths: readonly string[], details: Readonly<Record<string, Partial<MediaDetails>>> = {}) {
-  const controller = new DownloadController(fakeServices());
+  const controller = new DownloadController(fakeServices({}, { now: () => Date.now() }));
   const calls: Calls = [];
   const view = fakeLibraryView(controller, calls);
   jest.spyOn(controller.itemActions, 'openPlayer').mockImplementation((...args) => {
@@ -82,7 +82,7 @@ const shownNames = () => tiles().map((tile) => within(tile).getByTestId('media-n
 const itemAt = (controller: DownloadController, index: number) => controller.library.at(index) as LibraryItem;
 
 describe('a tile', () => {
-  test('with details shows the title above the name, the meta line and the site icon', () => {
+  test('with details shows the title above the name, when it was saved, the meta line and the site icon', () => {
     renderLibrary(['/docs/reel.mp4'], {
       '/docs/reel.mp4': {
         title: 'Sunset over the bay',
@@ -97,44 +97,81 @@ describe('a tile', () => {
       'Sunset over the bay',
       'reel.mp4',
       '1.00 MB',
+      'today',
       'natgeo · 0:42 · 3 days ago',
       'Share',
     ]);
     expect(tile.getByTestId('media-title')).toHaveProp('numberOfLines', 2);
     expect(tile.getByTestId('site-icon')).toHaveProp('source', platformImage('assets/images/instagram.png'));
+    expect(tile.queryByTestId('media-host')).toBeNull();
   });
 
-  test.each<[Partial<MediaDetails>, string, string | null]>([
-    [{ site: 'Youtube', uploader: 'someone' }, 'site-icon-generic', 'someone'],
-    [{ site: 'Twitter', uploadDate: '20240101' }, 'site-icon', '2 years ago'],
-    [{ durationSeconds: 3723 }, 'site-icon-generic', '1:02:03'],
-  ])('with %j shows %s and the line %j', (details, icon, line) => {
+  test.each<[Partial<MediaDetails>, string, string | null, string | null]>([
+    [{ site: 'Youtube', uploader: 'someone' }, 'site-icon-generic', 'example.com', 'someone'],
+    [{ site: 'Twitter', uploadDate: '20240101' }, 'site-icon', null, '2 years ago'],
+    [{ durationSeconds: 3723 }, 'site-icon-generic', 'example.com', '1:02:03'],
+    [{ site: 'Instagram' }, 'site-icon', null, null],
+    [{ site: 'Generic', title: 'clip' }, 'site-icon-generic', 'example.com', null],
+  ])('with %j shows %s, the host %j and the line %j', (details, icon, host, line) => {
     renderLibrary(['/docs/clip.mp4'], { '/docs/clip.mp4': details });
     expect(screen.getByTestId(icon)).toBeOnTheScreen();
-    expect(screen.getByTestId('media-meta')).toHaveTextContent(line ?? '');
-    expect(screen.queryByTestId('media-title')).toBeNull();
+    const other = icon === 'site-icon' ? 'site-icon-generic' : 'site-icon';
+    expect(screen.queryByTestId(other)).toBeNull();
+    for (const [testID, text] of [
+      ['media-host', host],
+      ['media-meta', line],
+    ] as const) {
+      if (text === null) expect(screen.queryByTestId(testID)).toBeNull();
+      else expect(screen.getByTestId(testID)).toHaveTextContent(text);
+    }
   });
 
-  test.each<[Partial<MediaDetails>, string | null]>([
-    [{ site: 'Instagram' }, 'site-icon'],
-    [{ site: 'Generic', title: 'clip' }, null],
-  ])('with %j and nothing else for the line shows %s alone', (details, icon) => {
-    renderLibrary(['/docs/clip.mp4'], { '/docs/clip.mp4': details });
-    expect(screen.queryByTestId('media-meta')).toBeNull();
-    expect(screen.queryByTestId('site-icon-generic')).toBeNull();
-    if (icon !== null) expect(screen.getByTestId(icon)).toBeOnTheScreen();
-    else expect(screen.queryByTestId('site-icon')).toBeNull();
-  });
-
-  test('without details is the name, the size and the actions alone', () => {
+  test("without details is the name, the size, when it was saved, the link's host and the actions", () => {
     renderLibrary(['/docs/clip.mp4']);
     const tile = within(tiles()[0]);
-    expect(wordsIn(tiles()[0])).toEqual(['clip.mp4', '1.00 MB', 'Share']);
+    expect(wordsIn(tiles()[0])).toEqual(['clip.mp4', '1.00 MB', 'today', 'example.com', 'Share']);
     expect(tile.getByTestId('media-name')).toHaveProp('numberOfLines', 2);
-    for (const absent of ['media-title', 'media-meta', 'site-icon', 'site-icon-generic', 'select-tile']) {
+    expect(tile.getByTestId('site-icon-generic')).toBeOnTheScreen();
+    for (const absent of ['media-title', 'media-meta', 'site-icon', 'select-tile']) {
       expect(tile.queryByTestId(absent)).toBeNull();
     }
     expect(tile.UNSAFE_queryAllByType(Image)).toHaveLength(1);
+  });
+
+  test.each([
+    ['https://www.instagram.com/reel/abc/', 'site-icon', null],
+    ['http://127.0.0.1:19151/clip.mp4', 'site-icon-generic', '127.0.0.1:19151'],
+    ['', null, null],
+  ])('without details, from the link %j shows %s and the host %j', (url, icon, host) => {
+    const { controller } = renderLibrary([]);
+    act(() => controller.library.add({ path: '/docs/clip.mp4', name: 'clip.mp4', size: '1.00 MB', url }));
+    for (const testID of ['site-icon', 'site-icon-generic']) {
+      if (testID === icon) expect(screen.getByTestId(testID)).toBeOnTheScreen();
+      else expect(screen.queryByTestId(testID)).toBeNull();
+    }
+    if (host === null) expect(screen.queryByTestId('media-host')).toBeNull();
+    else expect(screen.getByTestId('media-host')).toHaveTextContent(host);
+  });
+
+  test("says when an item's file was saved, by its modification time until it is put in place anew", () => {
+    const { controller } = renderLibrary(['/docs/old.mp4', '/docs/new.mp4']);
+    const threeDaysAgo = new Date(2026, 2, 12, 18, 0).getTime();
+    act(() =>
+      controller.library.setSavedTimes([
+        ['/docs/old.mp4', threeDaysAgo],
+        ['/docs/new.mp4', threeDaysAgo],
+      ]),
+    );
+    const saved = (name: string) => within(tileOf(name)).getByTestId('media-saved');
+    expect(saved('old.mp4')).toHaveTextContent('3 days ago');
+    expect(within(tileOf('old.mp4')).getByLabelText('Saved 3 days ago')).toBeOnTheScreen();
+    // Placed after the listing began: the listing's time is older than the file.
+    const mark = controller.library.placementMark() - 1;
+    act(() => controller.library.setSavedTimes([['/docs/new.mp4', new Date(2025, 0, 1).getTime()]], mark));
+    expect(saved('new.mp4')).toHaveTextContent('3 days ago');
+    const old = itemAt(controller, 0);
+    act(() => void controller.library.replaceItem(old, { ...old }));
+    expect(saved('old.mp4')).toHaveTextContent('today');
   });
 });
 

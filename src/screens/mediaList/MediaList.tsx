@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
@@ -50,6 +51,17 @@ function TileGrid({ shown, selection }: TileGridProps) {
   const rowLength = tileHeight(height) + TILE_GAP;
   const margin = Math.ceil(height / rowLength) * columns;
 
+  // A new sort or filter starts the list from its top.
+  const list = useRef<FlatList<ShownItem>>(null);
+  const browsing = useLibraryBrowsing();
+  useEffect(
+    () =>
+      reaction(
+        () => [browsing.sort, browsing.filter],
+        () => list.current?.scrollToOffset({ offset: 0, animated: false }),
+      ),
+    [browsing],
+  );
   const latest = useRef({ shown, margin });
   useEffect(() => {
     latest.current = { shown, margin };
@@ -77,6 +89,7 @@ function TileGrid({ shown, selection }: TileGridProps) {
     <FlatList
       // A FlatList cannot change its number of columns in place.
       key={columns}
+      ref={list}
       testID="media-list"
       style={styles.list}
       data={shown}

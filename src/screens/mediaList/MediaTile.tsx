@@ -18,7 +18,7 @@ import { itemKind, type ItemKind } from '@/protocol/itemKinds';
 import { DeleteConfirmation } from './DeleteConfirmation';
 import { spacePresses, withShift } from './pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
-import { TileMetaLine, TileTitle } from './TileDetails';
+import { TileMetaLine, TileSaved, TileTitle } from './TileDetails';
 
 export const TILE_GAP = 20;
 const ICON_SLOP = 12;
@@ -54,6 +54,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
   const kind = itemKind(path);
   const isVideo = kind !== 'image';
   const missing = library.isMissing(path);
+  const savedMs = library.savedAt(path);
   const thumbnailHeight = 0.14 * height;
   const open = (asVideo: boolean) => {
     controller.urlFocus.unfocus();
@@ -127,6 +128,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
           <Text testID="media-size" style={styles.size}>
             {item.size}
           </Text>
+          {savedMs !== null && <TileSaved savedMs={savedMs} />}
           {missing && (
             <View testID="file-missing" style={styles.missing}>
               <MaterialIcons name="error-outline" size={14} color={palette.fileMissing} />
@@ -134,7 +136,7 @@ export const MediaTile = observer(function MediaTile({ shown, selection }: Media
             </View>
           )}
         </View>
-        {details && <TileMetaLine details={details} />}
+        <TileMetaLine details={details} link={item.url} />
         <View style={styles.fill} />
         <View style={styles.actions}>
           <View style={styles.row}>

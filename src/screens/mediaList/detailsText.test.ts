@@ -1,7 +1,7 @@
 import type { MediaDetails } from '@/protocol/mediaDetails';
 import { NO_DETAILS } from '@/download/testing/mediaDetails';
 
-import { detailsLine, durationText, uploadedText } from './detailsText';
+import { detailsLine, durationText, savedText, uploadedText } from './detailsText';
 import { siteIconPath } from './siteIcon';
 
 test.each([
@@ -40,6 +40,17 @@ test.each([
   ['yesterday', null],
 ])('uploaded on %s: %s', (date, text) => {
   expect(uploadedText(date, NOW)).toBe(text);
+});
+
+test.each([
+  [new Date(2026, 2, 15, 0, 5), 'today'],
+  [new Date(2026, 2, 14, 23, 55), 'yesterday'],
+  [new Date(2026, 2, 12, 23, 59), '3 days ago'],
+  [new Date(2026, 2, 1, 12), '2 weeks ago'],
+  [new Date(2025, 9, 15), '5 months ago'],
+  [new Date(2026, 2, 16, 9), 'today'],
+])('saved at %s: %s', (saved, text) => {
+  expect(savedText(saved.getTime(), NOW)).toBe(text);
 });
 
 test.each<[Partial<MediaDetails>, string | null]>([

@@ -37,19 +37,30 @@ const monthsBetween = (from: CalendarDate, to: CalendarDate): number =>
 
 const ago = (count: number, unit: string): string => `${count} ${unit}${count === 1 ? '' : 's'} ago`;
 
-/** "today", "yesterday", "3 days ago", "2 weeks ago", "5 months ago", "2 years ago"; null for an unreadable date. */
-export function uploadedText(uploadDate: string, now: Date): string | null {
-  const uploaded = calendarDate(uploadDate);
-  if (uploaded === null) return null;
-  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+const localDate = (at: Date): CalendarDate => ({ year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() });
+
+/** "today", "yesterday", "3 days ago", "2 weeks ago", "5 months ago", "2 years ago", by calendar days. */
+function daysAgoText(then: CalendarDate, now: Date): string {
+  const today = localDate(now);
   // A date ahead of the clock is a clock off by a day or so.
-  const days = Math.max(0, dayNumber(today) - dayNumber(uploaded));
+  const days = Math.max(0, dayNumber(today) - dayNumber(then));
   if (days === 0) return 'today';
   if (days === 1) return 'yesterday';
   if (days < 14) return ago(days, 'day');
   if (days < 30) return ago(Math.floor(days / 7), 'week');
-  const months = Math.max(1, monthsBetween(uploaded, today));
+  const months = Math.max(1, monthsBetween(then, today));
   return months < 12 ? ago(months, 'month') : ago(Math.floor(months / 12), 'year');
+}
+
+/** How long ago a YYYYMMDD date was, as `daysAgoText` says it; null for an unreadable date. */
+export function uploadedText(uploadDate: string, now: Date): string | null {
+  const uploaded = calendarDate(uploadDate);
+  return uploaded === null ? null : daysAgoText(uploaded, now);
+}
+
+/** How long ago a moment in milliseconds since the epoch was, by the local calendar. */
+export function savedText(savedMs: number, now: Date): string {
+  return daysAgoText(localDate(new Date(savedMs)), now);
 }
 
 /** "uploader · 0:42 · 3 days ago", of the parts there are; null when there is none. */

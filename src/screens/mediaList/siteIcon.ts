@@ -10,3 +10,14 @@ export function siteIconPath(site: string | null): string | null {
   if (name.startsWith('twitter') || name === 'x') return 'assets/images/twitter.png';
   return null;
 }
+
+/** The platform icon for a link's host, e.g. "m.facebook.com" or "x.com"; null for a host it has none of. */
+export function hostIconPath(host: string | null): string | null {
+  if (host === null) return null;
+  const labels = host.replace(/:\d+$/, '').split('.').slice(0, -1);
+  for (const label of labels) {
+    const icon = siteIconPath(label);
+    if (icon !== null) return icon;
+  }
+  return null;
+}
