@@ -41,7 +41,15 @@ describe('copyItemLink', () => {
     ],
     ['an upper-case JPEG', ['/d/A.JPEG'], 0, 'https://link/0', 'Copied', 'Image URL copied to clipboard', null],
     ['a PNG', ['/d/a.mp4', '/d/b.png'], 1, 'https://link/1', 'Copied', 'Image URL copied to clipboard', null],
-    ['a file without an image ending', ['/d/a.webp'], 0, 'https://link/0', 'Copied', 'Video URL copied to clipboard', null],
+    [
+      'a file without an image ending',
+      ['/d/a.webp'],
+      0,
+      'https://link/0',
+      'Copied',
+      'Video URL copied to clipboard',
+      null,
+    ],
     ['index = length', ['/d/a.jpg', '/d/b.mp4'], 2, null, 'Error', 'Invalid video URL index', 'failure'],
     ['a negative index', ['/d/a.jpg'], -1, null, 'Error', 'Invalid video URL index', 'failure'],
   ])('%s', async (_name, paths, index, copied, title, message, kind) => {

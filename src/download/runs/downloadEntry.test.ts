@@ -4,7 +4,11 @@ describe('linkLabel', () => {
   test.each([
     ['a path of several segments', 'http://127.0.0.1:19150/members/clip.mp4', '127.0.0.1:19150/members/clip.mp4'],
     ['no path', 'https://example.com', 'example.com'],
-    ['a trailing slash, a query and a fragment', 'https://example.com/reel/C8ab/?igsh=abc#top', 'example.com/reel/C8ab'],
+    [
+      'a trailing slash, a query and a fragment',
+      'https://example.com/reel/C8ab/?igsh=abc#top',
+      'example.com/reel/C8ab',
+    ],
     ['credentials', 'https://user:secret@example.com/p/1', 'example.com/p/1'],
     ['escaped characters', 'https://example.com/a%20b/%E2%9C%93.mp4', 'example.com/a b/✓.mp4'],
     ['a broken escape', 'https://example.com/100%', 'example.com/100%'],
