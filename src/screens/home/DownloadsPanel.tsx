@@ -30,7 +30,6 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
   return (
     <View
       testID="download-row"
-      accessibilityState={{ selected: entry.highlighted }}
       style={[styles.row, failed && styles.failedRow, entry.highlighted && styles.highlightedRow]}
     >
       <View style={styles.text}>
