@@ -8,7 +8,7 @@ import { assertComplete, readLibrary } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure } from './harness';
 import { recordNotices, seenNotices } from './pages';
 
-const ENDINGS = ['Download Success', 'Already Downloaded', 'Download Failed'];
+const ENDINGS = ['Download Success', 'Already Downloaded', 'Already Downloading', 'Download Failed'];
 
 describe('downloads started in quick succession', () => {
   const names: string[] = [];

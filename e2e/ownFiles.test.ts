@@ -112,7 +112,7 @@ describe('every download its own file, and the duplicate guard, in the browser b
     });
   });
 
-  it('the same post with share parameters, in capitals, while it runs or double-clicked: "Already Downloaded"', async () => {
+  it('the same post with share parameters or in capitals: "Already Downloaded"; while it runs or double-clicked: "Already Downloading"', async () => {
     await withScreenshotOnFailure(app, 'own-files-guard', async () => {
       const { page } = app;
       const base = post('a');
@@ -136,10 +136,10 @@ describe('every download its own file, and the duplicate guard, in the browser b
       const row = page.getByTestId('download-row');
       await row.waitFor();
       await enterAndDownload(page, `${slow}?utm_medium=share`);
-      await waitForNotices(page, ['Already Downloaded']);
+      await waitForNotices(page, ['Already Downloading']);
       assert.equal(await row.count(), 1);
       await row.getByTestId('cancel-download').click();
-      await waitForNotices(page, ['Already Downloaded', 'Download Cancelled']);
+      await waitForNotices(page, ['Already Downloading', 'Download Cancelled']);
       await row.waitFor({ state: 'detached' });
 
       await recordNotices(page);
@@ -149,7 +149,7 @@ describe('every download its own file, and the duplicate guard, in the browser b
         button.click();
         button.click();
       });
-      await waitForNotices(page, ['Already Downloaded', 'Download Success']);
+      await waitForNotices(page, ['Already Downloading', 'Download Success']);
       await waitForTiles(4);
       assert.deepEqual(documentFiles(), [
         'media_video-2.mp4',

@@ -153,6 +153,29 @@ describe('files and gallery', () => {
     assert.equal(await readFile(clip, 'utf8'), 'video bytes');
   });
 
+  it("puts a download again's copy in the place of the copy it replaces, and only in the gallery", async () => {
+    const folder = device.host.dataDir.gallery;
+    const again = path.join(documents, 'again.mp4');
+    await writeFile(again, 'first bytes');
+    await gallery.invokeMethod('saveVideo', { path: again });
+    await writeFile(again, 'second bytes');
+    await gallery.invokeMethod('saveVideo', { path: again, replaces: again });
+    assert.equal(await readFile(path.join(folder, 'again.mp4'), 'utf8'), 'second bytes');
+
+    // Under a name of its own, the earlier copy goes.
+    const renamed = path.join(documents, 'renamed.jpg');
+    await writeFile(path.join(documents, 'before.jpg'), 'old picture');
+    await gallery.invokeMethod('saveImage', { path: path.join(documents, 'before.jpg') });
+    await writeFile(renamed, 'new picture');
+    await gallery.invokeMethod('saveImage', { path: renamed, replaces: path.join(documents, 'before.jpg') });
+    await gallery.invokeMethod('saveImage', { path: renamed, replaces: victim });
+    const names = await readdir(folder);
+    assert.ok(names.includes('renamed.jpg') && names.includes('again.mp4'));
+    assert.ok(!names.some((name) => /^(before\.jpg|again \(\d+\)\.mp4|\..*\.tmp)$/.test(name)), names.join());
+    assert.equal(await readFile(victim, 'utf8'), 'keep me');
+    await rejectsWithCode(gallery.invokeMethod('saveVideo', { path: again, replaces: '' }), 'bad-args');
+  });
+
   it('takes gallery sources from the documents folder only', async () => {
     const elsewhere = path.join(device.host.dataDir.root, 'elsewhere.mp4');
     await writeFile(elsewhere, 'x');

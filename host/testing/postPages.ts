@@ -11,6 +11,8 @@ export const POST_PAGES = {
   /** The same, with NOISY_TITLE. */
   noisyTitle: 'post/noisy-title.html',
   twoVideos: 'post/two-videos.html',
+  /** One video tag: yt-dlp numbers its entry all the same. */
+  oneVideoTag: 'post/one-video-tag.html',
   /** A short clip, then the trickling one: a post still downloading its second entry. */
   clipThenSlow: 'post/clip-then-slow.html',
   ogImage: 'post/og-image.html',
@@ -91,6 +93,7 @@ export async function startPostServer(
         ),
       [POST_PAGES.detailed]: (base) => videoObjectPage(base, DETAILED_POST.title),
       [POST_PAGES.noisyTitle]: (base) => videoObjectPage(base, NOISY_TITLE),
+      [POST_PAGES.oneVideoTag]: (base) => page('Sunset at the pier', '', `<video src="${base}clip-a.mp4"></video>`),
       [POST_PAGES.twoVideos]: (base) =>
         page('Two clips', '', `<video src="${base}clip-a.mp4"></video><video src="${base}clip-b.mp4"></video>`),
       [POST_PAGES.clipThenSlow]: (base) =>

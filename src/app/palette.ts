@@ -50,6 +50,8 @@ export const palette = {
   playOverThumbnail: 'rgba(255, 255, 255, 0.6)',
 
   downloadRow: 'rgba(255, 255, 255, 0.08)',
+  /** A running download whose link was pressed again. */
+  downloadRowHighlight: 'rgba(185, 80, 226, 0.25)',
   progressTrack: 'rgba(255, 255, 255, 0.2)',
   progressFill: '#B950E2',
   progressRingTrack: '#E0E0E0',

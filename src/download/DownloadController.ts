@@ -215,7 +215,7 @@ export class DownloadController {
   /** The press's checks, then the download started without waiting for it; false when it was refused. */
   private async startDownload(link: string, notify: Notify): Promise<boolean> {
     if (link === '') {
-      notify('Error', 'Please enter a URL');
+      notify('Error', 'Please enter a URL', 'failure');
       return false;
     }
     return this.downloads.press(link, notify, this.storageGranted);

@@ -122,6 +122,11 @@ describe('downloads of real posts', () => {
         { title: 'Two clips (2)', site: 'HTML5MediaEmbed', pageUrl: url },
       ],
     ],
+    [
+      'a page of one video tag',
+      POST_PAGES.oneVideoTag,
+      (url) => [{ title: 'Sunset at the pier', site: 'HTML5MediaEmbed', pageUrl: url }],
+    ],
     ['a direct link to a file', 'clip-b.mp4', (url) => [{ title: 'clip-b', site: 'Generic', pageUrl: url }]],
   ];
   for (const [what, page, expected] of knownOfVideos) {

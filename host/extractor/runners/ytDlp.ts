@@ -153,7 +153,7 @@ export function ytDlpArguments(
     '--print',
     `before_dl:${ENTRY_MARK}[%(requested_formats.:.format_id)j, %(playlist_index)j, %(n_entries)j, %(_filename)j]`,
     '--print',
-    `after_move:${FILE_MARK}%(filepath)j\t%(.{${YT_DLP_DETAIL_FIELDS.join(',')}})j`,
+    `after_move:${FILE_MARK}%(filepath)j\t%(.{${YT_DLP_DETAIL_FIELDS.join(',')}})j\t%(playlist_index)j`,
     // Each entry finishes in a folder of its own inside the run's partial folder, so entries that share a name
     // stay apart; the host then moves it into the output folder under a free name.
     '-o',
@@ -245,10 +245,23 @@ export interface FileLine {
 export function parseFileLine(line: string): FileLine | null {
   if (!line.startsWith(FILE_MARK)) return null;
   // JSON has no raw tab, so the first one ends the path.
-  const [fileText, detailsText] = splitOnce(line.slice(FILE_MARK.length), '\t');
+  const [fileText, rest] = splitOnce(line.slice(FILE_MARK.length), '\t');
   const file = parseJson(fileText);
   if (typeof file !== 'string' || file === '') return null;
-  return { file, details: detailsFromYtDlp(parseJson(detailsText)) };
+  const [detailsText, indexText] = rest === undefined ? [undefined, undefined] : splitOnce(rest, '\t');
+  return { file, details: withOwnTitle(detailsFromYtDlp(parseJson(detailsText)), parseJson(indexText)) };
+}
+
+/** yt-dlp's extractor of a page's video and audio tags, which numbers its entries ("Title (1)") even when alone. */
+const MEDIA_TAG_EXTRACTOR = 'HTML5MediaEmbed';
+
+/** The page's title for the one entry of a page of media tags; an entry of several keeps its number. */
+function withOwnTitle(details: MediaDetails | null, playlistIndex: unknown): MediaDetails | null {
+  if (details?.site !== MEDIA_TAG_EXTRACTOR || details.title === null || typeof playlistIndex === 'number') {
+    return details;
+  }
+  const title = details.title.replace(/ \(1\)$/, '');
+  return title === '' ? details : { ...details, title };
 }
 
 function splitOnce(text: string, separator: string): [string, string | undefined] {

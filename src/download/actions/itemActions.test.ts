@@ -2,6 +2,7 @@ import { fakeClipboard } from '@/platform/testing/clipboard';
 import { fakeShareSheet, type ShareCall } from '@/platform/testing/share';
 import { fakeMediaPlayers } from '@/platform/testing/videoPlayer';
 
+import type { NoticeKind } from '../downloadServices';
 import { DownloadController } from '../DownloadController';
 import { NOT_INITIALISED, PLAYER_READY_TIMEOUT_MS } from './itemActions';
 import { fileName } from '../library/mediaFiles';
@@ -27,7 +28,8 @@ afterEach(() => {
 });
 
 describe('copyItemLink', () => {
-  test.each([
+  // A failure is shown in the failure colour.
+  test.each<[string, string[], number, string | null, string, string, NoticeKind | null]>([
     [
       'the last item, a video',
       ['/d/a.jpg', '/d/b.mp4'],
@@ -35,24 +37,35 @@ describe('copyItemLink', () => {
       'https://link/1',
       'Copied',
       'Video URL copied to clipboard',
+      null,
     ],
-    ['an upper-case JPEG', ['/d/A.JPEG'], 0, 'https://link/0', 'Copied', 'Image URL copied to clipboard'],
-    ['a PNG', ['/d/a.mp4', '/d/b.png'], 1, 'https://link/1', 'Copied', 'Image URL copied to clipboard'],
-    ['a file without an image ending', ['/d/a.webp'], 0, 'https://link/0', 'Copied', 'Video URL copied to clipboard'],
-    ['index = length', ['/d/a.jpg', '/d/b.mp4'], 2, null, 'Error', 'Invalid video URL index'],
-    ['a negative index', ['/d/a.jpg'], -1, null, 'Error', 'Invalid video URL index'],
-  ])('%s', async (_name, paths, index, copied, title, message) => {
+    ['an upper-case JPEG', ['/d/A.JPEG'], 0, 'https://link/0', 'Copied', 'Image URL copied to clipboard', null],
+    ['a PNG', ['/d/a.mp4', '/d/b.png'], 1, 'https://link/1', 'Copied', 'Image URL copied to clipboard', null],
+    [
+      'a file without an image ending',
+      ['/d/a.webp'],
+      0,
+      'https://link/0',
+      'Copied',
+      'Video URL copied to clipboard',
+      null,
+    ],
+    ['index = length', ['/d/a.jpg', '/d/b.mp4'], 2, null, 'Error', 'Invalid video URL index', 'failure'],
+    ['a negative index', ['/d/a.jpg'], -1, null, 'Error', 'Invalid video URL index', 'failure'],
+  ])('%s', async (_name, paths, index, copied, title, message, kind) => {
     const { services, controller } = controllerWith(paths);
     await controller.itemActions.copyItemLink(index);
     expect(services.board.text).toBe(copied);
-    expect(services.notices).toEqual([{ title, message }]);
+    expect(services.notices).toEqual([kind ? { title, message, kind } : { title, message }]);
   });
 
   test('a clipboard failure shows its error text', async () => {
     const board = fakeClipboard({ writeText: () => Promise.reject(new Error('denied')) });
     const { services, controller } = controllerWith(['/d/a.mp4'], { board });
     await controller.itemActions.copyItemLink(0);
-    expect(services.notices).toEqual([{ title: 'Error', message: 'Failed to copy video URL: Error: denied' }]);
+    expect(services.notices).toEqual([
+      { title: 'Error', message: 'Failed to copy video URL: Error: denied', kind: 'failure' },
+    ]);
   });
 });
 

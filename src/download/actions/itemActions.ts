@@ -88,7 +88,7 @@ export class ItemActions {
     const { notify, clipboard } = this.services;
     const url = Number.isInteger(index) && index >= 0 ? this.items.urls[index] : undefined;
     if (url === undefined) {
-      notify('Error', 'Invalid video URL index');
+      notify('Error', 'Invalid video URL index', 'failure');
       return;
     }
     try {
@@ -96,7 +96,7 @@ export class ItemActions {
       const kind = galleryKind(this.items.paths[index] ?? '') === 'image' ? 'Image' : 'Video';
       notify('Copied', `${kind} URL copied to clipboard`);
     } catch (error) {
-      notify('Error', `Failed to copy video URL: ${errorText(error)}`);
+      notify('Error', `Failed to copy video URL: ${errorText(error)}`, 'failure');
     }
   }
 

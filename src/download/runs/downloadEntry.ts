@@ -11,23 +11,47 @@ export type DownloadEntryState = 'running' | 'failed';
 /** `refused`: the extractor could not stop it, and it goes on. */
 export type CancelState = 'none' | 'asked' | 'refused';
 
-/** The link's host and last path segment: what is known of a download before its file is. */
-export function linkLabel(link: string): string {
+/** Longer link labels lose their middle. */
+export const LINK_LABEL_LIMIT = 44;
+
+function decodedPath(pathname: string): string {
   try {
-    const url = new URL(link);
-    const segment = url.pathname.split('/').filter(Boolean).at(-1);
-    return segment ? `${url.host}/${decodeURIComponent(segment)}` : url.host;
+    return decodeURIComponent(pathname);
   } catch {
-    return link.trim() || link;
+    return pathname;
   }
 }
+
+/** `text` at most `limit` characters, its middle given up for an ellipsis. */
+export function shortenedInMiddle(text: string, limit: number): string {
+  const characters = Array.from(text);
+  if (characters.length <= limit) return text;
+  const head = Math.floor((limit - 1) / 2);
+  const tail = limit - 1 - head;
+  return `${characters.slice(0, head).join('')}\u2026${characters.slice(-tail).join('')}`;
+}
+
+/** The link's host and path, without its query: what the panel names a download by. */
+export function linkLabel(link: string): string {
+  let label: string;
+  try {
+    const url = new URL(link);
+    const path = decodedPath(url.pathname).replace(/\/+$/, '');
+    label = `${url.host}${path}`;
+  } catch {
+    label = link.trim() || link;
+  }
+  return shortenedInMiddle(label, LINK_LABEL_LIMIT);
+}
+
+/** How long a row stays marked after its link was pressed again. */
+export const HIGHLIGHT_MS = 4000;
 
 /** One download of the downloads panel, from its start until it is recorded or its failure is dismissed. */
 export class DownloadEntry {
   state: DownloadEntryState = 'running';
   /** Its own progress, 0 to 1. */
   fraction = 0;
-  fileName: string | null = null;
   reason: string | null = null;
   cancel: CancelState = 'none';
   processId: string | null = null;
@@ -36,6 +60,9 @@ export class DownloadEntry {
   totalBytes: number | null = null;
   /** Bytes a second, as measured here. */
   speed: number | null = null;
+  /** Marked for a while when its link is pressed again while it runs. */
+  highlighted = false;
+  private highlights = 0;
   private readonly meter = new SpeedMeter();
 
   constructor(
@@ -49,14 +76,15 @@ export class DownloadEntry {
     makeObservable(this, {
       state: observable,
       fraction: observable,
-      fileName: observable,
       reason: observable,
       cancel: observable,
       eta: observable,
       downloadedBytes: observable,
       totalBytes: observable,
       speed: observable,
+      highlighted: observable,
       report: action,
+      highlight: action,
       label: computed,
       detail: computed,
       needsSignIn: computed,
@@ -66,6 +94,18 @@ export class DownloadEntry {
   /** It failed for want of the user's sign-in: the panel offers to open SignIns. */
   get needsSignIn(): boolean {
     return this.state === 'failed' && needsSignIn(this.reason);
+  }
+
+  /** Marks the row for HIGHLIGHT_MS; a later mark starts the time again. */
+  highlight(later: (run: () => void, ms: number) => void): void {
+    const mark = (this.highlights += 1);
+    this.highlighted = true;
+    later(
+      action(() => {
+        if (this.highlights === mark) this.highlighted = false;
+      }),
+      HIGHLIGHT_MS,
+    );
   }
 
   /** Taken at `at` ms. */
@@ -87,6 +127,6 @@ export class DownloadEntry {
   }
 
   get label(): string {
-    return this.fileName ?? linkLabel(this.link);
+    return linkLabel(this.link);
   }
 }

@@ -95,7 +95,12 @@ describe('download flow', () => {
   }
 
   test.each<[string, () => Partial<FakeParts>, string, Outcome]>([
-    ['an empty field', () => ({}), '', { notices: [{ title: 'Error', message: 'Please enter a URL' }] }],
+    [
+      'an empty field',
+      () => ({}),
+      '',
+      { notices: [{ title: 'Error', message: 'Please enter a URL', kind: 'failure' }] },
+    ],
     [
       'refused storage',
       () => ({
@@ -240,7 +245,7 @@ describe('download flow', () => {
     ['as typed', LINK],
     ['with a share parameter', `${LINK}?igsh=MWQ1ZGUxMzBkMA==`],
     ['in capitals', 'HTTPS://WWW.INSTAGRAM.COM/reel/C8abcdefGHI/'],
-  ])('the same link again %s while its first download runs: "Already Downloaded", one item', async (_, again) => {
+  ])('the same link again %s while its first download runs: "Already Downloading", one item', async (_, again) => {
     const answer = deferred<DownloadResult>();
     const files = fakeFileSystem();
     const host = fakeExtractorHost(files.files, { download: () => answer.promise });
@@ -249,9 +254,8 @@ describe('download flow', () => {
     await press(controller, LINK);
     await press(controller, again);
     expect(host.requests).toHaveLength(1);
-    expect(services.notices).toEqual([
-      { title: 'Already Downloaded', message: 'This video has already been downloaded.' },
-    ]);
+    expect(services.notices).toEqual([{ title: 'Already Downloading', message: 'This link is downloading now' }]);
+    expect(controller.downloads.entries.map((entry) => entry.highlighted)).toEqual([true]);
     expect(controller.urlController.text).toBe('');
     files.files.set(PATH, new Uint8Array(1048576));
     answer.resolve(new DownloadResult(OperationStatus.success, PATH));
@@ -262,7 +266,7 @@ describe('download flow', () => {
     await press(controller, again);
     expect(host.requests).toHaveLength(1);
     expect(services.notices.map((notice) => notice.title)).toEqual([
-      'Already Downloaded',
+      'Already Downloading',
       'Download Success',
       'Already Downloaded',
     ]);
@@ -279,7 +283,7 @@ describe('download flow', () => {
     await settle();
 
     expect(services.host.requests).toHaveLength(1);
-    expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded', 'Download Success']);
+    expect(services.notices.map((notice) => notice.title)).toEqual(['Already Downloading', 'Download Success']);
     expect(libraryLists(controller).urls).toEqual([LINK]);
   });
 

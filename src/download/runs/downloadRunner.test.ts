@@ -167,7 +167,7 @@ describe('the downloads panel', () => {
     await settle();
     const second = runner.downloadAndDisplayMedia('https://b.example/reel/second?x=1', notify);
     await settle();
-    expect(runner.entries.map((entry) => entry.label)).toEqual(['b.example/second', 'a.example/first']);
+    expect(runner.entries.map((entry) => entry.label)).toEqual(['b.example/reel/second', 'a.example/p/first']);
     progressOf(host, 0, 0.25);
     progressOf(host, 1, 0.75);
     expect(runner.entries.map((entry) => entry.fraction)).toEqual([0.75, 0.25]);

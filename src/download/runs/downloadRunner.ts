@@ -9,10 +9,9 @@ import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf } from './linkInText';
 import { galleryKind, itemKind } from '../../protocol/itemKinds';
-import { fileName } from '../library/mediaFiles';
 import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
-import { HostFollows, type Later } from './hostFollows';
+import { HostFollows, timer, type Later } from './hostFollows';
 import {
   DownloadCancelled,
   failureReason,
@@ -92,7 +91,7 @@ export class DownloadRunner {
     /** The choice a new download starts with. */
     private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
     private readonly hold: LibraryWrites = alwaysHeld,
-    later?: Later,
+    private readonly later: Later = timer,
   ) {
     this.follows = new HostFollows(extractor, services.debug, later);
     makeObservable(this, { isDownloading: observable, progress: observable, lastDownloadedPath: observable });
@@ -158,9 +157,7 @@ export class DownloadRunner {
   /** The files of a download whose end comes from the host's list. */
   async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
     const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
-    const files = await this.extractor.resultFiles(result);
-    runInAction(() => (entry.fileName = fileName(files[0].path)));
-    return files;
+    return this.extractor.resultFiles(result);
   }
 
   private report(entry: DownloadEntry, figures: ProgressFigures): void {
@@ -203,7 +200,8 @@ export class DownloadRunner {
 
   /**
    * Shows the notice when the library has the link, or a download of it runs or is being pressed (other than
-   * `pressed`); for a download again, only in another item whose file is there. Links compare by `linkKey`.
+   * `pressed`), whose row it marks; for a download again, only in another item whose file is there. Links
+   * compare by `linkKey`.
    * An audio item and a video item of the same link do not count for each other.
    */
   private alreadyDownloaded(
@@ -228,7 +226,12 @@ export class DownloadRunner {
         linkKey(entry.link) === key,
     );
     if (match < 0 && !underWay) return false;
-    const path = match >= 0 ? (this.library.paths[match] ?? '') : (underWay?.fileName ?? link);
+    if (match < 0 && underWay) {
+      underWay.highlight(this.later);
+      notify('Already Downloading', 'This link is downloading now');
+      return true;
+    }
+    const path = this.library.paths[match] ?? '';
     const kind = wantsAudio ? 'audio' : galleryKind(path) === 'image' ? 'image' : 'video';
     notify('Already Downloaded', `This ${kind} has already been downloaded.`);
     return true;
@@ -419,10 +422,7 @@ export class DownloadRunner {
       },
       choice.request,
     );
-    runInAction(() => {
-      this.lastDownloadedPath = files[0].path;
-      if (entry) entry.fileName = fileName(files[0].path);
-    });
+    runInAction(() => (this.lastDownloadedPath = files[0].path));
     return files;
   }
 }

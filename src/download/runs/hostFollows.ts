@@ -17,7 +17,7 @@ export const FOLLOW_POLL_MS = 5000;
 
 export type Later = (run: () => void, ms: number) => void;
 
-const timer: Later = (run, ms) => {
+export const timer: Later = (run, ms) => {
   const handle: unknown = setTimeout(run, ms);
   // A poll alone does not keep a Node process (the tests') alive.
   (handle as { unref?: () => void }).unref?.();

@@ -116,3 +116,33 @@ describe('a file an item already names', () => {
     expect([outcome.recorded, library.urls, gallery.saved]).toEqual([false, ['https://old'], []]);
   });
 });
+
+describe("a download again's gallery copy", () => {
+  const A = '/d/a.mp4';
+  test.each<[string, string[], string[][], string[][]]>([
+    ['under the same name replaces the copy of the file', [A], [['video', A]], [[A, A]]],
+    [
+      'under another name replaces the copy of the earlier file',
+      ['/d/b.mp4'],
+      [['video', '/d/b.mp4']],
+      [['/d/b.mp4', A]],
+    ],
+    ['of audio makes no copy', ['/d/a.m4a'], [], []],
+  ])('%s', async (_name, paths, saved, replaced) => {
+    const gallery = fakeGallery();
+    const services = fakeServices({
+      files: fakeFileSystem(Object.fromEntries(paths.map((path) => [path, JPEG]))),
+      gallery,
+    });
+    const library = new MediaLibrary(services);
+    library.add({ path: A, name: 'a.mp4', size: '0.00 MB', url: 'https://old' });
+    const preparation = new PostPreparation(library, new ThumbnailCache(library, services), services);
+    const item = library.at(0);
+    if (!item) throw new Error('no item');
+    (await preparation.inPlace([{ path: paths[0], details: null }], item)).record();
+    expect([gallery.saved, gallery.replaced]).toEqual([saved, replaced]);
+    // A new post replaces no copy.
+    await preparation.post([{ path: paths[0], details: null }], 'https://new', false);
+    expect(gallery.replaced).toEqual(replaced);
+  });
+});

@@ -83,7 +83,7 @@ export class PostPreparation {
     for (const { path } of files) {
       if (path !== kept.path && !this.library.hasPath(path)) await this.deleteQuietly(path);
     }
-    const next = await this.item({ path: kept.path, details: kept.details ?? item.details }, item.url);
+    const next = await this.item({ path: kept.path, details: kept.details ?? item.details }, item.url, item.path);
     const oldPath = item.path;
     const oldGone = () => oldPath !== next.path && !this.library.hasPath(oldPath);
     return {
@@ -106,12 +106,12 @@ export class PostPreparation {
     }
   }
 
-  /** Thumbnail, gallery copy and size of one downloaded file. */
-  private async item({ path, details }: DownloadedFile, link: string): Promise<LibraryItem> {
+  /** Thumbnail, gallery copy and size of one downloaded file; `replacing` is the file of the item it replaces. */
+  private async item({ path, details }: DownloadedFile, link: string, replacing?: string): Promise<LibraryItem> {
     await this.thumbnails.generate(path);
     // Its thumbnail write may have found the library taken; the page that holds it copies the file.
     if (!this.hold.mayWrite) throw new LibraryElsewhere();
-    await this.saveToGallery(path);
+    await this.saveToGallery(path, replacing);
     const { fileSystem } = this.services;
     if (!(await fileSystem.exists(path))) throw new Error(`File not found at ${path}`);
     const length = await fileSystem.length(path);
@@ -119,10 +119,10 @@ export class PostPreparation {
   }
 
   /** Videos and images only; anything else stays out of the gallery. */
-  private async saveToGallery(path: string): Promise<void> {
+  private async saveToGallery(path: string, replacing?: string): Promise<void> {
     const { gallery } = this.services;
     const kind = galleryKind(path);
-    if (kind === 'video') await gallery.saveVideo(path);
-    else if (kind === 'image') await gallery.saveImage(path);
+    if (kind === 'video') await gallery.saveVideo(path, replacing);
+    else if (kind === 'image') await gallery.saveImage(path, replacing);
   }
 }

@@ -8,12 +8,14 @@ import type { GallerySaver } from './types';
 /** The desktop host's gallery folder. */
 export function createHostGallerySaver(messenger: BinaryMessenger): GallerySaver {
   const channel = new MethodChannel(hostChannels.gallery, messenger);
+  const argsOf = (path: string, replacing?: string) =>
+    replacing === undefined ? { path } : { path, replaces: replacing };
   return {
-    saveVideo: async (path) => {
-      await channel.invokeMethod(galleryMethods.saveVideo, { path });
+    saveVideo: async (path, replacing) => {
+      await channel.invokeMethod(galleryMethods.saveVideo, argsOf(path, replacing));
     },
-    saveImage: async (path) => {
-      await channel.invokeMethod(galleryMethods.saveImage, { path });
+    saveImage: async (path, replacing) => {
+      await channel.invokeMethod(galleryMethods.saveImage, argsOf(path, replacing));
     },
   };
 }

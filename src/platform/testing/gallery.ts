@@ -3,14 +3,16 @@ import type { GallerySaver } from '../gallery/types';
 
 export interface FakeGallery extends GallerySaver {
   saved: (readonly ['video' | 'image', string])[];
+  /** Of each save given one, the file whose copy it replaces. */
+  replaced: (readonly [string, string])[];
 }
 
 export function fakeGallery(overrides: Partial<GallerySaver> = {}): FakeGallery {
   const saved: FakeGallery['saved'] = [];
-  return {
-    saved,
-    saveVideo: async (path) => void saved.push(['video', path]),
-    saveImage: async (path) => void saved.push(['image', path]),
-    ...overrides,
+  const replaced: FakeGallery['replaced'] = [];
+  const save = (kind: 'video' | 'image') => async (path: string, replacing?: string) => {
+    saved.push([kind, path]);
+    if (replacing !== undefined) replaced.push([path, replacing]);
   };
+  return { saved, replaced, saveVideo: save('video'), saveImage: save('image'), ...overrides };
 }

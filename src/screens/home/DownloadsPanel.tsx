@@ -28,7 +28,10 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
   const percent = `${(entry.fraction * 100).toFixed(1)}%`;
   const detail = failed ? '' : entry.detail;
   return (
-    <View testID="download-row" style={[styles.row, failed && styles.failedRow]}>
+    <View
+      testID="download-row"
+      style={[styles.row, failed && styles.failedRow, entry.highlighted && styles.highlightedRow]}
+    >
       <View style={styles.text}>
         <Text testID="download-label" numberOfLines={1} style={styles.label}>
           {entry.label}
@@ -123,6 +126,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.downloadRow,
   },
   failedRow: { borderWidth: 1, borderColor: palette.failure },
+  highlightedRow: { borderWidth: 2, borderColor: palette.progressFill, backgroundColor: palette.downloadRowHighlight },
   text: { flex: 1, marginRight: 8 },
   label: { color: palette.text, fontSize: 14, fontWeight: '600' },
   choice: { color: palette.textMuted, fontSize: 12, marginTop: 2 },

@@ -5,7 +5,7 @@ import { gradients, palette } from '@/app/palette';
 import type { DownloadController } from '@/download/DownloadController';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 import { clipboard } from '@/platform/clipboard';
-import { showNotice, type NoticeContext } from '@/screens/notices/showNotice';
+import { noticeColor, showNotice, type NoticeContext } from '@/screens/notices/showNotice';
 import { enterStartsDownload } from '@/platform/keyboard';
 import { noticesIn } from '@/screens/notices/showNotice';
 import { useShellContext } from '@/screens/shellContext';
@@ -18,7 +18,7 @@ const ICON_STOPS = [0.5, 1.0, 1.0];
 async function paste(controller: DownloadController, shell: NoticeContext): Promise<void> {
   const text = await clipboard.readText();
   if (text === null || text === '') {
-    showNotice('Error', 'Clipboard is empty', shell);
+    showNotice('Error', 'Clipboard is empty', shell, noticeColor('failure'));
     return;
   }
   controller.urlController.setText(text);
