@@ -8,7 +8,7 @@ import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { openApp, phoneViewport, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { drawn } from './pages';
+import { clearDownloadRows, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
 
 const ITEMS = 60;
 
@@ -71,6 +71,20 @@ async function scrollLibrary(page: Page, distance: number): Promise<void> {
   await drawn(page);
 }
 
+/** Resizes the window and waits until the library is laid out for it: beside or below the column. */
+async function resizeTo(page: Page, viewport: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(viewport);
+  // The app hears of the new window size after the resize.
+  await page.waitForFunction(
+    ([width, phone]) => {
+      const list = document.querySelector('[data-testid="media-list"]')?.getBoundingClientRect();
+      return list !== undefined && list.right <= width && (width > phone ? list.width > phone : list.width < phone);
+    },
+    [viewport.width, phoneViewport.width],
+  );
+  await drawn(page);
+}
+
 const PART_PIECES = ['home-header', 'platform-icon', 'url-input', 'download-button'] as const;
 
 async function piecesInOrder(page: Page): Promise<Box[]> {
@@ -122,13 +136,7 @@ describe('the home screen with a library of 60', () => {
     const viewport = { width: 1440, height: 900 };
     await withScreenshotOnFailure(app, 'home-layout-wide', async () => {
       const { page } = app;
-      await page.setViewportSize(viewport);
-      // The app hears of the new window size after the resize; the library is laid out anew then.
-      await page.waitForFunction(
-        (phone) => (document.querySelector('[data-testid="media-list"]')?.getBoundingClientRect().width ?? 0) > phone,
-        phoneViewport.width,
-      );
-      await drawn(page);
+      await resizeTo(page, viewport);
       await piecesInOrder(page);
       const column = await boxOf(page, 'home-column');
       assert.ok(column.x < 1, `column at the left: ${column.x}`);
@@ -145,4 +153,33 @@ describe('the home screen with a library of 60', () => {
       await app.screenshot('home-layout-wide');
     });
   });
+
+  for (const viewport of [phoneViewport, { width: 1440, height: 900 }]) {
+    it(`keeps a few download rows in a panel that scrolls within itself at ${viewport.width}×${viewport.height}`, async () => {
+      await withScreenshotOnFailure(app, `home-layout-panel-${viewport.width}`, async () => {
+        const { page } = app;
+        await resizeTo(page, viewport);
+        await clearDownloadRows(page);
+        for (const name of ['gone1.mp4', 'gone2.mp4', 'gone3.mp4', 'gone4.mp4']) {
+          await enterAndDownload(page, rig.media.url(name));
+          await waitForNotice(page, 'Download Failed');
+          await dismissNotice(page);
+        }
+        await page.getByTestId('download-row').nth(3).waitFor();
+        const panel = await boxOf(page, 'downloads-panel');
+        const firstRow = await boxOf(page, 'download-row');
+        assert.ok(panel.height < 2.5 * firstRow.height, `a few rows: ${panel.height} for rows of ${firstRow.height}`);
+        // The last row is reached by scrolling the panel, not the page.
+        const pieces = await piecesInOrder(page);
+        await page.getByTestId('download-row').nth(3).scrollIntoViewIfNeeded();
+        const last = await boxOf(page, 'download-row');
+        assert.ok(last.y < firstRow.y, 'the panel scrolled');
+        assert.deepEqual(await piecesInOrder(page), pieces, 'the pieces above the panel stay in place');
+        const shown = await tilesInView(page);
+        assert.ok(shown >= (viewport === phoneViewport ? 2 : 12), `${shown} tiles in view beside the panel`);
+        await app.screenshot(`home-layout-panel-${viewport.width}x${viewport.height}`);
+        await clearDownloadRows(page);
+      });
+    });
+  }
 });
