@@ -95,7 +95,11 @@ function TileGrid({ shown, selection, header, stickyHeader = false, empty }: Til
       keyExtractor={rowKey}
       renderItem={renderRow}
       ListHeaderComponent={
-        header && <View onLayout={(event) => setHeaderLength(event.nativeEvent.layout.height)}>{header}</View>
+        header && (
+          <View testID="library-header" onLayout={(event) => setHeaderLength(event.nativeEvent.layout.height)}>
+            {header}
+          </View>
+        )
       }
       ListHeaderComponentStyle={stickyHeader ? styles.stickyHeader : undefined}
       stickyHeaderIndices={header && stickyHeader ? STICKY_HEADER : undefined}
