@@ -154,17 +154,44 @@ describe('the home screen with a library of 60', () => {
     });
   });
 
+  /** Leaves a failed row in the downloads panel for each of `names`, none of which the media server has. */
+  const failDownloads = async (names: readonly string[]) => {
+    for (const name of names) {
+      await enterAndDownload(app.page, rig.media.url(name));
+      await waitForNotice(app.page, 'Download Failed');
+      await dismissNotice(app.page);
+    }
+  };
+
+  it('scrolls the column of a wide window too short for it, the library staying in place', async () => {
+    const viewport = { width: 1440, height: 420 };
+    await withScreenshotOnFailure(app, 'home-layout-short', async () => {
+      const { page } = app;
+      await resizeTo(page, viewport);
+      await clearDownloadRows(page);
+      await failDownloads(['short1.mp4', 'short2.mp4']);
+      const list = await boxOf(page, 'media-list');
+      const header = await boxOf(page, 'home-header');
+      await page.getByTestId('downloads-panel').scrollIntoViewIfNeeded();
+      const panel = await boxOf(page, 'downloads-panel');
+      assert.ok(
+        panel.y >= 0 && panel.y + panel.height <= viewport.height + 1,
+        `the panel in view: ${JSON.stringify(panel)}`,
+      );
+      assert.ok((await boxOf(page, 'home-header')).y < header.y, 'the column scrolled');
+      assert.deepEqual(await boxOf(page, 'media-list'), list, 'the library stays');
+      await app.screenshot('home-layout-short');
+      await clearDownloadRows(page);
+    });
+  });
+
   for (const viewport of [phoneViewport, { width: 1440, height: 900 }]) {
     it(`keeps a few download rows in a panel that scrolls within itself at ${viewport.width}×${viewport.height}`, async () => {
       await withScreenshotOnFailure(app, `home-layout-panel-${viewport.width}`, async () => {
         const { page } = app;
         await resizeTo(page, viewport);
         await clearDownloadRows(page);
-        for (const name of ['gone1.mp4', 'gone2.mp4', 'gone3.mp4', 'gone4.mp4']) {
-          await enterAndDownload(page, rig.media.url(name));
-          await waitForNotice(page, 'Download Failed');
-          await dismissNotice(page);
-        }
+        await failDownloads(['gone1.mp4', 'gone2.mp4', 'gone3.mp4', 'gone4.mp4']);
         await page.getByTestId('download-row').nth(3).waitFor();
         const panel = await boxOf(page, 'downloads-panel');
         const firstRow = await boxOf(page, 'download-row');

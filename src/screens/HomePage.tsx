@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { gradients, palette } from '@/app/palette';
@@ -42,6 +42,37 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
   const { wide, side } = useHomeLayout();
   const shell = useShellContext();
   const notify = noticesIn(() => shell);
+  const pieces = (
+    <>
+      <HomeHeader />
+      {headerAction && (
+        <View pointerEvents="box-none" style={styles.headerAction}>
+          {headerAction}
+        </View>
+      )}
+      <View style={styles.strip}>
+        <PlatformsStrip />
+      </View>
+      <View style={styles.field}>
+        <UrlInputField />
+      </View>
+      <View style={styles.buttonRow}>
+        <View style={styles.button}>
+          <GradientButton
+            testID="download-button"
+            label="Download"
+            labelStyle={styles.buttonLabel}
+            height={0.065 * height}
+            radius={30}
+            onTap={() => void controller.onDownloadPressed(notify)}
+          />
+        </View>
+        <DownloadChoiceMenu />
+      </View>
+      <DownloadProgressView />
+      <DownloadsPanel />
+    </>
+  );
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
       <LinearGradient colors={gradients.homeBackground} {...vertical} style={[styles.page, !wide && styles.centred]}>
@@ -50,35 +81,16 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
           onStartShouldSetResponder={() => true}
           onResponderRelease={() => controller.urlFocus.unfocus()}
         >
-          <View testID="home-column" style={[styles.column, side ? styles.sideColumn : styles.centred]}>
-            <HomeHeader />
-            {headerAction && (
-              <View pointerEvents="box-none" style={styles.headerAction}>
-                {headerAction}
-              </View>
-            )}
-            <View style={styles.strip}>
-              <PlatformsStrip />
+          {side ? (
+            // A window too short for the column scrolls it; the library beside it keeps its place.
+            <ScrollView testID="home-column" style={styles.sideColumn} contentContainerStyle={styles.column}>
+              {pieces}
+            </ScrollView>
+          ) : (
+            <View testID="home-column" style={[styles.column, styles.centred]}>
+              {pieces}
             </View>
-            <View style={styles.field}>
-              <UrlInputField />
-            </View>
-            <View style={styles.buttonRow}>
-              <View style={styles.button}>
-                <GradientButton
-                  testID="download-button"
-                  label="Download"
-                  labelStyle={styles.buttonLabel}
-                  height={0.065 * height}
-                  radius={30}
-                  onTap={() => void controller.onDownloadPressed(notify)}
-                />
-              </View>
-              <DownloadChoiceMenu />
-            </View>
-            <DownloadProgressView />
-            <DownloadsPanel />
-          </View>
+          )}
           <View style={[styles.mediaList, side && styles.sideMediaList]}>
             <MediaList />
           </View>
@@ -101,6 +113,6 @@ const styles = StyleSheet.create({
   buttonLabel: { color: palette.text, fontSize: 18, fontWeight: '700' },
   mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16, paddingHorizontal: HOME_SIDE_PADDING },
   sideBySide: { flexDirection: 'row' },
-  sideColumn: { width: SIDE_COLUMN_WIDTH },
+  sideColumn: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0 },
   sideMediaList: { marginTop: 0, paddingTop: 8 },
 });
