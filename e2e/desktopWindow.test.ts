@@ -28,15 +28,17 @@ async function tabTo(page: Page, name: string, limit = 40): Promise<void> {
 describe('the browser build in a desktop window', () => {
   const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'), { seconds: 6 })]);
 
-  for (const viewport of [{ width: 1280, height: 800 }, phoneViewport]) {
-    it(`lays the home page out as a phone-shaped column at ${viewport.width}×${viewport.height}`, async () => {
+  for (const viewport of [{ width: 1280, height: 800 }, { width: 1024, height: 768 }, phoneViewport]) {
+    it(`lays the home page out around a phone-shaped column at ${viewport.width}×${viewport.height}`, async () => {
       const app = await openApp(rig.browser, rig.host, { viewport });
       await withScreenshotOnFailure(app, `window-${viewport.width}`, async () => {
         const column = await app.page.getByTestId('home-column').boundingBox();
         assert.ok(column);
-        const width = Math.min(viewport.width, 560);
+        // From 1200 px on the column stands at the left, the library beside it.
+        const side = viewport.width >= 1200;
+        const width = side ? 400 : Math.min(viewport.width, 560);
         assert.equal(Math.round(column.width), width);
-        assert.equal(Math.round(column.x), Math.round((viewport.width - width) / 2));
+        assert.equal(Math.round(column.x), side ? 0 : Math.round((viewport.width - width) / 2));
         // The gear sits over the column's corner, not the window's.
         const gear = await app.page.getByTestId('open-consent-settings').boundingBox();
         assert.ok(gear && gear.x + gear.width <= column.x + column.width && gear.x > column.x + column.width - 80);

@@ -1,12 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { gradients, palette } from '@/app/palette';
 import { GradientButton } from '@/components/GradientButton';
 import { vertical } from '@/components/gradientDirections';
-import { HOME_COLUMN_MAX_WIDTH, HOME_SIDE_PADDING, useHomeScreenSize, useLibraryWidth } from '@/components/screenSize';
+import {
+  HOME_COLUMN_MAX_WIDTH,
+  HOME_SIDE_PADDING,
+  SIDE_COLUMN_WIDTH,
+  useHomeLayout,
+  useHomeScreenSize,
+} from '@/components/screenSize';
 import { useDownloadController } from '@/download/DownloadControllerContext';
 
 import { DownloadChoiceMenu } from './home/DownloadChoiceMenu';
@@ -26,53 +32,66 @@ export interface HomePageProps {
 
 /**
  * The link field, the Download button, the running download and the media library. On a window wider than the
- * column, the library leaves it and takes the window's width.
+ * column, the library leaves it and takes the window's width; on a wide one, the column stands at the left and the
+ * library beside it.
  */
 // Props default: React's development component stacks call the page with none.
 export function HomePage({ headerAction }: HomePageProps = {}) {
   const controller = useDownloadController();
   const { height } = useHomeScreenSize();
-  const { wide } = useLibraryWidth();
+  const { wide, side } = useHomeLayout();
   const shell = useShellContext();
   const notify = noticesIn(() => shell);
+  const pieces = (
+    <>
+      <HomeHeader />
+      {headerAction && (
+        <View pointerEvents="box-none" style={styles.headerAction}>
+          {headerAction}
+        </View>
+      )}
+      <View style={styles.strip}>
+        <PlatformsStrip />
+      </View>
+      <View style={styles.field}>
+        <UrlInputField />
+      </View>
+      <View style={styles.buttonRow}>
+        <View style={styles.button}>
+          <GradientButton
+            testID="download-button"
+            label="Download"
+            labelStyle={styles.buttonLabel}
+            height={0.065 * height}
+            radius={30}
+            onTap={() => void controller.onDownloadPressed(notify)}
+          />
+        </View>
+        <DownloadChoiceMenu />
+      </View>
+      <DownloadProgressView />
+      <DownloadsPanel />
+    </>
+  );
   return (
     <SafeAreaView testID="home-page" style={styles.page}>
       <LinearGradient colors={gradients.homeBackground} {...vertical} style={[styles.page, !wide && styles.centred]}>
         <View
-          style={styles.page}
+          style={[styles.page, side && styles.sideBySide]}
           onStartShouldSetResponder={() => true}
           onResponderRelease={() => controller.urlFocus.unfocus()}
         >
-          <View testID="home-column" style={[styles.column, styles.centred]}>
-            <HomeHeader />
-            {headerAction && (
-              <View pointerEvents="box-none" style={styles.headerAction}>
-                {headerAction}
-              </View>
-            )}
-            <View style={styles.strip}>
-              <PlatformsStrip />
+          {side ? (
+            // A window too short for the column scrolls it; the library beside it keeps its place.
+            <ScrollView testID="home-column" style={styles.sideColumn} contentContainerStyle={styles.column}>
+              {pieces}
+            </ScrollView>
+          ) : (
+            <View testID="home-column" style={[styles.column, styles.centred]}>
+              {pieces}
             </View>
-            <View style={styles.field}>
-              <UrlInputField />
-            </View>
-            <View style={styles.button}>
-              <GradientButton
-                testID="download-button"
-                label="Download"
-                labelStyle={styles.buttonLabel}
-                height={0.065 * height}
-                radius={30}
-                onTap={() => void controller.onDownloadPressed(notify)}
-              />
-            </View>
-            <View style={styles.choice}>
-              <DownloadChoiceMenu />
-            </View>
-            <DownloadProgressView />
-            <DownloadsPanel />
-          </View>
-          <View style={styles.mediaList}>
+          )}
+          <View style={[styles.mediaList, side && styles.sideMediaList]}>
             <MediaList />
           </View>
         </View>
@@ -89,8 +108,11 @@ const styles = StyleSheet.create({
   headerAction: { position: 'absolute', top: 0, right: 0 },
   strip: { alignSelf: 'stretch', marginTop: 8 },
   field: { alignSelf: 'stretch', marginTop: 20 },
-  button: { alignSelf: 'stretch', marginTop: 16 },
-  choice: { alignSelf: 'flex-end', marginTop: 8 },
+  buttonRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 16 },
+  button: { flex: 1 },
   buttonLabel: { color: palette.text, fontSize: 18, fontWeight: '700' },
   mediaList: { flex: 1, alignSelf: 'stretch', marginTop: 16, paddingHorizontal: HOME_SIDE_PADDING },
+  sideBySide: { flexDirection: 'row' },
+  sideColumn: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0 },
+  sideMediaList: { marginTop: 0, paddingTop: 8 },
 });

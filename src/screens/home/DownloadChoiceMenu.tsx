@@ -56,9 +56,9 @@ const styles = StyleSheet.create({
   anchor: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
     borderWidth: 1,
     borderColor: palette.outline,
   },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { FlatList } from 'react-native';
+import { FlatList, type FlatListProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
@@ -315,4 +315,29 @@ test("the search bar and the selection are the controller's own", () => {
   const oldest = controller.library.at(0);
   expect(oldest && controller.selection.isSelected(oldest)).toBe(true);
   expect(screen.getByTestId('selection-count')).toHaveTextContent('1 selected');
+});
+
+test('the search bar and the filters head the list and scroll with it; a selection keeps its bar in view', () => {
+  const { controller } = renderList(ITEMS);
+  const list = () => screen.UNSAFE_getByType(FlatList);
+  const inList = within(screen.getByTestId('media-list'));
+  expect(inList.getByTestId('library-search')).toBeOnTheScreen();
+  expect(inList.getByTestId('filter-all')).toBeOnTheScreen();
+  expect(list().props.stickyHeaderIndices).toBeUndefined();
+
+  act(() => controller.selection.start());
+  expect(inList.getByTestId('selection-count')).toBeOnTheScreen();
+  expect(list().props.stickyHeaderIndices).toEqual([0]);
+});
+
+test('the rows are placed below the header, whatever its height', () => {
+  renderList(ITEMS);
+  const rowAt = (row: number): number =>
+    (screen.UNSAFE_getByType(FlatList).props as FlatListProps<unknown>).getItemLayout?.(null, row).offset ?? NaN;
+  const first = rowAt(0);
+  const pitch = rowAt(1) - first;
+  fireEvent(screen.getByTestId('library-header'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 120 } },
+  });
+  expect([rowAt(0), rowAt(2)]).toEqual([first + 120, first + 120 + 2 * pitch]);
 });

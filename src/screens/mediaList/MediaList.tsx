@@ -1,9 +1,9 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem, type ViewToken } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { gradients, palette } from '@/app/palette';
 import { useHomeScreenSize, useLibraryWidth } from '@/components/screenSize';
 import { ViewErrorBoundary } from '@/components/ViewErrorBoundary';
 import { useItemSelection, useLibraryBrowsing, useThumbnailCache } from '@/download/DownloadControllerContext';
@@ -15,41 +15,51 @@ import { tileColumns } from './tileColumns';
 
 const rowKey = (row: ShownItem): string => `${row.item.path}:${row.index}`;
 
-/** The downloaded items as the browsing shows them, with its search bar above. */
+function NoMatch() {
+  return (
+    <Text testID="library-no-match" style={styles.noMatch}>
+      No downloads match
+    </Text>
+  );
+}
+
+/** The downloaded items as the browsing shows them, its search bar heading the list and scrolling with it. */
 export const MediaList = observer(function MediaList() {
   const browsing = useLibraryBrowsing();
   const selection = useItemSelection();
   const { wide } = useLibraryWidth();
   // An empty library is an empty area: nothing to search, nothing to say.
   if (browsing.total === 0) return <TileGrid shown={[]} selection={selection} />;
-  const { shown } = browsing;
   return (
-    <View style={styles.list}>
-      <LibraryToolbar browsing={browsing} selection={selection} wide={wide} />
-      {shown.length === 0 ? (
-        <Text testID="library-no-match" style={styles.noMatch}>
-          No downloads match
-        </Text>
-      ) : (
-        <TileGrid shown={shown} selection={selection} />
-      )}
-    </View>
+    <TileGrid
+      shown={browsing.shown}
+      selection={selection}
+      header={<LibraryToolbar browsing={browsing} selection={selection} wide={wide} />}
+      // The selection's bar stays in view while the list scrolls under it.
+      stickyHeader={selection.active}
+      empty={<NoMatch />}
+    />
   );
 });
 
 interface TileGridProps {
   shown: readonly ShownItem[];
   selection: ItemSelection;
+  header?: ReactElement;
+  stickyHeader?: boolean;
+  /** Shown under the header when no row is. */
+  empty?: ReactElement;
 }
 
 /** As many tiles a row as fit the library's width; the thumbnail cache keeps those on screen and a screen each side. */
-function TileGrid({ shown, selection }: TileGridProps) {
+function TileGrid({ shown, selection, header, stickyHeader = false, empty }: TileGridProps) {
   const thumbnails = useThumbnailCache();
   const { height } = useHomeScreenSize();
   const { width } = useLibraryWidth();
   const { columns, tileWidth } = tileColumns(width, TILE_GAP);
   const rowLength = tileHeight(height) + TILE_GAP;
   const margin = Math.ceil(height / rowLength) * columns;
+  const [headerLength, setHeaderLength] = useState(0);
 
   // A new sort or filter starts the list from its top.
   const list = useRef<FlatList<ShownItem>>(null);
@@ -97,7 +107,17 @@ function TileGrid({ shown, selection }: TileGridProps) {
       columnWrapperStyle={columns > 1 ? styles.columns : undefined}
       keyExtractor={rowKey}
       renderItem={renderRow}
-      getItemLayout={(_, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
+      ListHeaderComponent={
+        header && (
+          <View testID="library-header" onLayout={(event) => setHeaderLength(event.nativeEvent.layout.height)}>
+            {header}
+          </View>
+        )
+      }
+      ListHeaderComponentStyle={stickyHeader ? styles.stickyHeader : undefined}
+      stickyHeaderIndices={header && stickyHeader ? STICKY_HEADER : undefined}
+      ListEmptyComponent={empty}
+      getItemLayout={(_, row) => ({ length: rowLength, offset: headerLength + rowLength * row, index: row })}
       onViewableItemsChanged={onViewableItemsChanged}
       // Two screens either side stay mounted: enough for a fling, and a long library holds few tiles.
       windowSize={5}
@@ -106,8 +126,12 @@ function TileGrid({ shown, selection }: TileGridProps) {
   );
 }
 
+const STICKY_HEADER = [0];
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // Opaque, so the tiles pass under it; the middle of the page's background.
+  stickyHeader: { zIndex: 1, backgroundColor: gradients.homeBackground[1] },
   columns: { gap: TILE_GAP },
   noMatch: { color: palette.textSecondary, fontSize: 16, textAlign: 'center', marginTop: 40 },
 });
