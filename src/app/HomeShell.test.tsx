@@ -144,6 +144,9 @@ test('a tile that fails to render leaves a plain placeholder while the rest of t
   await act(async () => fireEvent.press(screen.getByTestId('download-button')));
   await waitFor(() => expect(screen.getAllByTestId('media-tile')).toHaveLength(3));
   expect(screen.getAllByTestId('media-name')[0]).toHaveTextContent(/^media_.+\.mp4$/);
-  expect(screen.getAllByTestId('view-error')).toEqual([placeholder]);
+  // Two tiles a row at this window's width: a new row layout may draw the failing tile again, never a second one.
+  const placeholders = screen.getAllByTestId('view-error');
+  expect(placeholders).toHaveLength(1);
+  expect(placeholders[0]).toHaveTextContent('Something went wrong here.');
   view.unmount();
 });
