@@ -6,14 +6,12 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { gradients, palette } from '@/app/palette';
 import { diagonal } from '@/components/gradientDirections';
-import { IconButton } from '@/components/IconButton';
 import type { PlayerControls } from '@/download/actions/playerControls';
 import { thumbnailImages } from '@/platform/thumbnailImages';
 import { VideoSurface } from '@/platform/videoPlayer/VideoSurface';
 
-import { clockText } from './layout';
 import { SeekBar } from './SeekBar';
-import { SpeedMenu } from './PlayerView';
+import { PlaybackRow } from './PlaybackRow';
 
 const ARTWORK = 96;
 
@@ -55,27 +53,7 @@ export const AudioPlayerView = observer(function AudioPlayerView({ controls, tit
         </Text>
       </View>
       <SeekBar controls={controls} color={colors.primary} />
-      <View style={styles.row}>
-        <IconButton
-          style={styles.button}
-          size={30}
-          testID="player-play-pause"
-          icon={controls.playing ? 'pause' : 'play-arrow'}
-          label={controls.playing ? 'Pause' : 'Play'}
-          onPress={() => controls.togglePlay()}
-        />
-        <Text style={styles.time}>{`${clockText(controls.position)} / ${clockText(controls.duration)}`}</Text>
-        <View style={styles.gap} />
-        <IconButton
-          style={styles.button}
-          size={26}
-          testID="player-mute"
-          icon={controls.muted ? 'volume-off' : 'volume-up'}
-          label={controls.muted ? 'Unmute' : 'Mute'}
-          onPress={() => controls.toggleMute()}
-        />
-        <SpeedMenu controls={controls} />
-      </View>
+      <PlaybackRow controls={controls} playSize={30} act={(command) => command} />
     </View>
   );
 });
@@ -87,8 +65,4 @@ const styles = StyleSheet.create({
   artwork: { width: ARTWORK, height: ARTWORK, borderRadius: 12, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: palette.text, fontWeight: '700' },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  button: { minWidth: 40, height: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  time: { color: palette.text, fontSize: 13, fontVariant: ['tabular-nums'] },
-  gap: { flex: 1 },
 });
