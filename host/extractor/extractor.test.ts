@@ -439,7 +439,9 @@ describe('extractor service', () => {
     const staged = '$P/00001/media_late.mp4';
     await script(
       'saving-yt-dlp',
-      'while [ $# -gt 0 ]; do [ "$1" = -P ] && P="$2"; shift; done\n' +
+      // The host's probes of the program it was given answer as yt-dlp does, whenever they run.
+      'case "$1" in --version|--help|-v) exec yt-dlp "$@";; esac\n' +
+        'while [ $# -gt 0 ]; do [ "$1" = -P ] && P="$2"; shift; done\n' +
         `echo "${ENTRY_MARK}[\\"NA\\", \\"NA\\", \\"NA\\", \\"${staged}\\"]"\n` +
         `mkdir -p "$P/00001" && printf x > "${staged}"\necho "${FILE_MARK}\\"${staged}\\""\n` +
         `while [ ! -e '${go}' ]; do sleep 0.02; done`,
