@@ -1,6 +1,7 @@
 import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
 import { SocketMessenger } from './socketMessenger';
+import { alwaysConnected, type ConnectionWatch } from './connectionWatch';
 import { channelsUrl, readHostPageConfig, type HostPageConfig, type OnConnected } from '../../protocol/hostPage';
 
 /** Null when the page was not served by the desktop host. */
@@ -19,3 +20,12 @@ export const binaryMessenger: BinaryMessenger = create();
 /** Every open of the socket to the host, the first included; nothing without a host. */
 export const onConnected: OnConnected = (listener) =>
   binaryMessenger instanceof SocketMessenger ? binaryMessenger.onConnected(listener) : () => {};
+
+/** The socket to the host; without a host there is nothing to lose. */
+export const connectionWatch: ConnectionWatch =
+  binaryMessenger instanceof SocketMessenger
+    ? {
+        connected: () => binaryMessenger.connected,
+        onChange: (listener) => binaryMessenger.onConnectionChange(listener),
+      }
+    : alwaysConnected;

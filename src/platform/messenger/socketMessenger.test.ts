@@ -184,6 +184,27 @@ describe('SocketMessenger', () => {
     messenger.close();
   });
 
+  it('tells a loss, a failed attempt and each open as a change of connected', () => {
+    const { messenger, latest } = setup();
+    const changes: boolean[] = [];
+    messenger.onConnectionChange((connected) => changes.push(connected));
+    void messenger.send('a', null).catch(() => {});
+    expect(messenger.connected).toBe(true);
+    latest().drop();
+    expect(messenger.connected).toBe(false);
+    jest.advanceTimersByTime(250);
+    latest().drop();
+    jest.advanceTimersByTime(500);
+    latest().open();
+    expect(messenger.connected).toBe(true);
+    latest().onerror?.({});
+    jest.advanceTimersByTime(250);
+    latest().open();
+    messenger.close();
+    expect(changes).toEqual([false, true, false, true]);
+    expect(messenger.connected).toBe(true);
+  });
+
   it('close() rejects waiting sends and stops reconnecting', async () => {
     const { messenger, sockets } = setup();
     const send = track(messenger.send('a', null));

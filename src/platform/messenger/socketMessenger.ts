@@ -71,6 +71,9 @@ export class SocketMessenger implements BinaryMessenger {
   private nextId = 0;
   private opens = 0;
   private readonly openListeners = new Set<(opened: ConnectionOpened) => void>();
+  /** Since a socket closed or could not open, until the next open. */
+  private lost = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -117,6 +120,17 @@ export class SocketMessenger implements BinaryMessenger {
     return () => this.openListeners.delete(listener);
   }
 
+  /** False from a loss, or a failed attempt to connect, until the next open. */
+  get connected(): boolean {
+    return !this.lost;
+  }
+
+  /** Calls `listener` at each change of `connected`; returns the stop. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
   /** Stops for good: rejects everything waiting and does not reconnect. */
   close(): void {
     if (this.disposed) return;
@@ -144,6 +158,7 @@ export class SocketMessenger implements BinaryMessenger {
       socket = this.createSocket(this.url);
     } catch (error) {
       this.log(`Cannot open the desktop host connection: ${errorMessage(error)}`);
+      this.setLost(true);
       this.scheduleReconnect();
       return;
     }
@@ -159,6 +174,7 @@ export class SocketMessenger implements BinaryMessenger {
     if (socket !== this.socket) return;
     this.isOpen = true;
     this.failures = 0;
+    this.setLost(false);
     const queued = this.waiting;
     this.waiting = [];
     for (const entry of queued) {
@@ -187,7 +203,20 @@ export class SocketMessenger implements BinaryMessenger {
       // Already closed.
     }
     this.rejectAll();
+    if (!this.disposed) this.setLost(true);
     this.scheduleReconnect();
+  }
+
+  private setLost(lost: boolean): void {
+    if (this.lost === lost) return;
+    this.lost = lost;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(!lost);
+      } catch (error) {
+        this.log(`A connection listener failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   private scheduleReconnect(): void {
