@@ -7,12 +7,15 @@ import { channelsUrl, readHostPageConfig, type HostPageConfig, type OnConnected 
 /** Null when the page was not served by the desktop host. */
 export const hostPageConfig: HostPageConfig | null = readHostPageConfig(globalThis);
 
+/** A host that is gone without closing the socket (a sleeping machine, a cut network) is noticed in twice this. */
+const HEARTBEAT_MS = 5_000;
+
 function create(): BinaryMessenger {
   if (!hostPageConfig) {
     console.warn('No desktop host configuration on this page; device services are unavailable.');
     return nullMessenger;
   }
-  return new SocketMessenger(channelsUrl(window.location));
+  return new SocketMessenger(channelsUrl(window.location), { heartbeatMs: HEARTBEAT_MS });
 }
 
 export const binaryMessenger: BinaryMessenger = create();

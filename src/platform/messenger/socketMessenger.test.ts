@@ -1,5 +1,5 @@
 import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../../protocol/channels/socketFrames';
-import { SocketMessenger, type WebSocketLike } from './socketMessenger';
+import { HEARTBEAT_CHANNEL, SocketMessenger, type WebSocketLike } from './socketMessenger';
 import { CONNECTION_LOST_MESSAGE } from '../../protocol/hostPage';
 
 class FakeSocket implements WebSocketLike {
@@ -203,6 +203,41 @@ describe('SocketMessenger', () => {
     messenger.close();
     expect(changes).toEqual([false, true, false, true]);
     expect(messenger.connected).toBe(true);
+  });
+
+  it('pings a quiet host, and counts one that answers nothing for a period after the ping as lost', () => {
+    const sockets: FakeSocket[] = [];
+    const messenger = new SocketMessenger('ws://127.0.0.1:1/channels', {
+      createSocket: () => {
+        sockets.push(new FakeSocket());
+        return sockets[sockets.length - 1];
+      },
+      log: () => {},
+      heartbeatMs: 5_000,
+    });
+    const pings = () =>
+      sockets[0].frames().filter((frame) => frame.kind === 'message' && frame.channel === HEARTBEAT_CHANNEL);
+    messenger.setMessageHandler('x', async () => null);
+    sockets[0].open();
+    // Traffic keeps it from pinging.
+    jest.advanceTimersByTime(4_000);
+    sockets[0].receive(encodeMessageFrame(1, 'x', null));
+    jest.advanceTimersByTime(5_000);
+    expect(pings()).toHaveLength(0);
+    jest.advanceTimersByTime(5_000);
+    expect(pings()).toHaveLength(1);
+    // An answer keeps it; the next quiet period pings again.
+    const [ping] = pings();
+    sockets[0].receive(encodeReplyFrame(ping.id, null));
+    jest.advanceTimersByTime(6_000);
+    expect(pings()).toHaveLength(2);
+    expect(messenger.connected).toBe(true);
+    jest.advanceTimersByTime(4_999);
+    expect(messenger.connected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(messenger.connected).toBe(false);
+    expect(sockets[0].closed).toBe(true);
+    messenger.close();
   });
 
   it('close() rejects waiting sends and stops reconnecting', async () => {

@@ -33,7 +33,15 @@ export interface SocketMessengerOptions {
   connectTimeoutMs?: number;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * After this long without a frame from the host, a ping goes out; without a frame for as long again, the
+   * connection counts as lost. None when left out.
+   */
+  heartbeatMs?: number;
 }
+
+/** No handler answers it: the host replies null, which is all a ping needs. */
+export const HEARTBEAT_CHANNEL = 'kelvora.heartbeat';
 
 const OPEN = 1;
 
@@ -58,6 +66,10 @@ export class SocketMessenger implements BinaryMessenger {
   private readonly connectTimeoutMs: number;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
+  private readonly heartbeatMs: number | null;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private heard = false;
+  private pinged = false;
 
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<number, Pending>();
@@ -84,6 +96,7 @@ export class SocketMessenger implements BinaryMessenger {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+    this.heartbeatMs = options.heartbeatMs ?? null;
   }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
@@ -175,6 +188,9 @@ export class SocketMessenger implements BinaryMessenger {
     this.isOpen = true;
     this.failures = 0;
     this.setLost(false);
+    this.heard = true;
+    this.pinged = false;
+    this.scheduleBeat(socket);
     const queued = this.waiting;
     this.waiting = [];
     for (const entry of queued) {
@@ -196,6 +212,8 @@ export class SocketMessenger implements BinaryMessenger {
     if (socket !== this.socket) return;
     this.socket = null;
     this.isOpen = false;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
     try {
       socket.close();
@@ -205,6 +223,29 @@ export class SocketMessenger implements BinaryMessenger {
     this.rejectAll();
     if (!this.disposed) this.setLost(true);
     this.scheduleReconnect();
+  }
+
+  private scheduleBeat(socket: WebSocketLike): void {
+    if (this.heartbeatMs === null) return;
+    this.heartbeatTimer = setTimeout(() => this.beat(socket), this.heartbeatMs);
+  }
+
+  /** Quiet for a period: a ping; quiet again after it: the socket is gone though it has not said so. */
+  private beat(socket: WebSocketLike): void {
+    this.heartbeatTimer = null;
+    if (socket !== this.socket) return;
+    if (this.heard) {
+      this.heard = false;
+      this.pinged = false;
+    } else if (this.pinged) {
+      this.log('The desktop host stopped answering; connecting again');
+      this.lose(socket);
+      return;
+    } else {
+      this.pinged = true;
+      this.send(HEARTBEAT_CHANNEL, null).catch(() => {});
+    }
+    this.scheduleBeat(socket);
   }
 
   private setLost(lost: boolean): void {
@@ -236,6 +277,7 @@ export class SocketMessenger implements BinaryMessenger {
   }
 
   private handleData(socket: WebSocketLike, data: unknown): void {
+    if (socket === this.socket) this.heard = true;
     const bytes = toBytes(data);
     let frame: SocketFrame;
     try {
