@@ -228,9 +228,9 @@ export class DownloadController {
     return this.downloads.press(link, notify, this.startGranted);
   }
 
-  /** Out of reach of the host, a press fails at once rather than waiting for the connection. */
+  /** Out of reach of the host, a press fails as soon as one attempt to connect has, rather than waiting. */
   private readonly startGranted = async (): Promise<boolean> => {
-    if (!this.connection.online) throw new Error(CONNECTION_LOST_MESSAGE);
+    if (!(await this.connection.reachable())) throw new Error(CONNECTION_LOST_MESSAGE);
     return this.storageGranted();
   };
 

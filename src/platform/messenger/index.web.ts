@@ -30,5 +30,6 @@ export const connectionWatch: ConnectionWatch =
     ? {
         connected: () => binaryMessenger.connected,
         onChange: (listener) => binaryMessenger.onConnectionChange(listener),
+        probe: () => binaryMessenger.probe(),
       }
     : alwaysConnected;

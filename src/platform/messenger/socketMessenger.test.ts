@@ -240,6 +240,40 @@ describe('SocketMessenger', () => {
     messenger.close();
   });
 
+  it('a probe while lost connects at once and answers how that went; connected, it answers true', async () => {
+    const { messenger, sockets, latest } = setup();
+    messenger.setMessageHandler('x', async () => null);
+    await expect(messenger.probe()).resolves.toBe(true);
+    latest().drop();
+    jest.advanceTimersByTime(250);
+    latest().drop();
+    const refused = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    expect(sockets).toHaveLength(3);
+    latest().drop();
+    await flush();
+    expect(refused.value).toBe('null');
+    const taken = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    expect(sockets).toHaveLength(4);
+    latest().open();
+    await flush();
+    expect(taken.value).toBe('resolved:1');
+    messenger.close();
+  });
+
+  it('a probe whose attempt hangs answers false after its limit', async () => {
+    const { messenger, latest } = setup();
+    messenger.setMessageHandler('x', async () => null);
+    latest().drop();
+    const probe = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    jest.advanceTimersByTime(1_999);
+    await flush();
+    expect(probe.value).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(probe.value).toBe('null');
+    messenger.close();
+  });
+
   it('close() rejects waiting sends and stops reconnecting', async () => {
     const { messenger, sockets } = setup();
     const send = track(messenger.send('a', null));

@@ -38,6 +38,8 @@ export interface SocketMessengerOptions {
    * connection counts as lost. None when left out.
    */
   heartbeatMs?: number;
+  /** How long `probe` waits for its attempt to connect. */
+  probeTimeoutMs?: number;
 }
 
 /** No handler answers it: the host replies null, which is all a ping needs. */
@@ -70,6 +72,8 @@ export class SocketMessenger implements BinaryMessenger {
   private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
   private heard = false;
   private pinged = false;
+  private readonly probeTimeoutMs: number;
+  private probes: ((connected: boolean) => void)[] = [];
 
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<number, Pending>();
@@ -97,6 +101,7 @@ export class SocketMessenger implements BinaryMessenger {
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
     this.heartbeatMs = options.heartbeatMs ?? null;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 2_000;
   }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
@@ -142,6 +147,25 @@ export class SocketMessenger implements BinaryMessenger {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
+  }
+
+  /** True once connected; while lost, connects at once and answers with how that attempt went. */
+  probe(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    if (!this.lost) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => answer(false), this.probeTimeoutMs);
+      const answer = (connected: boolean) => {
+        clearTimeout(timer);
+        this.probes = this.probes.filter((probe) => probe !== answer);
+        resolve(connected);
+      };
+      this.probes.push(answer);
+      if (this.reconnectTimer) {
+        clearTimeout(this.reconnectTimer);
+        this.connect();
+      }
+    });
   }
 
   /** Stops for good: rejects everything waiting and does not reconnect. */
@@ -249,6 +273,7 @@ export class SocketMessenger implements BinaryMessenger {
   }
 
   private setLost(lost: boolean): void {
+    for (const probe of [...this.probes]) probe(!lost);
     if (this.lost === lost) return;
     this.lost = lost;
     for (const listener of [...this.connectionListeners]) {

@@ -11,6 +11,7 @@ export function fakeConnectionWatch(connected = true): FakeConnectionWatch {
   const listeners = new Set<(connected: boolean) => void>();
   return {
     connected: () => now,
+    probe: async () => now,
     onChange: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
