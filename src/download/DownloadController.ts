@@ -7,6 +7,7 @@ import { CatchUp } from './runs/catchUp';
 import { DownloadRunner } from './runs/downloadRunner';
 import { PostPreparation } from './runs/postPreparation';
 import { FocusHandle } from './focusHandle';
+import { HostConnection } from './hostConnection';
 import { HostSync } from './hostSync';
 import { LibraryHold } from './libraryHold';
 import { ItemActions } from './actions/itemActions';
@@ -22,6 +23,8 @@ import { StoragePermission } from './runs/storagePermission';
 import { TextFieldController } from './textFieldController';
 import { ThumbnailCache } from './library/thumbnailCache';
 import { errorText } from '@/errors';
+import { alwaysConnected } from '@/platform/messenger/connectionWatch';
+import { CONNECTION_LOST_MESSAGE } from '../protocol/hostPage';
 
 /**
  * The composition of the home page's stores, which the screens read through their context hooks: the link field,
@@ -45,6 +48,8 @@ export class DownloadController {
   readonly shareInbox: ShareInbox;
   /** Whether this page holds the library, or another open page does. */
   readonly libraryHold: LibraryHold;
+  /** Whether the extractor host is within reach now. */
+  readonly connection: HostConnection;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
@@ -58,6 +63,7 @@ export class DownloadController {
 
   constructor(private readonly services: DownloadServices) {
     this.libraryHold = new LibraryHold(services.libraryHold, services.debug);
+    this.connection = new HostConnection(services.connectionWatch ?? alwaysConnected);
     // Every library write goes through the hold, so none is made while another page holds the library.
     const libraryServices = { ...services, preferences: this.libraryHold.guard(services.preferences) };
     this.libraryServices = libraryServices;
@@ -139,6 +145,7 @@ export class DownloadController {
     this.closed = true;
     this.stopWatchingAppState?.();
     this.hostSync.dispose();
+    this.connection.dispose();
     this.downloads.dispose();
     this.itemActions.dispose();
     this.selectionState.dispose();
@@ -218,8 +225,14 @@ export class DownloadController {
       notify('Error', 'Please enter a URL', 'failure');
       return false;
     }
-    return this.downloads.press(link, notify, this.storageGranted);
+    return this.downloads.press(link, notify, this.startGranted);
   }
+
+  /** Out of reach of the host, a press fails as soon as one attempt to connect has, rather than waiting. */
+  private readonly startGranted = async (): Promise<boolean> => {
+    if (!(await this.connection.reachable())) throw new Error(CONNECTION_LOST_MESSAGE);
+    return this.storageGranted();
+  };
 
   private readonly storageGranted = async (): Promise<boolean> => {
     if (await this.storagePermission.requestStoragePermission()) return true;
@@ -235,7 +248,7 @@ export class DownloadController {
 
   /** Asks for storage first, as a download does. */
   retryDownload(id: number, notify: Notify = this.services.notify): Promise<void> {
-    return this.downloads.retryDownload(id, notify, this.storageGranted);
+    return this.downloads.retryDownload(id, notify, this.startGranted);
   }
 
   /** Settings at SignIns, for a download that failed for want of a sign-in. */

@@ -6,6 +6,7 @@ import type { DownloadServices } from './downloadServices';
 import type { ItemSelection, LibraryBrowsing } from './library/browsing';
 import type { MediaLibrary } from './library/mediaLibrary';
 import type { ThumbnailCache } from './library/thumbnailCache';
+import type { HostConnection } from './hostConnection';
 import type { LibraryHold } from './libraryHold';
 import type { DownloadChoiceStore } from './runs/downloadChoice';
 import type { DownloadRunner } from './runs/downloadRunner';
@@ -72,3 +73,5 @@ export const useDownloadChoices = (): DownloadChoiceStore => useDownloadControll
 export const useItemActions = (): ItemActions => useDownloadController().itemActions;
 
 export const useLibraryHold = (): LibraryHold => useDownloadController().libraryHold;
+
+export const useHostConnection = (): HostConnection => useDownloadController().connection;

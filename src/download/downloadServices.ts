@@ -15,7 +15,8 @@ import { libraryHold } from '@/platform/libraryHold';
 import { linkOpener } from '@/platform/linking';
 import type { LinkOpener } from '@/platform/linking/types';
 import type { LibraryHoldService } from '@/platform/libraryHold/types';
-import { onConnected } from '@/platform/messenger';
+import { connectionWatch, onConnected } from '@/platform/messenger';
+import type { ConnectionWatch } from '@/platform/messenger/connectionWatch';
 import type { OnConnected } from '@/protocol/hostPage';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { storagePermissionKit } from '@/platform/permissions';
@@ -75,6 +76,8 @@ export interface DownloadServices {
   onAppActive: OnAppActive;
   /** Tells when the connection to the extractor host opens, again or the first time. */
   onConnected: OnConnected;
+  /** Whether the extractor host is within reach; always, when left out. */
+  connectionWatch?: ConnectionWatch;
   /** Which open page holds the library. */
   libraryHold: LibraryHoldService;
   /** Sent along with a shared file. */
@@ -105,6 +108,7 @@ export function createDefaultDownloadServices(notify: Notify, navigator: PageNav
     navigator,
     onAppActive,
     onConnected,
+    connectionWatch,
     libraryHold,
     shareLinkText: readBuildSettings().shareLinkText,
     notify,

@@ -19,6 +19,7 @@ import { DownloadChoiceMenu } from './home/DownloadChoiceMenu';
 import { DownloadProgressView } from './home/DownloadProgressView';
 import { DownloadsPanel } from './home/DownloadsPanel';
 import { HomeHeader } from './home/HomeHeader';
+import { HostOfflineBanner } from './home/HostOfflineBanner';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
 import { MediaList } from './mediaList/MediaList';
@@ -53,6 +54,7 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
       <View style={styles.strip}>
         <PlatformsStrip />
       </View>
+      <HostOfflineBanner />
       <View style={styles.field}>
         <UrlInputField />
       </View>

@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
+import { computed, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 
 import type { FileSystem } from '@/platform/files/types';
 import { errorText } from '@/errors';
@@ -21,6 +21,7 @@ import {
   type ProgressFigures,
 } from './mediaExtractor';
 import { alwaysHeld, type Outcome, type PostPreparation } from './postPreparation';
+import { overallProgress } from './overallProgress';
 import { linkKey } from './sameLink';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
@@ -70,6 +71,8 @@ export class DownloadRunner {
   isDownloading = false;
   /** Of the download started last, 0 to 1. */
   progress = 0.0;
+  /** The download started last, when it has an entry. */
+  progressOf: DownloadEntry | null = null;
   /** Of the most recent download of this run. */
   lastDownloadedPath = '';
   /** The downloads panel: one entry per running download and per failure not yet dismissed, newest first. */
@@ -94,7 +97,19 @@ export class DownloadRunner {
     private readonly later: Later = timer,
   ) {
     this.follows = new HostFollows(extractor, services.debug, later);
-    makeObservable(this, { isDownloading: observable, progress: observable, lastDownloadedPath: observable });
+    makeObservable(this, {
+      isDownloading: observable,
+      progress: observable,
+      progressOf: observableRef,
+      lastDownloadedPath: observable,
+      overallProgress: computed,
+    });
+  }
+
+  /** What the progress ring shows: the running downloads as a whole. */
+  get overallProgress(): number {
+    const running = this.entries.filter((entry) => entry.state === 'running');
+    return overallProgress(running, { share: this.progressOf, progress: this.progress });
   }
 
   /** Never throws: failures end in a notice. `text` is a link, or a text with a link in it. */
@@ -246,6 +261,7 @@ export class DownloadRunner {
       this.running += 1;
       this.isDownloading = true;
       this.progress = 0.0;
+      this.progressOf = entry;
       if (shown && !this.entries.includes(entry)) this.entries.unshift(entry);
     });
     try {

@@ -3,6 +3,7 @@ import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-nati
 import { base64ToBytes, bytesToBase64 } from '../../protocol/channels/base64';
 import type { BinaryMessenger, MessageHandler } from '../../protocol/channels/binaryMessenger';
 import { nullMessenger } from './nullMessenger';
+import { alwaysConnected, type ConnectionWatch } from './connectionWatch';
 import type { HostPageConfig, OnConnected } from '../../protocol/hostPage';
 import { errorText } from '@/errors';
 
@@ -58,3 +59,6 @@ export const binaryMessenger: BinaryMessenger = nativeModule ? create(nativeModu
 
 /** The native module keeps no connection that could open again. */
 export const onConnected: OnConnected = () => () => {};
+
+/** The native module runs in the app's own process. */
+export const connectionWatch: ConnectionWatch = alwaysConnected;

@@ -1,5 +1,5 @@
 import { decodeFrame, encodeMessageFrame, encodeReplyFrame } from '../../protocol/channels/socketFrames';
-import { SocketMessenger, type WebSocketLike } from './socketMessenger';
+import { HEARTBEAT_CHANNEL, SocketMessenger, type WebSocketLike } from './socketMessenger';
 import { CONNECTION_LOST_MESSAGE } from '../../protocol/hostPage';
 
 class FakeSocket implements WebSocketLike {
@@ -181,6 +181,96 @@ describe('SocketMessenger', () => {
     jest.advanceTimersByTime(250);
     latest().open();
     expect(opens).toEqual(['first after 1 sent', 'reconnect after 0 sent']);
+    messenger.close();
+  });
+
+  it('tells a loss, a failed attempt and each open as a change of connected', () => {
+    const { messenger, latest } = setup();
+    const changes: boolean[] = [];
+    messenger.onConnectionChange((connected) => changes.push(connected));
+    void messenger.send('a', null).catch(() => {});
+    expect(messenger.connected).toBe(true);
+    latest().drop();
+    expect(messenger.connected).toBe(false);
+    jest.advanceTimersByTime(250);
+    latest().drop();
+    jest.advanceTimersByTime(500);
+    latest().open();
+    expect(messenger.connected).toBe(true);
+    latest().onerror?.({});
+    jest.advanceTimersByTime(250);
+    latest().open();
+    messenger.close();
+    expect(changes).toEqual([false, true, false, true]);
+    expect(messenger.connected).toBe(true);
+  });
+
+  it('pings a quiet host, and counts one that answers nothing for a period after the ping as lost', () => {
+    const sockets: FakeSocket[] = [];
+    const messenger = new SocketMessenger('ws://127.0.0.1:1/channels', {
+      createSocket: () => {
+        sockets.push(new FakeSocket());
+        return sockets[sockets.length - 1];
+      },
+      log: () => {},
+      heartbeatMs: 5_000,
+    });
+    const pings = () =>
+      sockets[0].frames().filter((frame) => frame.kind === 'message' && frame.channel === HEARTBEAT_CHANNEL);
+    messenger.setMessageHandler('x', async () => null);
+    sockets[0].open();
+    // Traffic keeps it from pinging.
+    jest.advanceTimersByTime(4_000);
+    sockets[0].receive(encodeMessageFrame(1, 'x', null));
+    jest.advanceTimersByTime(5_000);
+    expect(pings()).toHaveLength(0);
+    jest.advanceTimersByTime(5_000);
+    expect(pings()).toHaveLength(1);
+    // An answer keeps it; the next quiet period pings again.
+    const [ping] = pings();
+    sockets[0].receive(encodeReplyFrame(ping.id, null));
+    jest.advanceTimersByTime(6_000);
+    expect(pings()).toHaveLength(2);
+    expect(messenger.connected).toBe(true);
+    jest.advanceTimersByTime(4_999);
+    expect(messenger.connected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(messenger.connected).toBe(false);
+    expect(sockets[0].closed).toBe(true);
+    messenger.close();
+  });
+
+  it('a probe while lost connects at once and answers how that went; connected, it answers true', async () => {
+    const { messenger, sockets, latest } = setup();
+    messenger.setMessageHandler('x', async () => null);
+    await expect(messenger.probe()).resolves.toBe(true);
+    latest().drop();
+    jest.advanceTimersByTime(250);
+    latest().drop();
+    const refused = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    expect(sockets).toHaveLength(3);
+    latest().drop();
+    await flush();
+    expect(refused.value).toBe('null');
+    const taken = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    expect(sockets).toHaveLength(4);
+    latest().open();
+    await flush();
+    expect(taken.value).toBe('resolved:1');
+    messenger.close();
+  });
+
+  it('a probe whose attempt hangs answers false after its limit', async () => {
+    const { messenger, latest } = setup();
+    messenger.setMessageHandler('x', async () => null);
+    latest().drop();
+    const probe = track(messenger.probe().then((up) => (up ? bytes(1) : null)));
+    jest.advanceTimersByTime(1_999);
+    await flush();
+    expect(probe.value).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(probe.value).toBe('null');
     messenger.close();
   });
 

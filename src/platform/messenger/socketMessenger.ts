@@ -33,7 +33,17 @@ export interface SocketMessengerOptions {
   connectTimeoutMs?: number;
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * After this long without a frame from the host, a ping goes out; without a frame for as long again, the
+   * connection counts as lost. None when left out.
+   */
+  heartbeatMs?: number;
+  /** How long `probe` waits for its attempt to connect. */
+  probeTimeoutMs?: number;
 }
+
+/** No handler answers it: the host replies null, which is all a ping needs. */
+export const HEARTBEAT_CHANNEL = 'kelvora.heartbeat';
 
 const OPEN = 1;
 
@@ -58,6 +68,12 @@ export class SocketMessenger implements BinaryMessenger {
   private readonly connectTimeoutMs: number;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
+  private readonly heartbeatMs: number | null;
+  private heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+  private heard = false;
+  private pinged = false;
+  private readonly probeTimeoutMs: number;
+  private probes: ((connected: boolean) => void)[] = [];
 
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly pending = new Map<number, Pending>();
@@ -71,6 +87,9 @@ export class SocketMessenger implements BinaryMessenger {
   private nextId = 0;
   private opens = 0;
   private readonly openListeners = new Set<(opened: ConnectionOpened) => void>();
+  /** Since a socket closed or could not open, until the next open. */
+  private lost = false;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -81,6 +100,8 @@ export class SocketMessenger implements BinaryMessenger {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 5_000;
+    this.heartbeatMs = options.heartbeatMs ?? null;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 2_000;
   }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
@@ -117,6 +138,36 @@ export class SocketMessenger implements BinaryMessenger {
     return () => this.openListeners.delete(listener);
   }
 
+  /** False from a loss, or a failed attempt to connect, until the next open. */
+  get connected(): boolean {
+    return !this.lost;
+  }
+
+  /** Calls `listener` at each change of `connected`; returns the stop. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /** True once connected; while lost, connects at once and answers with how that attempt went. */
+  probe(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    if (!this.lost) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => answer(false), this.probeTimeoutMs);
+      const answer = (connected: boolean) => {
+        clearTimeout(timer);
+        this.probes = this.probes.filter((probe) => probe !== answer);
+        resolve(connected);
+      };
+      this.probes.push(answer);
+      if (this.reconnectTimer) {
+        clearTimeout(this.reconnectTimer);
+        this.connect();
+      }
+    });
+  }
+
   /** Stops for good: rejects everything waiting and does not reconnect. */
   close(): void {
     if (this.disposed) return;
@@ -144,6 +195,7 @@ export class SocketMessenger implements BinaryMessenger {
       socket = this.createSocket(this.url);
     } catch (error) {
       this.log(`Cannot open the desktop host connection: ${errorMessage(error)}`);
+      this.setLost(true);
       this.scheduleReconnect();
       return;
     }
@@ -159,6 +211,10 @@ export class SocketMessenger implements BinaryMessenger {
     if (socket !== this.socket) return;
     this.isOpen = true;
     this.failures = 0;
+    this.setLost(false);
+    this.heard = true;
+    this.pinged = false;
+    this.scheduleBeat(socket);
     const queued = this.waiting;
     this.waiting = [];
     for (const entry of queued) {
@@ -180,6 +236,8 @@ export class SocketMessenger implements BinaryMessenger {
     if (socket !== this.socket) return;
     this.socket = null;
     this.isOpen = false;
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
     try {
       socket.close();
@@ -187,7 +245,44 @@ export class SocketMessenger implements BinaryMessenger {
       // Already closed.
     }
     this.rejectAll();
+    if (!this.disposed) this.setLost(true);
     this.scheduleReconnect();
+  }
+
+  private scheduleBeat(socket: WebSocketLike): void {
+    if (this.heartbeatMs === null) return;
+    this.heartbeatTimer = setTimeout(() => this.beat(socket), this.heartbeatMs);
+  }
+
+  /** Quiet for a period: a ping; quiet again after it: the socket is gone though it has not said so. */
+  private beat(socket: WebSocketLike): void {
+    this.heartbeatTimer = null;
+    if (socket !== this.socket) return;
+    if (this.heard) {
+      this.heard = false;
+      this.pinged = false;
+    } else if (this.pinged) {
+      this.log('The desktop host stopped answering; connecting again');
+      this.lose(socket);
+      return;
+    } else {
+      this.pinged = true;
+      this.send(HEARTBEAT_CHANNEL, null).catch(() => {});
+    }
+    this.scheduleBeat(socket);
+  }
+
+  private setLost(lost: boolean): void {
+    for (const probe of [...this.probes]) probe(!lost);
+    if (this.lost === lost) return;
+    this.lost = lost;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(!lost);
+      } catch (error) {
+        this.log(`A connection listener failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   private scheduleReconnect(): void {
@@ -207,6 +302,7 @@ export class SocketMessenger implements BinaryMessenger {
   }
 
   private handleData(socket: WebSocketLike, data: unknown): void {
+    if (socket === this.socket) this.heard = true;
     const bytes = toBytes(data);
     let frame: SocketFrame;
     try {

@@ -32,11 +32,11 @@ export function CircularProgress({ value }: { value: number }) {
   );
 }
 
-/** The running download's progress; nothing while none runs. */
+/** The running downloads' progress as a whole; nothing while none runs. */
 export const DownloadProgressView = observer(function DownloadProgressView() {
   const runs = useDownloadRuns();
   if (!runs.isDownloading) return null;
-  const { progress } = runs;
+  const progress = runs.overallProgress;
   return (
     <View style={styles.column}>
       <CircularProgress value={progress} />

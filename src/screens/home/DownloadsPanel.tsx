@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/app/palette';
 import { IconButton } from '@/components/IconButton';
 import type { DownloadEntry } from '@/download/runs/downloadEntry';
-import { useDownloadController, useDownloadRuns } from '@/download/DownloadControllerContext';
+import { useDownloadController, useDownloadRuns, useHostConnection } from '@/download/DownloadControllerContext';
 
 const MAX_PANEL_HEIGHT = 168;
 
@@ -24,9 +24,10 @@ export const DownloadsPanel = observer(function DownloadsPanel() {
 const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEntry }) {
   const controller = useDownloadController();
   const runs = useDownloadRuns();
+  const { online } = useHostConnection();
   const failed = entry.state === 'failed';
   const percent = `${(entry.fraction * 100).toFixed(1)}%`;
-  const detail = failed ? '' : entry.detail;
+  const detail = failed ? '' : online ? entry.detail : 'Paused';
   return (
     <View
       testID="download-row"
