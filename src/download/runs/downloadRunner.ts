@@ -356,8 +356,9 @@ export class DownloadRunner {
       this.services.debug(`Could not load the failed downloads: ${errorText(error)}`);
       return;
     }
+    const shown = new Set(this.entries.map((entry) => entry.storedKey));
     runInAction(() => {
-      for (const row of rows) {
+      for (const row of rows.filter(({ key }) => !shown.has(key))) {
         const index = row.replaces === null ? -1 : this.library.paths.indexOf(row.replaces);
         const entry = this.newEntry(row.link, this.library.at(index) ?? null, choiceNamed(row.choice));
         entry.state = 'failed';

@@ -53,6 +53,7 @@ describe('failure rows store', () => {
     const { rows, lines } = rowsOver(store);
     expect(await rows.load()).toEqual([]);
     expect(lines).toEqual([line]);
+    await rows.settled();
     expect(stored(store)).toEqual([]);
   });
 
@@ -62,6 +63,7 @@ describe('failure rows store', () => {
     const { rows, lines } = rowsOver(store);
     expect(await rows.load()).toEqual([row('a'), row('e')]);
     expect(lines).toEqual(['Dropped 3 damaged stored failed downloads']);
+    await rows.settled();
     expect(stored(store)).toEqual([row('a'), row('e')]);
   });
 
@@ -80,6 +82,15 @@ describe('failure rows store', () => {
       [FAILED_DOWNLOADS_KEY]: JSON.stringify(Array.from({ length: 60 }, (_, n) => row(`${n}`))),
     });
     expect(await rowsOver(long).rows.load()).toHaveLength(KEPT_FAILURES);
+  });
+
+  test('a failure kept before the load comes first, and the rows of earlier starts stay', async () => {
+    const store = fakePreferenceStore({ [FAILED_DOWNLOADS_KEY]: JSON.stringify([row('old')]) });
+    const { rows } = rowsOver(store);
+    rows.add(failure('new'));
+    expect(await rows.load()).toEqual([row('old')]);
+    await rows.settled();
+    expect(stored(store).map((kept) => kept.link)).toEqual(['https://example.com/new', 'https://example.com/old']);
   });
 
   test('removes the rows dismissed, one or all of them, and a new start reads what is left', async () => {

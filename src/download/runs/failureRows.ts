@@ -38,10 +38,15 @@ export function parseFailures(raw: string): { rows: StoredFailure[]; dropped: nu
   return { rows, dropped: value.length - rows.length };
 }
 
-/** The failure rows of this app's store, at most the newest KEPT_FAILURES; writes go out one after another. */
+/**
+ * The failure rows of this app's store, at most the newest KEPT_FAILURES. Writes go out one after another, and
+ * none before the load, so a failure before it does not wipe the rows of earlier starts.
+ */
 export class FailureRows {
   private rows: StoredFailure[] = [];
-  private writes: Promise<void> = Promise.resolve();
+  private loadDone: () => void = () => {};
+  private readonly ready = new Promise<void>((resolve) => (this.loadDone = resolve));
+  private writes: Promise<void> = this.ready;
   private count = 0;
 
   constructor(
@@ -50,28 +55,42 @@ export class FailureRows {
     private readonly now: () => number,
   ) {}
 
-  /** The stored rows, newest first; a damaged value is dropped with a debug line. */
+  /**
+   * The stored rows, newest first; a damaged value is dropped with a debug line. Rows added before the load stay
+   * the newest.
+   */
   async load(): Promise<readonly StoredFailure[]> {
+    try {
+      return await this.read();
+    } finally {
+      this.loadDone();
+    }
+  }
+
+  private async read(): Promise<readonly StoredFailure[]> {
     const store = await this.preferences();
     let raw: string | null = null;
     try {
       raw = await store.getString(FAILED_DOWNLOADS_KEY);
     } catch (error) {
       this.debug(`Dropped the stored failed downloads: ${errorText(error)}`);
-      await this.write([]);
-      return this.rows;
+      void this.write(this.rows);
+      return [];
     }
-    if (raw === null) return this.rows;
+    if (raw === null) return [];
     const parsed = parseFailures(raw);
     if (parsed === null) {
       this.debug('Dropped the stored failed downloads: not a JSON list');
-      await this.write([]);
-      return this.rows;
+      void this.write(this.rows);
+      return [];
     }
-    this.rows = parsed.rows.slice(0, KEPT_FAILURES);
+    const added = new Set(this.rows.map((row) => row.key));
+    const earlier = parsed.rows.filter((row) => !added.has(row.key));
+    const rows = [...this.rows, ...earlier].slice(0, KEPT_FAILURES);
     if (parsed.dropped > 0) this.debug(`Dropped ${parsed.dropped} damaged stored failed downloads`);
-    if (parsed.dropped > 0 || parsed.rows.length > KEPT_FAILURES) await this.write(this.rows);
-    return this.rows;
+    if (parsed.dropped > 0 || rows.length !== parsed.rows.length || added.size > 0) void this.write(rows);
+    else this.rows = rows;
+    return earlier.filter((row) => rows.includes(row));
   }
 
   /** Keeps a new failure as the newest; gives its key. */
@@ -99,11 +118,11 @@ export class FailureRows {
 
   private write(rows: StoredFailure[]): Promise<void> {
     this.rows = rows;
-    const text = JSON.stringify(rows);
     this.writes = this.writes.then(async () => {
       try {
         const store = await this.preferences();
-        await store.setString(FAILED_DOWNLOADS_KEY, text);
+        // The rows as they are by now: a later write writes them again.
+        await store.setString(FAILED_DOWNLOADS_KEY, JSON.stringify(this.rows));
       } catch (error) {
         this.debug(`Could not save the failed downloads: ${errorText(error)}`);
       }
