@@ -65,6 +65,8 @@ export class DownloadEntry {
   highlighted = false;
   /** Its row in the app's store of failures, once it failed. */
   storedKey: string | null = null;
+  /** Shown again from the store at a start, not yet matched with the host's list. */
+  restored = false;
   private highlights = 0;
   private readonly meter = new SpeedMeter();
 

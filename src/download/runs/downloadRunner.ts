@@ -365,6 +365,7 @@ export class DownloadRunner {
         entry.reason = row.reason;
         entry.processId = row.processId;
         entry.storedKey = row.key;
+        entry.restored = true;
         this.entries.push(entry);
       }
     });
@@ -377,6 +378,12 @@ export class DownloadRunner {
   /** What the host keeps of this page's downloads; null when it cannot be had. */
   hostList(): Promise<HostDownload[] | null> {
     return this.follows.refresh();
+  }
+
+  /** A row kept from an earlier start gives way to what the host lists of the same download. */
+  yieldToHost(processId: string): void {
+    const kept = this.entries.filter((entry) => entry.restored && entry.processId === processId);
+    if (kept.length > 0) this.drop(kept);
   }
 
   /** Whether this page runs, ends or shows the download of `processId`. */

@@ -1,7 +1,7 @@
-import { fakeFileSystem } from '@/platform/testing/files';
+import { DOCUMENTS, fakeFileSystem } from '@/platform/testing/files';
 import { fakePreferenceStore, type FakePreferenceStore } from '@/platform/testing/preferences';
 
-import { DownloadResult, OperationStatus } from '../../protocol/records';
+import { DownloadRequest, DownloadResult, HostDownload, OperationStatus } from '../../protocol/records';
 import { settle, started } from '../testing/controllerHarness';
 import { fakeExtractorHost } from '../testing/fakes';
 import { FAILED_DOWNLOADS_KEY, FailureRows, KEPT_FAILURES, type StoredFailure } from './failureRows';
@@ -163,5 +163,20 @@ describe('failure rows of the downloads panel', () => {
 
     const third = await startedOver(store);
     expect(third.controller.downloads.entries).toEqual([]);
+  });
+
+  test('a kept row gives way to the host when it lists the same download as done', async () => {
+    const path = `${DOCUMENTS}/media_landed.mp4`;
+    const files = fakeFileSystem({ [path]: new Uint8Array(1048576) });
+    const host = fakeExtractorHost(files.files);
+    const request = new DownloadRequest({ url: MISSING, outputDirectory: DOCUMENTS, processId: 'landed' });
+    host.kept = [new HostDownload('landed', request, new DownloadResult(OperationStatus.success, path))];
+    const kept = { ...row('landed', MISSING), processId: 'landed', reason: 'The connection to the extractor was lost' };
+    const store = fakePreferenceStore({ [FAILED_DOWNLOADS_KEY]: JSON.stringify([kept]) });
+    const { controller } = await started({ files, host, store });
+    await settle();
+    expect(controller.library.urls).toEqual([MISSING]);
+    expect(controller.downloads.entries).toEqual([]);
+    expect(stored(store)).toEqual([]);
   });
 });
