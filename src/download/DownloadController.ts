@@ -5,6 +5,8 @@ import { DownloadChoiceStore } from './runs/downloadChoice';
 import type { DownloadServices, Notify } from './downloadServices';
 import { CatchUp } from './runs/catchUp';
 import { DownloadRunner } from './runs/downloadRunner';
+import { FailureRows } from './runs/failureRows';
+import { timer } from './runs/hostFollows';
 import { PostPreparation } from './runs/postPreparation';
 import { FocusHandle } from './focusHandle';
 import { HostConnection } from './hostConnection';
@@ -86,6 +88,8 @@ export class DownloadController {
       libraryServices,
       () => this.choices.current,
       this.libraryHold,
+      timer,
+      new FailureRows(services.preferences, services.debug, services.now),
     );
     this.hostSync = new HostSync(
       this.libraryHold,
@@ -129,7 +133,9 @@ export class DownloadController {
     loaded.then(() => this.checkStorage(), this.reportFailure('Error loading the media library'));
     // After the load too, so what the host kept meets every item; a library that did not load takes nothing.
     // Files are adopted after that, so a download that ended while the app was closed keeps its link.
-    this.hostSync.start(loaded).then(
+    // The kept failures before the host's list, so a failure both kept shows once.
+    const failuresShown = loaded.then(() => this.downloads.restoreFailures());
+    this.hostSync.start(failuresShown).then(
       () => this.adoptUnnamedFiles(),
       () => undefined,
     );

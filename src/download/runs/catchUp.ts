@@ -9,7 +9,7 @@ import type { PostPreparation } from './postPreparation';
 /** What the catch-up takes of the runner: its list of the host's downloads, its entries and its run. */
 export type KeptRuns = Pick<
   DownloadRunner,
-  'hostList' | 'knows' | 'claim' | 'release' | 'newEntry' | 'run' | 'fail' | 'hostFiles'
+  'hostList' | 'yieldToHost' | 'knows' | 'claim' | 'release' | 'newEntry' | 'run' | 'fail' | 'hostFiles'
 >;
 
 /** Downloads that ended while no page followed them: one notice for all their successes, none for failures. */
@@ -51,6 +51,7 @@ export class CatchUp {
     if (listed === null) return;
     const ended: HostDownload[] = [];
     for (const download of listed) {
+      this.runs.yieldToHost(download.processId);
       if (this.runs.knows(download.processId)) continue;
       this.runs.claim(download.processId);
       if (download.result) ended.push(download);

@@ -5,6 +5,7 @@ import { DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
 import { downloadDetail } from './downloadDetail';
 import type { ProgressFigures } from './mediaExtractor';
 import { SpeedMeter } from './speedMeter';
+import { isWebLink } from './webLink';
 import type { LibraryItem } from '../library/mediaLibrary';
 
 export type DownloadEntryState = 'running' | 'failed';
@@ -62,6 +63,10 @@ export class DownloadEntry {
   speed: number | null = null;
   /** Marked for a while when its link is pressed again while it runs. */
   highlighted = false;
+  /** Its row in the app's store of failures, once it failed. */
+  storedKey: string | null = null;
+  /** Shown again from the store at a start, not yet matched with the host's list. */
+  restored = false;
   private highlights = 0;
   private readonly meter = new SpeedMeter();
 
@@ -88,12 +93,18 @@ export class DownloadEntry {
       label: computed,
       detail: computed,
       needsSignIn: computed,
+      mayRetry: computed,
     });
   }
 
   /** It failed for want of the user's sign-in: the panel offers to open SignIns. */
   get needsSignIn(): boolean {
     return this.state === 'failed' && needsSignIn(this.reason);
+  }
+
+  /** A link the host can never take is not offered again. */
+  get mayRetry(): boolean {
+    return isWebLink(this.link);
   }
 
   /** Marks the row for HIGHLIGHT_MS; a later mark starts the time again. */

@@ -9,8 +9,9 @@ import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf } from './linkInText';
 import { galleryKind, itemKind } from '../../protocol/itemKinds';
-import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, type DownloadChoice } from './downloadChoice';
+import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, choiceNamed, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
+import type { FailureRows, StoredFailure } from './failureRows';
 import { HostFollows, timer, type Later } from './hostFollows';
 import {
   DownloadCancelled,
@@ -95,6 +96,8 @@ export class DownloadRunner {
     private readonly currentChoice: () => DownloadChoice = () => DEFAULT_CHOICE,
     private readonly hold: LibraryWrites = alwaysHeld,
     private readonly later: Later = timer,
+    /** Where failure rows stay until dismissed, across starts. */
+    private readonly failures: FailureRows | null = null,
   ) {
     this.follows = new HostFollows(extractor, services.debug, later);
     makeObservable(this, {
@@ -191,7 +194,7 @@ export class DownloadRunner {
     if (!item || item.url === '') return;
     const earlier = this.entries.find((entry) => entry.replaces === item);
     if (earlier?.state === 'running') return;
-    if (earlier) runInAction(() => this.entries.remove(earlier));
+    if (earlier) this.drop([earlier]);
     await this.redownload(item, this.redownloadChoice(item), notify);
   }
 
@@ -320,16 +323,68 @@ export class DownloadRunner {
     }
   }
 
-  /** The entry stays in the panel with its reason, to retry or dismiss. */
+  /** The entry stays in the panel with its reason, to retry or dismiss, also after a restart. */
   fail(entry: DownloadEntry, error: unknown, notices: RunNotices): void {
     this.services.debug(`Error in downloadAndDisplayMedia: ${errorText(error)}`);
+    const reason = failureReason(error);
     runInAction(() => {
       entry.state = 'failed';
-      entry.reason = failureReason(error);
+      entry.reason = reason;
       entry.cancel = 'none';
       if (!this.entries.includes(entry)) this.entries.unshift(entry);
     });
+    this.keep(entry, reason);
     notices.failed();
+  }
+
+  private keep(entry: DownloadEntry, reason: string): void {
+    if (this.failures === null) return;
+    if (entry.storedKey !== null) {
+      this.failures.update(entry.storedKey, reason);
+      return;
+    }
+    entry.storedKey = this.failures.add({
+      link: entry.link,
+      choice: entry.choice.template.name,
+      reason,
+      processId: entry.processId,
+      replaces: entry.replaces?.path ?? null,
+    });
+  }
+
+  /** Takes the entries out of the panel and out of the store of failures. */
+  private drop(entries: readonly DownloadEntry[]): void {
+    runInAction(() => entries.forEach((entry) => this.entries.remove(entry)));
+    const keys = entries.flatMap((entry) => (entry.storedKey === null ? [] : [entry.storedKey]));
+    if (keys.length > 0) this.failures?.remove(keys);
+  }
+
+  /**
+   * Shows the failures kept from earlier starts below the rows already shown; after the library load, so a
+   * download again finds its item. Never throws.
+   */
+  async restoreFailures(): Promise<void> {
+    if (this.failures === null) return;
+    let rows: readonly StoredFailure[];
+    try {
+      rows = await this.failures.load();
+    } catch (error) {
+      this.services.debug(`Could not load the failed downloads: ${errorText(error)}`);
+      return;
+    }
+    const shown = new Set(this.entries.map((entry) => entry.storedKey));
+    runInAction(() => {
+      for (const row of rows.filter(({ key }) => !shown.has(key))) {
+        const index = row.replaces === null ? -1 : this.library.paths.indexOf(row.replaces);
+        const entry = this.newEntry(row.link, this.library.at(index) ?? null, choiceNamed(row.choice));
+        entry.state = 'failed';
+        entry.reason = row.reason;
+        entry.processId = row.processId;
+        entry.storedKey = row.key;
+        entry.restored = true;
+        this.entries.push(entry);
+      }
+    });
   }
 
   newEntry(link: string, replaces: LibraryItem | null, choice: DownloadChoice): DownloadEntry {
@@ -339,6 +394,12 @@ export class DownloadRunner {
   /** What the host keeps of this page's downloads; null when it cannot be had. */
   hostList(): Promise<HostDownload[] | null> {
     return this.follows.refresh();
+  }
+
+  /** A row kept from an earlier start gives way to what the host lists of the same download. */
+  yieldToHost(processId: string): void {
+    const kept = this.entries.filter((entry) => entry.restored && entry.processId === processId);
+    if (kept.length > 0) this.drop(kept);
   }
 
   /** Whether this page runs, ends or shows the download of `processId`. */
@@ -370,7 +431,7 @@ export class DownloadRunner {
    */
   async retryDownload(id: number, notify: Notify, check: StartCheck = mayAlwaysStart): Promise<void> {
     const failed = () => this.entries.find((candidate) => candidate.id === id && candidate.state === 'failed');
-    if (!failed()) return;
+    if (!failed()?.mayRetry) return;
     try {
       if (!(await check())) return;
     } catch (error) {
@@ -381,8 +442,8 @@ export class DownloadRunner {
     }
     // Dismissed or retried while the check ran.
     const entry = failed();
-    if (!entry) return;
-    runInAction(() => this.entries.remove(entry));
+    if (!entry?.mayRetry) return;
+    this.drop([entry]);
     await this.acknowledge(entry);
     await (entry.replaces
       ? this.redownload(entry.replaces, entry.choice, notify)
@@ -398,8 +459,19 @@ export class DownloadRunner {
   dismissDownload(id: number): void {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (!entry || entry.state !== 'failed') return;
-    runInAction(() => this.entries.remove(entry));
+    this.drop([entry]);
     void this.acknowledge(entry);
+  }
+
+  /** Every failure row at once, as each would be dismissed. */
+  dismissAll(): void {
+    const failed = this.entries.filter((entry) => entry.state === 'failed');
+    this.drop(failed);
+    for (const entry of failed) void this.acknowledge(entry);
+  }
+
+  get hasFailures(): boolean {
+    return this.entries.some((entry) => entry.state === 'failed');
   }
 
   private async sendCancel(entry: DownloadEntry, processId: string): Promise<void> {

@@ -10,10 +10,23 @@ const MAX_PANEL_HEIGHT = 168;
 
 /** One row per running download and per failure not yet dismissed, newest on top; nothing while there is none. */
 export const DownloadsPanel = observer(function DownloadsPanel() {
-  const { entries } = useDownloadRuns();
+  const runs = useDownloadRuns();
+  const { entries } = runs;
   if (entries.length === 0) return null;
   return (
     <ScrollView testID="downloads-panel" style={styles.panel} contentContainerStyle={styles.rows}>
+      {runs.hasFailures ? (
+        <Pressable
+          testID="dismiss-all"
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss all"
+          onPress={() => runs.dismissAll()}
+          hitSlop={6}
+          style={({ pressed }) => [styles.dismissAll, pressed && styles.dimmed]}
+        >
+          <Text style={styles.dismissAllText}>Dismiss all</Text>
+        </Pressable>
+      ) : null}
       {entries.map((entry) => (
         <DownloadRow key={entry.id} entry={entry} />
       ))}
@@ -83,14 +96,16 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
               <Text style={styles.signInText}>Sign in</Text>
             </Pressable>
           ) : null}
-          <IconButton
-            style={styles.action}
-            hitSlop={6}
-            testID="retry-download"
-            icon="refresh"
-            label={`Retry ${entry.label}`}
-            onPress={() => void controller.retryDownload(entry.id)}
-          />
+          {entry.mayRetry ? (
+            <IconButton
+              style={styles.action}
+              hitSlop={6}
+              testID="retry-download"
+              icon="refresh"
+              label={`Retry ${entry.label}`}
+              onPress={() => void controller.retryDownload(entry.id)}
+            />
+          ) : null}
           <IconButton
             style={styles.action}
             hitSlop={6}
@@ -142,5 +157,7 @@ const styles = StyleSheet.create({
   signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: palette.text },
   signInText: { color: palette.text, fontSize: 13, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
+  dismissAll: { alignSelf: 'flex-end', paddingVertical: 4, paddingHorizontal: 10, borderRadius: 16 },
+  dismissAllText: { color: palette.text, fontSize: 13, fontWeight: '600' },
   action: { padding: 6, borderRadius: 18 },
 });
