@@ -2,12 +2,11 @@ import { extractorCodec } from '../../src/protocol/extractorCodec';
 import type { DownloadRequest } from '../../src/protocol/records';
 import { resolveInside } from '../dataDir';
 import type { YtDlpJob } from './runners/ytDlp';
+import { MAX_LINK_LENGTH } from '../../src/protocol/links';
 
 const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
 /** What yt-dlp's audio extraction can convert to. */
 const AUDIO_FORMATS = ['m4a', 'mp3', 'opus', 'aac', 'flac', 'wav', 'vorbis', 'alac'];
-/** Well under the system's limit for one program argument. */
-export const MAX_LINK_LENGTH = 64 * 1024;
 
 /** A request the host refuses; its message is the download's error. */
 export class RequestError extends Error {}

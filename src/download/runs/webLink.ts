@@ -1,5 +1,4 @@
-/** The longest link the host passes on to yt-dlp. */
-const MAX_LINK_LENGTH = 64 * 1024;
+import { MAX_LINK_LENGTH } from '@/protocol/links';
 
 /** Whether the host can take `link` at all: an http or https address of an accepted length. */
 export function isWebLink(link: string): boolean {
