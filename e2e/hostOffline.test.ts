@@ -64,7 +64,10 @@ describe('a host that stops while a download runs', () => {
             .waitFor({ timeout: 5_000 });
 
           await enterAndDownload(page, media.url(`${window.name}-pressed.mp4`));
+          // Failure rows of the test before stay until dismissed: this press's row is the one of its link.
           await page
+            .getByTestId('download-row')
+            .filter({ hasText: `${window.name}-pressed.mp4` })
             .getByTestId('download-reason')
             .filter({ hasText: CONNECTION_LOST })
             .waitFor({ timeout: REFUSED_WITHIN_MS });

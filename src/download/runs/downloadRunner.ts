@@ -290,6 +290,7 @@ export class DownloadRunner {
       if (outcome.recorded) {
         await this.library.save();
         await outcome.afterSave?.();
+        this.dismissFailuresOf(entry.link);
       }
       await this.acknowledge(entry);
       if (outcome.recorded) await this.thumbnails.ensure();
@@ -461,6 +462,14 @@ export class DownloadRunner {
     if (!entry || entry.state !== 'failed') return;
     this.drop([entry]);
     void this.acknowledge(entry);
+  }
+
+  /** A link that has landed leaves none of its earlier failures behind. */
+  private dismissFailuresOf(link: string): void {
+    const key = linkKey(link);
+    const failed = this.entries.filter((entry) => entry.state === 'failed' && linkKey(entry.link) === key);
+    this.drop(failed);
+    for (const entry of failed) void this.acknowledge(entry);
   }
 
   /** Every failure row at once, as each would be dismissed. */
