@@ -155,3 +155,17 @@ export async function clearDownloadRows(page: Page): Promise<void> {
   }
   await clearNotice();
 }
+
+/** What the browser does when its tab is put away and brought back: the library looks for gone files. */
+const HIDE_AND_SHOW = `(() => {
+  const show = (state) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  show('hidden');
+  show('visible');
+})()`;
+
+export async function hideAndShowTab(page: Page): Promise<void> {
+  await page.evaluate(HIDE_AND_SHOW);
+}

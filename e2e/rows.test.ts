@@ -7,20 +7,10 @@ import type { Locator, Page } from 'playwright-core';
 import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, phoneViewport, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { dismissNotice, enterAndDownload, hideAndShowTab, waitForNotice } from './pages';
 
 const FAILURE_COLOUR = 'rgb(244, 67, 54)';
 const DEFAULT_NOTICE_COLOUR = 'rgb(117, 62, 251)';
-
-/** What the browser does when its tab is put away and brought back: the library looks for gone files. */
-const HIDE_AND_SHOW = `(() => {
-  const show = (state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  show('hidden');
-  show('visible');
-})()`;
 
 const noticeColour = (page: Page) =>
   page.getByTestId('notice').evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -117,7 +107,7 @@ for (const [size, viewport] of [
         assert.ok(clipName);
         assert.deepEqual(readdirSync(gallery), [clipName]);
         rmSync(path.join(documents, clipName));
-        await page.evaluate(HIDE_AND_SHOW);
+        await hideAndShowTab(page);
         const tile = page.getByTestId('media-tile').first();
         await tile.getByTestId('file-missing').waitFor();
 

@@ -8,17 +8,7 @@ import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { readLibrary } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
-
-/** What the browser does when its tab is put away and brought back. */
-const HIDE_AND_SHOW = `(() => {
-  const show = (state) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-  show('hidden');
-  show('visible');
-})()`;
+import { dismissNotice, enterAndDownload, hideAndShowTab, waitForNotice } from './pages';
 
 const tileNames = (page: Page) => page.getByTestId('media-tile').getByTestId('media-name').allInnerTexts();
 
@@ -64,7 +54,7 @@ describe('the library checked against the documents folder', () => {
       await clipTile.getByTestId('play-button').waitFor();
 
       rmSync(clipFile);
-      await page.evaluate(HIDE_AND_SHOW);
+      await hideAndShowTab(page);
       await clipTile.getByTestId('file-missing').waitFor();
       assert.match(await clipTile.getByTestId('file-missing').innerText(), /File missing$/);
       assert.equal(await clipTile.getByTestId('play-button').count(), 0);
