@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { readArguments, readConfig, REPO_ROOT, YTDLP_RELEASES } from './config';
+import { readArguments, readConfig, REPO_ROOT, YTDLP_NIGHTLY_RELEASES, YTDLP_RELEASES } from './config';
 import { HostStartError } from './errors';
 import { tempDir } from './testing/testHost';
 
@@ -37,11 +37,13 @@ describe('readConfig', () => {
       testHooks: false,
       ytDlpNamed: false,
       ytDlpReleases: YTDLP_RELEASES,
+      ytDlpNightlyReleases: YTDLP_NIGHTLY_RELEASES,
       ytDlpReleaseKey: path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
       extractorAutoUpdate: true,
       idleTimeoutMs: 10_000,
     });
     assert.equal(YTDLP_RELEASES, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/');
+    assert.equal(YTDLP_NIGHTLY_RELEASES, 'https://github.com/yt-dlp/yt-dlp-nightly-builds/releases/latest/download/');
   });
 
   it('reads every setting, resolving relative folders from the current directory', () => {
@@ -59,6 +61,7 @@ describe('readConfig', () => {
         KELVORA_TELEMETRY: '0',
         KELVORA_TEST_HOOKS: 'true',
         KELVORA_YTDLP_RELEASES: 'http://127.0.0.1:8099/releases',
+        KELVORA_YTDLP_NIGHTLY_RELEASES: 'http://127.0.0.1:8099/nightly',
         KELVORA_YTDLP_RELEASE_KEY: 'keys/release.asc',
         KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
         KELVORA_IDLE_TIMEOUT_MS: '500',
@@ -85,6 +88,7 @@ describe('readConfig', () => {
       testHooks: true,
       ytDlpNamed: true,
       ytDlpReleases: 'http://127.0.0.1:8099/releases/',
+      ytDlpNightlyReleases: 'http://127.0.0.1:8099/nightly/',
       ytDlpReleaseKey: '/work/keys/release.asc',
       extractorAutoUpdate: false,
       idleTimeoutMs: 500,
@@ -137,6 +141,10 @@ describe('readConfig', () => {
     [
       { KELVORA_YTDLP_RELEASES: 'file:///srv/releases/' },
       'KELVORA_YTDLP_RELEASES must be an http or https address, got "file:///srv/releases/".',
+    ],
+    [
+      { KELVORA_YTDLP_NIGHTLY_RELEASES: 'nightly/' },
+      'KELVORA_YTDLP_NIGHTLY_RELEASES must be an http or https address, got "nightly/".',
     ],
   ];
   for (const [env, message] of invalid) {

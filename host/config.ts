@@ -32,6 +32,8 @@ export interface HostConfig {
   ytDlpNamed: boolean;
   /** Where the yt-dlp releases are: `SHA2-256SUMS`, `SHA2-256SUMS.sig` and `yt-dlp` under it; ends with `/`. */
   ytDlpReleases: string;
+  /** Where the nightly yt-dlp releases are, with the same files as `ytDlpReleases`; ends with `/`. */
+  ytDlpNightlyReleases: string;
   /** The OpenPGP key that must have signed a release's `SHA2-256SUMS`. */
   ytDlpReleaseKey: string;
   /** Looks for a yt-dlp release at start and then once a day. */
@@ -42,6 +44,9 @@ export interface HostConfig {
 
 /** yt-dlp's own latest release. */
 export const YTDLP_RELEASES = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/';
+
+/** yt-dlp's latest nightly build, signed with the same key. */
+export const YTDLP_NIGHTLY_RELEASES = 'https://github.com/yt-dlp/yt-dlp-nightly-builds/releases/latest/download/';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -124,7 +129,11 @@ export function readConfig(
     telemetry: flag('KELVORA_TELEMETRY', true),
     testHooks: flag('KELVORA_TEST_HOOKS', false),
     ytDlpNamed: value('KELVORA_YTDLP') !== undefined,
-    ytDlpReleases: releaseAddress(value('KELVORA_YTDLP_RELEASES') ?? YTDLP_RELEASES),
+    ytDlpReleases: releaseAddress('KELVORA_YTDLP_RELEASES', value('KELVORA_YTDLP_RELEASES') ?? YTDLP_RELEASES),
+    ytDlpNightlyReleases: releaseAddress(
+      'KELVORA_YTDLP_NIGHTLY_RELEASES',
+      value('KELVORA_YTDLP_NIGHTLY_RELEASES') ?? YTDLP_NIGHTLY_RELEASES,
+    ),
     // The shipped key is this program's own file, wherever the web export and data are looked for.
     ytDlpReleaseKey: value('KELVORA_YTDLP_RELEASE_KEY')
       ? path.resolve(cwd, value('KELVORA_YTDLP_RELEASE_KEY') as string)
@@ -151,10 +160,10 @@ function pythonEnvDir(raw: string | undefined, dataDir: string, cwd: string): st
 }
 
 /** The release folder's address, ending with `/` so the file names resolve inside it. */
-function releaseAddress(raw: string): string {
+function releaseAddress(name: string, raw: string): string {
   const url = URL.canParse(raw) ? new URL(raw) : null;
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new HostStartError(`KELVORA_YTDLP_RELEASES must be an http or https address, got "${raw}".`);
+    throw new HostStartError(`${name} must be an http or https address, got "${raw}".`);
   }
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }

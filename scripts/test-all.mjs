@@ -6,6 +6,7 @@ import { runSteps, seconds } from './steps.mjs';
 // No step looks for yt-dlp releases by itself, and a check asked for goes to 127.0.0.1, where nothing answers.
 process.env.KELVORA_EXTRACTOR_AUTO_UPDATE = '0';
 process.env.KELVORA_YTDLP_RELEASES = 'http://127.0.0.1:9/';
+process.env.KELVORA_YTDLP_NIGHTLY_RELEASES = 'http://127.0.0.1:9/';
 // The tests are made for Debian's yt-dlp; the host's Python environment is made only by its own tests.
 process.env.KELVORA_PYTHON_ENV = 'off';
 

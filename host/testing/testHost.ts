@@ -44,6 +44,7 @@ export async function testConfig(dir: string, overrides: Partial<HostConfig> = {
     // No test looks for a release unless it asks, and then only on 127.0.0.1.
     extractorAutoUpdate: false,
     ytDlpReleases: NO_RELEASES,
+    ytDlpNightlyReleases: NO_RELEASES,
     ...overrides,
   };
   // A yt-dlp of the test's own is run as it is, as one named in KELVORA_YTDLP would be.

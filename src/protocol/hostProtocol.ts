@@ -54,11 +54,15 @@ export const deviceInfoMethods = {
 /**
  * The host's extractor. `versions` answers `{ ytDlp, ytDlpOrigin, galleryDl, lastCheck }`: the versions as text
  * (null for a program that does not run) and the last look for a release in ms since the epoch (null for none);
- * `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`.
+ * `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`. Appended later: `versions`
+ * also gives `curlCffi`, `channel` and `lastOutcome` (the last check's answer, automatic or asked for, or null),
+ * and a check's answer `cause` and `time`.
  */
 export const extractorMethods = {
   versions: 'versions',
   check: 'check',
+  /** `{ channel }`: the release line later checks follow, kept by the host; answers `{ channel }`. */
+  setChannel: 'setChannel',
 } as const;
 
 /** Whose a tool is: the system's, or one the host installed itself. */
@@ -68,6 +72,18 @@ export type ExtractorOrigin = (typeof extractorOrigins)[number];
 /** What a `check` found: the release is not newer, it was installed, the check failed (no release could be fetched), or it was not verified. */
 export const extractorCheckOutcomes = ['upToDate', 'updated', 'failed', 'unverified'] as const;
 export type ExtractorCheckOutcome = (typeof extractorCheckOutcomes)[number];
+
+/** The release lines a host can follow, by the names of the bridge's `UpdateChannel` members. */
+export const extractorUpdateChannels = ['stable', 'nightly'] as const;
+export type ExtractorUpdateChannel = (typeof extractorUpdateChannels)[number];
+
+/**
+ * What made a check fail or refuse a release: the server could not be reached, it answered with an error, the
+ * signature or a sum did not match, the release was refused otherwise (it does not run, is too large, or came
+ * from where a release may not), updates do not apply (a fixed yt-dlp), or anything else.
+ */
+export const extractorCheckCauses = ['unreachable', 'server', 'signature', 'sum', 'refused', 'fixed', 'other'] as const;
+export type ExtractorCheckCause = (typeof extractorCheckCauses)[number];
 
 /**
  * The user's sign-ins. `summary`, `importCookies` ({ bytes }), `removeCookies` and `setBrowser` ({ browser,

@@ -58,13 +58,13 @@ export async function fetchSignedSums(
     await verifySignature(keyFile, sums, signature);
   } catch (error) {
     if (error instanceof SignatureRefused) {
-      throw new ReleaseRefused('unverified', `${RELEASE_FILES.sums}: ${error.message}`);
+      throw new ReleaseRefused('unverified', `${RELEASE_FILES.sums}: ${error.message}`, 'signature');
     }
     throw error;
   }
   const zipappSha256 = sumOf(new TextDecoder().decode(sums), RELEASE_FILES.zipapp);
   if (zipappSha256 === null) {
-    throw new ReleaseRefused('unverified', `${RELEASE_FILES.sums} has no line for ${RELEASE_FILES.zipapp}`);
+    throw new ReleaseRefused('unverified', `${RELEASE_FILES.sums} has no line for ${RELEASE_FILES.zipapp}`, 'sum');
   }
   return { zipappSha256 };
 }
@@ -82,7 +82,7 @@ export async function fetchZipapp(
   );
   if (staged.sha256 !== sums.zipappSha256) {
     await staging.discard(staged);
-    throw new ReleaseRefused('unverified', `${name} does not match its line in ${RELEASE_FILES.sums}`);
+    throw new ReleaseRefused('unverified', `${name} does not match its line in ${RELEASE_FILES.sums}`, 'sum');
   }
   return staged;
 }
@@ -119,8 +119,8 @@ async function fetchFile<T>(
   if (status < 200 || status > 299) {
     response.destroy();
     const text = `HTTP ${status}`;
-    if (missing && status === 404) throw new ReleaseRefused('unverified', `${missing} (${name}: ${text})`);
-    throw new ReleaseRefused('failed', `${name}: ${text}`);
+    if (missing && status === 404) throw new ReleaseRefused('unverified', `${missing} (${name}: ${text})`, 'signature');
+    throw new ReleaseRefused('failed', `${name}: ${text}`, 'server');
   }
   try {
     return await take(response);

@@ -28,6 +28,7 @@ import {
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
 import { RELEASE_FILES, sha256 } from './extractorRelease';
 import { LAST_CHECK_FILE, ExtractorUpdater } from './extractorUpdater';
+import { UPDATE_CHANNEL_FILE } from './updateChannelFile';
 import { serveDeviceServices } from '../../services';
 import { ytDlpVersion } from '../runners/ytDlp';
 import { YtDlpChoice } from '../ytDlpChoice';
@@ -36,18 +37,22 @@ const names = extractorChannelNames(channelPrefix());
 const OLDER = '2099.01.01';
 const NEWER = '2100.01.01';
 
+interface Check {
+  outcome: string;
+  version: string | null;
+  reason: string | null;
+  cause: string | null;
+}
+
 interface Versions {
   ytDlp: string | null;
   ytDlpOrigin: string;
   galleryDl: string | null;
   lastCheck: number | null;
   curlCffi: string | null;
-}
-
-interface Check {
-  outcome: string;
-  version: string | null;
-  reason: string | null;
+  channel: string;
+  /** Without its time, which is `lastCheck`. */
+  lastOutcome: Check | null;
 }
 
 /** A loopback address where a server listened a moment ago. */
@@ -74,6 +79,21 @@ function assertSameBytes(actual: Uint8Array, expected: Uint8Array): void {
 }
 
 const record = <T>(reply: unknown): T => Object.fromEntries(reply as Map<string, unknown>) as T;
+
+/** A check's answer without its time, once the time is seen to be a number. */
+function untimed(reply: unknown): Check {
+  const { time, ...check } = record<Check & { time: unknown }>(reply);
+  assert.equal(typeof time, 'number', JSON.stringify(time));
+  return check;
+}
+
+/** The versions, with the last outcome's time checked against the time of the last check. */
+function readVersions(reply: unknown): Versions {
+  const versions = record<Omit<Versions, 'lastOutcome'> & { lastOutcome: unknown }>(reply);
+  const lastOutcome = versions.lastOutcome === null ? null : untimed(versions.lastOutcome);
+  if (lastOutcome) assert.equal(record<{ time: number }>(versions.lastOutcome).time, versions.lastCheck);
+  return { ...versions, lastOutcome };
+}
 
 describe('extractor updates', { timeout: 240_000 }, () => {
   let dir: string;
@@ -108,7 +128,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
 
   /** A host with every service as `main` composes it, on a data directory that may hold an installed zipapp. */
   async function start(installed: Uint8Array | null = null, overrides: Partial<HostConfig> = {}) {
-    const dataDir = path.join(dir, `data-${++hostCount}`);
+    const dataDir = overrides.dataDir ?? path.join(dir, `data-${++hostCount}`);
     const extractorDir = path.join(dataDir, EXTRACTOR_DIR);
     if (installed) {
       const folder = new ExtractorFolder(extractorDir);
@@ -124,10 +144,13 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const service = serveDeviceServices(test.host, test.host.config, { log: (line) => logs.push(line) });
     const app = new ExtractorApp(test);
     const channel = new MethodChannel(hostChannels.extractor, app.messenger);
-    stops.push(async () => {
-      app.close();
-      await test.stop();
-    });
+    let stopped: Promise<void> | null = null;
+    const stop = () =>
+      (stopped ??= (async () => {
+        app.close();
+        await test.stop();
+      })());
+    stops.push(stop);
     const warmReady = async (version: string) => {
       if (test.host.config.warmPythonPath === null) return;
       const line = `Warm extractor ready (yt-dlp ${version})`;
@@ -145,12 +168,18 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       test,
       app,
       logs,
+      stop,
       warmReady,
       slowDownload,
       extractorDir,
       documents: test.host.dataDir.documents,
-      versions: async () => record<Versions>(await channel.invokeMethod(extractorMethods.versions)),
-      check: async () => record<Check>(await channel.invokeMethod(extractorMethods.check)),
+      versions: async () => readVersions(await channel.invokeMethod(extractorMethods.versions)),
+      check: async () => untimed(await channel.invokeMethod(extractorMethods.check)),
+      setChannel: async (chosen: string) =>
+        record<{ channel: string }>(
+          await channel.invokeMethod(extractorMethods.setChannel, new Map([['channel', chosen]])),
+        ),
+      dataDir,
       installed: (name = 'yt-dlp') => readFile(path.join(extractorDir, name)),
     };
   }
@@ -165,6 +194,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         galleryDl: null,
         lastCheck: null,
         curlCffi: null,
+        channel: 'stable',
+        lastOutcome: null,
       },
     );
     assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
@@ -174,12 +205,21 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const host = await start();
     releases.files = await signedRelease(older, key);
     const before = Date.now();
-    assert.deepEqual(await host.check(), { outcome: 'updated', version: OLDER, reason: null });
+    const installedOlder = { outcome: 'updated', version: OLDER, reason: null, cause: null };
+    assert.deepEqual(await host.check(), installedOlder);
     assertSameBytes(await host.installed(), older);
     const versions = await host.versions();
     assert.deepEqual(
       { ...versions, lastCheck: null },
-      { ytDlp: OLDER, ytDlpOrigin: 'updated', galleryDl: versions.galleryDl, lastCheck: null, curlCffi: null },
+      {
+        ytDlp: OLDER,
+        ytDlpOrigin: 'updated',
+        galleryDl: versions.galleryDl,
+        lastCheck: null,
+        curlCffi: null,
+        channel: 'stable',
+        lastOutcome: installedOlder,
+      },
     );
     assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
     await host.warmReady(OLDER);
@@ -204,13 +244,13 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     await slow.result;
 
     releases.files = await signedRelease(newer, key);
-    assert.deepEqual(await host.check(), { outcome: 'updated', version: NEWER, reason: null });
+    assert.deepEqual(await host.check(), { outcome: 'updated', version: NEWER, reason: null, cause: null });
     assertSameBytes(await host.installed(), newer);
     assertSameBytes(await host.installed('yt-dlp.previous'), older);
 
     // The same release again: its sum matches the installed zipapp, so the zipapp is not fetched.
     releases.requests.length = 0;
-    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null });
+    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null, cause: null });
     assert.deepEqual(releases.requests, [RELEASE_FILES.sums, RELEASE_FILES.signature]);
   });
 
@@ -249,6 +289,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       outcome: 'failed',
       version: null,
       reason: 'KELVORA_YTDLP names the yt-dlp to run',
+      cause: 'fixed',
     });
     assert.deepEqual(releases.requests, []);
     const { ytDlp, ytDlpOrigin } = await host.versions();
@@ -259,7 +300,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
   it('keeps a newer yt-dlp of its own when the release is older', async () => {
     const host = await start(newer);
     releases.files = await signedRelease(older, key);
-    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null });
+    assert.deepEqual(await host.check(), { outcome: 'upToDate', version: NEWER, reason: null, cause: null });
     assertSameBytes(await host.installed(), newer);
     assert.equal(existsSync(path.join(host.extractorDir, 'yt-dlp.previous')), false);
     assert.deepEqual(await readdir(path.join(host.extractorDir, 'staging')), []);
@@ -267,15 +308,139 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     assert.deepEqual({ ytDlp, ytDlpOrigin }, { ytDlp: NEWER, ytDlpOrigin: 'updated' });
   });
 
+  describe('the nightly channel', () => {
+    const STABLE = '2100.08.19';
+    const NIGHTLY = '2100.08.20.123456';
+    const LATER_STABLE = '2100.08.21';
+    let nightly: ReleaseServer;
+    let stable: Uint8Array;
+    let nightlyZipapp: Uint8Array;
+    let laterStable: Uint8Array;
+
+    before(async () => {
+      [stable, nightlyZipapp, laterStable, nightly] = await Promise.all([
+        buildZipapp(dir, STABLE),
+        buildZipapp(dir, NIGHTLY),
+        buildZipapp(dir, LATER_STABLE),
+        startReleaseServer(),
+      ]);
+    });
+    after(() => nightly?.close());
+
+    it('installs the nightly release once chosen, keeps the choice across a restart, and goes back to stable only for a newer release', async () => {
+      const first = await start(stable, { ytDlpNightlyReleases: nightly.url });
+      assert.equal((await first.versions()).channel, 'stable');
+      releases.files = await signedRelease(stable, key);
+      nightly.files = await signedRelease(nightlyZipapp, otherKey);
+      releases.requests.length = 0;
+      nightly.requests.length = 0;
+
+      assert.deepEqual(await first.setChannel('nightly'), { channel: 'nightly' });
+      // Signed by any other key, a nightly build is refused as a stable one would be.
+      const refused = await first.check();
+      assert.deepEqual(
+        { ...refused, reason: null },
+        { outcome: 'unverified', version: null, reason: null, cause: 'signature' },
+      );
+      assert.match(refused.reason ?? '', /^SHA2-256SUMS: the signature is not by the release key/);
+      assertSameBytes(await first.installed(), stable);
+      nightly.files = await signedRelease(nightlyZipapp, key);
+      const installedNightly = { outcome: 'updated', version: NIGHTLY, reason: null, cause: null };
+      assert.deepEqual(await first.check(), installedNightly);
+      assertSameBytes(await first.installed(), nightlyZipapp);
+      assert.deepEqual(releases.requests, [], 'the stable releases are not asked while nightly is followed');
+      assert.ok(nightly.requests.includes(RELEASE_FILES.zipapp), nightly.requests.join(', '));
+      assert.ok(first.logs.some((line) => line.includes(`yt-dlp ${NIGHTLY} is installed and verified`)));
+      await first.stop();
+
+      const second = await start(null, { dataDir: first.dataDir, ytDlpNightlyReleases: nightly.url });
+      const kept = await second.versions();
+      assert.deepEqual(
+        { ytDlp: kept.ytDlp, channel: kept.channel, lastOutcome: kept.lastOutcome },
+        { ytDlp: NIGHTLY, channel: 'nightly', lastOutcome: installedNightly },
+      );
+
+      // The stable release of the day before is older than the nightly build in use: nothing is installed.
+      assert.deepEqual(await second.setChannel('stable'), { channel: 'stable' });
+      assert.deepEqual(await second.check(), { outcome: 'upToDate', version: NIGHTLY, reason: null, cause: null });
+      assertSameBytes(await second.installed(), nightlyZipapp);
+      releases.files = await signedRelease(laterStable, key);
+      assert.deepEqual(await second.check(), { outcome: 'updated', version: LATER_STABLE, reason: null, cause: null });
+      assertSameBytes(await second.installed(), laterStable);
+      assert.equal((await second.versions()).channel, 'stable');
+    });
+
+    it('refuses a channel it does not know, and reads a damaged choice as stable, in one line', async () => {
+      const host = await start();
+      await assert.rejects(host.setChannel('beta'), { code: 'bad-args' });
+      assert.equal((await host.versions()).channel, 'stable');
+      await host.stop();
+      await writeFile(path.join(host.extractorDir, UPDATE_CHANNEL_FILE), '{"channel": 7');
+      const again = await start(null, { dataDir: host.dataDir });
+      assert.equal((await again.versions()).channel, 'stable');
+      assert.deepEqual(
+        again.logs.filter((line) => line.includes(UPDATE_CHANNEL_FILE)),
+        [`${UPDATE_CHANNEL_FILE} names no update channel, so stable is followed`],
+      );
+    });
+  });
+
+  it('shows the outcome of an automatic check that could not reach the server', async () => {
+    const dataDir = path.join(dir, `data-${++hostCount}`);
+    const folder = new ExtractorFolder(path.join(dataDir, EXTRACTOR_DIR));
+    const logs: string[] = [];
+    const automatic = await new ExtractorUpdater({
+      releases: await closedAddress(),
+      releaseKey: key.keyFile,
+      folder,
+      choice: new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: false, folder }),
+      log: (line) => logs.push(line),
+    }).checkIfDue();
+    assert.equal(automatic?.kind, 'failed');
+    const reason = automatic?.kind === 'failed' ? automatic.reason : '';
+    assert.match(reason, /^SHA2-256SUMS: .*ECONNREFUSED/);
+    assert.deepEqual(logs, [`Could not check for a yt-dlp release: ${reason}`]);
+
+    const host = await start(null, { dataDir });
+    assert.deepEqual((await host.versions()).lastOutcome, {
+      outcome: 'failed',
+      version: null,
+      reason,
+      cause: 'unreachable',
+    });
+  });
+
+  it('counts a name that does not resolve as a server it could not reach', async () => {
+    const folder = new ExtractorFolder(path.join(dir, `unresolved-${++hostCount}`));
+    const updater = new ExtractorUpdater({
+      releases: 'https://releases.example.test/download/',
+      releaseKey: key.keyFile,
+      folder,
+      choice: new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: false, folder }),
+      fetch: {
+        resolve: async (name) => {
+          throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+        },
+      },
+    });
+    const outcome = await updater.check();
+    assert.equal(outcome.kind, 'failed');
+    assert.deepEqual(outcome.kind === 'failed' && [outcome.cause, outcome.reason], [
+      'unreachable',
+      'SHA2-256SUMS: getaddrinfo ENOTFOUND releases.example.test',
+    ]);
+  });
+
   const stale = (files: ReleaseFiles, name: string, bytes: Uint8Array): ReleaseFiles => ({ ...files, [name]: bytes });
-  // [case, the release served (null: no server answers), outcome, reason]
-  const refusals: [string, () => Promise<ReleaseFiles | null>, string, RegExp][] = [
+  // [case, the release served (null: no server answers), outcome, reason, cause]
+  const refusals: [string, () => Promise<ReleaseFiles | null>, string, RegExp, string][] = [
     [
       'a zipapp whose bytes differ from its sum',
       async () =>
         stale(await signedRelease(newer, key), RELEASE_FILES.zipapp, Buffer.concat([newer, Buffer.from('x')])),
       'unverified',
       /^yt-dlp does not match its line in SHA2-256SUMS$/,
+      'sum',
     ],
     [
       'sums changed after they were signed',
@@ -285,12 +450,14 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       },
       'unverified',
       /^SHA2-256SUMS: the signature does not match/,
+      'signature',
     ],
     [
       'sums signed by another key',
       () => signedRelease(newer, otherKey),
       'unverified',
       /^SHA2-256SUMS: the signature is not by the release key/,
+      'signature',
     ],
     [
       'a missing signature',
@@ -300,22 +467,26 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       },
       'unverified',
       /^the release has no signature \(SHA2-256SUMS.sig: HTTP 404\)$/,
+      'signature',
     ],
     [
       'a release that does not run',
       () => signedRelease(Buffer.from('this is no zipapp\n'), key),
       'unverified',
       /^the release does not run: /,
+      'refused',
     ],
     [
       'a release whose --version prints no version',
       async () => signedRelease(await buildPrintingZipapp(dir, 'hello'), key),
       'unverified',
       /^the release gives no version: "hello"$/,
+      'refused',
     ],
-    ['no network', async () => null, 'failed', /^SHA2-256SUMS: .*(ECONNREFUSED|refused)/i],
+    ['no network', async () => null, 'failed', /^SHA2-256SUMS: .*(ECONNREFUSED|refused)/i, 'unreachable'],
+    ['a server without the release', async () => ({}), 'failed', /^SHA2-256SUMS: HTTP 404$/, 'server'],
   ];
-  for (const [name, release, outcome, reason] of refusals) {
+  for (const [name, release, outcome, reason, cause] of refusals) {
     it(`refuses ${name}, says why and changes nothing`, async () => {
       const files = await release();
       const host = await start(older, files === null ? { ytDlpReleases: await closedAddress() } : {});
@@ -324,6 +495,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
       assert.equal(reply.outcome, outcome);
       assert.match(reply.reason ?? '', reason);
       assert.equal(reply.version, null);
+      assert.equal(reply.cause, cause);
       assertSameBytes(await host.installed(), older);
       assert.equal(existsSync(path.join(host.extractorDir, 'yt-dlp.previous')), false);
       assert.deepEqual(await readdir(path.join(host.extractorDir, 'staging')), []);
@@ -335,6 +507,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
           galleryDl: null,
           lastCheck: null,
           curlCffi: null,
+          channel: 'stable',
+          lastOutcome: reply,
         },
       );
       assert.ok(

@@ -1,11 +1,13 @@
 import path from 'node:path';
 
+import { PlatformException } from '../../../src/protocol/channels/exceptions';
 import { extractorMethods } from '../../../src/protocol/hostProtocol';
 import type { HostConfig } from '../../config';
 import type { RunningHost } from '../../web/server';
 import { EXTRACTOR_DIR, ExtractorFolder } from './extractorFolder';
-import { ExtractorUpdater, type UpdateOutcome } from './extractorUpdater';
-import { serveHostMethods } from '../../channels/methodService';
+import { ExtractorUpdater, lastCheckOf, type LastCheck } from './extractorUpdater';
+import { isUpdateChannel, UpdateChannelFile } from './updateChannelFile';
+import { argsRecord, serveHostMethods } from '../../channels/methodService';
 import { runProbe } from '../../processes/probeRun';
 import { PythonEnv } from '../pythonEnv';
 import { curlCffiVersion, YtDlpChoice } from '../ytDlpChoice';
@@ -46,8 +48,11 @@ export function serveExtractorUpdates(
       if (python && !closed) void choice.reconsider().catch(() => {});
     });
   }
+  const channel = new UpdateChannelFile(folder, log);
   const updater = new ExtractorUpdater({
     releases: config.ytDlpReleases,
+    nightlyReleases: config.ytDlpNightlyReleases,
+    channel: () => channel.read(),
     releaseKey: config.ytDlpReleaseKey,
     folder,
     choice,
@@ -73,35 +78,41 @@ export function serveExtractorUpdates(
         if (version === null) galleryDl = null;
         return version;
       });
-      const [inUse, galleryDlVersion, lastCheck] = await Promise.all([
+      const [inUse, galleryDlVersion, lastCheck, followed] = await Promise.all([
         choice.current().catch(() => null),
         galleryDl,
-        updater.lastChecked(),
+        updater.lastCheck(),
+        channel.read(),
       ]);
       const curlCffi = inUse ? await curlCffiVersion(inUse) : null;
       return {
         ytDlp: inUse?.ytDlpVersion ?? null,
         ytDlpOrigin: inUse?.origin ?? 'system',
         galleryDl: galleryDlVersion,
-        lastCheck: lastCheck?.getTime() ?? null,
+        lastCheck: lastCheck?.time.getTime() ?? null,
         // Appended: null when the yt-dlp in use cannot impersonate a browser.
         curlCffi,
+        channel: followed,
+        lastOutcome: lastCheck?.outcome ? checkReply(lastCheck) : null,
       };
     },
-    [extractorMethods.check]: async () => checkReply(await updater.check()),
+    [extractorMethods.check]: async () => checkReply(lastCheckOf(await updater.check())),
+    [extractorMethods.setChannel]: async (args) => {
+      const { channel: chosen } = argsRecord(args);
+      if (!isUpdateChannel(chosen)) {
+        throw new PlatformException({ code: 'bad-args', message: 'Not an update channel' });
+      }
+      await channel.write(chosen);
+      log(`yt-dlp updates follow the ${chosen} channel`);
+      return { channel: chosen };
+    },
   });
   return { choice, updater };
 }
 
-function checkReply(outcome: UpdateOutcome): Record<string, unknown> {
-  switch (outcome.kind) {
-    case 'upToDate':
-    case 'updated':
-      return { outcome: outcome.kind, version: outcome.version, reason: null };
-    case 'failed':
-    case 'unverified':
-      return { outcome: outcome.kind, version: null, reason: outcome.reason };
-  }
+/** `{ outcome, version, reason }`, then `cause` (null when it went well) and `time` appended. */
+function checkReply({ outcome, version, reason, cause, time }: LastCheck): Record<string, unknown> {
+  return { outcome, version, reason, cause, time: time.getTime() };
 }
 
 /** The first line a program prints for `--version`; null when it does not run. */

@@ -396,8 +396,8 @@ describe('hostile releases', { timeout: 240_000 }, () => {
           folder,
           choice: new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: false, folder }),
         });
-        const result = await updater.check();
-        assert.deepEqual(result, { kind: 'updated', version: RELEASE });
+        const { time: _time, ...result } = await updater.check();
+        assert.deepEqual(result, { kind: 'updated', version: RELEASE, channel: 'stable' });
         assert.ok(onDiskMidway, 'half of the zipapp was on disk before the rest was sent');
         assert.ok(Buffer.from(await readFile(folder.zipapp)).equals(zipapp));
       } finally {

@@ -3,6 +3,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, isIPv4, type LookupFunction } from 'node:net';
 
+import type { ExtractorCheckCause } from '../../../src/protocol/hostProtocol';
+
 /**
  * Why a release was not taken: `failed` when it could not be fetched, `unverified` when what was fetched
  * is not what the release key vouches for, or came from where a release may not.
@@ -11,11 +13,15 @@ export class ReleaseRefused extends Error {
   constructor(
     readonly kind: 'failed' | 'unverified',
     reason: string,
+    /** What the user is told it was; by default, for `failed`, that the server could not be reached. */
+    readonly cause: RefusalCause = kind === 'failed' ? 'unreachable' : 'refused',
   ) {
     super(reason);
     this.name = 'ReleaseRefused';
   }
 }
+
+export type RefusalCause = Exclude<ExtractorCheckCause, 'fixed' | 'other'>;
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -138,11 +144,11 @@ export async function fetchReleaseFile(
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
     response.resume();
     if (redirects === MAX_REDIRECTS)
-      throw new ReleaseRefused('failed', `${name}: more than ${MAX_REDIRECTS} redirects`);
+      throw new ReleaseRefused('failed', `${name}: more than ${MAX_REDIRECTS} redirects`, 'server');
     try {
       url = new URL(location, url);
     } catch {
-      throw new ReleaseRefused('failed', `${name}: a redirect to an address that is none`);
+      throw new ReleaseRefused('failed', `${name}: a redirect to an address that is none`, 'server');
     }
   }
 }
