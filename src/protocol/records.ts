@@ -22,7 +22,8 @@ export interface EnumType<E extends EnumValue> {
 export class UpdateChannel extends EnumValue {
   readonly enumName = 'UpdateChannel';
   static readonly stable = new UpdateChannel('stable', 0);
-  static readonly values: readonly UpdateChannel[] = [UpdateChannel.stable];
+  static readonly nightly = new UpdateChannel('nightly', 1);
+  static readonly values: readonly UpdateChannel[] = [UpdateChannel.stable, UpdateChannel.nightly];
 }
 
 export class OperationStatus extends EnumValue {

@@ -8,6 +8,7 @@ import {
   InitializeRequest,
   MediaInfoRecord,
   OperationStatus,
+  UpdateChannel,
 } from './records';
 import type { PlatformError } from './channels/exceptions';
 import type { MethodCall } from './channels/methodCodec';
@@ -450,6 +451,14 @@ export const wireVectors: readonly WireVector[] = [
     description: 'socket reply frame: id 1, payload `successOptedIn`',
     value: { kind: 'reply', id: 1, payload: hexToBytes(OPTED_IN_REPLY) },
     hex: hex`02 01 00 00 00 01 ${OPTED_IN_REPLY}`,
+  },
+  {
+    name: 'nightlyChannel',
+    codec: 'extractor',
+    description:
+      "`UpdateChannel.nightly`: yt-dlp's nightly builds (`UpdateChannel.stable` is `81 04 00 00 00 00 00 00 00 00`)",
+    value: UpdateChannel.nightly,
+    hex: hex`81 04 01 00 00 00 00 00 00 00`,
   },
 ];
 

@@ -6,4 +6,7 @@ export const extractorUpdates = {
   check: async () => {
     throw new Error('Extractor updates are not available on this platform');
   },
+  setChannel: async () => {
+    throw new Error('Extractor updates are not available on this platform');
+  },
 } satisfies ExtractorUpdates;

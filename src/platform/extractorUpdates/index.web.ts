@@ -1,7 +1,13 @@
 import type { BinaryMessenger } from '../../protocol/channels/binaryMessenger';
 import { MethodChannel } from '../../protocol/channels/methodChannel';
 import { hostChannels } from '../../protocol/hostChannels';
-import { extractorCheckOutcomes, extractorMethods, extractorOrigins } from '../../protocol/hostProtocol';
+import {
+  extractorCheckCauses,
+  extractorCheckOutcomes,
+  extractorMethods,
+  extractorOrigins,
+  extractorUpdateChannels,
+} from '../../protocol/hostProtocol';
 import { readInteger, readMap, readNullable, readString } from '../hostReplies';
 import { binaryMessenger } from '../messenger';
 import type { ExtractorCheck, ExtractorUpdates, ExtractorVersions } from './types';
@@ -12,6 +18,11 @@ export function createHostExtractorUpdates(messenger: BinaryMessenger): Extracto
   return {
     versions: async () => readVersions(await channel.invokeMethod(extractorMethods.versions)),
     check: async () => readCheck(await channel.invokeMethod(extractorMethods.check)),
+    setChannel: async (chosen) => {
+      const what = extractorMethods.setChannel;
+      const reply = readMap(await channel.invokeMethod(what, { channel: chosen }), what);
+      return readOneOf(reply.get('channel'), extractorUpdateChannels, `${what} channel`);
+    },
   };
 }
 
@@ -24,16 +35,31 @@ function readVersions(reply: unknown): ExtractorVersions {
     galleryDl: readNullable(map.get('galleryDl'), readString, `${what} galleryDl`),
     lastCheck: readNullable(map.get('lastCheck'), readInteger, `${what} lastCheck`),
     ...(map.has('curlCffi') ? { curlCffi: readNullable(map.get('curlCffi'), readString, `${what} curlCffi`) } : {}),
+    ...(map.has('channel')
+      ? { channel: readOneOf(map.get('channel'), extractorUpdateChannels, `${what} channel`) }
+      : {}),
+    ...(map.has('lastOutcome')
+      ? { lastOutcome: readNullable(map.get('lastOutcome'), readCheck, `${what} lastOutcome`) }
+      : {}),
   };
 }
 
-function readCheck(reply: unknown): ExtractorCheck {
-  const what = extractorMethods.check;
+function readCheck(reply: unknown, what: string = extractorMethods.check): ExtractorCheck {
   const map = readMap(reply, what);
   return {
     outcome: readOneOf(map.get('outcome'), extractorCheckOutcomes, `${what} outcome`),
     version: readNullable(map.get('version'), readString, `${what} version`),
     reason: readNullable(map.get('reason'), readString, `${what} reason`),
+    ...(map.has('cause')
+      ? {
+          cause: readNullable(
+            map.get('cause'),
+            (value, about) => readOneOf(value, extractorCheckCauses, about),
+            `${what} cause`,
+          ),
+        }
+      : {}),
+    ...(map.has('time') ? { time: readInteger(map.get('time'), `${what} time`) } : {}),
   };
 }
 

@@ -1,6 +1,11 @@
-import type { ExtractorCheckOutcome, ExtractorOrigin } from '../../protocol/hostProtocol';
+import type {
+  ExtractorCheckCause,
+  ExtractorCheckOutcome,
+  ExtractorOrigin,
+  ExtractorUpdateChannel,
+} from '../../protocol/hostProtocol';
 
-export type { ExtractorCheckOutcome, ExtractorOrigin };
+export type { ExtractorCheckCause, ExtractorCheckOutcome, ExtractorOrigin, ExtractorUpdateChannel };
 
 /** The downloaders a platform runs, as it reports them. */
 export interface ExtractorVersions {
@@ -16,6 +21,10 @@ export interface ExtractorVersions {
    * reply: absent from a host that does not report it.
    */
   curlCffi?: string | null;
+  /** The release line the platform's checks follow; absent from a host that has no choice of them. */
+  channel?: ExtractorUpdateChannel;
+  /** How the last check went, automatic or asked for; null when none has; absent from a host that keeps none. */
+  lastOutcome?: ExtractorCheck | null;
 }
 
 export interface ExtractorCheck {
@@ -24,6 +33,10 @@ export interface ExtractorCheck {
   version: string | null;
   /** Why, for `failed` and `unverified`. */
   reason: string | null;
+  /** What caused a failure or a refusal, in words the user reads; null or absent when it went well or is unknown. */
+  cause?: ExtractorCheckCause | null;
+  /** When the check ended, in ms since the epoch; absent when unknown. */
+  time?: number;
 }
 
 /** The platform's own extractor and its updates. */
@@ -32,4 +45,6 @@ export interface ExtractorUpdates {
   versions(): Promise<ExtractorVersions | null>;
   /** Looks for a newer yt-dlp now and installs it once verified. */
   check(): Promise<ExtractorCheck>;
+  /** Makes later checks follow `channel`, kept across restarts; answers the channel now followed. */
+  setChannel(channel: ExtractorUpdateChannel): Promise<ExtractorUpdateChannel>;
 }

@@ -1,5 +1,10 @@
 // A desktop host's extractor in memory: a check answers `next`, and an update changes the versions. No jest here.
-import type { ExtractorCheck, ExtractorUpdates, ExtractorVersions } from '../extractorUpdates/types';
+import type {
+  ExtractorCheck,
+  ExtractorUpdateChannel,
+  ExtractorUpdates,
+  ExtractorVersions,
+} from '../extractorUpdates/types';
 
 export const SYSTEM_VERSIONS: ExtractorVersions = {
   ytDlp: '2023.03.04',
@@ -10,6 +15,8 @@ export const SYSTEM_VERSIONS: ExtractorVersions = {
 
 export class FakeExtractorUpdates implements ExtractorUpdates {
   checks = 0;
+  /** The channels set, in order. */
+  readonly channelsSet: ExtractorUpdateChannel[] = [];
   /** What the next check answers; an Error makes it reject. */
   next: ExtractorCheck | Error = { outcome: 'upToDate', version: '2023.03.04', reason: null };
   private held: Promise<void> | null = null;
@@ -43,5 +50,11 @@ export class FakeExtractorUpdates implements ExtractorUpdates {
       this.current = { ...this.current, ytDlp: next.version, ytDlpOrigin: 'updated' };
     }
     return next;
+  }
+
+  async setChannel(channel: ExtractorUpdateChannel): Promise<ExtractorUpdateChannel> {
+    this.channelsSet.push(channel);
+    if (this.current) this.current = { ...this.current, channel };
+    return channel;
   }
 }

@@ -1,10 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, RadioButton, Text, useTheme } from 'react-native-paper';
 
-import type { ExtractorCheck, ExtractorOrigin } from '@/platform/extractorUpdates/types';
-import type { ExtractorController } from '@/settings/ExtractorController';
+import type {
+  ExtractorCheck,
+  ExtractorCheckCause,
+  ExtractorOrigin,
+  ExtractorUpdateChannel,
+} from '@/platform/extractorUpdates/types';
+import type { ChannelNotSet, ExtractorController } from '@/settings/ExtractorController';
 
 import { materialIcon } from '@/components/materialIcon';
 
@@ -19,7 +24,30 @@ export const extractorTexts = {
   failed: 'Could not check for updates',
   unverified: 'The update could not be verified',
   noImpersonation: 'Impersonation unavailable',
+  channelTitle: 'Update channel',
+  channelNotSet: 'Could not change the update channel',
+  nightlyStays: 'The nightly build in use stays until a newer stable release comes',
 };
+
+/** The release lines, in the order offered. */
+export const channelChoices: readonly { value: ExtractorUpdateChannel; label: string }[] = [
+  { value: 'stable', label: 'Stable' },
+  { value: 'nightly', label: 'Nightly' },
+];
+
+/** What went wrong with a check, in plain words; the host's log keeps the detail. */
+export const checkCauseTexts: Readonly<Record<ExtractorCheckCause, string>> = {
+  unreachable: 'Could not reach the release server',
+  server: 'The release server answered with an error',
+  signature: 'The release is not signed by yt-dlp',
+  sum: 'The downloaded release did not match its checksum',
+  refused: 'The release was refused',
+  fixed: 'Updates are off while KELVORA_YTDLP names the yt-dlp to run',
+  other: extractorTexts.failed,
+};
+
+/** yt-dlp numbers its nightly builds with the build after the date. */
+const NIGHTLY_VERSION = /^\d{4}\.\d{1,2}\.\d{1,2}\.\d+$/;
 
 /** "curl_cffi 0.16.3", with which yt-dlp impersonates browsers, or that it cannot. */
 export function impersonationLine(curlCffi: string | null): string {
@@ -45,28 +73,41 @@ export function checkNotice({ outcome, version }: ExtractorCheck): string {
   }
 }
 
-/** How the last check went, with its reason when it went wrong: kept under the time of the last check. */
-export function outcomeLine({ outcome, version, reason }: ExtractorCheck): string {
+/**
+ * How the last check went, kept under the time of the last check: in plain words with the time it ended when
+ * the platform says what caused it, else with its reason when it went wrong.
+ */
+export function outcomeLine({ outcome, version, reason, cause, time }: ExtractorCheck): string {
   const why = (text: string) => (reason ? `${text}: ${reason}` : text);
+  const when = (text: string) => (time === undefined ? text : `${text} (${checkTime(time)})`);
   switch (outcome) {
     case 'upToDate':
-      return 'yt-dlp is up to date';
+      return when('yt-dlp is up to date');
     case 'updated':
-      return version ? `yt-dlp ${version} was installed` : 'A newer yt-dlp was installed';
+      return when(version ? `yt-dlp ${version} was installed` : 'A newer yt-dlp was installed');
     case 'failed':
-      return why(extractorTexts.failed);
     case 'unverified':
-      return why(extractorTexts.unverified);
+      if (cause) return when(checkCauseTexts[cause]);
+      return why(outcome === 'failed' ? extractorTexts.failed : extractorTexts.unverified);
   }
+}
+
+/** "2026-12-20 14:05", in local time. */
+function checkTime(time: number): string {
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** "Last checked 2026-12-20 14:05", in local time. */
 export function lastCheckLine(time: number | null): string {
-  if (time === null) return extractorTexts.neverChecked;
-  const date = new Date(time);
-  const two = (value: number) => String(value).padStart(2, '0');
-  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  return `Last checked ${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return time === null ? extractorTexts.neverChecked : `Last checked ${checkTime(time)}`;
+}
+
+/** The notice after a switch of channel: how the check it asked for went, or that the switch failed. */
+export function channelNotice(result: ExtractorCheck | ChannelNotSet): string {
+  return 'notSet' in result ? extractorTexts.channelNotSet : checkNotice(result);
 }
 
 export interface ExtractorSectionProps {
@@ -81,7 +122,7 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
     void controller.load();
   }, [controller]);
   const { colors } = useTheme();
-  const { versions, checking, lastOutcome } = controller;
+  const { versions, checking, shownOutcome: lastOutcome, channel, switchingTo } = controller;
   if (!versions) return null;
   const wentWrong = lastOutcome !== null && (lastOutcome.outcome === 'failed' || lastOutcome.outcome === 'unverified');
 
@@ -89,6 +130,12 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
     const result = await controller.check();
     if (result) onCheckDone(checkNotice(result));
   };
+  const switchChannel = async (chosen: ExtractorUpdateChannel) => {
+    const result = await controller.setChannel(chosen);
+    if (result) onCheckDone(channelNotice(result));
+  };
+  const nightlyStays =
+    channel === 'stable' && switchingTo === null && versions.ytDlp !== null && NIGHTLY_VERSION.test(versions.ytDlp);
   return (
     <View testID="extractor-section" style={styles.section}>
       <Text variant="titleMedium" style={styles.label}>
@@ -117,6 +164,34 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
           {outcomeLine(lastOutcome)}
         </Text>
       )}
+      {channel !== null && (
+        <View testID="extractor-channel" style={styles.channel}>
+          <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
+            {extractorTexts.channelTitle}
+          </Text>
+          <RadioButton.Group
+            value={channel}
+            onValueChange={(value) => void switchChannel(value as ExtractorUpdateChannel)}
+          >
+            {channelChoices.map(({ value, label }) => (
+              <RadioButton.Item
+                key={value}
+                testID={`extractor-channel-${value}`}
+                label={label}
+                value={value}
+                disabled={checking || switchingTo !== null}
+                accessibilityLabel={`${extractorTexts.channelTitle}: ${label}`}
+                style={styles.choice}
+              />
+            ))}
+          </RadioButton.Group>
+          {nightlyStays && (
+            <Text testID="extractor-channel-note" variant="bodySmall" style={styles.dim}>
+              {extractorTexts.nightlyStays}
+            </Text>
+          )}
+        </View>
+      )}
       <View style={styles.buttonSpace} />
       <Button
         testID="check-extractor-update"
@@ -140,5 +215,7 @@ const styles = StyleSheet.create({
   lastCheck: { marginTop: 8 },
   outcome: { marginTop: 4 },
   dim: { opacity: 0.7 },
+  channel: { marginTop: 16 },
+  choice: { paddingHorizontal: 0 },
   buttonSpace: { height: 16 },
 });
