@@ -214,14 +214,14 @@ describe('the screens in a desktop browser', () => {
       await page.getByTestId('check-extractor-update').click();
       const outcome = page.getByTestId('extractor-check-outcome');
       await outcome.waitFor({ timeout: 60_000 });
-      assert.match(await outcome.innerText(), /^Could not check for updates: \S/);
+      assert.match(await outcome.innerText(), /^Could not reach the release server \(\d{4}-\d\d-\d\d \d\d:\d\d\)$/);
       await page
         .getByTestId('extractor-section')
         .screenshot({ path: path.join(artifactsDir, 'screens-extractor-failed.png') });
 
       await page.getByTestId('consent-settings-back').click();
       await page.getByTestId('open-consent-settings').click();
-      assert.match(await outcome.innerText(), /^Could not check for updates: \S/);
+      assert.match(await outcome.innerText(), /^Could not reach the release server \(\d{4}-\d\d-\d\d \d\d:\d\d\)$/);
     });
     await app.close();
     await host.stop();

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type {
   ExtractorCheck,
@@ -12,6 +12,7 @@ import type {
 import type { ChannelNotSet, ExtractorController } from '@/settings/ExtractorController';
 
 import { materialIcon } from '@/components/materialIcon';
+import { RadioChoice } from '@/components/RadioChoice';
 
 const updateIcon = materialIcon('update');
 
@@ -169,22 +170,19 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
           <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
             {extractorTexts.channelTitle}
           </Text>
-          <RadioButton.Group
-            value={channel}
-            onValueChange={(value) => void switchChannel(value as ExtractorUpdateChannel)}
-          >
+          <View role="radiogroup" aria-label={extractorTexts.channelTitle}>
             {channelChoices.map(({ value, label }) => (
-              <RadioButton.Item
+              <RadioChoice
                 key={value}
                 testID={`extractor-channel-${value}`}
                 label={label}
-                value={value}
+                checked={channel === value}
                 disabled={checking || switchingTo !== null}
                 accessibilityLabel={`${extractorTexts.channelTitle}: ${label}`}
-                style={styles.choice}
+                onPress={() => void switchChannel(value)}
               />
             ))}
-          </RadioButton.Group>
+          </View>
           {nightlyStays && (
             <Text testID="extractor-channel-note" variant="bodySmall" style={styles.dim}>
               {extractorTexts.nightlyStays}
@@ -216,6 +214,5 @@ const styles = StyleSheet.create({
   outcome: { marginTop: 4 },
   dim: { opacity: 0.7 },
   channel: { marginTop: 16 },
-  choice: { paddingHorizontal: 0 },
   buttonSpace: { height: 16 },
 });
