@@ -139,7 +139,8 @@ export class DownloadRunner {
   /**
    * A Download press: `check`, then the download, started without waiting for it; false when `check` refused.
    * The link counts as under way from the press on, so a second press of it meets the guard. A check that
-   * cannot reach the host leaves a failed row to retry; its other failures go to the caller.
+   * cannot reach the host leaves a failed row to retry; its other failures go to the caller. A text of several
+   * links starts a download of each.
    */
   async press(text: string, notify: Notify, check: StartCheck): Promise<boolean> {
     const links = downloadLinksOf(text);
