@@ -311,6 +311,37 @@ describe('download flow', () => {
     },
   );
 
+  test.each<[string, string | null, string]>([
+    ['is emptied', null, ''],
+    ['keeps the next text typed meanwhile', 'https://x.example/next', 'https://x.example/next'],
+  ])(
+    'a pasted text of several links: one storage check, an item each in its order; the field %s',
+    async (_, meanwhile, after) => {
+      const sdk = deferred<number | null>();
+      let asked = 0;
+      const device = fakeDeviceInfo({ androidSdkLevel: () => ((asked += 1), sdk.promise) });
+      const { services, controller } = await started({ device, store: storedItem('/d/a.mp4') });
+      const links = ['https://x.example/1', 'https://x.example/2', 'https://x.example/3'];
+      controller.urlController.setText(`Three: ${links[0]}, ${LINK} and ${links[1]}\n(${links[2]})`);
+      const pressed = controller.onDownloadPressed();
+      if (meanwhile !== null) controller.urlController.setText(meanwhile);
+      sdk.resolve(34);
+      await pressed;
+      await settle();
+
+      expect(asked).toBe(1);
+      expect(services.host.requests.map((request) => request.url)).toEqual(links);
+      expect(libraryLists(controller).urls).toEqual([LINK, ...links]);
+      expect(services.notices).toEqual([
+        { title: 'Already Downloaded', message: '1 of these links has already been downloaded.' },
+        SUCCESS,
+        SUCCESS,
+        SUCCESS,
+      ]);
+      expect(controller.urlController.text).toBe(after);
+    },
+  );
+
   test('another post of the same site is no duplicate; Audio only of a video post is none either', async () => {
     const { services, controller } = await started();
     await press(controller, LINK);
@@ -442,6 +473,20 @@ describe('Download while the desktop host is out of reach', () => {
     expect(services.notices.map((notice) => notice.title)).toEqual(titles);
     expect(controller.downloads.entries).toHaveLength(rowCount);
     expect(services.host.requests).toHaveLength(0);
+  });
+
+  test('a pasted text of several links: a failed row each, reading as the text, also after a restart', async () => {
+    const { device } = hostDevice();
+    const store = storedItem('/d/a.mp4');
+    const links = ['https://x.example/1', 'https://x.example/2', 'https://x.example/3'];
+    const first = await started({ device, store });
+    await press(first.controller, `${links[0]} ${LINK} ${links[1]} ${links[2]}`);
+    expect(rows(first.controller)).toEqual(links.map((link) => ['failed', link, CONNECTION_LOST]));
+    expect(first.services.notices.map((notice) => notice.title)).toEqual(['Already Downloaded', 'Download Failed']);
+    first.controller.close();
+
+    const second = await started({ device, store });
+    expect(rows(second.controller)).toEqual(links.map((link) => ['failed', link, CONNECTION_LOST]));
   });
 
   test('a failure of the storage check that is no lost connection still goes to the caller, with no row', async () => {

@@ -20,6 +20,8 @@ import { deferred, settle, type Deferred } from '../testing/controllerHarness';
 import type { Notify } from '../downloadServices';
 import { fakeExtractorHost, type FakeExtractorHost, type FakeParts } from '../testing/fakes';
 import { noticeLog, runnerOver } from '../testing/runnerHarness';
+import { CONNECTION_LOST_MESSAGE } from '../../protocol/hostPage';
+import { CONNECTION_LOST } from './mediaExtractor';
 
 const PATH = `${DOCUMENTS}/media_1.mp4`;
 
@@ -362,5 +364,113 @@ describe('a download again', () => {
     library.add({ path, name: path.slice(3), size: '1.00 MB', url: 'https://a.example/p/1' });
     await runner.redownloadItem(0, noticeLog().notify);
     expect(services.host.requests.map(choiceFields)).toEqual([sent.request]);
+  });
+});
+
+describe('a press of a text with several links', () => {
+  const link = (name: string) => `https://x.example/p/${name}`;
+  const [A, B, C, D] = ['a', 'b', 'c', 'd'].map(link);
+  const FAILED = { title: 'Download Failed', message: 'There was an error downloading the video.', kind: 'failure' };
+
+  /** A runner whose downloads wait for `land`, with B in its library; its checks are counted. */
+  function pasteRig(check: () => Promise<boolean> = async () => true) {
+    const files = fakeFileSystem();
+    const answers = new Map<string, Deferred<DownloadResult>>();
+    const host = fakeExtractorHost(files.files, {
+      download: (request) => {
+        const answer = deferred<DownloadResult>();
+        answers.set(request.url, answer);
+        return answer.promise;
+      },
+    });
+    const { runner, library } = runnerOver({ files, host });
+    library.add({ path: '/d/b.mp4', name: 'b.mp4', size: '1.00 MB', url: B });
+    const { notices, notify } = noticeLog();
+    let checks = 0;
+    const press = (text: string) => runner.press(text, notify, () => ((checks += 1), check()));
+    const land = async (url: string) => {
+      const path = `/d/${url.split('/').pop()}.mp4`;
+      files.files.set(path, JPEG);
+      answers.get(url)?.resolve(new DownloadResult(OperationStatus.success, path));
+      await settle();
+    };
+    return { runner, library, host, notices, notify, press, land, checks: () => checks };
+  }
+  const rows = (runner: DownloadRunner) => runner.entries.map(({ link: url, state }) => [url, state]);
+
+  test('one check; a row per new link reading as the text; the library, the running and the repeated in one notice', async () => {
+    const { runner, library, host, notices, notify, press, land, checks } = pasteRig();
+    void runner.downloadAndDisplayMedia(C, notify);
+    await settle();
+
+    expect(await press(`New: ${A}, ${B} (${C}) and ${A}?igsh=1; last ${D}.`)).toBe(true);
+    await settle();
+    expect(checks()).toBe(1);
+    expect(host.requests.map((request) => request.url)).toEqual([C, A, D]);
+    expect(rows(runner)).toEqual([
+      [A, 'running'],
+      [D, 'running'],
+      [C, 'running'],
+    ]);
+    expect(runner.entries.map((entry) => entry.highlighted)).toEqual([false, false, true]);
+    expect(notices).toEqual([
+      {
+        title: 'Already Downloaded',
+        message: '2 of these links have already been downloaded or are downloading now.',
+      },
+    ]);
+
+    for (const url of [D, A, C]) await land(url);
+    expect(library.urls).toEqual([B, D, A, C]);
+    expect(runner.entries).toHaveLength(0);
+    expect(notices.slice(1).map((notice) => notice.title)).toEqual(Array(3).fill('Download Success'));
+  });
+
+  test.each<[string, string, string[], string[]]>([
+    ['every link already there: one notice that says so', `${B} ${B}?utm_source=x ${C}`, [], ['All 2 of these links']],
+    ['a link twice and no other: a single download as ever', `${A} and ${A}.`, [A], []],
+    ['one link among words: a single download as ever', `see ${A}, really`, [A], []],
+    ['the library has one of them', `${A}\n${B}\n${D}`, [A, D], ['1 of these links has already been downloaded.']],
+  ])('%s', async (_name, text, sent, told) => {
+    const { runner, host, notices, notify, press } = pasteRig();
+    void runner.downloadAndDisplayMedia(C, notify);
+    await settle();
+    await press(text);
+    await settle();
+    expect(host.requests.slice(1).map((request) => request.url)).toEqual(sent);
+    expect(notices.map((notice) => notice.message.slice(0, told[0]?.length))).toEqual(told);
+  });
+
+  test('a refused check starts nothing and says nothing', async () => {
+    const { runner, host, notices, press } = pasteRig(async () => false);
+    expect(await press(`${A} ${B} ${D}`)).toBe(false);
+    await settle();
+    expect([host.requests, notices, rows(runner)]).toEqual([[], [], []]);
+  });
+
+  test('a host out of reach: a failed row per new link reading as the text, one failure notice', async () => {
+    const { runner, host, notices, press } = pasteRig(() => Promise.reject(new Error(CONNECTION_LOST_MESSAGE)));
+    expect(await press(`${A} ${B} ${D}`)).toBe(true);
+    expect(host.requests).toEqual([]);
+    expect(runner.entries.map(({ link: url, state, reason }) => [url, state, reason])).toEqual([
+      [A, 'failed', CONNECTION_LOST],
+      [D, 'failed', CONNECTION_LOST],
+    ]);
+    expect(notices).toEqual([
+      { title: 'Already Downloaded', message: '1 of these links has already been downloaded.' },
+      FAILED,
+    ]);
+  });
+
+  test('two presses of the links before either has its check answered: one download each', async () => {
+    const answer = deferred<boolean>();
+    const { host, notices, press } = pasteRig(() => answer.promise);
+    const first = press(`${A} ${D}`);
+    const second = press(`${D} ${A}`);
+    answer.resolve(true);
+    await Promise.all([first, second]);
+    await settle();
+    expect(host.requests.map((request) => request.url)).toEqual([D, A]);
+    expect(notices).toEqual([{ title: 'Already Downloaded', message: 'All 2 of these links are downloading now.' }]);
   });
 });

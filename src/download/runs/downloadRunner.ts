@@ -7,7 +7,7 @@ import { ExtractorConnectionCut } from '../bridge/errors';
 import type { HostDownload } from '../../protocol/records';
 import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
-import { downloadLinkOf } from './linkInText';
+import { downloadLinkOf, downloadLinksOf } from './linkInText';
 import { galleryKind, itemKind } from '../../protocol/itemKinds';
 import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, choiceNamed, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
@@ -24,6 +24,7 @@ import {
 import { alwaysHeld, type Outcome, type PostPreparation } from './postPreparation';
 import { overallProgress } from './overallProgress';
 import { linkKey } from './sameLink';
+import { skippedLinksMessage } from './skippedLinks';
 import type { LibraryItem, MediaLibrary } from '../library/mediaLibrary';
 import type { ThumbnailCache } from '../library/thumbnailCache';
 
@@ -60,6 +61,21 @@ export const liveNotices = (notify: Notify): RunNotices => ({
   cancelled: () => notify('Download Cancelled', 'The download was stopped.'),
   failed: () => notify('Download Failed', 'There was an error downloading the video.', 'failure'),
 });
+
+/** What the duplicate guard met: an item of the library (its path), or else a download under way. */
+type Duplicate = { path: string; underWay: null } | { path: null; underWay: DownloadEntry };
+
+/** `notices` with one failure notice at most: a press of several links that all fail at once says it once. */
+const failingOnce = (notices: RunNotices): RunNotices => {
+  let told = false;
+  return {
+    ...notices,
+    failed: () => {
+      if (!told) notices.failed();
+      told = true;
+    },
+  };
+};
 
 /** The checks a press makes before its download may start (the storage permission); false stops it. */
 export type StartCheck = () => Promise<boolean>;
@@ -123,10 +139,13 @@ export class DownloadRunner {
   /**
    * A Download press: `check`, then the download, started without waiting for it; false when `check` refused.
    * The link counts as under way from the press on, so a second press of it meets the guard. A check that
-   * cannot reach the host leaves a failed row to retry; its other failures go to the caller.
+   * cannot reach the host leaves a failed row to retry; its other failures go to the caller. A text of several
+   * links starts a download of each.
    */
   async press(text: string, notify: Notify, check: StartCheck): Promise<boolean> {
-    const link = downloadLinkOf(text);
+    const links = downloadLinksOf(text);
+    if (links.length > 1) return this.pressAll(links, notify, check);
+    const [link] = links;
     const entry = this.newEntry(link, null, this.currentChoice());
     this.pressed.add(entry);
     try {
@@ -141,6 +160,55 @@ export class DownloadRunner {
     }
     if (!this.alreadyDownloaded(link, null, entry.choice, notify)) void this.startPost(entry, notify);
     return true;
+  }
+
+  /**
+   * A press of a text with several links: one check, then a download and row for each link, the rows reading as
+   * the text does. The links the guard meets start nothing and are told in one notice.
+   */
+  private async pressAll(links: readonly string[], notify: Notify, check: StartCheck): Promise<boolean> {
+    const choice = this.currentChoice();
+    const entries = links.map((link) => this.newEntry(link, null, choice));
+    entries.forEach((entry) => this.pressed.add(entry));
+    let lost: unknown = null;
+    try {
+      if (!(await check())) return false;
+    } catch (error) {
+      if (!isConnectionLost(error)) throw error;
+      lost = error;
+    } finally {
+      entries.forEach((entry) => this.pressed.delete(entry));
+    }
+    const fresh = this.unmet(entries, notify);
+    if (lost !== null) {
+      const notices = failingOnce(liveNotices(notify));
+      // Each failure row goes on top: the last link first, so they read as the text does.
+      for (const entry of [...fresh].reverse()) this.fail(entry, lost, notices);
+      return true;
+    }
+    runInAction(() => this.entries.unshift(...fresh));
+    for (const entry of fresh) void this.startPost(entry, notify);
+    return true;
+  }
+
+  /** The entries whose links the guard lets through; one notice says how many it met, whose running rows it marks. */
+  private unmet(entries: readonly DownloadEntry[], notify: Notify): DownloadEntry[] {
+    let downloaded = 0;
+    let downloading = 0;
+    const fresh = entries.filter((entry) => {
+      const met = this.duplicateOf(entry.link, null, entry.choice);
+      if (met === null) return true;
+      if (met.underWay === null) downloaded += 1;
+      else {
+        met.underWay.highlight(this.later);
+        downloading += 1;
+      }
+      return false;
+    });
+    if (fresh.length < entries.length) {
+      notify('Already Downloaded', skippedLinksMessage({ links: entries.length, downloaded, downloading }));
+    }
+    return fresh;
   }
 
   private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
@@ -229,6 +297,25 @@ export class DownloadRunner {
     notify: Notify,
     pressed: DownloadEntry | null = null,
   ): boolean {
+    const met = this.duplicateOf(link, own, choice, pressed);
+    if (met === null) return false;
+    if (met.underWay !== null) {
+      met.underWay.highlight(this.later);
+      notify('Already Downloading', 'This link is downloading now');
+      return true;
+    }
+    const kind = choice === AUDIO_ONLY_CHOICE ? 'audio' : galleryKind(met.path) === 'image' ? 'image' : 'video';
+    notify('Already Downloaded', `This ${kind} has already been downloaded.`);
+    return true;
+  }
+
+  /** What the guard meets of `link`: the library's item (its path), else a download of it under way; null for none. */
+  private duplicateOf(
+    link: string,
+    own: LibraryItem | null,
+    choice: DownloadChoice,
+    pressed: DownloadEntry | null = null,
+  ): Duplicate | null {
     const key = linkKey(link);
     const ownIndex = own ? this.library.indexOf(own) : -1;
     const wantsAudio = choice === AUDIO_ONLY_CHOICE;
@@ -243,16 +330,8 @@ export class DownloadRunner {
         (entry.choice === AUDIO_ONLY_CHOICE) === wantsAudio &&
         linkKey(entry.link) === key,
     );
-    if (match < 0 && !underWay) return false;
-    if (match < 0 && underWay) {
-      underWay.highlight(this.later);
-      notify('Already Downloading', 'This link is downloading now');
-      return true;
-    }
-    const path = this.library.paths[match] ?? '';
-    const kind = wantsAudio ? 'audio' : galleryKind(path) === 'image' ? 'image' : 'video';
-    notify('Already Downloaded', `This ${kind} has already been downloaded.`);
-    return true;
+    if (match >= 0) return { path: this.library.paths[match] ?? '', underWay: null };
+    return underWay ? { path: null, underWay } : null;
   }
 
   /**

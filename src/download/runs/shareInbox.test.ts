@@ -33,6 +33,25 @@ describe('texts shared to the app', () => {
     expect(services.notices.map((notice) => notice.title)).toEqual(['Download Success', 'Already Downloaded']);
   });
 
+  test('a share of several links is downloaded as a paste: each new link, the one already there in one notice', async () => {
+    const { services, controller } = await started();
+    services.shares.share(SHARED);
+    await controller.shareInbox.settled();
+    await settle();
+    const others = ['https://x.example/reel/2', 'https://y.example/p/3'];
+    services.shares.share(`${others[0]}\nand ${LINK}?igsh=abc, ${others[1]}.`);
+    await controller.shareInbox.settled();
+    await settle();
+    expect(services.host.requests.map((request) => request.url)).toEqual([LINK, ...others]);
+    expect(controller.library.urls).toEqual([LINK, ...others]);
+    expect(services.notices.map((notice) => notice.message)).toEqual([
+      'Media downloaded successfully!',
+      '1 of these links has already been downloaded.',
+      'Media downloaded successfully!',
+      'Media downloaded successfully!',
+    ]);
+  });
+
   test('nothing is taken before the controller starts, so a share during the agreement waits', async () => {
     const services = fakeServices();
     const controller = new DownloadController(services);
