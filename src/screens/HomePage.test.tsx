@@ -108,6 +108,12 @@ test('paste replaces the whole text, shows the clear control and takes the focus
   expect(notices.current).toBeNull();
 });
 
+test('a pasted text of several lines keeps its links apart in the one-line field', async () => {
+  readText.mockResolvedValue('https://example.com/p/1\r\n\nhttps://example.com/p/2\n');
+  await press('paste-button');
+  expect(input().props.value).toBe('https://example.com/p/1 https://example.com/p/2 ');
+});
+
 test('clear empties the field, shows the paste control and takes the focus away', async () => {
   fireEvent.changeText(input(), 'https://example.com/p/1');
   const unfocus = jest.spyOn(controller.urlFocus, 'unfocus');

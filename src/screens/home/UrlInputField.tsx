@@ -21,7 +21,8 @@ async function paste(controller: DownloadController, shell: NoticeContext): Prom
     showNotice('Error', 'Clipboard is empty', shell, noticeColor('failure'));
     return;
   }
-  controller.urlController.setText(text);
+  // The field is one line: lines of a pasted text stay apart as words, not run together.
+  controller.urlController.setText(text.replace(/\s*[\r\n]+\s*/g, ' '));
   controller.urlFocus.unfocus();
 }
 
