@@ -78,7 +78,7 @@ describe('the update channel in the browser build', () => {
       assert.deepEqual(nightly.requests, []);
 
       await tabTo(page, 'extractor-channel-nightly');
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
       await page.getByText(`Extractor updated to ${NIGHTLY}`, { exact: true }).waitFor({ timeout: 60_000 });
       assert.match(await outcome.innerText(), new RegExp(`^yt-dlp ${NIGHTLY} was installed ${CHECK_TIME}$`));
       assert.equal(await nightlyChoice.getAttribute('aria-checked'), 'true');

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { materialIcon } from './materialIcon';
+import { spacePresses } from './pressModifiers';
 
 const checkedIcon = materialIcon('radio-button-checked');
 const uncheckedIcon = materialIcon('radio-button-unchecked');
@@ -17,7 +18,7 @@ export interface RadioChoiceProps {
 
 /**
  * One choice of a radio group: a single focusable row whose checked state reaches the browser's accessibility
- * tree too (`aria-checked`), and which Enter presses.
+ * tree too (`aria-checked`), and which Enter and Space press.
  */
 export function RadioChoice({
   label,
@@ -39,6 +40,9 @@ export function RadioChoice({
       aria-label={accessibilityLabel}
       disabled={disabled}
       onPress={onPress}
+      {...spacePresses(() => {
+        if (!disabled) onPress();
+      })}
     >
       <View style={styles.row} pointerEvents="none">
         <Text

@@ -16,7 +16,7 @@ import type { ItemSelection, ShownItem } from '@/download/library/browsing';
 import { itemKind, type ItemKind } from '@/protocol/itemKinds';
 
 import { DeleteConfirmation } from './DeleteConfirmation';
-import { spacePresses, withShift } from './pressModifiers';
+import { spacePresses, withShift } from '@/components/pressModifiers';
 import { ThumbnailArea } from './ThumbnailArea';
 import { TileMetaLine, TileSaved, TileTitle } from './TileDetails';
 
