@@ -21,6 +21,9 @@ const HANDOVERS = [
   ['taken-as-it-ends', 'ends'],
 ] as const;
 
+/** Shared into a browser while another holds the library. */
+const SHARED = 'shared-elsewhere';
+
 describe('downloads that belong to the library, whichever browser holds it', () => {
   const rig = useTestRig(async () => []);
   let media: ThrottledMediaServer;
@@ -29,7 +32,10 @@ describe('downloads that belong to the library, whichever browser holds it', () 
   before(async () => {
     // About 3 MB: long enough at the slow rate to open a second browser in the middle.
     const clip = await makeClip(path.join(rig.mediaDir, 'clip.mp4'), { seconds: 6, videoBitrate: '4M' });
-    media = await startThrottledMediaServer(Object.fromEntries(HANDOVERS.map(([name]) => [`${name}.mp4`, clip])), SLOW);
+    media = await startThrottledMediaServer(
+      Object.fromEntries([...HANDOVERS.map(([name]) => name), SHARED].map((name) => [`${name}.mp4`, clip])),
+      SLOW,
+    );
   });
   after(() => media?.close());
   // Each case starts with no page open, so its first browser finds the library free.
@@ -120,4 +126,38 @@ describe('downloads that belong to the library, whichever browser holds it', () 
       }
     });
   }
+
+  it('follows and records once, in the browser that holds the library, a link shared into another', async () => {
+    const link = media.url(`${SHARED}.mp4`);
+    const first = await openApp(rig.browser, rig.host);
+    opened.push(first);
+    const before = await tiles(first.page);
+    media.setRate(SLOW);
+    const second = await openApp(rig.browser, rig.host, { consent: 'none', path: `/?url=${encodeURIComponent(link)}` });
+    opened.push(second);
+    await withScreenshotOnFailure(first, `library-owns-${SHARED}`, async () => {
+      await second.page.getByTestId('library-elsewhere').waitFor({ timeout: 30_000 });
+      const row = first.page.getByTestId('download-row');
+      await row.waitFor({ timeout: 30_000 });
+      assert.ok((await row.innerText()).includes(`${SHARED}.mp4`));
+      await first.screenshot(`library-owns-${SHARED}-followed`);
+      media.setRate(FAST);
+      await waitForNotice(first.page, 'Download Success');
+      await first.page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+        before + 1,
+        { timeout: 60_000 },
+      );
+      await untilFileHolds(
+        journalOf(rig.dataDir),
+        (text) => text !== null && !journalIn(text).some(({ request }) => request.url === link),
+      );
+      await drawn(first.page);
+      assert.equal(await tiles(first.page), before + 1);
+      assert.equal(await first.page.getByTestId('download-row').count(), 0);
+    });
+    const library = await readLibrary(rig.dataDir);
+    assert.equal(library.videoUrls.filter((url) => url === link).length, 1);
+    assert.equal(copies('gallery', `media_${SHARED}.mp4`), 1);
+  });
 });
