@@ -12,8 +12,8 @@ import { errorText } from '../errors';
 export interface HostConnection {
   readonly id: number;
   /**
-   * Whose connection it is: a page's browser session under a name that reveals nothing of it, or
-   * `TOKEN_OWNER` for a socket opened with the token. Connections of one owner share its downloads.
+   * Whose connection it is: `LIBRARY_OWNER` for a page of any browser session, `TOKEN_OWNER` for a socket opened
+   * with the token. Connections of one owner share its downloads.
    */
   readonly owner: string;
   readonly closed: boolean;
@@ -35,6 +35,8 @@ export interface HostChannels {
 
 /** The owner of every socket opened with the token: tools and tests. */
 export const TOKEN_OWNER = 'token';
+/** The owner of every page's socket, whatever its session: the downloads are the data directory's library's. */
+export const LIBRARY_OWNER = 'library';
 
 export const CONNECTION_CLOSED_MESSAGE = 'The app connection was closed';
 

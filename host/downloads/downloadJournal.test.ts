@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { LIBRARY_OWNER, TOKEN_OWNER } from '../channels/channelRegistry';
 import { tempDir } from '../testing/testHost';
 import {
   DownloadJournal,
@@ -220,6 +221,49 @@ void main();
       await writeFile(file, JSON.stringify({ version: 1, downloads: [{ ...running, ...written }] }));
       assert.deepEqual((await open(file)).all, [{ ...running, ...read }], what);
     }
+  });
+
+  it("reads the entries kept for each browser session by an older host as the library's, and keeps them so", async () => {
+    const file = await journalFile();
+    const entry = (id: string, owner: string, state: 'running' | 'ended') => ({
+      id: id.repeat(32),
+      owner,
+      processId: `download_${id}`,
+      request: REQUEST,
+      state,
+      result: state === 'ended' ? SAVED : null,
+      interruptions: 0,
+      placed: [],
+      placedDetails: [],
+      group: null,
+    });
+    const sessionA = 'a'.repeat(64);
+    const sessionB = '0123456789abcdef'.repeat(4);
+    await writeFile(
+      file,
+      JSON.stringify({
+        version: 1,
+        downloads: [
+          entry('1', sessionA, 'ended'),
+          entry('2', TOKEN_OWNER, 'ended'),
+          entry('3', sessionB, 'running'),
+          entry('4', 'owner-a', 'ended'),
+        ],
+      }),
+    );
+    const journal = await open(file);
+    const ofOwner = (read: DownloadJournal, owner: string) => read.ofOwner(owner).map((kept) => kept.processId);
+    assert.deepEqual(ofOwner(journal, LIBRARY_OWNER), ['download_1', 'download_3']);
+    assert.deepEqual(ofOwner(journal, TOKEN_OWNER), ['download_2']);
+    assert.deepEqual(ofOwner(journal, 'owner-a'), ['download_4']);
+    assert.deepEqual(ofOwner(journal, sessionA), []);
+    assert.equal(await journal.acknowledge(LIBRARY_OWNER, 'download_1'), true);
+
+    const again = await open(file);
+    assert.deepEqual(ofOwner(again, LIBRARY_OWNER), ['download_3']);
+    assert.deepEqual(ofOwner(again, TOKEN_OWNER), ['download_2']);
+    const written = await readFile(file, 'utf8');
+    assert.equal(written.includes(sessionB), false, 'written under the library');
   });
 
   it('counts a running download interrupted at each start, and ends it at the third', async () => {

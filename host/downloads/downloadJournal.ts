@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import { LIBRARY_OWNER } from '../channels/channelRegistry';
 import { fileErrorReason, writeFileAtomic } from '../dataDir';
 import { isMissing } from '../errors';
 import { readDetails, type MediaDetails } from '../extractor/runners/fileDetails';
@@ -20,6 +21,8 @@ export const INTERRUPTED_MESSAGE = 'The download was interrupted';
 const VERSION = 1;
 const ID_FORMAT = /^[0-9a-f]{32}$/;
 const OWNER_FORMAT = /^[\w-]{1,128}$/;
+/** How a host that kept each browser session's downloads apart named a session; those are the library's now. */
+const SESSION_OWNER_FORMAT = /^[0-9a-f]{64}$/;
 const MAX_TEXT = 64 * 1024 + 1024;
 
 const boundedText = z.string().max(MAX_TEXT);
@@ -66,7 +69,10 @@ const journalEntrySchema = z
   .object({
     /** Made by the host; names the download's partial folder. */
     id: z.string().regex(ID_FORMAT),
-    owner: z.string().regex(OWNER_FORMAT),
+    owner: z
+      .string()
+      .regex(OWNER_FORMAT)
+      .transform((owner) => (SESSION_OWNER_FORMAT.test(owner) ? LIBRARY_OWNER : owner)),
     /** As the app gave it. */
     processId: boundedText,
     request: journalRequestSchema,

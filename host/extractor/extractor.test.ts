@@ -250,7 +250,7 @@ describe('extractor service', () => {
   const downloading = (args: unknown[]) => typeof args[0] === 'number' && args[0] > 0;
 
   it(
-    "goes on when the page closes; the browser's other pages list it, hear the rest of it, and acknowledge it",
+    "goes on when the page closes; every browser's pages list it, hear the rest of it and acknowledge it, a tool's socket does not",
     { timeout: 60_000 },
     async () => {
       const cookie = await test.openPage();
@@ -264,38 +264,37 @@ describe('extractor service', () => {
       leaving.close();
       assert.ok((await answer) instanceof Error);
 
-      const again = new ExtractorApp(test, { cookie });
-      apps.push(again);
+      // The same browser again, and another browser that opened the printed address: a session of its own.
+      const sameBrowser = new ExtractorApp(test, { cookie });
+      const again = new ExtractorApp(test, { cookie: await test.openPage() });
+      apps.push(sameBrowser, again);
       await again.initialize();
-      const [listed, ...more] = await again.downloads();
-      assert.deepEqual(more, []);
-      assert.equal(listed.processId, processId);
-      assert.equal(listed.request.url, request.url);
-      assert.equal(listed.request.processId, processId);
-      assert.equal(listed.result, null, 'still running');
-      assert.ok(Number(listed.progress) > 0 && Number(listed.downloadedBytes) > 0);
-      assert.equal(listed.totalBytes, FINITE_BYTES);
-      assert.equal(listed.interruptions, 0);
+      for (const page of [sameBrowser, again]) {
+        const [listed, ...more] = (await page.downloads()).filter((download) => download.request.url === request.url);
+        assert.deepEqual(more, []);
+        assert.equal(listed.processId, processId);
+        assert.equal(listed.request.processId, processId);
+        assert.equal(listed.result, null, 'still running');
+        assert.ok(Number(listed.progress) > 0 && Number(listed.downloadedBytes) > 0);
+        assert.equal(listed.totalBytes, FINITE_BYTES);
+        assert.equal(listed.interruptions, 0);
+      }
       assert.equal(service.runningPids.length, 1);
 
-      const stranger = new ExtractorApp(test, { cookie: await test.openPage() });
       const tool = new ExtractorApp(test);
-      apps.push(stranger, tool);
-      for (const other of [stranger, tool]) {
-        assert.deepEqual(
-          (await other.downloads()).filter((listedThere) => listedThere.processId === processId),
-          [],
-        );
-        assert.deepEqual(await other.cancel(processId), [false]);
-      }
-      assert.deepEqual(await stranger.downloads(), [], 'a browser of its own has none');
+      apps.push(tool);
+      assert.deepEqual(
+        (await tool.downloads()).filter((listedThere) => listedThere.processId === processId),
+        [],
+      );
+      assert.deepEqual(await tool.cancel(processId), [false]);
 
       await again.callbackOf(processId, names.onDownloadStateChanged, ([state]) => state === 'completed');
       const file = path.join(documents, 'kept_slow.mp4');
       assert.equal((await readFile(file)).length, FINITE_BYTES);
-      const [ended] = await again.downloads();
+      const ended = (await again.downloads()).find((download) => download.processId === processId);
       assert.deepEqual(
-        ended.result,
+        ended?.result,
         new DownloadResult(OperationStatus.success, file, null, null, directLinkDetails(request.url)),
       );
       assert.deepEqual(
@@ -308,14 +307,87 @@ describe('extractor service', () => {
       assert.ok(journal.includes(processId));
       assert.equal(journal.includes(session), false);
       assert.equal(journal.includes(createHash('sha256').update(session).digest('hex')), false);
-      assert.deepEqual(await stranger.acknowledge(processId), [false]);
+      assert.deepEqual(await tool.acknowledge(processId), [false]);
       assert.deepEqual(await again.acknowledge(processId), [true]);
-      assert.deepEqual(await again.downloads(), []);
-      assert.deepEqual(await again.acknowledge(processId), [false]);
+      for (const page of [sameBrowser, again]) {
+        assert.deepEqual(
+          (await page.downloads()).filter((download) => download.processId === processId),
+          [],
+          'acknowledged once for every page',
+        );
+      }
+      assert.deepEqual(await sameBrowser.acknowledge(processId), [false]);
+      for (const client of [sameBrowser, again, tool]) client.close();
       // Its end is journaled before its partial folder goes.
       assert.equal(await becomesTrue(() => readdirSync(partialOf(test)).length === 0), true, 'the partial folder goes');
     },
   );
+
+  it("reads the downloads an older host kept for each browser session as the library's", async () => {
+    const dataDir = path.join(dir, 'per-session-data');
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const ended = (id: string, owner: string, processId: string) => ({
+      id: id.repeat(32),
+      owner,
+      processId,
+      request: {
+        url: `http://127.0.0.1:9/${processId}.mp4`,
+        outputDirectory: path.join(dataDir, 'documents'),
+        outputTemplate: 'media_%(id)s.%(ext)s',
+        format: null,
+        extractAudio: false,
+        audioFormat: null,
+        extraOptions: null,
+      },
+      state: 'ended',
+      result: { status: 'error', filePath: null, errorMessage: 'Gone', filePaths: null, details: null },
+      interruptions: 0,
+      placed: [],
+      placedDetails: [],
+      group: null,
+    });
+    const downloads = [
+      ended('1', 'a'.repeat(64), 'download_first_browser'),
+      ended('2', 'token', 'download_tool'),
+      ended('3', createHash('sha256').update('another').digest('hex'), 'download_second_browser'),
+    ];
+    await writeFile(path.join(dataDir, JOURNAL_FILE), JSON.stringify({ version: 1, downloads }), { mode: 0o600 });
+    const { test: older, app: tool } = await start({ dataDir });
+    const page = new ExtractorApp(older, { cookie: older.cookie });
+    apps.push(page);
+    const listed = async (client: ExtractorApp) => (await client.downloads()).map((download) => download.processId);
+
+    assert.deepEqual(await listed(page), ['download_first_browser', 'download_second_browser']);
+    assert.deepEqual(await listed(tool), ['download_tool']);
+    assert.deepEqual(await tool.acknowledge('download_first_browser'), [false]);
+    assert.deepEqual(await page.acknowledge('download_first_browser'), [true]);
+    assert.deepEqual(await page.acknowledge('download_tool'), [false]);
+    assert.deepEqual(await listed(page), ['download_second_browser']);
+    assert.deepEqual(await listed(tool), ['download_tool']);
+  });
+
+  it("keeps a tool's downloads apart from the pages'", { timeout: 60_000 }, async () => {
+    const tool = new ExtractorApp(test);
+    const page = new ExtractorApp(test, { cookie: await test.openPage() });
+    apps.push(tool, page);
+    const { processId, result } = tool.startDownload(
+      { url: media.url('clip.mp4'), outputTemplate: 'tool_%(id)s.%(ext)s' },
+      documents,
+    );
+    assert.equal((await result).status, OperationStatus.success);
+    assert.deepEqual(
+      (await page.downloads()).filter((download) => download.processId === processId),
+      [],
+    );
+    assert.deepEqual(await page.acknowledge(processId), [false]);
+    assert.equal(
+      (await tool.downloads()).find((download) => download.processId === processId)?.result?.status,
+      OperationStatus.success,
+    );
+    assert.deepEqual(await tool.acknowledge(processId), [true]);
+    tool.close();
+    page.close();
+  });
 
   it(
     'cancels a running download: yt-dlp and its ffmpeg child stop, and nothing of it is left',
@@ -365,12 +437,10 @@ describe('extractor service', () => {
     assert.ok(existsSync(path.join(documents, 'done_image.png')));
   });
 
-  it("lets any connection of the download's owner cancel it, and no other", { timeout: 60_000 }, async () => {
-    const cookie = await test.openPage();
-    const page = new ExtractorApp(test, { cookie });
-    const samePage = new ExtractorApp(test, { cookie });
-    const otherPage = new ExtractorApp(test, { cookie: await test.openPage() });
-    apps.push(page, samePage, otherPage);
+  it("lets any page of any browser cancel a page's download, and no tool", { timeout: 60_000 }, async () => {
+    const page = new ExtractorApp(test, { cookie: await test.openPage() });
+    const otherBrowser = new ExtractorApp(test, { cookie: await test.openPage() });
+    apps.push(page, otherBrowser);
     const { processId, result } = page.startDownload(
       { url: media.url(SLOW_NAME), outputTemplate: 'owned_%(id)s.%(ext)s' },
       documents,
@@ -378,13 +448,13 @@ describe('extractor service', () => {
     await page.callbackOf(processId, names.onProgress, downloading);
     const [pid] = service.runningPids;
 
-    for (const other of [otherPage, app]) assert.deepEqual(await other.cancel(processId), [false]);
+    assert.deepEqual(await app.cancel(processId), [false]);
     assert.ok(running(pid), 'still downloading');
     assert.deepEqual(service.runningPids, [pid]);
-    assert.deepEqual(await samePage.cancel(processId), [true]);
+    assert.deepEqual(await otherBrowser.cancel(processId), [true]);
     assert.deepEqual(await result, cancelled());
-    const [ended] = await samePage.downloads();
-    assert.deepEqual(ended.result, cancelled());
+    const ended = (await otherBrowser.downloads()).find((download) => download.processId === processId);
+    assert.deepEqual(ended?.result, cancelled());
     assert.deepEqual(await page.acknowledge(processId), [true]);
   });
 

@@ -3,10 +3,9 @@ import type { Duplex } from 'node:stream';
 
 import type { WebSocketServer } from 'ws';
 
-import { CHANNELS_PATH, TOKEN_OWNER, type ChannelRegistry } from '../channels/channelRegistry';
+import { CHANNELS_PATH, LIBRARY_OWNER, TOKEN_OWNER, type ChannelRegistry } from '../channels/channelRegistry';
 import { authorize, reachesHost, sessionOf, type Asker, type HostKeys } from './authorize';
 import { requestTarget } from './httpRoutes';
-import { sessionOwner } from './sessions';
 
 /** Takes a channel socket of one of the host's pages, or of a tool that gives the token, while there is room. */
 export function channelUpgrade(keys: HostKeys, registry: ChannelRegistry, sockets: WebSocketServer) {
@@ -29,9 +28,8 @@ export function channelUpgrade(keys: HostKeys, registry: ChannelRegistry, socket
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    // A page's socket is its session's, even when it names the token too.
-    const session = sessionOf(asker);
-    const owner = session === null ? TOKEN_OWNER : sessionOwner(session);
+    // Every page's socket is the library's, even when it names the token too; a tool's stays apart.
+    const owner = sessionOf(asker) === null ? TOKEN_OWNER : LIBRARY_OWNER;
     sockets.handleUpgrade(request, socket, head, (webSocket) => registry.attach(webSocket, owner));
   };
 }

@@ -29,15 +29,6 @@ const sessionsFileSchema = z.object({ sessions: z.array(z.unknown()) });
 
 const hashOf = (session: string) => createHash('sha256').update(session).digest('hex');
 
-/**
- * The name a session's connections and downloads go by: a hash of the kept hash, so it tells nothing of the
- * session, and is not the line of the sessions file either.
- */
-export const sessionOwner = (session: string): string =>
-  createHash('sha256')
-    .update(`kelvora-owner:${hashOf(session)}`)
-    .digest('hex');
-
 /** The sessions browsers were given for the token; only their hashes are kept, in memory and on disk. */
 export class Sessions {
   private writing: Promise<void> = Promise.resolve();

@@ -62,6 +62,7 @@ export class DownloadController {
   private started = false;
   private closed = false;
   private stopWatchingAppState: (() => void) | null = null;
+  private readonly stopTakingUpStarts: () => void;
 
   constructor(private readonly services: DownloadServices) {
     this.libraryHold = new LibraryHold(services.libraryHold, services.debug);
@@ -91,13 +92,12 @@ export class DownloadController {
       timer,
       new FailureRows(services.preferences, services.debug, services.now),
     );
-    this.hostSync = new HostSync(
-      this.libraryHold,
-      new CatchUp(this.downloads, preparation, this.extractor, services.now),
-      this.extractor,
-      services.onConnected,
-      services.notify,
-    );
+    const catchUp = new CatchUp(this.downloads, preparation, this.extractor, services.now);
+    this.hostSync = new HostSync(this.libraryHold, catchUp, this.extractor, services.onConnected, services.notify);
+    // A download another page started is the library's too: the page that holds it follows it.
+    this.stopTakingUpStarts = this.extractor.onStarted((processId) => {
+      if (this.libraryHold.state === 'holding' && !this.downloads.knows(processId)) void catchUp.run(services.notify);
+    });
     this.storageCheck = new StorageCheck(this.library, this.thumbnailCache, libraryServices);
     this.itemActions = new ItemActions(this.library, this.urlFocus, libraryServices);
     const browsing = new LibraryBrowsingState(this.library, services);
@@ -150,6 +150,7 @@ export class DownloadController {
     if (this.closed) return;
     this.closed = true;
     this.stopWatchingAppState?.();
+    this.stopTakingUpStarts();
     this.hostSync.dispose();
     this.connection.dispose();
     this.downloads.dispose();

@@ -5,6 +5,7 @@ import { fakeLibraryHold } from '@/platform/testing/libraryHold';
 import { fakePreferenceStore } from '@/platform/testing/preferences';
 
 import { DownloadResult, DownloadRequest, HostDownload, OperationStatus } from '../protocol/records';
+import { DownloadState, DownloadStateType } from './bridge/events';
 import { deferred, settle, started, type Deferred } from './testing/controllerHarness';
 import { fakeExtractorHost } from './testing/fakes';
 
@@ -29,7 +30,7 @@ async function startedHolding(answer: (force: boolean) => boolean, claim?: (forc
   const store = fakePreferenceStore();
   const harness = await started({ files, host, hold, store });
   await settle();
-  return { ...harness, host, hold, store, listings: () => listings };
+  return { ...harness, files, host, hold, store, listings: () => listings };
 }
 
 describe('the library hold', () => {
@@ -147,6 +148,57 @@ describe('the library hold', () => {
     expect(services.notices.filter((notice) => notice.title === 'Download Failed')).toEqual([]);
     expect(host.acknowledged).toEqual([]);
     expect(controller.downloads.entries).toEqual([]);
+  });
+
+  describe('a download another page starts', () => {
+    const LINK = 'https://example.com/b';
+    const OTHER_PATH = `${DOCUMENTS}/media_b.mp4`;
+    const request = new DownloadRequest({ url: LINK, outputDirectory: DOCUMENTS, processId: 'b' });
+    const starts = (host: ReturnType<typeof fakeExtractorHost>, processId: string) =>
+      host.stateEvents.add(new DownloadState(processId, DownloadStateType.started));
+
+    test('is followed by the page that holds the library, shown once, then recorded once and acknowledged', async () => {
+      const { controller, host, listings, files } = await startedHolding(() => true);
+      const rowsOf = () => controller.downloads.entries.filter((entry) => entry.processId === 'b');
+      host.kept = [new HostDownload('b', request, null, 0.25)];
+      starts(host, 'b');
+      await settle();
+      starts(host, 'b');
+      await settle();
+      expect(listings()).toBe(2);
+      expect(rowsOf()).toHaveLength(1);
+      expect(rowsOf()[0].link).toBe(LINK);
+
+      files.files.set(OTHER_PATH, new Uint8Array(10));
+      host.kept = [new HostDownload('b', request, new DownloadResult(OperationStatus.success, OTHER_PATH))];
+      host.stateEvents.add(new DownloadState('b', DownloadStateType.completed));
+      await settle();
+      await settle();
+      expect(rowsOf()).toEqual([]);
+      expect(controller.library.urls.filter((url) => url === LINK)).toHaveLength(1);
+      expect(host.acknowledged).toEqual(['a', 'b']);
+    });
+
+    test('is left alone by a page that let the library go, and by one that started it', async () => {
+      const { controller, host, hold, listings, services } = await startedHolding(() => true);
+      // The host says a download started once it has its request, as the desktop host does.
+      const { download } = host;
+      host.download = (asked) => {
+        starts(host, asked.processId ?? '');
+        return download(asked);
+      };
+      await controller.downloads.downloadAndDisplayMedia('https://example.com/own', services.notify);
+      await settle();
+      expect(controller.library.urls).toContain('https://example.com/own');
+      expect(listings()).toBe(1);
+
+      hold.take();
+      host.kept = [new HostDownload('b', request, null, 0.25)];
+      starts(host, 'b');
+      await settle();
+      expect(listings()).toBe(1);
+      expect(controller.downloads.entries).toEqual([]);
+    });
   });
 
   test('Use here claims by force, then starts the page anew', async () => {

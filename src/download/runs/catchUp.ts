@@ -32,7 +32,10 @@ class CaughtUpNotices implements RunNotices {
   }
 }
 
-/** Takes up the downloads the host kept: those that ran or ended while no page followed them. */
+/**
+ * Takes up the downloads the host kept for the library: those that ran or ended while no page followed them, or
+ * while another page, of any browser, held the library.
+ */
 export class CatchUp {
   constructor(
     private readonly runs: KeptRuns,

@@ -122,6 +122,7 @@ export class MediaExtractor {
   onProgress: ProgressListener | null = null;
   private readonly tracked = new Map<string, FiguresListener>();
   private readonly endListeners = new Map<string, Set<() => void>>();
+  private readonly startListeners = new Set<(processId: string) => void>();
   private endSubscriptions: (() => void)[] = [];
   private lastBase = '';
   private idCount = 0;
@@ -144,6 +145,9 @@ export class MediaExtractor {
       this.progressSubscription = host.progressEvents.listen(this.handleProgress);
       this.endSubscriptions = [
         host.stateEvents.listen((event) => {
+          if (event.state === DownloadStateType.started) {
+            for (const listener of [...this.startListeners]) listener(event.processId);
+          }
           if (event.state === DownloadStateType.completed || event.state === DownloadStateType.cancelled) {
             this.ended(event.processId);
           }
@@ -188,6 +192,14 @@ export class MediaExtractor {
     return () => {
       listeners.delete(listener);
       if (listeners.size === 0) this.endListeners.delete(processId);
+    };
+  }
+
+  /** Calls `listener` with the id of each download the host says has started, whichever page asked; returns the stop. */
+  onStarted(listener: (processId: string) => void): () => void {
+    this.startListeners.add(listener);
+    return () => {
+      this.startListeners.delete(listener);
     };
   }
 
