@@ -23,7 +23,7 @@ export function serveDevice(host: RunningHost, config: HostConfig, options: Devi
   const log = options.log ?? ((line: string) => console.error(line));
   void servePreferences(host, log, options.preferenceStore, options.libraryHold ?? null);
   serveFiles(host);
-  serveGallery(host);
+  serveGallery(host, options.libraryHold ?? null);
   const frames = serveThumbnails(host, config);
   servePermissions(host, config, log);
   serveDeviceInfo(host, config);

@@ -5,16 +5,20 @@ import path from 'node:path';
 
 import { galleryMethods } from '../../src/protocol/hostProtocol';
 import type { RunningHost } from '../web/server';
+import type { LibraryHold } from './libraryHold';
 import { fileError, notAFile, pathArg, textArg } from './deviceMethods';
+import type { HostConnection } from '../channels/channelRegistry';
 import { argsRecord, serveHostMethods } from '../channels/methodService';
 import { errnoCode } from '../errors';
 
 /**
  * Copies files from the documents folder into the gallery folder. With `replaces`, the documents path of the file
- * an item had, the copy takes the place of that file's copy.
+ * an item had, the copy takes the place of that file's copy. Only the page that holds the library copies, so a
+ * download two pages end is copied once.
  */
-export function serveGallery(host: RunningHost): void {
-  const save = async (args: unknown) => {
+export function serveGallery(host: RunningHost, libraryHold: LibraryHold | null = null): void {
+  const save = async (args: unknown, connection: HostConnection) => {
+    libraryHold?.checkHeld(connection);
     const record = argsRecord(args);
     const source = await pathArg(host.dataDir.documents, record);
     const replaced = record.replaces === undefined ? null : path.basename(textArg(record, 'replaces'));

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
@@ -15,6 +17,7 @@ import { serveLibraryHold } from './libraryHold';
 
 interface Page {
   library: MethodChannel;
+  gallery: MethodChannel;
   preferences: MethodChannel;
   /** How often the host said the library was taken from it. */
   taken: number;
@@ -42,6 +45,7 @@ describe('library hold', () => {
     });
     const page: Page = {
       library: new MethodChannel(hostChannels.library, messenger),
+      gallery: new MethodChannel(hostChannels.gallery, messenger),
       preferences: new MethodChannel(hostChannels.preferences, messenger),
       taken: 0,
       close: () => messenger.close(),
@@ -88,6 +92,18 @@ describe('library hold', () => {
     assert.equal(await hearsTaken(first, 1), true);
     await rejectsWithCode(write(first, 'videoPaths'), libraryElsewhereCode);
     assert.equal(await write(second, 'videoPaths'), null);
+  });
+
+  it('copies into the gallery only for the page that holds the library', async () => {
+    const holder = open();
+    const other = open();
+    assert.equal(await claim(holder, 'page-g', true), true);
+    await writeFile(path.join(test.host.dataDir.documents, 'media_g.mp4'), 'clip');
+    const save = (page: Page) => page.gallery.invokeMethod('saveVideo', { path: 'media_g.mp4' });
+    await rejectsWithCode(save(other), libraryElsewhereCode);
+    assert.deepEqual(await readdir(test.host.dataDir.gallery), []);
+    assert.equal(await save(holder), null);
+    assert.deepEqual(await readdir(test.host.dataDir.gallery), ['media_g.mp4']);
   });
 
   it('gives it to a reload of the holding page, and to anyone once the holder has gone', async () => {

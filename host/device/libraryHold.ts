@@ -51,15 +51,13 @@ export class LibraryHold {
 
   /** Refuses a write of `keys` that touches the library while another page holds it. */
   checkWrite(connection: HostConnection, keys: Iterable<string>): void {
+    if ([...keys].some(isLibraryKey)) this.checkHeld(connection);
+  }
+
+  /** Refuses what only the holder does (a gallery copy of a new item) while another page holds the library. */
+  checkHeld(connection: HostConnection): void {
     if (!this.heldElsewhere(connection)) return;
-    for (const key of keys) {
-      if (isLibraryKey(key)) {
-        throw new PlatformException({
-          code: libraryElsewhereCode,
-          message: 'The library is open in another tab',
-        });
-      }
-    }
+    throw new PlatformException({ code: libraryElsewhereCode, message: 'The library is open in another tab' });
   }
 
   private openHolder(): { connection: HostConnection; page: string } | null {
