@@ -104,26 +104,34 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     }
   });
 
+  // Requests are taken on one after another, so they wait, and are journaled, in the order they came.
+  let admitting: Promise<unknown> = Promise.resolve();
+  const admit = (request: DownloadRequest, run: RunningDownload) => {
+    const admitted = admitting.then(async () => {
+      let job: YtDlpJob;
+      try {
+        job = await check(request);
+      } catch (error) {
+        // Refused at once, and not kept.
+        if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
+        throw error;
+      }
+      const { journal } = await kept;
+      if (queue.isFull) return new DownloadResult(OperationStatus.error, null, QUEUE_FULL_MESSAGE);
+      const turn = queue.take();
+      // In the journal at once; the write goes on while the next request is taken on.
+      const added = journal.add(run.owner, run.processId, journalRequest(request), turn.now ? 'running' : 'waiting');
+      return { journal, job, turn, added };
+    });
+    admitting = admitted.catch(() => {});
+    return admitted;
+  };
+
   const download = async (request: DownloadRequest, run: RunningDownload): Promise<DownloadResult | null> => {
-    let job: YtDlpJob;
-    try {
-      job = await check(request);
-    } catch (error) {
-      // Refused at once, and not kept.
-      if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
-      throw error;
-    }
-    const { journal } = await kept;
-    // Refused at once, and not kept.
-    if (queue.isFull) return new DownloadResult(OperationStatus.error, null, QUEUE_FULL_MESSAGE);
-    const turn = queue.take();
-    const entry = await journal.add(
-      run.owner,
-      run.processId,
-      journalRequest(request),
-      turn.now ? 'running' : 'waiting',
-    );
-    return runInTurn(context(journal), entry, job, run, turn);
+    const admitted = await admit(request, run);
+    if (admitted instanceof DownloadResult) return admitted;
+    const { journal, job, turn, added } = admitted;
+    return runInTurn(context(journal), await added, job, run, turn);
   };
 
   const checkYtDlp = () =>

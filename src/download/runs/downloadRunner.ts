@@ -111,7 +111,7 @@ export class DownloadRunner {
 
   /** What the progress ring shows: the running downloads as a whole. */
   get overallProgress(): number {
-    const running = this.entries.filter((entry) => entry.state === 'running');
+    const running = this.entries.filter((entry) => entry.runsNow);
     return overallProgress(running, { share: this.progressOf, progress: this.progress });
   }
 
@@ -174,7 +174,11 @@ export class DownloadRunner {
 
   /** The files of a download whose end comes from the host's list. */
   async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
-    const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
+    const result = await this.follows.end(
+      processId,
+      (figures) => this.report(entry, figures),
+      (waiting) => entry.setWaiting(waiting),
+    );
     return this.extractor.resultFiles(result);
   }
 
@@ -516,6 +520,7 @@ export class DownloadRunner {
           if (entry.cancel === 'asked') void this.sendCancel(entry, processId);
         },
         onProgress: (figures) => runInAction(() => entry.report(figures, this.services.now())),
+        onWaiting: (waiting) => entry.setWaiting(waiting),
       },
       choice.request,
     );
