@@ -171,8 +171,8 @@ describe('a queue of downloads in the browser build', () => {
 
       rig.host.child.kill('SIGKILL');
       await new Promise((done) => rig.host.child.once('exit', done));
-      rig.host = await startHost({ dataDir: rig.dataDir, port: rig.host.port });
       const askedBefore = media.asked.length;
+      rig.host = await startHost({ dataDir: rig.dataDir, port: rig.host.port });
       // The cut-short ones go on first; the others still wait, and the page says so again.
       await media.until(() => new Set(media.asked.slice(askedBefore)).size === LIMIT);
       assert.deepEqual(
