@@ -41,6 +41,7 @@ describe('readConfig', () => {
       ytDlpReleaseKey: path.join(REPO_ROOT, 'host', 'keys', 'yt-dlp-release.asc'),
       extractorAutoUpdate: true,
       idleTimeoutMs: 10_000,
+      maxDownloads: 8,
     });
     assert.equal(YTDLP_RELEASES, 'https://github.com/yt-dlp/yt-dlp/releases/latest/download/');
     assert.equal(YTDLP_NIGHTLY_RELEASES, 'https://github.com/yt-dlp/yt-dlp-nightly-builds/releases/latest/download/');
@@ -65,6 +66,7 @@ describe('readConfig', () => {
         KELVORA_YTDLP_RELEASE_KEY: 'keys/release.asc',
         KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
         KELVORA_IDLE_TIMEOUT_MS: '500',
+        KELVORA_MAX_DOWNLOADS: '2',
         KELVORA_PYTHON_ENV: 'env',
       },
       '/work',
@@ -92,6 +94,7 @@ describe('readConfig', () => {
       ytDlpReleaseKey: '/work/keys/release.asc',
       extractorAutoUpdate: false,
       idleTimeoutMs: 500,
+      maxDownloads: 2,
     });
   });
 
@@ -134,6 +137,7 @@ describe('readConfig', () => {
     [{ KELVORA_PORT: '-1' }, 'KELVORA_PORT must be a port number from 0 to 65535, got "-1".'],
     [{ KELVORA_SDK_LEVEL: '34.5' }, 'KELVORA_SDK_LEVEL must be an Android SDK level from 1 to 1000, got "34.5".'],
     [{ KELVORA_TELEMETRY: 'off' }, 'KELVORA_TELEMETRY must be 1 or 0, got "off".'],
+    [{ KELVORA_MAX_DOWNLOADS: '0' }, 'KELVORA_MAX_DOWNLOADS must be a number of downloads from 1 to 64, got "0".'],
     [
       { KELVORA_YTDLP_RELEASES: 'releases/' },
       'KELVORA_YTDLP_RELEASES must be an http or https address, got "releases/".',

@@ -40,6 +40,8 @@ export interface HostConfig {
   extractorAutoUpdate: boolean;
   /** An HTTP connection idle this long, or a request not fully sent by then, is cut. */
   idleTimeoutMs: number;
+  /** The most downloads that run at once, whatever the app asks for. */
+  maxDownloads: number;
 }
 
 /** yt-dlp's own latest release. */
@@ -141,6 +143,7 @@ export function readConfig(
     // A host with the test hooks is a test's: it looks for releases only when asked.
     extractorAutoUpdate: flag('KELVORA_EXTRACTOR_AUTO_UPDATE', !flag('KELVORA_TEST_HOOKS', false)),
     idleTimeoutMs: integer('KELVORA_IDLE_TIMEOUT_MS', 10_000, 100, 600_000, 'a number of milliseconds'),
+    maxDownloads: integer('KELVORA_MAX_DOWNLOADS', 8, 1, 64, 'a number of downloads'),
   };
 }
 

@@ -59,7 +59,8 @@ export class DownloadCallbacks {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  state(state: 'started' | 'completed' | 'cancelled'): void {
+  /** `queued`: it waits for its turn; `started` follows when it runs. */
+  state(state: 'queued' | 'started' | 'completed' | 'cancelled'): void {
     this.send(this.names.onDownloadStateChanged, [this.processId, state]);
   }
 

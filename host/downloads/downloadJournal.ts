@@ -76,7 +76,8 @@ const journalEntrySchema = z
     /** As the app gave it. */
     processId: boundedText,
     request: journalRequestSchema,
-    state: z.enum(['running', 'ended']),
+    /** `waiting`: taken on, its turn to run not come yet. */
+    state: z.enum(['running', 'waiting', 'ended']),
     /** Set once ended; one that cannot be read is none. */
     result: journalResultSchema.nullable().catch(null),
     /** Starts of the host that found it still running. */
@@ -97,7 +98,13 @@ type StoredEntry = z.infer<typeof journalEntrySchema>;
 type FixedFields = 'id' | 'owner' | 'processId' | 'request';
 export type JournalEntry = Readonly<Pick<StoredEntry, FixedFields>> & Omit<StoredEntry, FixedFields>;
 
-const journalFileSchema = z.object({ downloads: z.array(z.unknown()) });
+/** The most downloads at once the app ever asks for; one out of bounds reads as none. */
+const MAX_STORED_LIMIT = 64;
+const journalFileSchema = z.object({
+  downloads: z.array(z.unknown()),
+  /** The app's limit of downloads at once, last it said; absent in older journals. */
+  downloadLimit: z.number().int().min(1).max(MAX_STORED_LIMIT).optional().catch(undefined),
+});
 
 /** The latest progress of a download, while it runs and after; kept in memory only. */
 export interface LatestProgress {
@@ -125,6 +132,7 @@ export class DownloadJournal {
     private readonly file: string,
     private readonly entries: JournalEntry[],
     private readonly log: (line: string) => void,
+    private limit: number | null,
   ) {}
 
   /** Reads the journal; a missing file is an empty one, and so, with a line in the log, is one that cannot be read. */
@@ -139,13 +147,15 @@ export class DownloadJournal {
       }
     }
     let entries: JournalEntry[] = [];
+    let limit: number | null = null;
     if (text !== null) {
       const parsed = parseJournal(text);
       if (parsed === null) log(`The downloads journal ${file} is damaged; starting with none.`);
       else entries = parsed;
+      limit = parseDownloadLimit(text);
     }
     await removeStrayTemps(file);
-    return new DownloadJournal(file, entries, log);
+    return new DownloadJournal(file, entries, log, limit);
   }
 
   /** Every entry, oldest first. */
@@ -158,14 +168,35 @@ export class DownloadJournal {
     return this.entries.filter((entry) => entry.owner === owner);
   }
 
-  /** A new running download, written down before it starts. */
-  async add(owner: string, processId: string, request: JournalRequest): Promise<JournalEntry> {
+  /** The downloads waiting their turn, in the order they came. */
+  get waiting(): JournalEntry[] {
+    return this.entries.filter((entry) => entry.state === 'waiting');
+  }
+
+  /** The app's limit of downloads at once, as it last said; null when it never did. */
+  get downloadLimit(): number | null {
+    return this.limit;
+  }
+
+  setDownloadLimit(limit: number): Promise<void> {
+    if (this.limit === limit) return this.writing;
+    this.limit = limit;
+    return this.save();
+  }
+
+  /** A new download, running or waiting its turn, written down before it starts. */
+  async add(
+    owner: string,
+    processId: string,
+    request: JournalRequest,
+    state: 'running' | 'waiting' = 'running',
+  ): Promise<JournalEntry> {
     const entry: JournalEntry = {
       id: randomBytes(16).toString('hex'),
       owner,
       processId,
       request,
-      state: 'running',
+      state,
       result: null,
       interruptions: 0,
       placed: [],
@@ -181,6 +212,21 @@ export class DownloadJournal {
   placed(entry: JournalEntry, file: string, details: MediaDetails | null = null): Promise<void> {
     entry.placed.push(file);
     entry.placedDetails.push(details);
+    return this.save();
+  }
+
+  /** Its turn has come: from now on a stop of the host interrupts it. */
+  run(entry: JournalEntry): Promise<void> {
+    if (entry.state !== 'waiting') return this.writing;
+    entry.state = 'running';
+    return this.save();
+  }
+
+  /** It waits its turn again (a download going on after a restart): a stop meanwhile does not interrupt it. */
+  wait(entry: JournalEntry): Promise<void> {
+    if (entry.state !== 'running') return this.writing;
+    entry.state = 'waiting';
+    entry.group = null;
     return this.save();
   }
 
@@ -284,7 +330,8 @@ export class DownloadJournal {
   }
 
   private serialize(): string {
-    return `${JSON.stringify({ version: VERSION, downloads: this.entries })}\n`;
+    const limit = this.limit === null ? {} : { downloadLimit: this.limit };
+    return `${JSON.stringify({ version: VERSION, downloads: this.entries, ...limit })}\n`;
   }
 }
 
@@ -317,6 +364,15 @@ export function parseJournal(raw: string): JournalEntry[] | null {
   // A host-made id is unique; a second entry of one is not this host's.
   const seen = new Set<string>();
   return entries.filter((entry) => !seen.has(entry.id) && seen.add(entry.id));
+}
+
+/** The download limit a journal keeps, or null when it keeps none it can be held to. */
+export function parseDownloadLimit(raw: string): number | null {
+  try {
+    return journalFileSchema.safeParse(JSON.parse(raw)).data?.downloadLimit ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** The details when there is one for each of `count` files and any is known; else null (an older journal has none). */

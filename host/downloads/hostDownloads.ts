@@ -69,7 +69,7 @@ export function detailsRecords(details: readonly (MediaDetails | null)[] | null)
 
 /**
  * How the `downloads` call describes an entry: its latest progress (not known after a restart of the host),
- * and once ended its result; an ended one has no time left.
+ * and once ended its result; an ended one has no time left, a waiting one no progress yet.
  */
 export function hostDownload(entry: JournalEntry, progress: LatestProgress | null): HostDownload {
   return new HostDownload(
@@ -81,5 +81,7 @@ export function hostDownload(entry: JournalEntry, progress: LatestProgress | nul
     progress?.downloadedBytes ?? null,
     progress?.totalBytes ?? null,
     entry.interruptions,
+    // Left off unless it waits, so older apps read the record they know.
+    entry.state === 'waiting' ? true : null,
   );
 }

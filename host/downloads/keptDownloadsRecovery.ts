@@ -7,13 +7,17 @@ import type { YtDlpJob } from '../extractor/runners/ytDlp';
 import { stopLeftoverGroup } from '../processes/leftoverGroups';
 import { DownloadJournal, JOURNAL_FILE, type JournalEntry } from './downloadJournal';
 import { rebuiltRequest } from './hostDownloads';
-import { runKeptDownload, type KeptRunContext } from './keptDownloadRun';
+import type { QueueTurn } from './downloadQueue';
+import type { KeptRunContext } from './keptDownloadRun';
+import { runInTurn } from './queuedDownloadRun';
 import type { RunningDownload } from './runningDownloads';
 
-/** What a host before this one left: its journal, and the downloads it stopped in that go on. */
+/** What a host before this one left: its journal, the downloads it stopped in that go on, and those that wait. */
 export interface KeptDownloads {
   journal: DownloadJournal;
   again: JournalEntry[];
+  /** In the order they came; their turn comes after the ones that go on. */
+  waiting: JournalEntry[];
 }
 
 /**
@@ -32,17 +36,22 @@ export async function recoverKeptDownloads(
     ),
   );
   const again = await journal.interrupted();
-  await sweepPartialFolders(partialRoot, new Set(again.map((entry) => entry.id)));
-  return { journal, again };
+  const waiting = journal.waiting;
+  await sweepPartialFolders(partialRoot, new Set([...again, ...waiting].map((entry) => entry.id)));
+  return { journal, again, waiting };
 }
 
-/** Goes on with a download the host stopped in; one whose request is refused now ends with the reason. */
+/**
+ * Goes on with a download the host stopped in or that waited, in its turn; one whose request is refused now ends
+ * with the reason.
+ */
 export async function resumeKeptDownload(
   context: KeptRunContext,
   entry: JournalEntry,
   running: RunningDownload,
   check: (request: DownloadRequest) => Promise<YtDlpJob>,
   log: (line: string) => void,
+  turn: QueueTurn,
 ): Promise<void> {
   try {
     let job: YtDlpJob;
@@ -57,10 +66,13 @@ export async function resumeKeptDownload(
         details: null,
       });
       await rm(path.join(context.partialRoot, entry.id), { recursive: true, force: true });
+      // Its place, waiting or granted, goes to the next one.
+      turn.withdraw('cancelled');
+      turn.done();
       return;
     }
-    log(`Going on with a download the host stopped in (${entry.interruptions} so far)`);
-    await runKeptDownload(context, entry, job, running);
+    if (entry.interruptions > 0) log(`Going on with a download the host stopped in (${entry.interruptions} so far)`);
+    await runInTurn(context, entry, job, running, turn);
   } finally {
     running.settle(false);
   }

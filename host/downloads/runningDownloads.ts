@@ -30,6 +30,11 @@ export class RunningDownload {
     else if (this.stopRequested === 'suspend') run.suspend();
   }
 
+  /** What it attached is over (its wait for a turn): a stop from now on waits for the next attach. */
+  detach(): void {
+    this.run = null;
+  }
+
   /** From now on a cancel is too late. */
   settle(cancelled: boolean): void {
     if (this.settled) return;

@@ -8,7 +8,9 @@ import type { HostConfig } from '../config';
 import { DEFAULT_CALLBACK_SETTINGS, type CallbackSettings } from '../downloads/downloadCallbacks';
 import type { DownloadJournal } from '../downloads/downloadJournal';
 import { journalRequest } from '../downloads/hostDownloads';
-import { runKeptDownload, type KeptRunContext } from '../downloads/keptDownloadRun';
+import { DownloadQueue, QUEUE_FULL_MESSAGE } from '../downloads/downloadQueue';
+import type { KeptRunContext } from '../downloads/keptDownloadRun';
+import { runInTurn } from '../downloads/queuedDownloadRun';
 import { recoverKeptDownloads, resumeKeptDownload } from '../downloads/keptDownloadsRecovery';
 import { RunningDownloads, type RunningDownload } from '../downloads/runningDownloads';
 import { SignIns } from '../signins/signInStore';
@@ -29,6 +31,8 @@ export const PARTIAL_DIR = 'partial';
 export interface ExtractorService {
   /** Process ids of the yt-dlp runs now going on. */
   readonly runningPids: readonly number[];
+  /** Downloads holding a slot now, and those waiting for one. */
+  readonly queue: { readonly running: number; readonly waiting: number; readonly limit: number };
   /** Resolves once no download is going on. */
   idle(): Promise<void>;
 }
@@ -66,6 +70,8 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   const signIns = hooks.signIns ?? new SignIns(root);
   const settings = new WeakMap<HostConnection, CallbackSettings>();
   const running = new RunningDownloads();
+  // One limit for every owner: no page, session or token holder runs more than the host's cap.
+  const queue = new DownloadQueue(config.maxDownloads);
   const answering = new Answering();
   let closing = false;
 
@@ -87,26 +93,45 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
         .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS })),
     onFileReady: hooks.onFileReady,
   });
-  void kept.then(({ journal, again }) => {
-    for (const entry of again) {
+  void kept.then(({ journal, again, waiting }) => {
+    if (journal.downloadLimit !== null) queue.setLimit(journal.downloadLimit);
+    // The interrupted ones first, then those that waited, each in the order it came.
+    for (const entry of [...again, ...waiting]) {
       if (closing) continue;
+      const turn = queue.take();
       const resumed = running.start(entry.processId, entry.owner);
-      void answering.track(resumeKeptDownload(context(journal), entry, resumed, check, log));
+      void answering.track(resumeKeptDownload(context(journal), entry, resumed, check, log, turn));
     }
   });
 
+  // Requests are taken on one after another, so they wait, and are journaled, in the order they came.
+  let admitting: Promise<unknown> = Promise.resolve();
+  const admit = (request: DownloadRequest, run: RunningDownload) => {
+    const admitted = admitting.then(async () => {
+      let job: YtDlpJob;
+      try {
+        job = await check(request);
+      } catch (error) {
+        // Refused at once, and not kept.
+        if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
+        throw error;
+      }
+      const { journal } = await kept;
+      if (queue.isFull) return new DownloadResult(OperationStatus.error, null, QUEUE_FULL_MESSAGE);
+      const turn = queue.take();
+      // In the journal at once; the write goes on while the next request is taken on.
+      const added = journal.add(run.owner, run.processId, journalRequest(request), turn.now ? 'running' : 'waiting');
+      return { journal, job, turn, added };
+    });
+    admitting = admitted.catch(() => {});
+    return admitted;
+  };
+
   const download = async (request: DownloadRequest, run: RunningDownload): Promise<DownloadResult | null> => {
-    let job: YtDlpJob;
-    try {
-      job = await check(request);
-    } catch (error) {
-      // Refused at once, and not kept.
-      if (error instanceof RequestError) return new DownloadResult(OperationStatus.error, null, error.message);
-      throw error;
-    }
-    const { journal } = await kept;
-    const entry = await journal.add(run.owner, run.processId, journalRequest(request));
-    return runKeptDownload(context(journal), entry, job, run);
+    const admitted = await admit(request, run);
+    if (admitted instanceof DownloadResult) return admitted;
+    const { journal, job, turn, added } = admitted;
+    return runInTurn(context(journal), await added, job, run, turn);
   };
 
   const checkYtDlp = () =>
@@ -127,11 +152,19 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     checkYtDlp,
     download: (request, run) => answering.track(download(request, run)),
     journal: async () => (await kept).journal,
+    setDownloadLimit: async (limit) => {
+      const { journal } = await kept;
+      const applied = queue.setLimit(limit);
+      await journal.setDownloadLimit(applied);
+      return applied;
+    },
   });
   for (const method of EXTRACTOR_METHODS) host.channels.setMessageHandler(names[method], handlers[method]);
 
   host.onClose(async () => {
     closing = true;
+    // Nothing waiting starts now; it waits in the journal for the next start.
+    queue.close();
     warm.retire();
     // Stopped to go on at the next start; one with everything saved finishes first.
     for (const underway of running.all) underway.suspend();
@@ -145,6 +178,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     get runningPids() {
       return running.pids;
     },
+    queue,
     idle: () => answering.idle(),
   };
 }

@@ -11,7 +11,14 @@ import { decodeNoArguments, decodeProcessId, decodeRequest } from './extractorRe
 /** The answer of a download call the host stopped in; the download goes on when the host starts again. */
 export const HOST_STOPPED_MESSAGE = 'The host stopped; the download goes on when it starts again';
 
-export const EXTRACTOR_METHODS = ['initialize', 'download', 'cancel', 'downloads', 'acknowledge'] as const;
+export const EXTRACTOR_METHODS = [
+  'initialize',
+  'download',
+  'cancel',
+  'downloads',
+  'acknowledge',
+  'setDownloadLimit',
+] as const;
 export type ExtractorMethod = (typeof EXTRACTOR_METHODS)[number];
 
 /** What the extractor channel's handlers work with. */
@@ -27,6 +34,8 @@ export interface ExtractorDesk {
   download(request: DownloadRequest, running: RunningDownload): Promise<DownloadResult | null>;
   /** The journal, once what a host before this one left is taken up. */
   journal(): Promise<DownloadJournal>;
+  /** Applies the app's limit of downloads at once, within the host's cap, and keeps it; returns what it applied. */
+  setDownloadLimit(limit: number): Promise<number>;
 }
 
 /** One handler for each method of the extractor channel. */
@@ -48,7 +57,19 @@ export function extractorHandlers(desk: ExtractorDesk): Record<ExtractorMethod, 
       const journal = await desk.journal();
       return success(await journal.acknowledge(connection.owner, processId));
     }),
+    setDownloadLimit: withArguments(decodeLimit, async (limit) => success(await desk.setDownloadLimit(limit))),
   };
+}
+
+/** `[n]`, a whole number of downloads at once, at least 1. */
+function decodeLimit(payload: Uint8Array | null): number {
+  const message = extractorCodec.decodeMessage(payload);
+  const argument: unknown = Array.isArray(message) ? message[0] : undefined;
+  const limit = typeof argument === 'bigint' ? Number(argument) : argument;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
+    throw new Error('Expected a list holding one whole number of downloads, at least 1');
+  }
+  return limit;
 }
 
 async function initialize(desk: ExtractorDesk, request: InitializeRequest, connection: HostConnection) {

@@ -8,6 +8,8 @@ import { HOME_COLUMN_MAX_WIDTH } from '@/components/screenSize';
 import { materialIcon } from '@/components/materialIcon';
 import { SignInsSection } from '@/screens/settings/SignInsSection';
 import { ExtractorSection } from '@/screens/settings/ExtractorSection';
+import { DownloadsSection } from '@/screens/settings/DownloadsSection';
+import { useDownloadLimit } from '@/download/DownloadControllerContext';
 import { useShellContext, type ShellRoutes } from '@/screens/shellContext';
 import { useBackEnds } from '@/components/useBackEnds';
 import { useEscapeCloses } from '@/components/useEscapeCloses';
@@ -104,6 +106,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
   const shell = useShellContext();
   const extractor = useExtractorController();
   const signIns = useSignInsController();
+  const downloadLimit = useDownloadLimit();
   const list = useRef<ScrollView>(null);
   const section = route.params?.section;
   // Opened at a section: scrolled to it once it is laid out, and again when what is above it moves it.
@@ -160,6 +163,7 @@ export function ConsentSettingsPage({ navigation, route }: ConsentSettingsPagePr
             Accept agreement
           </Button>
         )}
+        {downloadLimit && <DownloadsSection controller={downloadLimit} />}
         {extractor && (
           <ExtractorSection
             controller={extractor}

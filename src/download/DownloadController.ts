@@ -2,6 +2,7 @@ import { makeObservable, observable, observableRef, runInAction, when } from 'mo
 
 import type { DownloadTemplate } from '../protocol/records';
 import { DownloadChoiceStore } from './runs/downloadChoice';
+import { DownloadLimitController } from './runs/downloadLimit';
 import type { DownloadServices, Notify } from './downloadServices';
 import { CatchUp } from './runs/catchUp';
 import { DownloadRunner } from './runs/downloadRunner';
@@ -40,6 +41,8 @@ export class DownloadController {
   readonly thumbnailCache: ThumbnailCache;
   readonly downloads: DownloadRunner;
   readonly choices: DownloadChoiceStore;
+  /** How many downloads the host runs at once. */
+  readonly downloadLimit: DownloadLimitController;
   readonly storageCheck: StorageCheck;
   /** What the list shows of the library: searched, filtered, sorted. */
   readonly browsing: LibraryBrowsing;
@@ -80,6 +83,7 @@ export class DownloadController {
     this.library = new MediaLibrary(libraryServices);
     this.thumbnailCache = new ThumbnailCache(this.library, libraryServices);
     this.choices = new DownloadChoiceStore(services.preferences);
+    this.downloadLimit = new DownloadLimitController(services.preferences, this.extractor, services.debug);
     const preparation = new PostPreparation(this.library, this.thumbnailCache, libraryServices, this.libraryHold);
     this.downloads = new DownloadRunner(
       this.extractor,
@@ -126,6 +130,7 @@ export class DownloadController {
       });
     });
     this.choices.load().catch(this.reportFailure('Error loading the download choice'));
+    this.downloadLimit.load().catch(this.reportFailure('Error loading the downloads at once'));
     this.browsingState.loadSort().catch(this.reportFailure('Error loading the library sort'));
     const loaded = this.library.load();
     this.thumbnailCache.startLoad();

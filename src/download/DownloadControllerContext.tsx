@@ -9,6 +9,7 @@ import type { ThumbnailCache } from './library/thumbnailCache';
 import type { HostConnection } from './hostConnection';
 import type { LibraryHold } from './libraryHold';
 import type { DownloadChoiceStore } from './runs/downloadChoice';
+import type { DownloadLimitController } from './runs/downloadLimit';
 import type { DownloadRunner } from './runs/downloadRunner';
 
 const ControllerContext = createContext<DownloadController | null>(null);
@@ -75,3 +76,7 @@ export const useItemActions = (): ItemActions => useDownloadController().itemAct
 export const useLibraryHold = (): LibraryHold => useDownloadController().libraryHold;
 
 export const useHostConnection = (): HostConnection => useDownloadController().connection;
+
+/** Null outside a download controller's subtree (the settings page alone, in tests). */
+export const useDownloadLimit = (): DownloadLimitController | null =>
+  useContext(ControllerContext)?.downloadLimit ?? null;

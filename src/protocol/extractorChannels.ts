@@ -8,6 +8,8 @@ export interface ExtractorChannelNames {
   readonly downloads: string;
   /** `[processId]`, answered `[true]` when the host dropped that ended download, `[false]` when it had none. */
   readonly acknowledge: string;
+  /** `[n]`, the most downloads to run at once, answered `[applied]`: n within 1 and the host's own cap. */
+  readonly setDownloadLimit: string;
   /** Host to app. */
   readonly onProgress: string;
   readonly onDownloadStateChanged: string;
@@ -25,6 +27,7 @@ export function extractorChannelNames(prefix: string): ExtractorChannelNames {
     cancel: `${api}cancel`,
     downloads: `${api}downloads`,
     acknowledge: `${api}acknowledge`,
+    setDownloadLimit: `${api}setDownloadLimit`,
     onProgress: `${callback}onProgress`,
     onDownloadStateChanged: `${callback}onDownloadStateChanged`,
     onError: `${callback}onError`,

@@ -164,6 +164,7 @@ const recordTable: RecordTable = {
       integer('downloadedBytes'),
       integer('totalBytes'),
       integer('interruptions'),
+      { name: 'waiting', type: 'boolean', appended: true },
     ],
     create: (v) =>
       new HostDownload(
@@ -175,6 +176,7 @@ const recordTable: RecordTable = {
         v.downloadedBytes as number | null,
         v.totalBytes as number | null,
         v.interruptions as number | null,
+        v.waiting as boolean | null,
       ),
   },
 };

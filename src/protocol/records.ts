@@ -311,6 +311,8 @@ export class HostDownload {
     readonly totalBytes: WireInteger | null = null,
     /** How often the host stopped while it ran. */
     readonly interruptions: WireInteger | null = null,
+    /** True while it waits its turn to run (it has no progress yet); null, as older hosts send, is false. */
+    readonly waiting: boolean | null = null,
   ) {}
 }
 

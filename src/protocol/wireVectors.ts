@@ -430,6 +430,46 @@ export const wireVectors: readonly WireVector[] = [
     hex: hex`0c 01 01`,
   },
   {
+    name: 'setDownloadLimitRequest',
+    codec: 'extractor',
+    description:
+      '`setDownloadLimit` message: `[8]`, the most downloads the app wants run at once (its setting, 1 to 8)',
+    value: [8],
+    hex: hex`0c 01 03 08 00 00 00`,
+  },
+  {
+    name: 'setDownloadLimitReply',
+    codec: 'extractor',
+    description: '`setDownloadLimit` reply: `[4]`, the limit applied, here a native side whose own cap is 4',
+    value: [4],
+    hex: hex`0c 01 03 04 00 00 00`,
+  },
+  {
+    name: 'onDownloadStateQueued',
+    codec: 'extractor',
+    description:
+      `\`onDownloadStateChanged\` message: \`["${PROCESS_ID}", "queued"]\`, the download waits for its turn ` +
+      '(`started` follows when it runs)',
+    value: [PROCESS_ID, 'queued'],
+    hex: hex`0c 02 ${PROCESS_ID_HEX} 07 06 71 75 65 75 65 64`,
+  },
+  {
+    name: 'downloadsReplyWaiting',
+    codec: 'extractor',
+    description:
+      `\`downloads\` reply with one download that waits its turn: \`HostDownload("${PROCESS_ID}", request, null, ` +
+      'null, null, null, null, 0, true)`; the ninth field, `waiting`, is appended: sent only as true, and a record ' +
+      'of eight fields (older native sides) does not wait',
+    value: [[new HostDownload(PROCESS_ID, keptRequest(PROCESS_ID), null, null, null, null, null, 0, true)]],
+    hex: hex`0c 01 0c 01
+      8d 0c 09
+        ${PROCESS_ID_HEX}
+        ${KEPT_REQUEST_HEAD} ${PROCESS_ID_HEX}
+        00 00 00 00 00
+        04 00 00 00 00 00 00 00 00
+        01`,
+  },
+  {
     name: 'emptyEnvelope',
     codec: 'extractor',
     description: 'extractor reply without a result, `[]`: what the app answers each callback with',

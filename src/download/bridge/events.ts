@@ -6,11 +6,14 @@ export class DownloadStateType extends EnumValue {
   static readonly completed = new DownloadStateType('completed', 1);
   static readonly cancelled = new DownloadStateType('cancelled', 2);
   static readonly unknown = new DownloadStateType('unknown', 3);
+  /** It waits for its turn on the host; `started` follows when it runs. */
+  static readonly queued = new DownloadStateType('queued', 4);
   static readonly values: readonly DownloadStateType[] = [
     DownloadStateType.started,
     DownloadStateType.completed,
     DownloadStateType.cancelled,
     DownloadStateType.unknown,
+    DownloadStateType.queued,
   ];
 
   /** Case-insensitive; anything unrecognised is `unknown`. */

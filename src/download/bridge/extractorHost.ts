@@ -71,6 +71,11 @@ export class ExtractorHost {
     return this.api.acknowledge(processId);
   }
 
+  /** The limit of downloads at once the host applied; failures (a host without the method) are not caught. */
+  setDownloadLimit(limit: number): Promise<number> {
+    return this.api.setDownloadLimit(limit);
+  }
+
   /** Whether the running download of `processId` was stopped; a host that cannot cancel answers false. */
   async cancel(processId: string): Promise<boolean> {
     try {

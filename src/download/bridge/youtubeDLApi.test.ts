@@ -49,6 +49,7 @@ describe('YoutubeDLApi', () => {
       cancel: 'com.kelvora.app.extractor.YoutubeDLApi.cancel',
       downloads: 'com.kelvora.app.extractor.YoutubeDLApi.downloads',
       acknowledge: 'com.kelvora.app.extractor.YoutubeDLApi.acknowledge',
+      setDownloadLimit: 'com.kelvora.app.extractor.YoutubeDLApi.setDownloadLimit',
       onProgress: 'com.kelvora.app.extractor.YoutubeDLCallback.onProgress',
       onDownloadStateChanged: 'com.kelvora.app.extractor.YoutubeDLCallback.onDownloadStateChanged',
       onError: 'com.kelvora.app.extractor.YoutubeDLCallback.onError',
@@ -100,12 +101,23 @@ describe('YoutubeDLApi', () => {
     expect(received).toStrictEqual([['p2']]);
   });
 
+  test('setDownloadLimit sends the limit and returns the one the host applied', async () => {
+    const received: unknown[] = [];
+    host.setMessageHandler(names.setDownloadLimit, async (message) => {
+      received.push(extractorCodec.decodeMessage(message));
+      return encodeEnvelope(successEnvelope(4));
+    });
+    await expect(api.setDownloadLimit(8)).resolves.toBe(4);
+    expect(received).toStrictEqual([[8]]);
+  });
+
   type Call = readonly [name: string, channel: string, call: () => Promise<unknown>];
   const booleanCalls: readonly Call[] = [
     ['cancel', names.cancel, () => api.cancel('p1')],
     ['acknowledge', names.acknowledge, () => api.acknowledge('p1')],
   ];
   const downloadsCall: Call = ['downloads', names.downloads, () => api.downloads()];
+  const limitCall: Call = ['setDownloadLimit', names.setDownloadLimit, () => api.setDownloadLimit(3)];
   const failureReply = [12, 3, 7, 1, 101, 0, 0];
   const badReplies: readonly [Call, string, number[] | null, string][] = [
     ...booleanCalls.flatMap((call): [Call, string, number[] | null, string][] => [
@@ -117,6 +129,8 @@ describe('YoutubeDLApi', () => {
     [downloadsCall, 'a list of texts', [12, 1, 12, 1, 7, 1, 120], 'decode-error'],
     [downloadsCall, 'a boolean', [12, 1, 1], 'decode-error'],
     [downloadsCall, 'a failure envelope', failureReply, 'e'],
+    [limitCall, 'no handler', null, 'channel-error'],
+    [limitCall, 'a text', [12, 1, 7, 1, 120], 'decode-error'],
   ];
   test.each(badReplies.map(([[name, channel, call], ...rest]) => [name, ...rest, channel, call] as const))(
     '%s with %s throws its code',

@@ -53,6 +53,16 @@ export class YoutubeDLApi {
     return this.callForBoolean(this.channels.acknowledge, processId);
   }
 
+  /** Asks the host to run at most `limit` downloads at once; answers the limit it applied. */
+  async setDownloadLimit(limit: number): Promise<number> {
+    const channel = this.channels.setDownloadLimit;
+    const applied = await this.send(channel, [limit]);
+    if (typeof applied !== 'number' || !Number.isInteger(applied)) {
+      throw new ExtractorChannelError('decode-error', `The reply on "${channel}" does not hold a whole number`);
+    }
+    return applied;
+  }
+
   private async callForBoolean(channel: string, argument: unknown): Promise<boolean> {
     const answer = await this.send(channel, [argument]);
     if (typeof answer !== 'boolean') {

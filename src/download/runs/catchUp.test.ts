@@ -71,6 +71,23 @@ describe('catching up with what the host kept', () => {
     expect(host.acknowledged).toEqual(['run', 'run']);
   });
 
+  test('a download the host lists as waiting comes back waiting, and runs once the host says it started', async () => {
+    const waiting = new HostDownload('later', requestOf('later'), null, null, null, null, null, 0, true);
+    const { controller, host } = await startedWith([running('now', 0.5), waiting]);
+    const rows = () => controller.downloads.entries.map(({ processId, waiting: held }) => [processId, held]);
+    expect(rows()).toEqual(
+      expect.arrayContaining([
+        ['now', false],
+        ['later', true],
+      ]),
+    );
+    expect(controller.downloads.overallProgress).toBe(0.5);
+
+    host.stateEvents.add(new DownloadState('later', DownloadStateType.started));
+    expect(rows()).toEqual(expect.arrayContaining([['later', false]]));
+    controller.close();
+  });
+
   test("a running download's choice comes from its request", async () => {
     const audio = new HostDownload('a', requestOf('a', AUDIO_ONLY_CHOICE.request));
     const { controller } = await startedWith([audio]);

@@ -61,6 +61,8 @@ export class DownloadEntry {
   totalBytes: number | null = null;
   /** Bytes a second, as measured here. */
   speed: number | null = null;
+  /** Taken on by the host, its turn to run not come yet: no progress to show. */
+  waiting = false;
   /** Marked for a while when its link is pressed again while it runs. */
   highlighted = false;
   /** Its row in the app's store of failures, once it failed. */
@@ -88,7 +90,9 @@ export class DownloadEntry {
       totalBytes: observable,
       speed: observable,
       highlighted: observable,
+      waiting: observable,
       report: action,
+      setWaiting: action,
       highlight: action,
       label: computed,
       detail: computed,
@@ -119,8 +123,18 @@ export class DownloadEntry {
     );
   }
 
-  /** Taken at `at` ms. */
+  setWaiting(waiting: boolean): void {
+    this.waiting = waiting;
+  }
+
+  /** Running rows are those that run now, not those waiting their turn. */
+  get runsNow(): boolean {
+    return this.state === 'running' && !this.waiting;
+  }
+
+  /** Taken at `at` ms; a report without word of waiting is a live one: it runs. */
   report(figures: ProgressFigures, at: number): void {
+    this.waiting = figures.waiting ?? false;
     this.fraction = figures.fraction;
     this.eta = figures.eta;
     this.downloadedBytes = figures.downloadedBytes;

@@ -127,7 +127,7 @@ export class DownloadRunner {
 
   /** What the progress ring shows: the running downloads as a whole. */
   get overallProgress(): number {
-    const running = this.entries.filter((entry) => entry.state === 'running');
+    const running = this.entries.filter((entry) => entry.runsNow);
     return overallProgress(running, { share: this.progressOf, progress: this.progress });
   }
 
@@ -242,7 +242,11 @@ export class DownloadRunner {
 
   /** The files of a download whose end comes from the host's list. */
   async hostFiles(entry: DownloadEntry, processId: string): Promise<DownloadedFile[]> {
-    const result = await this.follows.end(processId, (figures) => this.report(entry, figures));
+    const result = await this.follows.end(
+      processId,
+      (figures) => this.report(entry, figures),
+      (waiting) => entry.setWaiting(waiting),
+    );
     return this.extractor.resultFiles(result);
   }
 
@@ -595,6 +599,7 @@ export class DownloadRunner {
           if (entry.cancel === 'asked') void this.sendCancel(entry, processId);
         },
         onProgress: (figures) => runInAction(() => entry.report(figures, this.services.now())),
+        onWaiting: (waiting) => entry.setWaiting(waiting),
       },
       choice.request,
     );

@@ -6,6 +6,7 @@ import {
   figuresOf,
   type FiguresListener,
   type MediaExtractor,
+  type WaitingListener,
 } from './mediaExtractor';
 import { errorText } from '@/errors';
 
@@ -60,7 +61,7 @@ export class HostFollows {
    * The result of the download of `processId` once the host lists it ended; a DownloadFailure saying the
    * connection was lost when a list asked for from now on lacks it.
    */
-  end(processId: string, onProgress: FiguresListener): Promise<DownloadResult> {
+  end(processId: string, onProgress: FiguresListener, onWaiting?: WaitingListener): Promise<DownloadResult> {
     return new Promise<DownloadResult>((resolve, reject) => {
       const stops: (() => void)[] = [];
       const finish = () => {
@@ -79,7 +80,7 @@ export class HostFollows {
           reject(new DownloadFailure(CONNECTION_LOST));
         },
       });
-      stops.push(this.extractor.follow(processId, onProgress));
+      stops.push(this.extractor.follow(processId, onProgress, onWaiting));
       stops.push(this.extractor.onEnd(processId, () => this.readEnd(processId)));
       this.poll();
     });

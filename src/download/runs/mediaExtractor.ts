@@ -13,7 +13,9 @@ import { errorMessage } from '@/errors';
 export type ExtractorHostPort = Pick<
   ExtractorHost,
   'initialize' | 'download' | 'cancel' | 'downloads' | 'acknowledge' | 'progressEvents' | 'stateEvents' | 'errorEvents'
->;
+> &
+  // A native side without a queue of its own has none.
+  Partial<Pick<ExtractorHost, 'setDownloadLimit'>>;
 
 export type ProgressListener = (progress: number) => void;
 
@@ -25,6 +27,8 @@ export interface ProgressFigures {
   eta: number | null;
   downloadedBytes: number | null;
   totalBytes: number | null;
+  /** Told by the host's list: it waits for its turn. A live progress report means it runs. */
+  waiting?: boolean;
 }
 
 export type FiguresListener = (figures: ProgressFigures) => void;
@@ -35,7 +39,11 @@ export interface DownloadTracking {
   onStart?(processId: string): void;
   /** Its own progress. */
   onProgress?: FiguresListener;
+  /** The host said it waits for its turn (true), or that it runs now (false). */
+  onWaiting?: WaitingListener;
 }
+
+export type WaitingListener = (waiting: boolean) => void;
 
 const wireNumber = (value: number | bigint | null): number | null => (value === null ? null : Number(value));
 
@@ -46,6 +54,7 @@ export function figuresOf(download: HostDownload): ProgressFigures {
     eta: wireNumber(download.eta),
     downloadedBytes: wireNumber(download.downloadedBytes),
     totalBytes: wireNumber(download.totalBytes),
+    waiting: download.waiting === true,
   };
 }
 
@@ -121,6 +130,9 @@ export class MediaExtractor {
   currentProcessId: string | null = null;
   onProgress: ProgressListener | null = null;
   private readonly tracked = new Map<string, FiguresListener>();
+  private readonly waitListeners = new Map<string, WaitingListener>();
+  /** The most downloads the host is to run at once, once the app has said; sent at each start of the bridge. */
+  private downloadLimit: number | null = null;
   private readonly endListeners = new Map<string, Set<() => void>>();
   private readonly startListeners = new Set<(processId: string) => void>();
   private endSubscriptions: (() => void)[] = [];
@@ -150,13 +162,35 @@ export class MediaExtractor {
           }
           if (event.state === DownloadStateType.completed || event.state === DownloadStateType.cancelled) {
             this.ended(event.processId);
+          } else if (event.state === DownloadStateType.queued || event.state === DownloadStateType.started) {
+            this.waitListeners.get(event.processId)?.(event.state === DownloadStateType.queued);
           }
         }),
         host.errorEvents.listen((event) => this.ended(event.processId)),
       ];
     }
+    // Before any download of this start, so the host holds it to the limit.
+    if (this.downloadLimit !== null) await this.sendDownloadLimit(host, this.downloadLimit);
     this.ready = true;
     return host;
+  }
+
+  /**
+   * From now on the host is to run at most `limit` downloads at once: sent now when the bridge is up, else at its
+   * start. Answers the limit the host applied, or null when it has none to apply (or could not be asked).
+   */
+  async setDownloadLimit(limit: number): Promise<number | null> {
+    this.downloadLimit = limit;
+    return this.ready && this.host ? this.sendDownloadLimit(this.host, limit) : null;
+  }
+
+  private async sendDownloadLimit(host: ExtractorHostPort, limit: number): Promise<number | null> {
+    if (!host.setDownloadLimit) return null;
+    try {
+      return await host.setDownloadLimit(limit);
+    } catch {
+      return null;
+    }
   }
 
   /** The connection to the host opened again: the next use starts the bridge anew, as the host may have. */
@@ -177,10 +211,12 @@ export class MediaExtractor {
   }
 
   /** Passes on the progress of a download this page did not start, or lost the call of; returns the stop. */
-  follow(processId: string, onProgress: FiguresListener): () => void {
+  follow(processId: string, onProgress: FiguresListener, onWaiting?: WaitingListener): () => void {
     this.tracked.set(processId, onProgress);
+    if (onWaiting) this.waitListeners.set(processId, onWaiting);
     return () => {
       if (this.tracked.get(processId) === onProgress) this.tracked.delete(processId);
+      if (onWaiting && this.waitListeners.get(processId) === onWaiting) this.waitListeners.delete(processId);
     };
   }
 
@@ -227,6 +263,7 @@ export class MediaExtractor {
     this.currentProcessId = processId;
     this.onProgress = onProgress;
     if (tracking.onProgress) this.tracked.set(processId, tracking.onProgress);
+    if (tracking.onWaiting) this.waitListeners.set(processId, tracking.onWaiting);
     tracking.onStart?.(processId);
     try {
       const result = await host.download(
@@ -246,6 +283,7 @@ export class MediaExtractor {
       return files;
     } finally {
       this.tracked.delete(processId);
+      this.waitListeners.delete(processId);
       if (this.currentProcessId === processId) {
         this.currentProcessId = null;
         this.onProgress = null;

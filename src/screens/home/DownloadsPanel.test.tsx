@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/app/AppTheme';
-import { DownloadProgress } from '@/download/bridge/events';
+import { DownloadProgress, DownloadState, DownloadStateType } from '@/download/bridge/events';
 import { DownloadResult, OperationStatus, type DownloadRequest } from '@/protocol/records';
 import { DownloadController } from '@/download/DownloadController';
 import { ProvideDownloadController } from '@/download/DownloadControllerContext';
@@ -99,5 +99,56 @@ test('a running row shows its sizes, speed and time left under its percentage', 
   act(() => host.progressEvents.add(new DownloadProgress(processId, 0.17, 12, 3.2 * MB, 18.45 * MB)));
   expect(screen.getByTestId('download-detail')).toHaveTextContent('3.20 of 18.45 MB · 2.2 MB/s · 12 s left');
   expect(screen.getByTestId('download-percent')).toHaveTextContent('17.0%');
+  controller.close();
+});
+
+test('a download the host holds back reads "Waiting", can be cancelled, and shows its progress once it runs', async () => {
+  const files = fakeFileSystem();
+  const cancelled: string[] = [];
+  const host = fakeExtractorHost(files.files, {
+    download: () => new Promise<DownloadResult>(() => {}),
+    cancel: async (processId) => {
+      cancelled.push(processId);
+      return true;
+    },
+  });
+  const services = fakeServices({ files, host });
+  const controller = new DownloadController(services);
+  controller.start();
+  render(
+    <PaperProvider theme={AppTheme}>
+      <ProvideDownloadController controller={controller}>
+        <DownloadsPanel />
+      </ProvideDownloadController>
+    </PaperProvider>,
+  );
+  void controller.downloads.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
+  void controller.downloads.downloadAndDisplayMedia('https://example.com/v/2', services.notify);
+  await waitFor(() => expect(host.requests).toHaveLength(2));
+  const [first, second] = host.requests.map((request) => request.processId ?? '');
+  act(() => {
+    host.progressEvents.add(new DownloadProgress(first, 0.5, 3, null, null));
+    host.stateEvents.add(new DownloadState(second, DownloadStateType.queued));
+  });
+  // Newest on top: the waiting one.
+  const [waitingRow, runningRow] = screen.getAllByTestId('download-row');
+  expect(within(waitingRow).getByTestId('download-waiting')).toHaveTextContent('Waiting');
+  expect(within(waitingRow).queryByTestId('download-percent')).toBeNull();
+  expect(within(waitingRow).queryByTestId('download-detail')).toBeNull();
+  expect(within(runningRow).getByTestId('download-percent')).toHaveTextContent('50.0%');
+  // The ring counts only the one that runs.
+  expect(controller.downloads.overallProgress).toBe(0.5);
+
+  const cancel = within(waitingRow).getByTestId('cancel-download');
+  expect(cancel.props.accessibilityLabel).toBe('Cancel download of example.com/v/2');
+  fireEvent.press(cancel);
+  await waitFor(() => expect(cancelled).toEqual([second]));
+
+  act(() => {
+    host.stateEvents.add(new DownloadState(second, DownloadStateType.started));
+    host.progressEvents.add(new DownloadProgress(second, 0.25, 9, null, null));
+  });
+  expect(screen.queryByTestId('download-waiting')).toBeNull();
+  expect(within(screen.getAllByTestId('download-row')[0]).getByTestId('download-percent')).toHaveTextContent('25.0%');
   controller.close();
 });

@@ -39,8 +39,9 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
   const runs = useDownloadRuns();
   const { online } = useHostConnection();
   const failed = entry.state === 'failed';
+  const waiting = !failed && entry.waiting;
   const percent = `${(entry.fraction * 100).toFixed(1)}%`;
-  const detail = failed ? '' : online ? entry.detail : 'Paused';
+  const detail = failed || waiting ? '' : online ? entry.detail : 'Paused';
   return (
     <View
       testID="download-row"
@@ -56,6 +57,10 @@ const DownloadRow = observer(function DownloadRow({ entry }: { entry: DownloadEn
         {failed ? (
           <Text testID="download-reason" numberOfLines={2} style={styles.reason}>
             {entry.reason}
+          </Text>
+        ) : waiting ? (
+          <Text testID="download-waiting" style={styles.waiting}>
+            Waiting
           </Text>
         ) : (
           <View style={styles.progressLine}>
@@ -152,6 +157,7 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: palette.progressTrack, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3, backgroundColor: palette.progressFill },
   percent: { color: palette.text, fontSize: 12, marginLeft: 8, minWidth: 44, textAlign: 'right' },
+  waiting: { color: palette.textSecondary, fontSize: 13, marginTop: 6 },
   detail: { color: palette.textSecondary, fontSize: 12, marginTop: 4, fontVariant: ['tabular-nums'] },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   signIn: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 16, borderWidth: 1, borderColor: palette.text },
