@@ -292,6 +292,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       assert.equal(versions.ytDlp, PINNED.ytDlp, host.hostLogs.join('\n'));
       assert.equal(versions.ytDlpOrigin, 'updated');
       assert.equal(versions.curlCffi, PINNED.curlCffi);
+      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [`Deno ${PINNED.deno}`, null]);
       await host.downloads(`yt-dlp ${PINNED.ytDlp} (updated)`);
     } finally {
       await host.stop();
@@ -340,6 +341,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       const versions = await host.versions();
       assert.equal(versions.ytDlpOrigin, 'system');
       assert.equal(versions.curlCffi, null);
+      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [null, 'yt-dlp 2023.03.04 takes none']);
       await host.downloads(/^yt-dlp 2023\.03\.04 \(system\)$/);
     } finally {
       await host.stop();

@@ -42,6 +42,8 @@ interface Versions {
   galleryDl: string | null;
   lastCheck: number | null;
   curlCffi: string | null;
+  javaScript: string | null;
+  javaScriptReason: string | null;
 }
 
 interface Check {
@@ -165,6 +167,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         galleryDl: null,
         lastCheck: null,
         curlCffi: null,
+        javaScript: null,
+        javaScriptReason: `yt-dlp ${systemVersion} takes none`,
       },
     );
     assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
@@ -179,7 +183,15 @@ describe('extractor updates', { timeout: 240_000 }, () => {
     const versions = await host.versions();
     assert.deepEqual(
       { ...versions, lastCheck: null },
-      { ytDlp: OLDER, ytDlpOrigin: 'updated', galleryDl: versions.galleryDl, lastCheck: null, curlCffi: null },
+      {
+        ytDlp: OLDER,
+        ytDlpOrigin: 'updated',
+        galleryDl: versions.galleryDl,
+        lastCheck: null,
+        curlCffi: null,
+        javaScript: null,
+        javaScriptReason: `yt-dlp ${OLDER} takes none`,
+      },
     );
     assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
     await host.warmReady(OLDER);
@@ -335,6 +347,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
           galleryDl: null,
           lastCheck: null,
           curlCffi: null,
+          javaScript: null,
+          javaScriptReason: `yt-dlp ${OLDER} takes none`,
         },
       );
       assert.ok(

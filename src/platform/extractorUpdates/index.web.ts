@@ -24,6 +24,12 @@ function readVersions(reply: unknown): ExtractorVersions {
     galleryDl: readNullable(map.get('galleryDl'), readString, `${what} galleryDl`),
     lastCheck: readNullable(map.get('lastCheck'), readInteger, `${what} lastCheck`),
     ...(map.has('curlCffi') ? { curlCffi: readNullable(map.get('curlCffi'), readString, `${what} curlCffi`) } : {}),
+    ...(map.has('javaScript')
+      ? {
+          javaScript: readNullable(map.get('javaScript'), readString, `${what} javaScript`),
+          javaScriptReason: readNullable(map.get('javaScriptReason'), readString, `${what} javaScriptReason`),
+        }
+      : {}),
   };
 }
 

@@ -16,6 +16,13 @@ export interface ExtractorVersions {
    * reply: absent from a host that does not report it.
    */
   curlCffi?: string | null;
+  /**
+   * The JavaScript runtime yt-dlp solves sites' challenges with ("Deno 2.9.6"), null when it has none. Appended:
+   * absent from a host that does not report it.
+   */
+  javaScript?: string | null;
+  /** Why yt-dlp has no JavaScript runtime; null when it has one or the host does not say. */
+  javaScriptReason?: string | null;
 }
 
 export interface ExtractorCheck {
