@@ -52,9 +52,10 @@ export const deviceInfoMethods = {
 } as const;
 
 /**
- * The host's extractor. `versions` answers `{ ytDlp, ytDlpOrigin, galleryDl, lastCheck }`: the versions as text
- * (null for a program that does not run) and the last look for a release in ms since the epoch (null for none);
- * `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`.
+ * The host's extractor. `versions` answers `{ ytDlp, ytDlpOrigin, galleryDl, lastCheck, curlCffi, javaScript,
+ * javaScriptReason }`: the versions as text (null for a program that does not run), the last look for a release in
+ * ms since the epoch (null for none), and the JavaScript runtime yt-dlp solves challenges with ("Deno 2.9.6") or
+ * null with why there is none; `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`.
  */
 export const extractorMethods = {
   versions: 'versions',
