@@ -341,7 +341,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       const versions = await host.versions();
       assert.equal(versions.ytDlpOrigin, 'system');
       assert.equal(versions.curlCffi, null);
-      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [null, 'yt-dlp 2023.03.04 takes none']);
+      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [null, 'yt-dlp 2023.03.04 cannot use one']);
       await host.downloads(/^yt-dlp 2023\.03\.04 \(system\)$/);
     } finally {
       await host.stop();

@@ -197,9 +197,9 @@ describe('the yt-dlp in use', () => {
       ['--no-update'],
       deno,
       ['--no-update'],
-      { runtime: null, reason: 'yt-dlp 2024.01.01 takes none' },
+      { runtime: null, reason: 'yt-dlp 2024.01.01 cannot use one' },
     ],
-    ['a yt-dlp that knows none of them', [], deno, [], { runtime: null, reason: 'yt-dlp 2024.01.01 takes none' }],
+    ['a yt-dlp that knows none of them', [], deno, [], { runtime: null, reason: 'yt-dlp 2024.01.01 cannot use one' }],
   ];
   for (const [name, listed, runtime, options, javaScript] of optionRows) {
     it(`gives ${options.join(' ') || 'no options'} to ${name}`, async () => {
@@ -226,7 +226,7 @@ describe('the yt-dlp in use', () => {
     const choice = new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: true, folder: await folderWith(null) });
     const inUse = await choice.current();
     assert.deepEqual(inUse.ytDlpLeadingArgs, ['--no-update']);
-    assert.deepEqual(inUse.javaScript, { runtime: null, reason: `yt-dlp ${inUse.ytDlpVersion} takes none` });
+    assert.deepEqual(inUse.javaScript, { runtime: null, reason: `yt-dlp ${inUse.ytDlpVersion} cannot use one` });
   });
 
   it('says why when no yt-dlp runs, and looks again next time', async () => {

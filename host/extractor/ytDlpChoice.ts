@@ -122,7 +122,7 @@ export class YtDlpChoice {
     const runtime: JavaScriptRuntimeState =
       known.jsRuntimes && this.options.javaScript
         ? await this.options.javaScript()
-        : { kind: 'none', reason: known.jsRuntimes ? 'none is set up' : `yt-dlp ${inUse.ytDlpVersion} takes none` };
+        : { kind: 'none', reason: known.jsRuntimes ? 'none is set up' : `yt-dlp ${inUse.ytDlpVersion} cannot use one` };
     const deno = runtime.kind === 'deno' ? runtime : null;
     const options = ytDlpOwnOptions(known, deno?.path ?? null);
     const javaScript: JavaScriptInUse = deno

@@ -168,7 +168,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         lastCheck: null,
         curlCffi: null,
         javaScript: null,
-        javaScriptReason: `yt-dlp ${systemVersion} takes none`,
+        javaScriptReason: `yt-dlp ${systemVersion} cannot use one`,
       },
     );
     assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
@@ -190,7 +190,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         lastCheck: null,
         curlCffi: null,
         javaScript: null,
-        javaScriptReason: `yt-dlp ${OLDER} takes none`,
+        javaScriptReason: `yt-dlp ${OLDER} cannot use one`,
       },
     );
     assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
@@ -348,7 +348,7 @@ describe('extractor updates', { timeout: 240_000 }, () => {
           lastCheck: null,
           curlCffi: null,
           javaScript: null,
-          javaScriptReason: `yt-dlp ${OLDER} takes none`,
+          javaScriptReason: `yt-dlp ${OLDER} cannot use one`,
         },
       );
       assert.ok(

@@ -29,8 +29,8 @@ describe('extractor updates over the host channel', () => {
     ],
     [
       'why there is no JavaScript runtime',
-      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 takes none' },
-      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 takes none' },
+      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 cannot use one' },
+      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 cannot use one' },
     ],
   ])('reads %s', async (_name, reply, expected) => {
     const { host, updates } = updatesOn(() => map(reply));
