@@ -125,9 +125,10 @@ export class YtDlpChoice {
         : { kind: 'none', reason: known.jsRuntimes ? 'none is set up' : `yt-dlp ${inUse.ytDlpVersion} cannot use one` };
     const deno = runtime.kind === 'deno' ? runtime : null;
     const options = ytDlpOwnOptions(known, deno?.path ?? null);
-    const javaScript: JavaScriptInUse = deno
-      ? { runtime: `Deno ${deno.version}`, reason: null }
-      : { runtime: null, reason: runtime.kind === 'none' ? runtime.reason : 'none is set up' };
+    const javaScript: JavaScriptInUse =
+      runtime.kind === 'deno'
+        ? { runtime: `Deno ${runtime.version}`, reason: null }
+        : { runtime: null, reason: runtime.reason };
     return {
       ...inUse,
       ytDlpLeadingArgs: [...prefix, ...options],
