@@ -21,13 +21,48 @@ import { startTestHost, tempDir } from '../testing/testHost';
 import { PythonEnv } from './pythonEnv';
 import { ExtractorFolder } from './updates/extractorFolder';
 import { DEBIAN_PYTHON, WarmExtractor } from './runners/warmExtractor';
-import { curlCffiVersion, YtDlpChoice } from './ytDlpChoice';
+import { findDeno } from './javaScript/denoBinary';
+import { JavaScriptRuntime } from './javaScript/javaScriptRuntime';
+import { curlCffiVersion, YtDlpChoice, type YtDlpInUse } from './ytDlpChoice';
 
 const run = promisify(execFile);
 const names = extractorChannelNames(channelPrefix());
 /** Made once and kept between runs; made anew when the requirements change. */
 const SHARED_ENV = path.join(REPO_ROOT, '.tmp', 'python-env');
-const PINNED = { ytDlp: '2026.08.19', curlCffi: '0.16.3' };
+const PINNED = { ytDlp: '2026.08.19', curlCffi: '0.16.3', deno: '2.9.6' };
+
+/**
+ * A player script of the shape yt-dlp's solver looks for: a function that makes a URL object and marks it, whose
+ * first own method turns its "n" and "s" parameters into their answers (here: reversed, and reversed less one).
+ */
+const CHALLENGE_PLAYER = `(function () {
+  var reverse = function (text) { return text.split('').reverse().join(''); };
+  var marks = { seen: function () {} };
+  var url = {
+    set: function (key, value) { this.params[key] = value; },
+    get: function (key) { return this.params[key]; },
+    clone: function () {},
+    solve: function () {
+      if (this.params.n) this.params.n = reverse(this.params.n);
+      if (this.params.s) this.params.s = encodeURIComponent(reverse(decodeURIComponent(this.params.s)).slice(1));
+    },
+  };
+  var makeUrl = function (href, key, value) {
+    var made = Object.create(url);
+    made.params = { href: href };
+    made.params[key] = value;
+    marks.seen('alr', 'yes');
+    return made;
+  };
+}).call(this);
+`;
+
+/** True where this process may make a network namespace (as root). */
+const canUnshareNetwork = () =>
+  run('unshare', ['-n', 'true']).then(
+    () => true,
+    () => false,
+  );
 
 describe("the host's Python environment", { timeout: 300_000 }, () => {
   let dir: string;
@@ -72,14 +107,35 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     }
   });
 
-  it("is chosen over the system's older yt-dlp, with Node for JavaScript, and the warm extractor imports it", async () => {
+  /** The environment's yt-dlp as the host chooses it, with the host's Deno and a cache of its own. */
+  async function chosenWithDeno(cacheName: string) {
+    const logs: string[] = [];
+    const javaScript = new JavaScriptRuntime({ cacheDir: path.join(dir, cacheName), log: (line) => logs.push(line) });
     const choice = new YtDlpChoice({
       ytDlpPath: 'yt-dlp',
       named: false,
       folder: new ExtractorFolder(path.join(dir, 'no-zipapp')),
       pythonEnv: async () => python,
+      javaScript: () => javaScript.ready(),
     });
-    const inUse = await choice.current();
+    return { inUse: await choice.current(), logs };
+  }
+
+  /** Runs the environment's Python as yt-dlp runs: with the environment the host gives it. */
+  const runPython = (inUse: YtDlpInUse, args: readonly string[], input = '') =>
+    new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+      const child = execFile(
+        inUse.ytDlpPath,
+        args,
+        { env: { ...process.env, ...inUse.ytDlpEnv }, maxBuffer: 16 * 1024 * 1024 },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`${String(error)}\n${stderr}`)) : resolve({ stdout, stderr }),
+      );
+      child.stdin?.end(input);
+    });
+
+  it("is chosen over the system's older yt-dlp, with Deno for JavaScript, and the warm extractor imports it", async () => {
+    const { inUse, logs: runtimeLogs } = await chosenWithDeno('deno-chosen');
     assert.equal(inUse.ytDlpVersion, PINNED.ytDlp);
     assert.equal(inUse.ytDlpPath, python);
     assert.deepEqual(inUse.ytDlpLeadingArgs, [
@@ -88,7 +144,11 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       'yt_dlp',
       '--no-update',
       '--js-runtimes',
-      `node:${process.execPath}`,
+      `deno:${findDeno()}`,
+    ]);
+    assert.deepEqual(inUse.javaScript, { runtime: `Deno ${PINNED.deno}`, reason: null });
+    assert.deepEqual(runtimeLogs, [
+      `yt-dlp solves JavaScript challenges with Deno ${PINNED.deno}, its packages cached in ${path.join(dir, 'deno-chosen')}`,
     ]);
     assert.equal(await curlCffiVersion(inUse), PINNED.curlCffi);
     assert.equal(await curlCffiVersion({ ytDlpPath: 'yt-dlp', ytDlpLeadingArgs: [] }), null);
@@ -98,13 +158,70 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
     try {
       assert.equal(await warm.start(), true, warm.unusableReason ?? '');
       assert.ok(warmLogs.includes(`Warm extractor ready (yt-dlp ${PINNED.ytDlp})`), warmLogs.join('\n'));
+      // The host keeps yt-dlp current itself: yt-dlp does not warn that it is old.
+      assert.deepEqual(
+        warmLogs.filter((line) => /WARNING|older than/.test(line)),
+        [],
+      );
       const pid = warm.processId;
       assert.ok(pid !== undefined);
       const executable = await readFile(`/proc/${pid}/cmdline`, 'utf8');
       assert.deepEqual(executable.split('\0').slice(0, 2), [python, '-I']);
+      const environment = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+      assert.ok(environment.includes(`DENO_DIR=${path.join(dir, 'deno-chosen')}`), environment.join('\n'));
     } finally {
       await warm.close();
     }
+  });
+
+  it("names the host's Deno a supported runtime in yt-dlp's verbose header, and yt-dlp warns of no update", async () => {
+    const { inUse } = await chosenWithDeno('deno-header');
+    // With no link it reports what it runs with and stops.
+    const { stdout, stderr } = await runPython(inUse, [...inUse.ytDlpLeadingArgs, '-v', '--ignore-config']).catch(
+      (error: unknown) => ({ stdout: '', stderr: String(error) }),
+    );
+    const header = `${stdout}\n${stderr}`;
+    assert.match(
+      header,
+      new RegExp(`^\\[debug\\] JS runtimes: deno-${PINNED.deno.replace(/\./g, '\\.')}$`, 'm'),
+      header,
+    );
+    assert.doesNotMatch(header, /unsupported/);
+    assert.doesNotMatch(header, /older than 90 days/);
+  });
+
+  it("solves challenges with yt-dlp's own Deno solver offline, from the packages cached at install", async () => {
+    const { inUse } = await chosenWithDeno('deno-solver');
+    // The page's player script is given rather than fetched; everything after it is yt-dlp's.
+    const solve = [
+      'import json, sys',
+      'import yt_dlp',
+      'from yt_dlp.extractor.youtube.jsc._director import initialize_jsc_director',
+      'from yt_dlp.extractor.youtube.jsc.provider import JsChallengeRequest, JsChallengeType, NChallengeInput, SigChallengeInput',
+      'player = sys.stdin.read()',
+      "params = yt_dlp.parse_options(['--ignore-config', '--no-cache-dir', '-v', *sys.argv[1:], 'https://www.youtube.com/']).ydl_opts",
+      'with yt_dlp.YoutubeDL(params) as ydl:',
+      "    director = initialize_jsc_director(ydl.get_info_extractor('Youtube'))",
+      '    for provider in director.providers.values():',
+      '        provider._get_player = lambda video_id, player_url: player',
+      "    url = 'https://www.youtube.com/s/player/0/player_ias.vflset/en_US/base.js'",
+      "    requests = [JsChallengeRequest(JsChallengeType.N, NChallengeInput(url, ['abcdef'])),",
+      "                JsChallengeRequest(JsChallengeType.SIG, SigChallengeInput(url, ['0123456789']))]",
+      '    solved = director.bulk_solve(requests)',
+      '    print(json.dumps({request.type.value: response.output.results for request, response in solved}))',
+    ].join('\n');
+    const command = [...inUse.ytDlpLeadingArgs.slice(0, 1), '-c', solve, ...(inUse.ytDlpOptions ?? [])];
+    // In a network namespace of its own where one can be made: no network at all.
+    const offline = await canUnshareNetwork();
+    const { stdout, stderr } = offline
+      ? await runPython({ ...inUse, ytDlpPath: 'unshare' }, ['-n', '--', python, ...command], CHALLENGE_PLAYER)
+      : await runPython(inUse, command, CHALLENGE_PLAYER);
+    assert.deepEqual(JSON.parse(stdout.trim().split('\n').at(-1) ?? ''), {
+      n: { abcdef: 'fedcba' },
+      sig: { '0123456789': '876543210' },
+    });
+    assert.match(stderr, /Using challenge solver lib script v[\d.]+ \(source: builtin, variant: deno_npm\)/);
+    assert.match(stderr, /Running deno: \S+ run .*--cached-only -/);
   });
 
   it("runs the host's zipapp with the environment's Python, so it imports curl_cffi", async () => {
@@ -175,6 +292,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       assert.equal(versions.ytDlp, PINNED.ytDlp, host.hostLogs.join('\n'));
       assert.equal(versions.ytDlpOrigin, 'updated');
       assert.equal(versions.curlCffi, PINNED.curlCffi);
+      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [`Deno ${PINNED.deno}`, null]);
       await host.downloads(`yt-dlp ${PINNED.ytDlp} (updated)`);
     } finally {
       await host.stop();
@@ -223,6 +341,7 @@ describe("the host's Python environment", { timeout: 300_000 }, () => {
       const versions = await host.versions();
       assert.equal(versions.ytDlpOrigin, 'system');
       assert.equal(versions.curlCffi, null);
+      assert.deepEqual([versions.javaScript, versions.javaScriptReason], [null, 'yt-dlp 2023.03.04 cannot use one']);
       await host.downloads(/^yt-dlp 2023\.03\.04 \(system\)$/);
     } finally {
       await host.stop();

@@ -36,6 +36,7 @@ export class WarmSlot {
       galleryDlPath: this.config.galleryDlPath,
       ffmpegPath: this.config.ffmpegPath,
       launch: warm ? (args: readonly string[]) => warm.launch(args) : undefined,
+      env: inUse?.ytDlpEnv,
     };
   }
 

@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import { tempDir } from '../testing/testHost';
 import { ExtractorFolder } from './updates/extractorFolder';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
-import { isNewer, YtDlpChoice } from './ytDlpChoice';
+import type { JavaScriptRuntimeState } from './javaScript/javaScriptRuntime';
+import { isNewer, YtDlpChoice, type JavaScriptInUse } from './ytDlpChoice';
 
 const run = promisify(execFile);
 
@@ -156,6 +157,76 @@ describe('the yt-dlp in use', () => {
     await choice.reconsider();
     assert.deepEqual(seen, [`2026.08.19 ${python}`]);
     assert.equal((await choice.current()).ytDlpPath, python);
+  });
+
+  /** A command that prints `version` for --version and lists `options` for --help. */
+  async function systemKnowing(version: string, options: readonly string[]): Promise<string> {
+    const file = path.join(scratch.dir, `system-${++count}`);
+    const help = options.map((option) => `    ${option}  what it does`).join('\n');
+    await writeFile(file, `#!/bin/sh\nif [ "$1" = --help ]; then printf '%s\\n' '${help}'; else echo ${version}; fi\n`);
+    await chmod(file, 0o755);
+    return file;
+  }
+
+  const deno: JavaScriptRuntimeState = {
+    kind: 'deno',
+    path: '/opt/deno/deno',
+    version: '2.9.6',
+    env: { DENO_DIR: '/data/extractor/deno' },
+  };
+  const noDeno: JavaScriptRuntimeState = { kind: 'none', reason: 'the deno npm package is not installed' };
+  const allOptions = ['--no-update', '--js-runtimes RUNTIME[:PATH]', '--no-js-runtimes'];
+  // [case, options its --help lists, the host's runtime, the options given, the JavaScript line's parts]
+  const optionRows: [string, string[], JavaScriptRuntimeState, string[], JavaScriptInUse][] = [
+    [
+      'a yt-dlp that takes a runtime, with Deno',
+      allOptions,
+      deno,
+      ['--no-update', '--js-runtimes', 'deno:/opt/deno/deno'],
+      { runtime: 'Deno 2.9.6', reason: null },
+    ],
+    [
+      'a yt-dlp that takes a runtime, without Deno',
+      allOptions,
+      noDeno,
+      ['--no-update', '--no-js-runtimes'],
+      { runtime: null, reason: 'the deno npm package is not installed' },
+    ],
+    [
+      'a yt-dlp that takes no runtime',
+      ['--no-update'],
+      deno,
+      ['--no-update'],
+      { runtime: null, reason: 'yt-dlp 2024.01.01 cannot use one' },
+    ],
+    ['a yt-dlp that knows none of them', [], deno, [], { runtime: null, reason: 'yt-dlp 2024.01.01 cannot use one' }],
+  ];
+  for (const [name, listed, runtime, options, javaScript] of optionRows) {
+    it(`gives ${options.join(' ') || 'no options'} to ${name}`, async () => {
+      const readied: string[] = [];
+      const choice = new YtDlpChoice({
+        ytDlpPath: await systemKnowing('2024.01.01', listed),
+        named: true,
+        folder: await folderWith(null),
+        javaScript: async () => {
+          readied.push(runtime.kind);
+          return runtime;
+        },
+      });
+      const inUse = await choice.current();
+      assert.deepEqual([inUse.ytDlpLeadingArgs, inUse.ytDlpOptions], [options, options]);
+      assert.deepEqual(inUse.javaScript, javaScript);
+      assert.deepEqual(inUse.ytDlpEnv, options.includes('--js-runtimes') ? deno.env : undefined);
+      // Deno's cache is filled only for a yt-dlp that can use it.
+      assert.deepEqual(readied, listed.length === 3 ? [runtime.kind] : []);
+    });
+  }
+
+  it("gives --no-update to Debian's yt-dlp, which takes no JavaScript runtime", async () => {
+    const choice = new YtDlpChoice({ ytDlpPath: 'yt-dlp', named: true, folder: await folderWith(null) });
+    const inUse = await choice.current();
+    assert.deepEqual(inUse.ytDlpLeadingArgs, ['--no-update']);
+    assert.deepEqual(inUse.javaScript, { runtime: null, reason: `yt-dlp ${inUse.ytDlpVersion} cannot use one` });
   });
 
   it('says why when no yt-dlp runs, and looks again next time', async () => {

@@ -2,7 +2,8 @@ import type { ExtractorOrigin } from '../../src/protocol/hostProtocol';
 import type { ExtractorFolder } from './updates/extractorFolder';
 import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON, type WarmYtDlp } from './runners/warmExtractor';
-import { jsRuntimeOptions, ytDlpVersion } from './runners/ytDlp';
+import type { JavaScriptRuntimeState } from './javaScript/javaScriptRuntime';
+import { ytDlpKnownOptions, ytDlpOwnOptions, ytDlpVersion } from './runners/ytDlp';
 import { errorText } from '../errors';
 import { runProbe } from '../processes/probeRun';
 
@@ -12,7 +13,11 @@ export interface YtDlpInUse extends WarmYtDlp {
   ytDlpVersion: string;
   zipapp: string | null;
   origin: ExtractorOrigin;
+  /** The JavaScript runtime it solves challenges with ("Deno 2.9.6"), or why it has none; once options are added. */
+  javaScript?: JavaScriptInUse;
 }
+
+export type JavaScriptInUse = { runtime: string; reason: null } | { runtime: null; reason: string };
 
 export interface YtDlpChoiceOptions {
   /** The system's yt-dlp, or the one KELVORA_YTDLP names. */
@@ -22,6 +27,8 @@ export interface YtDlpChoiceOptions {
   folder: ExtractorFolder;
   /** The host's Python environment: its Python once it is made, else null. */
   pythonEnv?: () => Promise<string | null>;
+  /** The host's JavaScript runtime for yt-dlp, made ready when a yt-dlp that takes one is chosen. */
+  javaScript?: () => Promise<JavaScriptRuntimeState>;
   log?: (line: string) => void;
 }
 
@@ -104,15 +111,31 @@ export class YtDlpChoice {
     return this.pick().then((inUse) => this.withOptions(inUse));
   }
 
-  /** Adds the options this yt-dlp takes ahead of a download's own: the Node it may run JavaScript with. */
+  /** Adds the options this yt-dlp takes ahead of a download's own, and the environment its Deno needs. */
   private async withOptions(inUse: YtDlpInUse): Promise<YtDlpInUse> {
     if (inUse.zipapp && inUse.ytDlpPython === undefined) {
       const python = await this.envPython();
       if (python) inUse = { ...inUse, ...zipappCommand(inUse.zipapp, python) };
     }
     const prefix = inUse.ytDlpLeadingArgs.slice(0, inUse.ytDlpLeadingArgs.length - (inUse.ytDlpOptions?.length ?? 0));
-    const options = await jsRuntimeOptions(inUse.ytDlpPath, prefix);
-    return { ...inUse, ytDlpLeadingArgs: [...prefix, ...options], ytDlpOptions: options };
+    const known = await ytDlpKnownOptions(inUse.ytDlpPath, prefix);
+    const runtime: JavaScriptRuntimeState =
+      known.jsRuntimes && this.options.javaScript
+        ? await this.options.javaScript()
+        : { kind: 'none', reason: known.jsRuntimes ? 'none is set up' : `yt-dlp ${inUse.ytDlpVersion} cannot use one` };
+    const deno = runtime.kind === 'deno' ? runtime : null;
+    const options = ytDlpOwnOptions(known, deno?.path ?? null);
+    const javaScript: JavaScriptInUse =
+      runtime.kind === 'deno'
+        ? { runtime: `Deno ${runtime.version}`, reason: null }
+        : { runtime: null, reason: runtime.reason };
+    return {
+      ...inUse,
+      ytDlpLeadingArgs: [...prefix, ...options],
+      ytDlpOptions: options,
+      ytDlpEnv: deno?.env,
+      javaScript,
+    };
   }
 
   private envPython(): Promise<string | null> {

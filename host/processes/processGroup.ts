@@ -24,6 +24,8 @@ export interface ProcessGroupOptions {
   onSpawn?: (pid: number) => void;
   /** Starts the run some other way (a fork of a warm process), or null to spawn the program. */
   launch?: (args: readonly string[]) => LaunchedProcess | null;
+  /** Added to the host's environment for a spawned program. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface ProcessGroupRun {
@@ -49,6 +51,7 @@ export function runProcessGroup(
     spawn(command, commandArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
     });
   let spawnError: Error | null = null;
   let forceTimer: ReturnType<typeof setTimeout> | null = null;

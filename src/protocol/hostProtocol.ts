@@ -55,8 +55,9 @@ export const deviceInfoMethods = {
  * The host's extractor. `versions` answers `{ ytDlp, ytDlpOrigin, galleryDl, lastCheck }`: the versions as text
  * (null for a program that does not run) and the last look for a release in ms since the epoch (null for none);
  * `check` looks for a newer yt-dlp now and answers `{ outcome, version, reason }`. Appended later: `versions`
- * also gives `curlCffi`, `channel` and `lastOutcome` (the last check's answer, automatic or asked for, or null),
- * and a check's answer `cause` and `time`.
+ * also gives `curlCffi`, `channel`, `lastOutcome` (the last check's answer, automatic or asked for, or null),
+ * `javaScript` (the runtime yt-dlp solves challenges with, "Deno 2.9.6", or null) and `javaScriptReason` (why there
+ * is none), and a check's answer `cause` and `time`.
  */
 export const extractorMethods = {
   versions: 'versions',

@@ -500,6 +500,37 @@ export const wireVectors: readonly WireVector[] = [
     value: UpdateChannel.nightly,
     hex: hex`81 04 01 00 00 00 00 00 00 00`,
   },
+  {
+    name: 'extractorVersionsReply',
+    codec: 'successEnvelope',
+    description:
+      '`kelvora.host/extractor` `versions` reply (desktop host only), a map: `ytDlp` `"2026.08.19"`, `ytDlpOrigin` ' +
+      '`"updated"`, `galleryDl` `"1.25.3"`, `lastCheck` null, `curlCffi` `"0.16.3"`, `channel` `"stable"`, ' +
+      '`lastOutcome` null (no check yet), then `javaScript` ' +
+      '`"Deno 2.9.6"` (the runtime yt-dlp solves challenges with, null for none) and `javaScriptReason` null (why ' +
+      'there is none)',
+    value: new Map<string, unknown>([
+      ['ytDlp', '2026.08.19'],
+      ['ytDlpOrigin', 'updated'],
+      ['galleryDl', '1.25.3'],
+      ['lastCheck', null],
+      ['curlCffi', '0.16.3'],
+      ['channel', 'stable'],
+      ['lastOutcome', null],
+      ['javaScript', 'Deno 2.9.6'],
+      ['javaScriptReason', null],
+    ]),
+    hex: hex`00 0d 09
+      07 05 79 74 44 6c 70 07 0a 32 30 32 36 2e 30 38 2e 31 39
+      07 0b 79 74 44 6c 70 4f 72 69 67 69 6e 07 07 75 70 64 61 74 65 64
+      07 09 67 61 6c 6c 65 72 79 44 6c 07 06 31 2e 32 35 2e 33
+      07 09 6c 61 73 74 43 68 65 63 6b 00
+      07 08 63 75 72 6c 43 66 66 69 07 06 30 2e 31 36 2e 33
+      07 07 63 68 61 6e 6e 65 6c 07 06 73 74 61 62 6c 65
+      07 0b 6c 61 73 74 4f 75 74 63 6f 6d 65 00
+      07 0a 6a 61 76 61 53 63 72 69 70 74 07 0a 44 65 6e 6f 20 32 2e 39 2e 36
+      07 10 6a 61 76 61 53 63 72 69 70 74 52 65 61 73 6f 6e 00`,
+  },
 ];
 
 const CODEC_LABELS: Readonly<Record<WireCodec, string>> = {

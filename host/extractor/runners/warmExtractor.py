@@ -64,11 +64,13 @@ def warm_up(ffmpeg):
     except Exception:
         pass
     # Loads the generic extractor, and the modules and patterns every YoutubeDL needs, with a throwaway one.
+    # --no-update: it would warn that the version is old; the host keeps yt-dlp current itself.
     try:
         getattr(yt_dlp.extractor.GenericIE, 'real_class', None)
-        with yt_dlp.YoutubeDL(yt_dlp.parse_options(['--ignore-config', '--quiet', 'http://127.0.0.1/']).ydl_opts):
+        args = ['--ignore-config', '--quiet', '--no-update', 'http://127.0.0.1/']
+        with yt_dlp.YoutubeDL(yt_dlp.parse_options(args).ydl_opts):
             pass
-    except Exception:
+    except (Exception, SystemExit):
         pass
     return yt_dlp.version.__version__
 

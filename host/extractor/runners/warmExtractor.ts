@@ -21,6 +21,8 @@ export interface WarmYtDlp {
   ytDlpPython?: string;
   /** The end of ytDlpLeadingArgs that are yt-dlp's own options; a fork is given them in place of the rest. */
   ytDlpOptions?: readonly string[];
+  /** Added to the environment yt-dlp runs in: the warm process's, so each fork's too. */
+  ytDlpEnv?: Readonly<Record<string, string>>;
 }
 
 export interface WarmExtractorOptions extends WarmYtDlp {
@@ -153,6 +155,7 @@ export class WarmExtractor {
         pythonPath,
         ffmpegPath,
         zipapp,
+        env: this.options.ytDlpEnv,
         log,
         onEnd: (reason) => this.died(warm, reason),
       });

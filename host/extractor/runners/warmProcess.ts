@@ -22,6 +22,8 @@ export interface WarmProcessOptions {
   zipapp?: string | null;
   /** As the yt-dlp command is given it: a bare name is found on PATH. */
   ffmpegPath: string;
+  /** Added to the host's environment. */
+  env?: Readonly<Record<string, string>>;
   log?: (line: string) => void;
   /** Runs once, when the process has ended after it was ready. */
   onEnd?: (reason: string) => void;
@@ -54,7 +56,10 @@ export class WarmProcess {
   ) {
     const args = [ISOLATED, SCRIPT, path.join(socketDir, 'socket'), options.ffmpegPath];
     if (options.zipapp) args.push(options.zipapp);
-    this.python = spawn(options.pythonPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.python = spawn(options.pythonPath, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+    });
     this.pid = this.python.pid;
     this.server.on('connection', (socket) => this.greet(socket));
     this.ready = new Promise((resolve, reject) => {

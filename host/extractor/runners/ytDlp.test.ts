@@ -226,6 +226,19 @@ describe('yt-dlp runner', () => {
     return file;
   };
 
+  it('runs the yt-dlp command with the environment its program adds, as its Deno needs', async () => {
+    const fake = await fakeYtDlp('env-yt-dlp', 'echo "DENO_DIR=$DENO_DIR HOME=${HOME:+set}" >&2\nexit 1');
+    const job = { url: media.url('clip.mp4'), outputDirectory: path.join(dir, 'out-env'), outputTemplate: 'x' };
+    const lines: string[] = [];
+    const outcome = await runYtDlp(
+      job,
+      { ...program, ytDlpPath: fake, env: { DENO_DIR: '/data/extractor/deno' } },
+      { partialRoot: path.join(dir, 'partial-env'), onStderrLine: (line) => lines.push(line) },
+    ).result;
+    assert.equal(outcome.kind, 'error');
+    assert.deepEqual(lines, ['DENO_DIR=/data/extractor/deno HOME=set']);
+  });
+
   /** Runs `ytDlp` until it writes its first stderr line, and hands back that line. */
   const startFake = async (ytDlp: string) => {
     let pid = 0;

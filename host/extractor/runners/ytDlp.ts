@@ -51,6 +51,8 @@ export interface YtDlpProgram {
   ffmpegPath: string;
   /** Runs yt-dlp in a fork of the warm extractor, or null for the command. */
   launch?: (args: readonly string[]) => LaunchedProcess | null;
+  /** Added to the environment of the command (a fork has its warm process's). */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface YtDlpProgress {
@@ -338,6 +340,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
         args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory, resume)],
         options: {
           launch: program.launch,
+          env: program.env,
           onStdoutLine: (line) => onStdoutLine(runFiles, line),
           onStderrLine: options.onStderrLine,
         },
@@ -380,23 +383,41 @@ export function ytDlpVersion(
   });
 }
 
-const jsRuntimeChecks = new Map<string, Promise<string[]>>();
+/** Of the options the host gives ahead of a download's own, the ones this yt-dlp knows, by its `--help`. */
+export interface YtDlpKnownOptions {
+  noUpdate: boolean;
+  jsRuntimes: boolean;
+  noJsRuntimes: boolean;
+}
 
-/**
- * `--js-runtimes node:<this Node>` when the yt-dlp knows the option (by its `--help`, read once per command), so
- * it can run a site's JavaScript; otherwise nothing. `--no-update` with it: the host keeps such a yt-dlp current.
- */
-export function jsRuntimeOptions(ytDlpPath: string, leadingArgs: readonly string[] = []): Promise<string[]> {
+const helpChecks = new Map<string, Promise<YtDlpKnownOptions>>();
+
+/** Read once per command; a `--help` that fails is asked again next time. */
+export function ytDlpKnownOptions(ytDlpPath: string, leadingArgs: readonly string[] = []): Promise<YtDlpKnownOptions> {
   const key = [ytDlpPath, ...leadingArgs].join('\0');
-  let check = jsRuntimeChecks.get(key);
+  let check = helpChecks.get(key);
   if (!check) {
     check = runProbe(ytDlpPath, [...leadingArgs, '--help'], { timeoutMs: 30_000 }).then(({ stdout, code }) => {
-      if (code !== 0) jsRuntimeChecks.delete(key);
-      return code === 0 && /^\s*--js-runtimes\b/m.test(stdout)
-        ? ['--no-update', '--js-runtimes', `node:${process.execPath}`]
-        : [];
+      if (code !== 0) helpChecks.delete(key);
+      const lists = (option: string) => code === 0 && new RegExp(`^\\s*${option}\\b`, 'm').test(stdout);
+      return {
+        noUpdate: lists('--no-update'),
+        jsRuntimes: lists('--js-runtimes'),
+        noJsRuntimes: lists('--no-js-runtimes'),
+      };
     });
-    jsRuntimeChecks.set(key, check);
+    helpChecks.set(key, check);
   }
   return check;
+}
+
+/**
+ * The options every run of this yt-dlp gets: `--no-update`, as the host keeps yt-dlp current itself, and the
+ * Deno it solves JavaScript challenges with, or none at all (not one found on PATH) when the host has none.
+ */
+export function ytDlpOwnOptions(known: YtDlpKnownOptions, deno: string | null): string[] {
+  const options = known.noUpdate ? ['--no-update'] : [];
+  if (known.jsRuntimes && deno !== null) options.push('--js-runtimes', `deno:${deno}`);
+  else if (known.noJsRuntimes) options.push('--no-js-runtimes');
+  return options;
 }

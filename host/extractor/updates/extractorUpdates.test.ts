@@ -53,6 +53,8 @@ interface Versions {
   channel: string;
   /** Without its time, which is `lastCheck`. */
   lastOutcome: Check | null;
+  javaScript: string | null;
+  javaScriptReason: string | null;
 }
 
 /** A loopback address where a server listened a moment ago. */
@@ -196,6 +198,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         curlCffi: null,
         channel: 'stable',
         lastOutcome: null,
+        javaScript: null,
+        javaScriptReason: `yt-dlp ${systemVersion} cannot use one`,
       },
     );
     assert.match((await host.versions()).galleryDl ?? '', /^\d+\.\d+/);
@@ -219,6 +223,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
         curlCffi: null,
         channel: 'stable',
         lastOutcome: installedOlder,
+        javaScript: null,
+        javaScriptReason: `yt-dlp ${OLDER} cannot use one`,
       },
     );
     assert.ok(versions.lastCheck !== null && versions.lastCheck >= before - 1000);
@@ -509,6 +515,8 @@ describe('extractor updates', { timeout: 240_000 }, () => {
           curlCffi: null,
           channel: 'stable',
           lastOutcome: reply,
+          javaScript: null,
+          javaScriptReason: `yt-dlp ${OLDER} cannot use one`,
         },
       );
       assert.ok(

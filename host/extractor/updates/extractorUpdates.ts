@@ -9,6 +9,8 @@ import { ExtractorUpdater, lastCheckOf, type LastCheck } from './extractorUpdate
 import { isUpdateChannel, UpdateChannelFile } from './updateChannelFile';
 import { argsRecord, serveHostMethods } from '../../channels/methodService';
 import { runProbe } from '../../processes/probeRun';
+import { DENO_CACHE_DIR } from '../javaScript/denoCache';
+import { JavaScriptRuntime } from '../javaScript/javaScriptRuntime';
 import { PythonEnv } from '../pythonEnv';
 import { curlCffiVersion, YtDlpChoice } from '../ytDlpChoice';
 
@@ -29,11 +31,15 @@ export function serveExtractorUpdates(
 ): ExtractorUpdates {
   const folder = new ExtractorFolder(path.join(host.dataDir.root, EXTRACTOR_DIR), { log });
   const env = config.pythonEnvDir && !config.ytDlpNamed ? new PythonEnv({ dir: config.pythonEnvDir, log }) : null;
+  const javaScript = new JavaScriptRuntime({ cacheDir: path.join(folder.dir, DENO_CACHE_DIR), log });
+  // Its cache is filled at most once a run, and not left half written at a stop.
+  host.onClose(() => javaScript.settled());
   const choice = new YtDlpChoice({
     ytDlpPath: config.ytDlpPath,
     named: config.ytDlpNamed,
     folder,
     pythonEnv: env ? () => env.ready().catch(() => null) : undefined,
+    javaScript: () => javaScript.ready(),
     log,
   });
   // Made in the background; downloads run what there is until then.
@@ -94,6 +100,9 @@ export function serveExtractorUpdates(
         curlCffi,
         channel: followed,
         lastOutcome: lastCheck?.outcome ? checkReply(lastCheck) : null,
+        // Appended: the runtime yt-dlp solves JavaScript challenges with ("Deno 2.9.6"), else why there is none.
+        javaScript: inUse?.javaScript?.runtime ?? null,
+        javaScriptReason: inUse?.javaScript?.reason ?? null,
       };
     },
     [extractorMethods.check]: async () => checkReply(lastCheckOf(await updater.check())),

@@ -40,6 +40,16 @@ describe('extractor updates over the host channel', () => {
       { ...versions, channel: 'stable', lastOutcome: null },
       { ...versions, channel: 'stable', lastOutcome: null },
     ],
+    [
+      'the JavaScript runtime',
+      { ...versions, javaScript: 'Deno 2.9.6', javaScriptReason: null },
+      { ...versions, javaScript: 'Deno 2.9.6', javaScriptReason: null },
+    ],
+    [
+      'why there is no JavaScript runtime',
+      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 cannot use one' },
+      { ...versions, javaScript: null, javaScriptReason: 'yt-dlp 2023.03.04 cannot use one' },
+    ],
   ])('reads %s', async (_name, reply, expected) => {
     const { host, updates } = updatesOn(() => map(reply));
     await expect(updates.versions()).resolves.toEqual(expected);
@@ -64,6 +74,7 @@ describe('extractor updates over the host channel', () => {
     ['an unknown origin', () => map({ ...versions, ytDlpOrigin: 'nightly' }), 'versions'],
     ['a check time as text', () => map({ ...versions, lastCheck: 'today' }), 'versions'],
     ['a curl_cffi version as a number', () => map({ ...versions, curlCffi: 16 }), 'versions'],
+    ['a JavaScript runtime as a number', () => map({ ...versions, javaScript: 2, javaScriptReason: null }), 'versions'],
     ['an unknown outcome', () => map({ outcome: 'maybe', version: null, reason: null }), 'check'],
     ['a version as a number', () => map({ outcome: 'updated', version: 2099, reason: null }), 'check'],
     ['an unknown channel', () => map({ ...versions, channel: 'beta' }), 'versions'],

@@ -41,6 +41,12 @@ function readVersions(reply: unknown): ExtractorVersions {
     ...(map.has('lastOutcome')
       ? { lastOutcome: readNullable(map.get('lastOutcome'), readCheck, `${what} lastOutcome`) }
       : {}),
+    ...(map.has('javaScript')
+      ? {
+          javaScript: readNullable(map.get('javaScript'), readString, `${what} javaScript`),
+          javaScriptReason: readNullable(map.get('javaScriptReason'), readString, `${what} javaScriptReason`),
+        }
+      : {}),
   };
 }
 

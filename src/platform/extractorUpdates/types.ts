@@ -25,6 +25,13 @@ export interface ExtractorVersions {
   channel?: ExtractorUpdateChannel;
   /** How the last check went, automatic or asked for; null when none has; absent from a host that keeps none. */
   lastOutcome?: ExtractorCheck | null;
+  /**
+   * The JavaScript runtime yt-dlp solves sites' challenges with ("Deno 2.9.6"), null when it has none. Appended:
+   * absent from a host that does not report it.
+   */
+  javaScript?: string | null;
+  /** Why yt-dlp has no JavaScript runtime; null when it has one or the host does not say. */
+  javaScriptReason?: string | null;
 }
 
 export interface ExtractorCheck {

@@ -118,3 +118,28 @@ describe('the update channel and the last check of the Extractor section', () =>
     expect(screen.queryByTestId('extractor-channel')).toBeNull();
   });
 });
+
+describe('the JavaScript line of the Extractor section', () => {
+  test.each([
+    ['the runtime yt-dlp solves challenges with', 'Deno 2.9.6', null, 'JavaScript: Deno 2.9.6'],
+    [
+      'why there is none',
+      null,
+      'the deno npm package is not installed',
+      'JavaScript: none (the deno npm package is not installed)',
+    ],
+    ['that there is none, when the host gives no reason', null, null, 'JavaScript: none'],
+  ])('shows %s, under the impersonation line', async (_name, javaScript, javaScriptReason, line) => {
+    await showSection({ ...SYSTEM_VERSIONS, curlCffi: '0.16.3', javaScript, javaScriptReason });
+    expect(textOf('extractor-javascript')).toBe(line);
+    const order = screen
+      .getAllByTestId(/^extractor-(impersonation|javascript|last-check)$/)
+      .map((node) => node.props.testID);
+    expect(order).toEqual(['extractor-impersonation', 'extractor-javascript', 'extractor-last-check']);
+  });
+
+  test('is left out for a host that does not report it', async () => {
+    await showSection(SYSTEM_VERSIONS);
+    expect(screen.queryByTestId('extractor-javascript')).toBeNull();
+  });
+});

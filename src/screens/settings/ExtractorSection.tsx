@@ -55,6 +55,12 @@ export function impersonationLine(curlCffi: string | null): string {
   return curlCffi === null ? extractorTexts.noImpersonation : `curl_cffi ${curlCffi}`;
 }
 
+/** "JavaScript: Deno 2.9.6", the runtime yt-dlp solves sites' challenges with, or "JavaScript: none (why)". */
+export function javaScriptLine(runtime: string | null, reason: string | null | undefined): string {
+  if (runtime !== null) return `JavaScript: ${runtime}`;
+  return reason ? `JavaScript: none (${reason})` : 'JavaScript: none';
+}
+
 /** "yt-dlp 2023.03.04 (system)", or that it does not run. */
 export function toolLine(name: string, version: string | null, origin: ExtractorOrigin): string {
   return version === null ? `${name} is not available` : `${name} ${version} (${origin})`;
@@ -151,6 +157,11 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
       {versions.curlCffi !== undefined && (
         <Text testID="extractor-impersonation" variant="bodyMedium" style={styles.line}>
           {impersonationLine(versions.curlCffi)}
+        </Text>
+      )}
+      {versions.javaScript !== undefined && (
+        <Text testID="extractor-javascript" variant="bodyMedium" style={styles.line}>
+          {javaScriptLine(versions.javaScript, versions.javaScriptReason)}
         </Text>
       )}
       <Text testID="extractor-last-check" variant="bodySmall" style={[styles.lastCheck, styles.dim]}>
