@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { detailsFromYtDlp, YT_DLP_DETAIL_FIELDS, type MediaDetails } from './fileDetails';
-import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from '../../signins/cookieJar';
+import { browserCookiesReason, signedIn, ytDlpCookieArguments, type DownloadCookies } from '../../signins/cookieJar';
 import { ytDlpReason } from './failureReason';
 import { PartBytes, PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from '../../processes/processGroup';
@@ -10,6 +10,7 @@ import { runProbe } from '../../processes/probeRun';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
 import { runStoppable } from './stoppableRun';
+import { signedInStart } from './signedInCommand';
 import { errorText } from '../../errors';
 
 export { KILL_GRACE_MS } from '../../processes/processGroup';
@@ -334,10 +335,19 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       const runFiles = new RunFiles(job.outputDirectory, partialDirectory, options.onFile);
       files = runFiles;
       const resume = options.partialFolder === undefined ? null : await resumeArguments(partialDirectory);
+      const leading = program.ytDlpLeadingArgs ?? [];
+      const own = ytDlpArguments(job, program, partialDirectory, resume);
+      const args = [...leading, ...own];
+      // A warm fork keeps ffmpeg from a signed-in run's streams itself; the command is run so that it does.
+      const command = signedIn(job.cookies)
+        ? await signedInStart(program.ytDlpPath, leading, own, partialDirectory)
+        : null;
+      const { launch } = program;
       return {
-        args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory, resume)],
+        program: command?.program,
+        args: command?.args ?? args,
         options: {
-          launch: program.launch,
+          launch: launch && (() => launch(args)),
           onStdoutLine: (line) => onStdoutLine(runFiles, line),
           onStderrLine: options.onStderrLine,
         },
