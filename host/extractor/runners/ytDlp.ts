@@ -78,8 +78,11 @@ export interface YtDlpProgress {
 export type YtDlpOutcome =
   /** Every file in place, in the post's order; never empty. */
   | { kind: 'success'; filePaths: string[] }
-  /** `ran`: yt-dlp started and looked at the link. */
-  | { kind: 'error'; message: string; ran?: boolean }
+  /**
+   * `ran`: yt-dlp started and looked at the link. `browserFailure`: why the browser's sign-ins could not be read,
+   * when that is what stopped it.
+   */
+  | { kind: 'error'; message: string; ran?: boolean; browserFailure?: string }
   /** `filePaths`: the entries finished before the stop. */
   | { kind: 'cancelled'; filePaths: string[] }
   /** Stopped to go on later: its partial files are kept, and the files it placed were reported by onFile. */
@@ -315,11 +318,12 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     // Entries of a post that were saved count, even when others failed.
     if (placed.length > 0) return { kind: 'success', filePaths: placed };
     if (exit.code !== 0) {
+      const browserFailure = browserCookiesReason(job.cookies, exit.stderr);
       const reason =
         ytDlpReason(exit.stderr) ??
-        browserCookiesReason(job.cookies, exit.stderr) ??
+        browserFailure ??
         (exit.signal ? `yt-dlp was stopped by signal ${exit.signal}` : `yt-dlp exited with code ${exit.code}`);
-      return { kind: 'error', message: reason, ran: true };
+      return { kind: 'error', message: reason, ran: true, ...(browserFailure !== null && { browserFailure }) };
     }
     return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
