@@ -7,14 +7,17 @@ yt-dlp hands ffmpeg a stream's address together with the cookies for it (`-cooki
 which ffmpeg also sends to every host a playlist names). Here every stream goes through yt-dlp's own downloaders,
 which send a cookie only to its domain; ffmpeg only joins local files. A stream only ffmpeg could fetch is not
 downloaded. Older yt-dlp also sends a format's cookies to every host its playlist names: here each request gets the
-cookies of its own domain. The warm extractor calls scope_sign_ins() in a child whose arguments carry sign-ins.
+cookies of its own domain. The warm extractor calls scope_sign_ins_or_stop() in a child whose arguments carry sign-ins.
 """
+import importlib.abc
+import importlib.util
 import os
 import runpy
 import sys
 import zipfile
 
 REFUSED = 'This stream can only be fetched by ffmpeg, which is never given a sign-in'
+UNGUARDED = 'This yt-dlp cannot be kept from handing sign-ins to ffmpeg'
 SIGN_IN_OPTIONS = ('--cookies', '--cookies-from-browser')
 
 
@@ -25,6 +28,15 @@ def carries_sign_ins(args):
         if arg in SIGN_IN_OPTIONS or arg.startswith(tuple(option + '=' for option in SIGN_IN_OPTIONS)):
             return True
     return False
+
+
+def scope_sign_ins_or_stop():
+    """scope_sign_ins(), or an ERROR line and the end of the process: a run without it would hand the cookies over."""
+    try:
+        scope_sign_ins()
+    except Exception as error:
+        print(f'ERROR: {UNGUARDED} ({type(error).__name__}: {error})', file=sys.stderr, flush=True)
+        os._exit(1)
 
 
 def scope_sign_ins():
@@ -59,6 +71,26 @@ def scope_sign_ins():
     ffmpeg.real_download = real_download
 
 
+class ScopeOnImport(importlib.abc.MetaPathFinder):
+    """Scopes the sign-ins as soon as yt_dlp is imported, from wherever the program imports it."""
+
+    def find_spec(self, fullname, path, target=None):
+        if fullname != 'yt_dlp':
+            return None
+        sys.meta_path.remove(self)
+        spec = importlib.util.find_spec(fullname)
+        if spec is None or spec.loader is None:
+            return spec
+        run_module = spec.loader.exec_module
+
+        def exec_module(module):
+            run_module(module)
+            scope_sign_ins_or_stop()
+
+        spec.loader.exec_module = exec_module
+        return spec
+
+
 def main():
     mode, args = sys.argv[1], sys.argv[2:]
     target = None
@@ -70,7 +102,7 @@ def main():
     script = target is not None and not zipfile.is_zipfile(target)
     if target is not None and not script:
         sys.path.insert(0, target)
-    scope_sign_ins()
+    sys.meta_path.insert(0, ScopeOnImport())
     sys.argv = [target or 'yt-dlp', *args]
     if script:
         runpy.run_path(target, run_name='__main__')
