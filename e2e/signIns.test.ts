@@ -131,6 +131,28 @@ describe('sign-ins in the browser build', () => {
       assert.throws(() => statSync(path.join(rig.dataDir, 'accounts', 'browser.json')), { code: 'ENOENT' });
       await app.screenshot('sign-ins-check-failed');
 
+      // A domain whose cookies have all expired reads in the same error colour.
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByTestId('sign-ins-import').click(),
+      ]);
+      await chooser.setFiles({
+        name: 'cookies.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(membersCookiesFile(['.old.example\tTRUE\t/\tFALSE\t1600000000\tsid\tgone'])),
+      });
+      const domains = page.getByTestId('sign-ins-domain');
+      await domains.nth(1).waitFor();
+      assert.match(await domains.nth(1).innerText(), /^old\.example: 1 cookie, expired 2020-09-1[34]$/);
+      const colour = (testId: string, index: number) =>
+        page
+          .getByTestId(testId)
+          .nth(index)
+          .evaluate((element) => getComputedStyle(element).color);
+      assert.equal(await colour('sign-ins-domain', 1), await colour('sign-ins-check-note', 0));
+      assert.notEqual(await colour('sign-ins-domain', 0), await colour('sign-ins-check-note', 0));
+      await app.screenshot('sign-ins-expired-domain');
+
       // Chosen again without a Check, it stops no link.
       await page.getByTestId('sign-ins-browser-none').click();
       await page.getByTestId('sign-ins-check').waitFor({ state: 'detached' });

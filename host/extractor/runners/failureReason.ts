@@ -118,5 +118,5 @@ export function signInReason(reason: string, link: string, browserFailure?: stri
   if (named && !/--cookies\b|\blog ?in\b|\bsign ?in\b|\bprivate\b/i.test(reason)) {
     if (siteOf(named) !== site) return null;
   }
-  return `${SIGN_IN_PREFIX}${site}${browserFailure ? ` (${browserFailure})` : ''}`;
+  return shorten(`${SIGN_IN_PREFIX}${site}${browserFailure ? ` (${browserFailure})` : ''}`);
 }
