@@ -152,7 +152,11 @@ function resultOf(
     case 'error':
       // Entries of a post saved before an interruption count, even when the rest failed.
       if (earlier.length > 0) return savedFiles(earlier);
-      return new DownloadResult(OperationStatus.error, null, signInReason(outcome.message, url) ?? outcome.message);
+      return new DownloadResult(
+        OperationStatus.error,
+        null,
+        signInReason(outcome.message, url, outcome.browserFailure) ?? outcome.message,
+      );
     case 'cancelled': {
       // The entries of a post saved before the cancel stay; they are always listed.
       const kept = [...earlier, ...outcome.filePaths];

@@ -41,12 +41,12 @@ describe("a download's cookies", () => {
     [
       { file: '/p/c.txt', browser: 'chrome' },
       ['--cookies', '/p/c.txt', '--cookies-from-browser', 'chrome'],
-      ['--cookies', '/p/c.txt'],
+      ['--cookies', '/p/c.txt', '-o', 'downloader.ytdl.forward-cookies=false'],
     ],
     [
       { file: null, browser: 'firefox:work' },
       ['--cookies-from-browser', 'firefox:work'],
-      ['--cookies-from-browser', 'firefox:work'],
+      ['--cookies-from-browser', 'firefox:work', '-o', 'downloader.ytdl.forward-cookies=false'],
     ],
     [{ file: null, browser: null }, [], []],
   ] as const) {

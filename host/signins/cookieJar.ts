@@ -16,6 +16,8 @@ export interface DownloadCookies {
 
 export const NO_COOKIES: DownloadCookies = { file: null, browser: null };
 
+export const signedIn = (cookies: DownloadCookies | undefined): boolean => Boolean(cookies?.file ?? cookies?.browser);
+
 export const browserSpec = ({ browser, profile }: BrowserChoice): string =>
   profile === null ? browser : `${browser}:${profile}`;
 
@@ -57,10 +59,14 @@ export function ytDlpCookieArguments(cookies: DownloadCookies | undefined): stri
   return args;
 }
 
-/** gallery-dl reads one source: the imported file when there is one, else the browser. */
+/**
+ * gallery-dl reads one source: the imported file when there is one, else the browser. It never forwards them to
+ * the yt-dlp it fetches videos with, whose ffmpeg would take them on its command line.
+ */
 export function galleryDlCookieArguments(cookies: DownloadCookies | undefined): string[] {
-  if (cookies?.file) return ['--cookies', cookies.file];
-  if (cookies?.browser) return ['--cookies-from-browser', cookies.browser];
+  const keptHere = ['-o', 'downloader.ytdl.forward-cookies=false'];
+  if (cookies?.file) return ['--cookies', cookies.file, ...keptHere];
+  if (cookies?.browser) return ['--cookies-from-browser', cookies.browser, ...keptHere];
   return [];
 }
 

@@ -22,6 +22,7 @@ import {
   type MembersServer,
 } from '../testing/membersPages';
 import { isRoot } from '../testing/postPages';
+import { makeClip, startMediaServer } from '../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../testing/testHost';
 import type { ExtractorService } from '../extractor/extractor';
 
@@ -122,8 +123,8 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     assert.equal(cookies.get('cookies'), 2);
     const domains = (cookies.get('domains') as Map<string, unknown>[]).map((d) => Object.fromEntries(d));
     assert.deepEqual(domains, [
-      { domain: '127.0.0.1', cookies: 1, earliestExpiry: 4102444800000 },
-      { domain: 'instagram.com', cookies: 1, earliestExpiry: 1900000000000 },
+      { domain: '127.0.0.1', cookies: 1, earliestExpiry: 4102444800000, latestExpiry: 4102444800000 },
+      { domain: 'instagram.com', cookies: 1, earliestExpiry: 1900000000000, latestExpiry: 1900000000000 },
     ]);
     assert.equal((await stat(keptFile())).mode & 0o777, 0o600);
     assert.equal((await stat(path.dirname(keptFile()))).mode & 0o777, 0o700);
@@ -213,16 +214,32 @@ describe('sign-ins: an imported cookies file and a browser', () => {
     assert.equal(result.status, OperationStatus.success, result.errorMessage ?? '');
   });
 
-  it('a browser without a profile says so', async () => {
+  it('a browser whose cookies cannot be read is not kept, and stops no link', async () => {
     await signIns.invokeMethod('setBrowser', { browser: 'chrome', profile: null });
     const check = (await signIns.invokeMethod('checkBrowser')) as Map<string, unknown>;
     assert.equal(check.get('found'), 0);
     assert.equal(check.get('reason'), 'Chrome has no profile here');
-    // A download says the same, not yt-dlp's traceback.
-    const result = await download(server.url(MEMBERS_PAGES.clip));
-    assert.equal(result.status, OperationStatus.error);
-    assert.equal(result.errorMessage, 'Chrome has no profile here');
-    await signIns.invokeMethod('setBrowser', { browser: null, profile: null });
+    const after = (await signIns.invokeMethod('summary')) as Map<string, unknown>;
+    assert.equal(after.get('browser'), null);
+
+    // Chosen without a Check, it is left out at download time.
+    const media = await startMediaServer([await makeClip(path.join(home.dir, 'public-clip.mp4'))]);
+    try {
+      await signIns.invokeMethod('setBrowser', { browser: 'chrome', profile: null });
+      const open = await download(media.url('public-clip.mp4'));
+      assert.equal(open.status, OperationStatus.success, open.errorMessage ?? '');
+      const members = await download(server.url(MEMBERS_PAGES.clip));
+      assert.equal(members.status, OperationStatus.error);
+      assert.equal(members.errorMessage, 'Sign-in needed for 127.0.0.1 (Chrome has no profile here)');
+      // The imported file still signs in.
+      await importFile(membersCookiesFile());
+      const signedIn = await download(server.url(MEMBERS_PAGES.clip));
+      assert.equal(signedIn.status, OperationStatus.success, signedIn.errorMessage ?? '');
+    } finally {
+      await media.close();
+      await signIns.invokeMethod('removeCookies');
+      await signIns.invokeMethod('setBrowser', { browser: null, profile: null });
+    }
   });
 
   it('no cookie value reaches the host log or a frame the host sent', () => {

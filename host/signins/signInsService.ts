@@ -72,15 +72,24 @@ export function serveSignIns(
           return { found: 0, platforms: [], reason: `${browserName(choice.browser)} has no cookies` };
         case 'failed':
           log(`${browserName(choice.browser)}: ${checked.reason}`);
+          // Not kept: downloads would only try it again, and the section offers it again from the reply.
+          if (sameChoice(await signIns.browser(), choice)) await signIns.setBrowser(null);
           return { found: 0, platforms: [], reason: checked.reason };
       }
     },
   });
 }
 
+const sameChoice = (a: BrowserChoice | null, b: BrowserChoice) => a?.browser === b.browser && a.profile === b.profile;
+
 function summaryReply(summary: CookiesSummary): Record<string, unknown> {
   return {
     cookies: summary.cookies,
-    domains: summary.domains.map(({ domain, cookies, earliestExpiry }) => ({ domain, cookies, earliestExpiry })),
+    domains: summary.domains.map(({ domain, cookies, earliestExpiry, latestExpiry }) => ({
+      domain,
+      cookies,
+      earliestExpiry,
+      latestExpiry: latestExpiry ?? null,
+    })),
   };
 }

@@ -20,9 +20,9 @@ describe('cookies files', () => {
     expect(summary).toEqual({
       cookies: 4,
       domains: [
-        { domain: 'instagram.com', cookies: 2, earliestExpiry: 1800000000000 },
-        { domain: 'reddit.com', cookies: 1, earliestExpiry: null },
-        { domain: 'x.com', cookies: 1, earliestExpiry: 1900000000000 },
+        { domain: 'instagram.com', cookies: 2, earliestExpiry: 1800000000000, latestExpiry: 1900000000000 },
+        { domain: 'reddit.com', cookies: 1, earliestExpiry: null, latestExpiry: null },
+        { domain: 'x.com', cookies: 1, earliestExpiry: 1900000000000, latestExpiry: 1900000000000 },
       ],
     });
     expect(JSON.stringify(summary)).not.toContain('s3cret-value');

@@ -8,7 +8,13 @@ export interface CookieDomain {
   domain: string;
   cookies: number;
   earliestExpiry: number | null;
+  /** When the last of them expires; null when one lasts the session (or, from an older reader, not known). */
+  latestExpiry?: number | null;
 }
+
+/** Every cookie of the domain has expired by `now`: its sign-in is gone. */
+export const allExpired = ({ latestExpiry }: CookieDomain, now: number): boolean =>
+  latestExpiry !== undefined && latestExpiry !== null && latestExpiry <= now;
 
 export interface CookiesSummary {
   cookies: number;
@@ -65,11 +71,14 @@ export function readCookiesFile(bytes: Uint8Array): CookiesSummary {
     }
     if (name === '') throw new CookiesFileError(`Line ${number} is not a cookie: it has no name`);
     const key = cookieDomainName(domain);
-    const entry = byDomain.get(key) ?? { domain: key, cookies: 0, earliestExpiry: null };
+    const entry = byDomain.get(key) ?? { domain: key, cookies: 0, earliestExpiry: null, latestExpiry: 0 };
     const seconds = Number(expires);
     if (seconds > 0) {
       const at = seconds * 1000;
       entry.earliestExpiry = entry.earliestExpiry === null ? at : Math.min(entry.earliestExpiry, at);
+      if (entry.latestExpiry !== null) entry.latestExpiry = Math.max(entry.latestExpiry ?? 0, at);
+    } else {
+      entry.latestExpiry = null;
     }
     entry.cookies += 1;
     byDomain.set(key, entry);

@@ -89,8 +89,9 @@ export type ExtractorCheckCause = (typeof extractorCheckCauses)[number];
 /**
  * The user's sign-ins. `summary`, `importCookies` ({ bytes }), `removeCookies` and `setBrowser` ({ browser,
  * profile }) answer `{ cookies, browser, profile }`: the kept file's `{ cookies, domains: [{ domain, cookies,
- * earliestExpiry }] }` or null, and the browser downloads read (null for none). `checkBrowser` reads the chosen
- * browser's cookies once and answers `{ found, platforms, reason }`. No cookie's value ever crosses.
+ * earliestExpiry, latestExpiry }] }` or null, and the browser downloads read (null for none). `checkBrowser` reads
+ * the chosen browser's cookies once and answers `{ found, platforms, reason }`; a browser whose cookies could not
+ * be read is no longer chosen. No cookie's value ever crosses.
  */
 export const signInsMethods = {
   summary: 'summary',

@@ -9,6 +9,7 @@ import {
   type SignInBrowserName,
 } from '@/platform/signIns/types';
 import { errorMessage } from '@/errors';
+import { allExpired } from '@/protocol/cookiesFile';
 
 export type { SignInsSummary, BrowserCheck, SignInBrowserName };
 
@@ -18,28 +19,52 @@ export interface SignInsNote {
   failed: boolean;
 }
 
+/** A browser and profile, as the section offers them. */
+export interface BrowserPick {
+  browser: SignInBrowserName;
+  profile: string | null;
+}
+
 /** The SignIns section of the settings: the imported cookies file and, on the desktop, a browser's sign-ins. */
 export class SignInsController {
   /** Null until read. */
   summary: SignInsSummary | null = null;
   busy = false;
   checking = false;
+  /** How the latest import or removal went. */
   note: SignInsNote | null = null;
+  /** How the latest check went, shown beside Check. */
+  checkNote: SignInsNote | null = null;
+  /** The browser whose check could not read its cookies: still shown with its Check, but downloads do not use it. */
+  unkept: BrowserPick | null = null;
   /** The profile field, as typed. */
   profile = '';
+  /** The kept file's domains whose cookies had all expired when it was last read. */
+  expiredDomains: ReadonlySet<string> = new Set();
 
-  constructor(private readonly signIns: SignIns = platformSignIns) {
+  constructor(
+    private readonly signIns: SignIns = platformSignIns,
+    private readonly now: () => number = Date.now,
+  ) {
     makeObservable(this, {
       summary: observableRef,
       busy: observable,
       checking: observable,
       note: observableRef,
+      checkNote: observableRef,
+      unkept: observableRef,
+      expiredDomains: observableRef,
       profile: observable,
     });
   }
 
   get browserSignIns(): boolean {
     return this.signIns.browserSignIns;
+  }
+
+  /** The browser the section shows as chosen: the kept one, else the one whose check failed. */
+  get browser(): SignInBrowserName | null {
+    return this.summary?.browser ?? this.unkept?.browser ?? null;
   }
 
   async load(): Promise<void> {
@@ -77,40 +102,65 @@ export class SignInsController {
 
   /** Downloads read `browser`'s sign-ins from now on (none for null). */
   async chooseBrowser(browser: SignInBrowserName | null): Promise<void> {
-    const profile = this.profile.trim() === '' ? null : this.profile.trim();
+    const profile = this.typedProfile();
+    if (browser !== this.browser) {
+      runInAction(() => {
+        this.unkept = null;
+        this.checkNote = null;
+      });
+    }
     await this.run(async () => ({
       summary: await this.signIns.setBrowser(browser, browser ? profile : null),
       note: null,
     }));
   }
 
-  /** Saves the profile typed for the chosen browser. */
+  /** Saves the profile typed for the chosen browser; one whose check failed takes it at the next Check. */
   async saveProfile(): Promise<void> {
     const browser = this.summary?.browser ?? null;
     if (browser) await this.chooseBrowser(browser);
   }
 
-  /** Reads the chosen browser's cookies once and says what it found. */
+  /**
+   * Reads the chosen browser's cookies once and says what it found. The host keeps the choice only when they
+   * could be read; a browser whose check failed is offered again by the next Check.
+   */
   async checkBrowser(): Promise<BrowserCheck | null> {
     if (this.checking) return null;
+    const browser = this.browser;
+    const profile = this.typedProfile();
     runInAction(() => {
       this.checking = true;
     });
     let check: BrowserCheck;
+    let summary: SignInsSummary | null = null;
     try {
+      if (browser !== null && this.summary?.browser !== browser) await this.signIns.setBrowser(browser, profile);
       check = await this.signIns.checkBrowser();
+      summary = await this.signIns.summary();
     } catch (error) {
       check = { found: 0, platforms: [], reason: errorMessage(error) };
     }
     runInAction(() => {
       this.checking = false;
-      this.note = { text: checkLine(check), failed: check.reason !== null };
+      this.checkNote = { text: checkLine(check), failed: check.reason !== null };
+      if (summary === null) return;
+      this.show(summary);
+      this.unkept = browser !== null && summary.browser === null ? { browser, profile } : null;
     });
     return check;
   }
 
+  private typedProfile(): string | null {
+    return this.profile.trim() === '' ? null : this.profile.trim();
+  }
+
   private show(summary: SignInsSummary): void {
     this.summary = summary;
+    const now = this.now();
+    this.expiredDomains = new Set(
+      (summary.cookies?.domains ?? []).filter((domain) => allExpired(domain, now)).map(({ domain }) => domain),
+    );
     if (summary.profile !== null) this.profile = summary.profile;
   }
 

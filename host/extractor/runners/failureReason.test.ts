@@ -161,6 +161,52 @@ describe('failure reasons', () => {
     });
   }
 
+  // yt-dlp's own words for cookies that no longer sign in, as it prints them, through to the row's reason.
+  for (const [link, stderr, expected] of [
+    [
+      post,
+      [
+        'WARNING: [Instagram] Cx1: The provided Instagram account cookies are no longer valid',
+        'ERROR: [Instagram] Cx1: Requested content is not available, rate-limit reached or login required. Use --cookies-from-browser or --cookies for the authentication. See  https://github.com/yt-dlp/yt-dlp/wiki/FAQ#how-do-i-pass-cookies-to-yt-dlp  for how to manually pass cookies. Also see  https://github.com/yt-dlp/yt-dlp/wiki/Extractors#exporting-youtube-cookies  for tips on effectively exporting YouTube cookies',
+      ],
+      'The sign-in for instagram.com has expired',
+    ],
+    [
+      'https://www.youtube.com/watch?v=abc',
+      [
+        'WARNING: [youtube] The provided YouTube account cookies are no longer valid. They have likely been rotated in the browser as a security measure. For tips on how to effectively export YouTube cookies, refer to  https://github.com/yt-dlp/yt-dlp/wiki/Extractors#exporting-youtube-cookies .',
+        'ERROR: [youtube] abc: Sign in to confirm your age. This video may be inappropriate for some users. Use --cookies-from-browser or --cookies for the authentication.',
+      ],
+      'The sign-in for youtube.com has expired',
+    ],
+    [
+      'https://www.wrestle-universe.com/en/videos/x',
+      ['ERROR: [WrestleUniverseVOD] x: Expired token. Refresh your cookies in browser and try again'],
+      'The sign-in for wrestle-universe.com has expired',
+    ],
+    // Signed out, the post was simply not there: no sign-in would help.
+    [
+      post,
+      [
+        'WARNING: [Instagram] Cx1: The provided Instagram account cookies are no longer valid',
+        'ERROR: [Instagram] Cx1: Unable to download webpage: HTTP Error 404: Not Found',
+      ],
+      null,
+    ],
+  ] as const) {
+    it(`expired: ${JSON.stringify(stderr[0]).slice(0, 60)} reads ${JSON.stringify(expected)}`, () => {
+      assert.equal(signInReason(ytDlpReason(stderr) ?? '', link), expected);
+    });
+  }
+
+  it("says which browser's sign-ins could not be read, only when the site asks for one", () => {
+    assert.equal(
+      signInReason('HTTP Error 403: Forbidden', post, 'Chromium has no profile here'),
+      'Sign-in needed for instagram.com (Chromium has no profile here)',
+    );
+    assert.equal(signInReason('HTTP Error 404: Not Found', post, 'Chromium has no profile here'), null);
+  });
+
   it("names the link's host without www., port or path", () => {
     assert.equal(
       signInReason('HTTP Error 403: Forbidden', 'http://127.0.0.1:8123/members/clip.mp4'),

@@ -1,4 +1,4 @@
-import { SIGN_IN_PREFIX } from '../../../src/protocol/signIn';
+import { SIGN_IN_PREFIX, signInExpired } from '../../../src/protocol/signIn';
 
 /** Longest reason a download's failure gives the app. */
 export const MAX_REASON_LENGTH = 120;
@@ -24,26 +24,37 @@ function plainReason(line: string): string | null {
   return null;
 }
 
-/** One line from yt-dlp's last "ERROR: " line: no prefix, no extractor and id, no cause, no bug-report request. */
+/**
+ * One line from yt-dlp's last "ERROR: " line: no prefix, no extractor and id, no cause, no bug-report request.
+ * A failure for want of a sign-in after yt-dlp said the cookies no longer sign in gives that warning instead.
+ */
 export function ytDlpReason(stderrLines: readonly string[]): string | null {
   for (let i = stderrLines.length - 1; i >= 0; i--) {
     const line = stderrLines[i];
     if (!line.startsWith('ERROR: ')) continue;
     const plain = plainReason(line);
     if (plain !== null) return plain;
-    const reason = line
-      .slice('ERROR: '.length)
-      .replace(/;\s*please report this issue\b.*$/s, '')
-      .replace(/\s*\(caused by .*\)\s*$/s, '')
-      .replace(/^\[[\w:.-]+\]\s+(?:[^\s:]+:\s+)?/, '')
-      .replace(/^Got error:\s+/, '')
-      // Python's wrapping of a network error: "<urlopen error [Errno 111] Connection refused>".
-      .replace(/<urlopen error (?:\[[^\]]*\]\s*)?(.*?)(?:\s*\(_ssl\.c:\d+\))?>/, '$1')
-      .replace(/\s+/g, ' ')
-      .trim();
-    return reason ? shorten(reason) : null;
+    const reason = ownWords(line.slice('ERROR: '.length));
+    if (reason !== null && SIGN_IN_NEEDED.test(reason)) {
+      const expired = stderrLines.find((earlier) => earlier.startsWith('WARNING: ') && EXPIRED_SIGN_IN.test(earlier));
+      if (expired) return ownWords(expired.slice('WARNING: '.length));
+    }
+    return reason;
   }
   return null;
+}
+
+function ownWords(message: string): string | null {
+  const reason = message
+    .replace(/;\s*please report this issue\b.*$/s, '')
+    .replace(/\s*\(caused by .*\)\s*$/s, '')
+    .replace(/^\[[\w:.-]+\]\s+(?:[^\s:]+:\s+)?/, '')
+    .replace(/^Got error:\s+/, '')
+    // Python's wrapping of a network error: "<urlopen error [Errno 111] Connection refused>".
+    .replace(/<urlopen error (?:\[[^\]]*\]\s*)?(.*?)(?:\s*\(_ssl\.c:\d+\))?>/, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return reason ? shorten(reason) : null;
 }
 
 /** gallery-dl's last "[name][error] …" line, without the bracketed prefix. */
@@ -73,6 +84,13 @@ export function combinedReason(galleryDl: string | null): string {
   return NO_MEDIA_REASON;
 }
 
+/**
+ * What yt-dlp says when the cookies it was given no longer sign the user in: Instagram's and YouTube's
+ * warning, and the errors of sites that stop there.
+ */
+const EXPIRED_SIGN_IN =
+  /\baccount cookies are no longer valid\b|\bExpired token\b.*\bcookies\b|\bcookies have (?:been invalidated|expired)\b/i;
+
 /** What yt-dlp and gallery-dl say when a post is for signed-in users only. */
 const SIGN_IN_NEEDED =
   /--cookies\b|\blog ?in\b|\blogged[ -]in\b|\bsign ?in\b|\bsigned[ -]in\b|\bprivate\b|\bmembers[ -]only\b|HTTP Error 40[13]\b|\b40[13] (?:Unauthorized|Forbidden)\b/i;
@@ -87,15 +105,18 @@ export function siteOf(link: string): string {
 }
 
 /**
- * "Sign-in needed for <site>" when the failure says the post wants a signed-in user, else null. A 401 or 403 for
- * another host's address (a picture's server) is not the post's site asking.
+ * "Sign-in needed for <site>" when the failure says the post wants a signed-in user, with why the browser's
+ * sign-ins could not be read when they could not; "The sign-in for <site> has expired" when yt-dlp said the
+ * cookies no longer sign in; else null. A 401 or 403 for another host's address (a picture's server) is not the
+ * post's site asking.
  */
-export function signInReason(reason: string, link: string): string | null {
-  if (!SIGN_IN_NEEDED.test(reason)) return null;
+export function signInReason(reason: string, link: string, browserFailure?: string): string | null {
   const site = siteOf(link);
+  if (EXPIRED_SIGN_IN.test(reason)) return signInExpired(site);
+  if (!SIGN_IN_NEEDED.test(reason)) return null;
   const named = /\bfor '?(https?:\/\/[^\s']+)/i.exec(reason)?.[1];
   if (named && !/--cookies\b|\blog ?in\b|\bsign ?in\b|\bprivate\b/i.test(reason)) {
     if (siteOf(named) !== site) return null;
   }
-  return `${SIGN_IN_PREFIX}${site}`;
+  return shorten(`${SIGN_IN_PREFIX}${site}${browserFailure ? ` (${browserFailure})` : ''}`);
 }

@@ -51,10 +51,11 @@ export const foundNoVideo = (reason: string): boolean => NO_VIDEO.test(reason);
 
 /** A video (or a post of them) through yt-dlp; when yt-dlp finds none, the pictures through gallery-dl. */
 export function runMediaDownload(
-  job: YtDlpJob,
+  request: YtDlpJob,
   programs: MediaPrograms,
   options: MediaDownloadOptions,
 ): MediaDownloadRun {
+  let job = request;
   let killed = false;
   let suspended = false;
   let ended = false;
@@ -89,10 +90,23 @@ export function runMediaDownload(
     return run.result;
   };
 
+  const video = async (): Promise<YtDlpOutcome> => {
+    const run = runYtDlp(job, programs, { ...options, onProgress: report });
+    stage = run;
+    return run.result;
+  };
+
   const run = async (): Promise<MediaDownloadOutcome> => {
-    const video = runYtDlp(job, programs, { ...options, onProgress: report });
-    stage = video;
-    const videoOutcome = await video.result;
+    let videoOutcome = await video();
+    const browserFailure = videoOutcome.kind === 'error' ? videoOutcome.browserFailure : undefined;
+    if (browserFailure !== undefined && job.cookies && !killed) {
+      // A browser whose sign-ins cannot be read stops no link: it goes on without them, and says so if the
+      // site then asks for a sign-in.
+      options.onStderrLine?.(`WARNING: ${browserFailure}; downloading without the browser's sign-ins`);
+      job = { ...job, cookies: { ...job.cookies, browser: null } };
+      videoOutcome = await video();
+      if (videoOutcome.kind === 'error') videoOutcome = { ...videoOutcome, browserFailure };
+    }
     if (videoOutcome.kind !== 'error' || !videoOutcome.ran) return videoOutcome;
     // A dead link or a refused connection is no business of gallery-dl's.
     if (!foundNoVideo(videoOutcome.message)) return videoOutcome;
@@ -107,7 +121,11 @@ export function runMediaDownload(
     if (suspended) return SUSPENDED;
     if (picturesOutcome.kind !== 'error') return picturesOutcome;
     if (killed) return { kind: 'cancelled', filePaths: [] };
-    return { kind: 'error', message: combinedReason(picturesOutcome.message) };
+    return {
+      kind: 'error',
+      message: combinedReason(picturesOutcome.message),
+      ...(browserFailure !== undefined && { browserFailure }),
+    };
   };
 
   return {

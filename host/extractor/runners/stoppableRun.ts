@@ -35,6 +35,8 @@ export interface StoppableRunSpec<T> {
 }
 
 interface StartedWith {
+  /** In place of the spec's program. */
+  program?: string;
   args: readonly string[];
   options: Omit<ProcessGroupOptions, 'onSpawn'>;
 }
@@ -75,9 +77,9 @@ export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
     try {
       // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
       if (killRequested) return suspendRequested ? await spec.suspended() : spec.notStarted;
-      const { args, options } = await spec.start(partialDirectory);
+      const { program, args, options } = await spec.start(partialDirectory);
       if (killRequested) return suspendRequested ? await spec.suspended() : spec.notStarted;
-      group = runProcessGroup(spec.program, args, {
+      group = runProcessGroup(program ?? spec.program, args, {
         ...options,
         onSpawn: (pid) => {
           if (!killRequested) spec.onSpawn?.(pid);

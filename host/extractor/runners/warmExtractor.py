@@ -14,6 +14,7 @@ child whose warm process dies is killed.
 """
 import json
 import os
+import runpy
 import selectors
 import signal
 import socket
@@ -106,6 +107,9 @@ def child(request_id, args, socket_path, started, inherited, parent):
 
     # A fresh process would have picked its own.
     yt_dlp.utils.std_headers['User-Agent'] = yt_dlp.utils.random_user_agent()
+    signed_in = runpy.run_path(os.path.join(os.path.dirname(os.path.abspath(__file__)), 'signedInRun.py'))
+    if signed_in['carries_sign_ins'](args):
+        signed_in['scope_sign_ins_or_stop']()
     sys.argv = ['yt-dlp', *args]
     code = 0
     try:

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { detailsFromYtDlp, YT_DLP_DETAIL_FIELDS, type MediaDetails } from './fileDetails';
-import { browserCookiesReason, ytDlpCookieArguments, type DownloadCookies } from '../../signins/cookieJar';
+import { browserCookiesReason, signedIn, ytDlpCookieArguments, type DownloadCookies } from '../../signins/cookieJar';
 import { ytDlpReason } from './failureReason';
 import { PartBytes, PartProgress } from './partProgress';
 import { spawnFailure, type ProcessExit } from '../../processes/processGroup';
@@ -10,6 +10,7 @@ import { runProbe } from '../../processes/probeRun';
 import type { LaunchedProcess } from './warmChild';
 import { RunFiles } from './runFiles';
 import { runStoppable } from './stoppableRun';
+import { signedInStart } from './signedInCommand';
 import { errorText } from '../../errors';
 
 export { KILL_GRACE_MS } from '../../processes/processGroup';
@@ -79,8 +80,11 @@ export interface YtDlpProgress {
 export type YtDlpOutcome =
   /** Every file in place, in the post's order; never empty. */
   | { kind: 'success'; filePaths: string[] }
-  /** `ran`: yt-dlp started and looked at the link. */
-  | { kind: 'error'; message: string; ran?: boolean }
+  /**
+   * `ran`: yt-dlp started and looked at the link. `browserFailure`: why the browser's sign-ins could not be read,
+   * when that is what stopped it.
+   */
+  | { kind: 'error'; message: string; ran?: boolean; browserFailure?: string }
   /** `filePaths`: the entries finished before the stop. */
   | { kind: 'cancelled'; filePaths: string[] }
   /** Stopped to go on later: its partial files are kept, and the files it placed were reported by onFile. */
@@ -316,11 +320,12 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     // Entries of a post that were saved count, even when others failed.
     if (placed.length > 0) return { kind: 'success', filePaths: placed };
     if (exit.code !== 0) {
+      const browserFailure = browserCookiesReason(job.cookies, exit.stderr);
       const reason =
         ytDlpReason(exit.stderr) ??
-        browserCookiesReason(job.cookies, exit.stderr) ??
+        browserFailure ??
         (exit.signal ? `yt-dlp was stopped by signal ${exit.signal}` : `yt-dlp exited with code ${exit.code}`);
-      return { kind: 'error', message: reason, ran: true };
+      return { kind: 'error', message: reason, ran: true, ...(browserFailure !== null && { browserFailure }) };
     }
     return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
@@ -336,10 +341,19 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       const runFiles = new RunFiles(job.outputDirectory, partialDirectory, options.onFile);
       files = runFiles;
       const resume = options.partialFolder === undefined ? null : await resumeArguments(partialDirectory);
+      const leading = program.ytDlpLeadingArgs ?? [];
+      const own = ytDlpArguments(job, program, partialDirectory, resume);
+      const args = [...leading, ...own];
+      // A warm fork keeps ffmpeg from a signed-in run's streams itself; the command is run so that it does.
+      const command = signedIn(job.cookies)
+        ? await signedInStart(program.ytDlpPath, leading, own, partialDirectory)
+        : null;
+      const { launch } = program;
       return {
-        args: [...(program.ytDlpLeadingArgs ?? []), ...ytDlpArguments(job, program, partialDirectory, resume)],
+        program: command?.program,
+        args: command?.args ?? args,
         options: {
-          launch: program.launch,
+          launch: launch && (() => launch(args)),
           env: program.env,
           onStdoutLine: (line) => onStdoutLine(runFiles, line),
           onStderrLine: options.onStderrLine,

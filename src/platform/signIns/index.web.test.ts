@@ -9,7 +9,16 @@ const map = (fields: Record<string, unknown>) => new Map(Object.entries(fields))
 const kept = map({
   cookies: map({
     cookies: 2,
-    domains: [map({ domain: 'instagram.com', cookies: 2, earliestExpiry: BigInt(1_900_000_000_000) })],
+    domains: [
+      map({
+        domain: 'instagram.com',
+        cookies: 2,
+        earliestExpiry: BigInt(1_900_000_000_000),
+        latestExpiry: BigInt(2_000_000_000_000),
+      }),
+      // As an older host answers.
+      map({ domain: 'x.com', cookies: 1, earliestExpiry: null }),
+    ],
   }),
   browser: 'firefox',
   profile: null,
@@ -24,7 +33,13 @@ describe('sign-ins over the host channel', () => {
   test('reads the summary, 64-bit dates too', async () => {
     const { host, signIns } = signInsOn(() => kept);
     await expect(signIns.summary()).resolves.toEqual({
-      cookies: { cookies: 2, domains: [{ domain: 'instagram.com', cookies: 2, earliestExpiry: 1_900_000_000_000 }] },
+      cookies: {
+        cookies: 2,
+        domains: [
+          { domain: 'instagram.com', cookies: 2, earliestExpiry: 1_900_000_000_000, latestExpiry: 2_000_000_000_000 },
+          { domain: 'x.com', cookies: 1, earliestExpiry: null, latestExpiry: null },
+        ],
+      },
       browser: 'firefox',
       profile: null,
     });

@@ -62,6 +62,9 @@ function readSummary(reply: unknown): SignInsSummary {
           domain: readString(domain.get('domain'), `${what} domain`),
           cookies: readInteger(domain.get('cookies'), `${what} domain cookies`),
           earliestExpiry: readNullable(domain.get('earliestExpiry'), readInteger, `${what} earliestExpiry`),
+          latestExpiry: domain.has('latestExpiry')
+            ? readNullable(domain.get('latestExpiry'), readInteger, `${what} latestExpiry`)
+            : null,
         };
       }),
     },

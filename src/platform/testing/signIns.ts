@@ -5,6 +5,8 @@ export interface FakeSignIns extends SignIns {
   /** What the next file dialog gives: a file's text, or null for a closed dialog. */
   nextPick: string | null;
   nextCheck: BrowserCheck;
+  /** The next check could not read the browser's cookies: as on the host, the choice is dropped. */
+  nextCheckUnread: boolean;
   calls: string[];
 }
 
@@ -15,6 +17,7 @@ export function fakeSignIns(browserSignIns = true): FakeSignIns {
     browserSignIns,
     nextPick: null,
     nextCheck: { found: 0, platforms: [], reason: null },
+    nextCheckUnread: false,
     calls: [],
     summary: async () => summary,
     importCookies: async () => {
@@ -41,6 +44,7 @@ export function fakeSignIns(browserSignIns = true): FakeSignIns {
     },
     checkBrowser: async () => {
       fake.calls.push('checkBrowser');
+      if (fake.nextCheckUnread) summary = { ...summary, browser: null, profile: null };
       return fake.nextCheck;
     },
     cookiesFileForDownloads: async () => null,

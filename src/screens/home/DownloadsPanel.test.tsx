@@ -38,6 +38,8 @@ function renderFailing(reason: string, signInCookies?: () => Promise<string | nu
 
 test.each([
   ['Sign-in needed for instagram.com', true],
+  ['Sign-in needed for instagram.com (Chromium has no profile here)', true],
+  ['The sign-in for instagram.com has expired', true],
   ['Unable to download webpage: HTTP Error 404: Not Found', false],
 ])('a row that failed with %p offers Sign in: %p', async (reason, offered) => {
   const { controller, services, opened } = renderFailing(reason);

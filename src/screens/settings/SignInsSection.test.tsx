@@ -9,8 +9,8 @@ import { SignInsSection, domainLine } from './SignInsSection';
 
 const FILE = '# Netscape HTTP Cookie File\n.instagram.com\tTRUE\t/\tTRUE\t4102444800\tsessionid\tthe-value\n';
 
-function renderSection(signIns: FakeSignIns) {
-  const controller = new SignInsController(signIns);
+function renderSection(signIns: FakeSignIns, now?: () => number) {
+  const controller = new SignInsController(signIns, now);
   render(
     <PaperProvider theme={AppTheme}>
       <SignInsSection controller={controller} />
@@ -71,14 +71,70 @@ test('a browser is chosen with its profile and checked; the phone shows no brows
   signIns.nextCheck = { found: 12, platforms: ['instagram.com', 'x.com'], reason: null };
   fireEvent.press(screen.getByTestId('sign-ins-check'));
   await waitFor(() =>
-    expect(screen.getByTestId('sign-ins-note')).toHaveTextContent('Found sign-ins for instagram.com, x.com'),
+    expect(screen.getByTestId('sign-ins-check-note')).toHaveTextContent('Found sign-ins for instagram.com, x.com'),
   );
+  expect(screen.queryByTestId('sign-ins-note')).toBeNull();
   expect(signIns.calls).toEqual(['setBrowser firefox null', 'setBrowser firefox work', 'checkBrowser']);
 
   screen.unmount();
   renderSection(fakeSignIns(false));
   await waitFor(() => expect(screen.getByTestId('sign-ins-import')).toBeTruthy());
   expect(screen.queryByTestId('sign-ins-browser')).toBeNull();
+});
+
+test('a browser whose cookies cannot be read stays offered with its Check, is not kept, and is sent again by the next Check', async () => {
+  const signIns = fakeSignIns();
+  renderSection(signIns);
+  fireEvent.press(screen.getByTestId('sign-ins-browser-chromium'));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-check')).toBeTruthy());
+  signIns.nextCheck = { found: 0, platforms: [], reason: 'Chromium has no profile here' };
+  signIns.nextCheckUnread = true;
+  fireEvent.press(screen.getByTestId('sign-ins-check'));
+  await waitFor(() =>
+    expect(screen.getByTestId('sign-ins-check-note')).toHaveTextContent('Chromium has no profile here'),
+  );
+  expect(screen.getByTestId('sign-ins-check-note')).toHaveStyle({ color: AppTheme.colors.error });
+  // Not under the cookies file's line, and not kept.
+  expect(screen.queryByTestId('sign-ins-note')).toBeNull();
+  expect((await signIns.summary()).browser).toBeNull();
+  expect(screen.getByTestId('sign-ins-check')).toBeTruthy();
+
+  signIns.nextCheck = { found: 4, platforms: ['x.com'], reason: null };
+  signIns.nextCheckUnread = false;
+  fireEvent.press(screen.getByTestId('sign-ins-check'));
+  await waitFor(() => expect(screen.getByTestId('sign-ins-check-note')).toHaveTextContent('Found sign-ins for x.com'));
+  expect((await signIns.summary()).browser).toBe('chromium');
+  expect(signIns.calls).toEqual([
+    'setBrowser chromium null',
+    'checkBrowser',
+    'setBrowser chromium null',
+    'checkBrowser',
+  ]);
+
+  // Another choice starts afresh.
+  fireEvent.press(screen.getByTestId('sign-ins-browser-none'));
+  await waitFor(() => expect(signIns.calls.at(-1)).toBe('setBrowser null null'));
+  await waitFor(() => expect(screen.queryByTestId('sign-ins-check')).toBeNull());
+  expect(screen.queryByTestId('sign-ins-check-note')).toBeNull();
+});
+
+test('a domain whose cookies have all expired reads so, in the error colour', async () => {
+  const signIns = fakeSignIns();
+  renderSection(signIns, () => new Date(2027, 0, 4).getTime());
+  signIns.nextPick = [
+    '# Netscape HTTP Cookie File',
+    '.instagram.com\tTRUE\t/\tTRUE\t1830384000\tsessionid\tv1',
+    '.x.com\tTRUE\t/\tTRUE\t1735689600\tauth_token\tv2',
+    '.x.com\tTRUE\t/\tTRUE\t1767225600\tct0\tv3',
+    '',
+  ].join('\n');
+  fireEvent.press(screen.getByTestId('sign-ins-import'));
+  await waitFor(() => expect(screen.getAllByTestId('sign-ins-domain')).toHaveLength(2));
+  const [instagram, x] = screen.getAllByTestId('sign-ins-domain');
+  expect(instagram).toHaveTextContent(/^instagram\.com: 1 cookie, expires 2028-01-0[12]$/);
+  expect(instagram).not.toHaveStyle({ color: AppTheme.colors.error });
+  expect(x).toHaveTextContent(/^x\.com: 2 cookies, all expired 202[56]-\d\d-\d\d$/);
+  expect(x).toHaveStyle({ color: AppTheme.colors.error });
 });
 
 test.each([

@@ -39,9 +39,10 @@ function day(time: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** "instagram.com: 3 cookies, the first expires 2027-01-01". */
-export function domainLine({ domain, cookies, earliestExpiry }: CookieDomain): string {
+/** "instagram.com: 3 cookies, the first expires 2027-01-01"; "…, all expired 2026-12-01" once none is left. */
+export function domainLine({ domain, cookies, earliestExpiry, latestExpiry }: CookieDomain, expired = false): string {
   const count = `${cookies} cookie${cookies === 1 ? '' : 's'}`;
+  if (expired && latestExpiry) return `${domain}: ${count}, ${cookies === 1 ? '' : 'all '}expired ${day(latestExpiry)}`;
   const expiry =
     earliestExpiry === null
       ? 'until the browser closes'
@@ -61,9 +62,8 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
     void controller.load();
   }, [controller]);
   const { colors } = useTheme();
-  const { summary, busy, checking, note } = controller;
+  const { summary, busy, checking, note, checkNote, browser, expiredDomains } = controller;
   const cookies = summary?.cookies ?? null;
-  const browser = summary?.browser ?? null;
 
   return (
     <View testID="sign-ins" style={styles.section} onLayout={(event) => onPlaced?.(event.nativeEvent.layout.y)}>
@@ -75,11 +75,19 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
       </Text>
       <View testID="sign-ins-domains" style={styles.domains}>
         {cookies ? (
-          cookies.domains.map((domain) => (
-            <Text key={domain.domain} testID="sign-ins-domain" variant="bodyMedium" style={styles.line}>
-              {domainLine(domain)}
-            </Text>
-          ))
+          cookies.domains.map((domain) => {
+            const expired = expiredDomains.has(domain.domain);
+            return (
+              <Text
+                key={domain.domain}
+                testID="sign-ins-domain"
+                variant="bodyMedium"
+                style={[styles.line, expired && { color: colors.error }]}
+              >
+                {domainLine(domain, expired)}
+              </Text>
+            );
+          })
         ) : (
           <Text testID="sign-ins-none" variant="bodyMedium" style={[styles.line, styles.dim]}>
             {signInsTexts.none}
@@ -159,18 +167,29 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
                 autoCorrect={false}
                 style={styles.profile}
               />
-              <Button
-                testID="sign-ins-check"
-                mode="outlined"
-                icon={checkIcon}
-                loading={checking}
-                disabled={checking}
-                accessibilityLabel={`${signInsTexts.check} the sign-ins`}
-                onPress={() => void controller.checkBrowser()}
-                style={styles.check}
-              >
-                {signInsTexts.check}
-              </Button>
+              <View style={styles.checkRow}>
+                <Button
+                  testID="sign-ins-check"
+                  mode="outlined"
+                  icon={checkIcon}
+                  loading={checking}
+                  disabled={checking}
+                  accessibilityLabel={`${signInsTexts.check} the sign-ins`}
+                  onPress={() => void controller.checkBrowser()}
+                >
+                  {signInsTexts.check}
+                </Button>
+                {checkNote && (
+                  <Text
+                    testID="sign-ins-check-note"
+                    variant="bodySmall"
+                    accessibilityLiveRegion="polite"
+                    style={[styles.checkNote, checkNote.failed ? { color: colors.error } : styles.dim]}
+                  >
+                    {checkNote.text}
+                  </Text>
+                )}
+              </View>
             </>
           )}
         </View>
@@ -189,5 +208,6 @@ const styles = StyleSheet.create({
   browser: { marginTop: 24 },
   choice: { paddingVertical: 2 },
   profile: { marginTop: 8 },
-  check: { marginTop: 12, alignSelf: 'flex-start' },
+  checkRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 12 },
+  checkNote: { flexShrink: 1, minWidth: 160 },
 });
