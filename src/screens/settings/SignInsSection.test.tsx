@@ -64,8 +64,11 @@ test('a closed file dialog changes nothing', async () => {
 test('a browser is chosen with its profile and checked; the phone shows no browser choice', async () => {
   const signIns = fakeSignIns();
   renderSection(signIns);
+  expect(screen.getByRole('radio', { name: 'Sign-ins from a browser: None' })).toBeChecked();
   fireEvent.press(screen.getByTestId('sign-ins-browser-firefox'));
   await waitFor(() => expect(screen.getByTestId('sign-ins-profile')).toBeTruthy());
+  expect(screen.getByRole('radio', { name: 'Sign-ins from a browser: Firefox' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Sign-ins from a browser: None' })).not.toBeChecked();
   fireEvent.changeText(screen.getByTestId('sign-ins-profile'), 'work');
   fireEvent(screen.getByTestId('sign-ins-profile'), 'blur');
   signIns.nextCheck = { found: 12, platforms: ['instagram.com', 'x.com'], reason: null };

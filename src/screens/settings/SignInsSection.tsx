@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { SignInsController, SignInBrowserName } from '@/settings/SignInsController';
 import type { CookieDomain } from '@/platform/signIns/types';
 
 import { materialIcon } from '@/components/materialIcon';
+import { RadioChoice } from '@/components/RadioChoice';
 
 const importIcon = materialIcon('file-upload');
 const removeIcon = materialIcon('delete-outline');
@@ -133,24 +134,19 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
           <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
             {signInsTexts.browserTitle}
           </Text>
-          <RadioButton.Group
-            value={browser ?? 'none'}
-            onValueChange={(value) =>
-              void controller.chooseBrowser(value === 'none' ? null : (value as SignInBrowserName))
-            }
-          >
+          <View role="radiogroup" aria-label={signInsTexts.browserTitle}>
             {BROWSERS.map(({ value, label }) => (
-              <RadioButton.Item
+              <RadioChoice
                 key={value}
                 testID={`sign-ins-browser-${value}`}
                 label={label}
-                value={value}
+                checked={(browser ?? 'none') === value}
                 disabled={busy}
                 accessibilityLabel={`${signInsTexts.browserTitle}: ${label}`}
-                style={styles.choice}
+                onPress={() => void controller.chooseBrowser(value === 'none' ? null : (value as SignInBrowserName))}
               />
             ))}
-          </RadioButton.Group>
+          </View>
           {browser && (
             <>
               <TextInput
@@ -206,7 +202,6 @@ const styles = StyleSheet.create({
   domains: { marginTop: 4 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   browser: { marginTop: 24 },
-  choice: { paddingVertical: 2 },
   profile: { marginTop: 8 },
   checkRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 12 },
   checkNote: { flexShrink: 1, minWidth: 160 },
