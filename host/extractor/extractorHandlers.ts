@@ -1,5 +1,12 @@
 import { extractorCodec } from '../../src/protocol/extractorCodec';
-import { DownloadRequest, DownloadResult, InitializeRequest, InitializeResult } from '../../src/protocol/records';
+import {
+  DownloadRequest,
+  DownloadResult,
+  InitializeRequest,
+  InitializeResult,
+  ListRequest,
+  type ListResult,
+} from '../../src/protocol/records';
 import type { HostConnection, HostMessageHandler } from '../channels/channelRegistry';
 import type { CallbackSettings } from '../downloads/downloadCallbacks';
 import type { DownloadJournal } from '../downloads/downloadJournal';
@@ -11,7 +18,7 @@ import { decodeNoArguments, decodeProcessId, decodeRequest } from './extractorRe
 /** The answer of a download call the host stopped in; the download goes on when the host starts again. */
 export const HOST_STOPPED_MESSAGE = 'The host stopped; the download goes on when it starts again';
 
-export const EXTRACTOR_METHODS = ['initialize', 'download', 'cancel', 'downloads', 'acknowledge'] as const;
+export const EXTRACTOR_METHODS = ['initialize', 'download', 'cancel', 'downloads', 'acknowledge', 'list'] as const;
 export type ExtractorMethod = (typeof EXTRACTOR_METHODS)[number];
 
 /** What the extractor channel's handlers work with. */
@@ -27,6 +34,10 @@ export interface ExtractorDesk {
   download(request: DownloadRequest, running: RunningDownload): Promise<DownloadResult | null>;
   /** The journal, once what a host before this one left is taken up. */
   journal(): Promise<DownloadJournal>;
+  /** Lists a link's entries to the owner's connections; the result once the listing ended. */
+  list(request: ListRequest, owner: string): Promise<ListResult>;
+  /** Stops the owner's listing of `listId`; false when none runs. */
+  stopListing(listId: string, owner: string): boolean;
 }
 
 /** One handler for each method of the extractor channel. */
@@ -41,13 +52,24 @@ export function extractorHandlers(desk: ExtractorDesk): Record<ExtractorMethod, 
       (request, connection) => download(desk, request, connection),
     ),
     cancel: withArguments(decodeProcessId, async (processId, connection) =>
-      success(await desk.running.cancel(processId, connection.owner)),
+      success(desk.stopListing(processId, connection.owner) || (await desk.running.cancel(processId, connection.owner))),
     ),
     downloads: withArguments(decodeNoArguments, (_, connection) => downloads(desk, connection)),
     acknowledge: withArguments(decodeProcessId, async (processId, connection) => {
       const journal = await desk.journal();
       return success(await journal.acknowledge(connection.owner, processId));
     }),
+    list: withArguments(
+      (payload) => decodeRequest(payload, ListRequest),
+      async (request, connection) => {
+        if (desk.closing) return failure(HOST_STOPPED_MESSAGE);
+        try {
+          return success(await desk.list(request, connection.owner));
+        } catch (error) {
+          return failure(error);
+        }
+      },
+    ),
   };
 }
 

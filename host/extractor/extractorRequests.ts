@@ -35,17 +35,13 @@ export function decodeNoArguments(payload: Uint8Array | null): void {
   }
 }
 
-/** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
-export async function checkRequest(
-  request: DownloadRequest,
-  documents: string,
-  signInsDir: string | null = null,
-): Promise<YtDlpJob> {
+/** A web link yt-dlp may be given, in its parsed form. */
+export function checkLink(link: string): URL {
   let url: URL;
   try {
-    url = new URL(request.url);
+    url = new URL(link);
   } catch {
-    throw new RequestError(`Not a web link: ${request.url}`);
+    throw new RequestError(`Not a web link: ${link}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new RequestError(`Only http and https links can be downloaded, not ${url.protocol.replace(/:$/, '')}`);
@@ -53,6 +49,17 @@ export async function checkRequest(
   if (url.href.length > MAX_LINK_LENGTH) {
     throw new RequestError(`The link is ${url.href.length} characters long; at most ${MAX_LINK_LENGTH} are accepted`);
   }
+  return url;
+}
+
+/** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
+export async function checkRequest(
+  request: DownloadRequest,
+  documents: string,
+  signInsDir: string | null = null,
+): Promise<YtDlpJob> {
+  const url = checkLink(request.url);
+  if (request.listUrl !== null) checkLink(request.listUrl);
   let outputDirectory: string;
   try {
     outputDirectory = await resolveInside(documents, request.outputDirectory);
