@@ -1,3 +1,4 @@
+import type { ListSheet } from './lists/listSheet';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { ItemActions } from './actions/itemActions';
@@ -75,3 +76,5 @@ export const useItemActions = (): ItemActions => useDownloadController().itemAct
 export const useLibraryHold = (): LibraryHold => useDownloadController().libraryHold;
 
 export const useHostConnection = (): HostConnection => useDownloadController().connection;
+
+export const useListSheet = (): ListSheet => useDownloadController().lists;

@@ -17,7 +17,9 @@ import {
   DownloadCancelled,
   failureReason,
   isConnectionLost,
+  LinkIsList,
   type DownloadedFile,
+  type ListPlace,
   type MediaExtractor,
   type ProgressFigures,
 } from './mediaExtractor';
@@ -85,6 +87,10 @@ export class DownloadRunner {
   /** Process ids of downloads this page runs or ends: a catch-up leaves them alone. */
   private readonly own = new Set<string>();
   private readonly follows: HostFollows;
+  /** Of downloads of entries picked from a list. */
+  private readonly listPlaces = new WeakMap<DownloadEntry, ListPlace>();
+  /** Where a link found to be a list goes, to be listed. */
+  listFound: ((link: string) => void) | null = null;
 
   constructor(
     private readonly extractor: MediaExtractor,
@@ -143,9 +149,49 @@ export class DownloadRunner {
     return true;
   }
 
-  private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
+  private async downloadWith(
+    link: string,
+    choice: DownloadChoice,
+    notify: Notify,
+    place: ListPlace | null = null,
+  ): Promise<void> {
     if (this.alreadyDownloaded(link, null, choice, notify)) return;
-    await this.startPost(this.newEntry(link, null, choice), notify);
+    const entry = this.newEntry(link, null, choice);
+    if (place) this.listPlaces.set(entry, place);
+    await this.startPost(entry, notify);
+  }
+
+  /**
+   * Starts each entry picked from a list as a download of its own, all at once; an entry in the library already,
+   * or under way, is left out without a notice.
+   */
+  downloadListEntries(picked: readonly { link: string; place: ListPlace }[], notify: Notify): number {
+    const choice = this.currentChoice();
+    const quiet: Notify = () => {};
+    let started = 0;
+    for (const { link, place } of picked) {
+      if (this.alreadyDownloaded(link, null, choice, quiet)) continue;
+      const entry = this.newEntry(link, null, choice);
+      this.listPlaces.set(entry, place);
+      started += 1;
+      void this.startPost(entry, notify);
+    }
+    return started;
+  }
+
+  /** The running downloads of the list's entries. */
+  runningOfList(listUrl: string): DownloadEntry[] {
+    return this.entries.filter((entry) => entry.state === 'running' && this.listPlaces.get(entry)?.url === listUrl);
+  }
+
+  /** Cancels every running download of the list's entries at once. */
+  async cancelList(listUrl: string): Promise<void> {
+    await Promise.all(this.runningOfList(listUrl).map((entry) => this.cancelDownload(entry.id)));
+  }
+
+  /** The list a download's entry was picked from, if any. */
+  listPlaceOf(entry: DownloadEntry): ListPlace | null {
+    return this.listPlaces.get(entry) ?? null;
   }
 
   private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
@@ -295,6 +341,10 @@ export class DownloadRunner {
       await this.acknowledge(entry);
       if (outcome.recorded) await this.thumbnails.ensure();
     } catch (error) {
+      if (error instanceof LinkIsList) {
+        this.listed(entry);
+        return;
+      }
       // The page that holds the library shows the failure as the host kept it.
       if (this.hold.refused(error) || !this.hold.mayWrite) this.leave(entry);
       else this.fail(entry, error, notices);
@@ -305,6 +355,13 @@ export class DownloadRunner {
         if (this.running === 0) this.isDownloading = false;
       });
     }
+  }
+
+  /** The press found a list: its row goes, and the list is listed to pick from. */
+  private listed(entry: DownloadEntry): void {
+    runInAction(() => this.entries.remove(entry));
+    void this.acknowledge(entry);
+    this.listFound?.(entry.link);
   }
 
   /** Another page holds the library and takes this download from the host's list. */
@@ -448,7 +505,7 @@ export class DownloadRunner {
     await this.acknowledge(entry);
     await (entry.replaces
       ? this.redownload(entry.replaces, entry.choice, notify)
-      : this.downloadWith(entry.link, entry.choice, notify));
+      : this.downloadWith(entry.link, entry.choice, notify, this.listPlaces.get(entry)));
   }
 
   /** Stops reading the host's list for followed downloads. */
@@ -505,6 +562,7 @@ export class DownloadRunner {
     choice: DownloadChoice = this.currentChoice(),
   ): Promise<DownloadedFile[]> {
     const directory = await this.services.fileSystem.documentsDirectory();
+    const place = entry ? (this.listPlaces.get(entry) ?? null) : null;
     const files = await this.extractor.downloadAll(
       (progress) => runInAction(() => (this.progress = progress)),
       directory,
@@ -518,8 +576,22 @@ export class DownloadRunner {
         onProgress: (figures) => runInAction(() => entry.report(figures, this.services.now())),
       },
       choice.request,
+      place,
     );
     runInAction(() => (this.lastDownloadedPath = files[0].path));
-    return files;
+    return place ? files.map((file) => withListPlace(file, place)) : files;
   }
+}
+
+/** The item keeps the list's title and its place; its own title stays. */
+function withListPlace(file: DownloadedFile, place: ListPlace): DownloadedFile {
+  const details = file.details ?? {
+    title: null,
+    uploader: null,
+    site: null,
+    durationSeconds: null,
+    uploadDate: null,
+    pageUrl: null,
+  };
+  return { ...file, details: { ...details, listTitle: place.title, listIndex: place.index } };
 }
