@@ -63,6 +63,33 @@ export const liveNotices = (notify: Notify): RunNotices => ({
   failed: () => notify('Download Failed', 'There was an error downloading the video.', 'failure'),
 });
 
+/** One notice for a batch of downloads once the last has ended: a success if any landed; each failure its own. */
+export function batchNotices(count: number, notices: RunNotices): RunNotices {
+  let left = count;
+  let landed = false;
+  let stopped = false;
+  const ended = () => {
+    left -= 1;
+    if (left > 0) return;
+    if (landed) notices.succeeded();
+    else if (stopped) notices.cancelled();
+  };
+  return {
+    succeeded: () => {
+      landed = true;
+      ended();
+    },
+    cancelled: () => {
+      stopped = true;
+      ended();
+    },
+    failed: () => {
+      notices.failed();
+      ended();
+    },
+  };
+}
+
 /** The checks a press makes before its download may start (the storage permission); false stops it. */
 export type StartCheck = () => Promise<boolean>;
 
@@ -168,15 +195,14 @@ export class DownloadRunner {
   downloadListEntries(picked: readonly { link: string; place: ListPlace }[], notify: Notify): number {
     const choice = this.currentChoice();
     const quiet: Notify = () => {};
-    let started = 0;
-    for (const { link, place } of picked) {
-      if (this.alreadyDownloaded(link, null, choice, quiet)) continue;
+    const starting = picked.filter(({ link }) => !this.alreadyDownloaded(link, null, choice, quiet));
+    const notices = batchNotices(starting.length, liveNotices(notify));
+    for (const { link, place } of starting) {
       const entry = this.newEntry(link, null, choice);
       this.listPlaces.set(entry, place);
-      started += 1;
-      void this.startPost(entry, notify);
+      void this.startPost(entry, notify, notices);
     }
-    return started;
+    return starting.length;
   }
 
   /** The running downloads of the list's entries. */
@@ -194,10 +220,10 @@ export class DownloadRunner {
     return this.listPlaces.get(entry) ?? null;
   }
 
-  private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
+  private startPost(entry: DownloadEntry, notify: Notify, notices: RunNotices = liveNotices(notify)): Promise<void> {
     return this.run({
       entry,
-      notices: liveNotices(notify),
+      notices,
       prepare: (files, cancelled) => this.preparation.post(files, entry.link, cancelled),
       files: () => this.startedFiles(entry),
     });
