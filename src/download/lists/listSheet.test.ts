@@ -85,7 +85,13 @@ describe('the list sheet', () => {
       cancelList: async () => {},
       runningOfList: () => [],
     };
-    const source: ListSource = { list, cancel: async (id) => void cancelled.push(id) ?? true };
+    const source: ListSource = {
+      list,
+      cancel: async (id) => {
+        cancelled.push(id);
+        return true;
+      },
+    };
     return { sheet: new ListSheet(source, downloads, () => {}), cancelled, sent };
   }
 
@@ -114,14 +120,14 @@ describe('the list sheet', () => {
 
   test('closing while it lists stops the listing; a download of the picks closes the sheet', async () => {
     const end = deferred<ListResult>();
-    const { sheet, cancelled, sent } = sheetOver(() => end.promise);
+    const { sheet, cancelled } = sheetOver(() => end.promise);
     void sheet.show(LIST);
     const listId = sheet.open?.listId;
     sheet.close();
     expect(sheet.open).toBeNull();
     expect(cancelled).toEqual([listId]);
 
-    const { sheet: other, sent: none } = sheetOver(async (_, __, onEntries) => {
+    const { sheet: other, sent } = sheetOver(async (_, __, onEntries) => {
       onEntries([entry(1), entry(2)]);
       return new ListResult(OperationStatus.success, 'Evenings', 2);
     });
@@ -130,11 +136,9 @@ describe('the list sheet', () => {
     other.open?.pickAll();
     expect(other.downloadPicked(() => {})).toBe(2);
     expect(other.open).toBeNull();
-    expect(none[0].map((item) => item.link)).toEqual([
-      'https://example.com/clip1.mp4',
-      'https://example.com/clip2.mp4',
+    expect(sent.map((batch) => batch.map((item) => item.link))).toEqual([
+      ['https://example.com/clip1.mp4', 'https://example.com/clip2.mp4'],
     ]);
-    expect(sent).toEqual([]);
   });
 });
 
@@ -177,11 +181,11 @@ describe('a list link through the controller', () => {
       ['https://example.com/clip3.mp4', LIST, 'Harbour evenings', 3],
     ]);
     expect(controller.library.length).toBe(2);
-    expect(controller.library.items.map((item) => item.details?.listTitle)).toEqual([
+    expect(controller.library.all.map((item) => item.details?.listTitle)).toEqual([
       'Harbour evenings',
       'Harbour evenings',
     ]);
-    expect(searchTextOf(controller.library.items[0])).toContain('harbour evenings');
+    expect(searchTextOf(controller.library.all[0])).toContain('harbour evenings');
     // One notice for the pick, not one per entry.
     expect(services.notices.filter((notice) => notice.title === 'Download Success')).toHaveLength(1);
   });
