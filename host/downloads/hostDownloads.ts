@@ -20,7 +20,8 @@ export function journalRequest(request: DownloadRequest): JournalRequest {
     audioFormat: request.audioFormat,
     // Only the cookies file's path gets past the request check.
     extraOptions: request.extraOptions === null ? null : Object.fromEntries(request.extraOptions),
-    list: request.listUrl === null ? null : { url: request.listUrl, title: request.listTitle, index: listPlace(request) },
+    list:
+      request.listUrl === null ? null : { url: request.listUrl, title: request.listTitle, index: listPlace(request) },
   };
 }
 

@@ -52,7 +52,9 @@ export function extractorHandlers(desk: ExtractorDesk): Record<ExtractorMethod, 
       (request, connection) => download(desk, request, connection),
     ),
     cancel: withArguments(decodeProcessId, async (processId, connection) =>
-      success(desk.stopListing(processId, connection.owner) || (await desk.running.cancel(processId, connection.owner))),
+      success(
+        desk.stopListing(processId, connection.owner) || (await desk.running.cancel(processId, connection.owner)),
+      ),
     ),
     downloads: withArguments(decodeNoArguments, (_, connection) => downloads(desk, connection)),
     acknowledge: withArguments(decodeProcessId, async (processId, connection) => {

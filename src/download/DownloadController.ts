@@ -96,7 +96,10 @@ export class DownloadController {
     );
     const extractor = this.extractor;
     this.lists = new ListSheet(
-      { list: (link, listId, onEntries) => extractor.list(link, listId, onEntries), cancel: (id) => extractor.cancel(id) },
+      {
+        list: (link, listId, onEntries) => extractor.list(link, listId, onEntries),
+        cancel: (id) => extractor.cancel(id),
+      },
       this.downloads,
       services.debug,
       services.now,

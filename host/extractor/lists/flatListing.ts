@@ -87,7 +87,8 @@ export function runListing(
     notStarted: { kind: 'cancelled', count: 0 },
     ended: async (exit, stopped) => {
       if (stopped) return { kind: 'cancelled', count };
-      if (exit.spawnError) return { kind: 'error', message: spawnFailure('yt-dlp', program.ytDlpPath, exit.spawnError) };
+      if (exit.spawnError)
+        return { kind: 'error', message: spawnFailure('yt-dlp', program.ytDlpPath, exit.spawnError) };
       // An entry that failed ends the run with an error, after the others were listed.
       if (count > 0 || exit.code === 0) return { kind: 'listed', title, count };
       return { kind: 'error', message: ytDlpReason(exit.stderr) ?? `yt-dlp exited with code ${exit.code}` };

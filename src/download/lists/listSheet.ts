@@ -8,7 +8,11 @@ import { failureReason, type ListPlace } from '../runs/mediaExtractor';
 
 /** What the sheet needs of the extractor: a listing, and a stop of one. */
 export interface ListSource {
-  list(link: string, listId: string, onEntries: (entries: readonly ListEntry[]) => void): Promise<{
+  list(
+    link: string,
+    listId: string,
+    onEntries: (entries: readonly ListEntry[]) => void,
+  ): Promise<{
     status: OperationStatus;
     title: string | null;
     count: number | bigint | null;
