@@ -18,8 +18,11 @@ const LISTED_FIELDS = [
   'thumbnail,thumbnails.-1.url',
 ];
 
-/** yt-dlp prints it for every entry it looks at, flat ones too (`--flat-playlist`). */
-export const LISTED_PRINT = `video:${LISTED_MARK}[${LISTED_FIELDS.map((field) => `%(${field})j`).join(', ')}]`;
+/**
+ * yt-dlp prints it for every entry it looks at, flat ones too (`--flat-playlist`). Tab-separated, since JSON has
+ * no raw tab: a field yt-dlp lacks is `"NA"` in older releases and a bare `NA` in newer ones.
+ */
+export const LISTED_PRINT = `video:${LISTED_MARK}${LISTED_FIELDS.map((field) => `%(${field})j`).join('\t')}`;
 
 export interface ListedLine {
   /** A flat entry: a page of its own, that was not fetched. */
@@ -39,14 +42,9 @@ export interface ListedLine {
 /** One line of LISTED_PRINT, or null for any other line. */
 export function parseListedLine(line: string): ListedLine | null {
   if (!line.startsWith(LISTED_MARK)) return null;
-  let fields: unknown;
-  try {
-    fields = JSON.parse(line.slice(LISTED_MARK.length));
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(fields)) return null;
-  const [type, index, count, listTitle, url, title, duration, thumbnail] = fields as unknown[];
+  const fields = line.slice(LISTED_MARK.length).split('\t');
+  if (fields.length !== LISTED_FIELDS.length) return null;
+  const [type, index, count, listTitle, url, title, duration, thumbnail] = fields.map(parsed);
   return {
     flat: type === 'url' || type === 'url_transparent',
     index: place(index),
@@ -62,6 +60,14 @@ export function parseListedLine(line: string): ListedLine | null {
 /** Whether the run met a list, not a post: a flat entry, or an inline one of more than a post holds. */
 export function isListEntry(line: ListedLine): boolean {
   return line.index !== null && (line.flat || (line.count !== null && line.count > POST_ENTRY_LIMIT));
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 const place = (value: unknown): number | null =>
