@@ -8,6 +8,9 @@ const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
 /** What yt-dlp's audio extraction can convert to. */
 const AUDIO_FORMATS = ['m4a', 'mp3', 'opus', 'aac', 'flac', 'wav', 'vorbis', 'alac'];
 
+/** The app shortens a longer one. */
+export const MAX_LIST_TITLE = 1024;
+
 /** A request the host refuses; its message is the download's error. */
 export class RequestError extends Error {}
 
@@ -60,6 +63,9 @@ export async function checkRequest(
 ): Promise<YtDlpJob> {
   const url = checkLink(request.url);
   if (request.listUrl !== null) checkLink(request.listUrl);
+  if ((request.listTitle?.length ?? 0) > MAX_LIST_TITLE) {
+    throw new RequestError(`The list's title is longer than ${MAX_LIST_TITLE} characters`);
+  }
   let outputDirectory: string;
   try {
     outputDirectory = await resolveInside(documents, request.outputDirectory);

@@ -508,16 +508,17 @@ export const wireVectors: readonly WireVector[] = [
     codec: 'extractor',
     description:
       '`onListEntries` message: `["list_1", [ListEntry(1, "https://example.com/a", "A", 61.0, null, saved: false), ' +
-      'ListEntry(2, "https://example.com/b", null, null, null, saved: true)]]` (code 143); the real is padded to ' +
-      'offset 64',
+      'ListEntry(2, "https://example.com/b", null, null, null, saved: true)], "Evenings"]` (code 143; the list\'s ' +
+      'title, or null while unknown); the real is padded to offset 64',
     value: [
       'list_1',
       [
         new ListEntry(1, 'https://example.com/a', 'A', 61, null, false),
         new ListEntry(2, 'https://example.com/b', null, null, null, true),
       ],
+      'Evenings',
     ],
-    hex: hex`0c 02
+    hex: hex`0c 03
       07 06 6c 69 73 74 5f 31
       0c 02
       8f 0c 06
@@ -531,7 +532,8 @@ export const wireVectors: readonly WireVector[] = [
         04 02 00 00 00 00 00 00 00
         07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 62
         00 00 00
-        01`,
+        01
+      07 08 45 76 65 6e 69 6e 67 73`,
   },
   {
     name: 'listResult',

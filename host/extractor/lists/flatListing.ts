@@ -13,6 +13,8 @@ export interface ListedEntry {
   title: string | null;
   duration: number | null;
   thumbnail: string | null;
+  /** The list's title, as yt-dlp gives it with each entry. */
+  listTitle: string | null;
 }
 
 export type ListingOutcome =
@@ -70,6 +72,7 @@ export function runListing(
       title: listed.title,
       duration: listed.duration,
       thumbnail: listed.thumbnail,
+      listTitle: listed.listTitle,
     });
   };
   const run = runStoppable<ListingOutcome>({

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { extractorChannelNames } from '../../../src/protocol/extractorChannels';
-import { ListEntry, ListResult, OperationStatus } from '../../../src/protocol/records';
+import { ListEntry, ListResult, OperationStatus, type DownloadRequestFields } from '../../../src/protocol/records';
 import { channelPrefix } from '../../appSettings';
 import { ExtractorApp } from '../../testing/extractorApp';
 import { startFeedServer, type FeedServer } from '../../testing/feeds';
@@ -12,6 +12,7 @@ import { POST_PAGES, startPostServer } from '../../testing/postPages';
 import { makeClip, startMediaServer, type MediaServer } from '../../testing/testMedia';
 import { startTestHost, tempDir, type TestHost } from '../../testing/testHost';
 import { serveExtractor } from '../extractor';
+import { MAX_LIST_TITLE } from '../extractorRequests';
 import { LIST_MESSAGE } from '../../downloads/keptDownloadRun';
 import { LISTS_DIR, ListArchive, entryKey } from './listArchive';
 import { POST_ENTRY_LIMIT } from './listedLine';
@@ -59,11 +60,12 @@ describe('lists on the host', () => {
   async function listed(app: ExtractorApp, url: string) {
     const listId = `list_${++listIds}`;
     const result = await app.list(url, listId);
-    const entries = app
-      .of(listId, names.onListEntries)
+    const batches = app.of(listId, names.onListEntries);
+    const titles = batches.map(([, title]) => title);
+    const entries = batches
       .flatMap(([batch]) => batch as ListEntry[])
       .map((entry) => ({ index: Number(entry.index), url: entry.url, title: entry.title, saved: entry.saved }));
-    return { result, entries };
+    return { result, entries, titles };
   }
 
   before(async () => {
@@ -95,8 +97,9 @@ describe('lists on the host', () => {
     assert.deepEqual(await readdir(documents), []);
     assert.deepEqual(await app.downloads(), [], 'a list keeps nothing to take up');
 
-    const { result: end, entries } = await listed(app, feed.feedUrl);
+    const { result: end, entries, titles } = await listed(app, feed.feedUrl);
     assert.deepEqual(end, new ListResult(OperationStatus.success, FEED_TITLE, 5));
+    assert.ok(titles.length > 0 && titles.every((title) => title === FEED_TITLE), 'each batch names the list');
     assert.deepEqual(
       entries,
       feed.clips.map((name, at) => ({
@@ -139,6 +142,22 @@ describe('lists on the host', () => {
     assert.equal(result.status, OperationStatus.error);
     await assert.rejects(readFile(new ListArchive(dataDir).fileOf(listUrl)), { code: 'ENOENT' });
   });
+
+  // [case, the list fields of an entry's download, error]
+  const badPlaces: [string, () => Partial<DownloadRequestFields>, RegExp][] = [
+    ['a list link that is no web link', () => ({ listUrl: 'file:///etc/passwd' }), /Only http and https/],
+    ['a list title too long', () => ({ listUrl: feed.feedUrl, listTitle: 'x'.repeat(MAX_LIST_TITLE + 1) }), /longer/],
+  ];
+  for (const [name, fields, message] of badPlaces) {
+    it(`refuses an entry's download with ${name}, recording nothing`, async () => {
+      const { app, documents } = await start();
+      const before = await readdir(path.join(dataDir, LISTS_DIR)).catch(() => []);
+      const { result } = await app.download({ url: feed.url(feed.clips[0]), ...fields() }, documents);
+      assert.equal(result.status, OperationStatus.error);
+      assert.match(result.errorMessage ?? '', message);
+      assert.deepEqual(await readdir(path.join(dataDir, LISTS_DIR)).catch(() => []), before);
+    });
+  }
 
   // [case, link, files a download gives]
   const posted: [string, () => string, number][] = [

@@ -49,7 +49,7 @@ export class Listings {
         const run = runListing(url, await context.program(), {
           partialRoot: folder,
           cookies: sign?.cookies,
-          onEntry: (entry) => sender.add(listEntry(entry, saved.has(entryKey(entry.url)))),
+          onEntry: (entry) => sender.add(listEntry(entry, saved.has(entryKey(entry.url))), entry.listTitle),
         });
         this.running.set(key, { owner, stop: () => run.stop() });
         const outcome = await run.result;
@@ -90,9 +90,10 @@ function resultOf(outcome: ListingOutcome): ListResult {
 const listEntry = (entry: ListedEntry, saved: boolean) =>
   new ListEntry(entry.index, entry.url, entry.title, entry.duration, entry.thumbnail, saved);
 
-/** The `onListEntries` callbacks of one listing, in order; sending never throws. */
+/** The `onListEntries` callbacks of one listing, in order, with the list's title once known; sending never throws. */
 class EntrySender {
   private pending: ListEntry[] = [];
+  private title: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastSentAt = -Infinity;
   private readonly sent = new Set<Promise<unknown>>();
@@ -103,7 +104,8 @@ class EntrySender {
     private readonly listId: string,
   ) {}
 
-  add(entry: ListEntry): void {
+  add(entry: ListEntry, title: string | null): void {
+    this.title ??= title;
     this.pending.push(entry);
     const wait = this.lastSentAt + LIST_BATCH_MS - performance.now();
     if (wait <= 0) this.flush();
@@ -125,7 +127,7 @@ class EntrySender {
     this.lastSentAt = performance.now();
     const to = this.listeners().filter(({ connection, settings }) => settings.callbacks && !connection.closed);
     if (to.length === 0) return;
-    const message = extractorCodec.encodeMessage([this.listId, entries]);
+    const message = extractorCodec.encodeMessage([this.listId, entries, this.title]);
     for (const { connection } of to) {
       const delivery = connection.send(this.names.onListEntries, message).catch(() => null);
       this.sent.add(delivery);

@@ -19,14 +19,15 @@ export interface YoutubeDLCallback {
   onDownloadStateChanged(processId: string, state: string): void | Promise<void>;
   onError(processId: string, error: string): void | Promise<void>;
   onLog(processId: string, message: string, level: string): void | Promise<void>;
-  /** A listing's next entries, in order. */
-  onListEntries?(listId: string, entries: readonly ListEntry[]): void | Promise<void>;
+  /** A listing's next entries, in order, and the list's title when known. */
+  onListEntries?(listId: string, entries: readonly ListEntry[], title: string | null): void | Promise<void>;
 }
 
 /** A batch of a listing's entries. */
 export interface ListEntries {
   readonly listId: string;
   readonly entries: readonly ListEntry[];
+  readonly title: string | null;
 }
 
 /** Turns host callbacks into events on four streams. */
@@ -59,8 +60,8 @@ export class ExtractorCallbacks implements YoutubeDLCallback {
     this.log.add(new LogMessage(processId, message, LogLevel.parse(level)));
   }
 
-  onListEntries(listId: string, entries: readonly ListEntry[]): void {
-    this.listEntries.add({ listId, entries });
+  onListEntries(listId: string, entries: readonly ListEntry[], title: string | null = null): void {
+    this.listEntries.add({ listId, entries, title });
   }
 }
 
@@ -89,6 +90,11 @@ class Arguments {
     if (typeof value === 'bigint') return Number(value);
     if (!Number.isInteger(value)) throw this.wrongType(name, 'an integer');
     return value as number;
+  }
+
+  /** Null when absent or null. */
+  optionalText(index: number, name: string): string | null {
+    return (this.values[index] ?? null) === null ? null : this.text(index, name);
   }
 
   /** Null when absent or null. */
@@ -151,6 +157,6 @@ export function registerCallbacks(
     receiver.onLog(a.text(0, 'processId'), a.text(1, 'message'), a.text(2, 'level')),
   );
   handle(channels.onListEntries, 'onListEntries', (a) =>
-    receiver.onListEntries?.(a.text(0, 'listId'), a.entries(1, 'entries')),
+    receiver.onListEntries?.(a.text(0, 'listId'), a.entries(1, 'entries'), a.optionalText(2, 'title')),
   );
 }

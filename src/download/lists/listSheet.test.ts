@@ -95,19 +95,19 @@ describe('the list sheet', () => {
     return { sheet: new ListSheet(source, downloads, () => {}), cancelled, sent };
   }
 
-  test('shows the entries as they stream, then the title and count', async () => {
+  test('shows the entries and the title as they stream, then the count', async () => {
     const end = deferred<ListResult>();
-    let deliver: (entries: readonly ListEntry[]) => void = () => {};
+    let deliver: (entries: readonly ListEntry[], title: string | null) => void = () => {};
     const { sheet } = sheetOver((_, __, onEntries) => {
       deliver = onEntries;
       return end.promise;
     });
     const shown = sheet.show(LIST);
     const list = sheet.open;
-    deliver([entry(1), entry(2)]);
-    expect(list?.state).toBe('listing');
+    deliver([entry(1), entry(2)], 'Evenings');
+    expect([list?.state, list?.title, list?.count]).toEqual(['listing', 'Evenings', null]);
     expect(list?.entries.length).toBe(2);
-    end.resolve(new ListResult(OperationStatus.success, 'Evenings', 2));
+    end.resolve(new ListResult(OperationStatus.success, null, 2));
     await shown;
     expect([list?.state, list?.title, list?.count]).toEqual(['listed', 'Evenings', 2]);
   });
@@ -128,7 +128,7 @@ describe('the list sheet', () => {
     expect(cancelled).toEqual([listId]);
 
     const { sheet: other, sent } = sheetOver(async (_, __, onEntries) => {
-      onEntries([entry(1), entry(2)]);
+      onEntries([entry(1), entry(2)], 'Evenings');
       return new ListResult(OperationStatus.success, 'Evenings', 2);
     });
     await other.show(LIST);
@@ -149,7 +149,11 @@ describe('a list link through the controller', () => {
     const host = fakeExtractorHost(files.files, {
       listEntryEvents,
       list: async (request) => {
-        listEntryEvents.add({ listId: request.listId, entries: [entry(1), entry(2), entry(3)] });
+        listEntryEvents.add({
+          listId: request.listId,
+          entries: [entry(1), entry(2), entry(3)],
+          title: 'Harbour evenings',
+        });
         return new ListResult(OperationStatus.success, 'Harbour evenings', 3);
       },
     });

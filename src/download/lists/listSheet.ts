@@ -11,7 +11,7 @@ export interface ListSource {
   list(
     link: string,
     listId: string,
-    onEntries: (entries: readonly ListEntry[]) => void,
+    onEntries: (entries: readonly ListEntry[], title: string | null) => void,
   ): Promise<{
     status: OperationStatus;
     title: string | null;
@@ -27,6 +27,9 @@ export interface ListDownloads {
   cancelList(listUrl: string): Promise<void>;
   runningOfList(listUrl: string): readonly unknown[];
 }
+
+/** What the host takes of a list's title with each entry's download. */
+const MAX_LIST_TITLE = 1024;
 
 export type ListingState = 'listing' | 'listed' | 'failed';
 
@@ -135,7 +138,8 @@ export class OpenList {
       .sort((a, b) => a - b)
       .flatMap((at) => {
         const entry = this.entries[at];
-        return entry ? [{ link: entry.url, place: { url: this.link, title: this.title, index: entry.index } }] : [];
+        const title = this.title === null ? null : this.title.slice(0, MAX_LIST_TITLE);
+        return entry ? [{ link: entry.url, place: { url: this.link, title, index: entry.index } }] : [];
       });
   }
 }
@@ -171,7 +175,12 @@ export class ListSheet {
     const list = new OpenList(link, `list_${this.now()}_${(this.count += 1)}`);
     runInAction(() => (this.open = list));
     try {
-      const result = await this.source.list(link, list.listId, (entries) => list.add(entries));
+      const result = await this.source.list(link, list.listId, (entries, title) =>
+        runInAction(() => {
+          list.title ??= title;
+          list.add(entries);
+        }),
+      );
       runInAction(() => {
         list.title = result.title ?? list.title;
         if (result.status === OperationStatus.success) {

@@ -293,11 +293,15 @@ export class MediaExtractor {
   }
 
   /** Lists the link: its entries go to `onEntries` as the host finds them, then the result comes. */
-  async list(link: string, listId: string, onEntries: (entries: readonly ListEntry[]) => void): Promise<ListResult> {
+  async list(
+    link: string,
+    listId: string,
+    onEntries: (entries: readonly ListEntry[], title: string | null) => void,
+  ): Promise<ListResult> {
     const host = await this.ensureReady();
     if (!host.list || !host.listEntryEvents) throw new DownloadFailure('This extractor cannot list links');
     const stop = host.listEntryEvents.listen((batch) => {
-      if (batch.listId === listId) onEntries(batch.entries);
+      if (batch.listId === listId) onEntries(batch.entries, batch.title);
     });
     try {
       return await host.list(new ListRequest(link, listId));

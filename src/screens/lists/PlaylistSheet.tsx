@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { FlatList, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Checkbox, Dialog, Portal } from 'react-native-paper';
 
 import { palette } from '@/app/palette';
@@ -13,6 +13,8 @@ import { spacePresses, withShift } from '../mediaList/pressModifiers';
 import { countText, downloadText, durationText, listingText, newText } from './listTexts';
 
 const ROW_HEIGHT = 56;
+/** The browser build's page policy loads no pictures from other sites. */
+const REMOTE_PICTURES = Platform.OS !== 'web';
 const SHEET_MARGIN = 16;
 
 /** The entries of a list link, to pick and download; shown while a list is open. */
@@ -101,7 +103,9 @@ const EntryRow = observer(function EntryRow({
       style={[styles.row, picked && styles.pickedRow]}
     >
       <Checkbox.Android status={picked ? 'checked' : 'unchecked'} color={palette.progressFill} />
-      {entry.thumbnail !== null && <Image source={{ uri: entry.thumbnail }} style={styles.thumbnail} />}
+      {REMOTE_PICTURES && entry.thumbnail !== null && (
+        <Image source={{ uri: entry.thumbnail }} style={styles.thumbnail} />
+      )}
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={styles.entryTitle}>
           {title}
