@@ -101,6 +101,9 @@ describe('lists in the browser build: a feed is listed first, and later offers o
       assert.equal(await sheet().getByTestId('playlist-count').innerText(), '14 videos');
       assert.equal(await sheet().getByTestId('playlist-new').innerText(), '2 new');
       assert.equal(await downloadButton().innerText(), 'Download 2');
+      // From the keyboard: the sheet takes the focus at its first control, "All".
+      await app.page.keyboard.press('Enter');
+      assert.equal(await downloadButton().innerText(), 'Download 14');
       // Escape closes the sheet; nothing more downloads.
       await app.page.keyboard.press('Escape');
       await sheet().waitFor({ state: 'detached' });

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { FlatList, Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Checkbox, Dialog, Portal } from 'react-native-paper';
 
@@ -56,6 +57,9 @@ const SheetHeading = observer(function SheetHeading({ list }: { list: OpenList }
         ? (list.reason ?? '')
         : countText(list.count ?? list.entries.length);
   const allPicked = list.entries.length > 0 && list.pickedCount === list.entries.length;
+  const first = useRef<View>(null);
+  // The keyboard goes on in the sheet, from its first control.
+  useEffect(() => first.current?.focus(), []);
   return (
     <View style={styles.heading}>
       <Text testID="playlist-count" style={[styles.count, list.state === 'failed' && styles.failed]}>
@@ -67,6 +71,7 @@ const SheetHeading = observer(function SheetHeading({ list }: { list: OpenList }
         </Text>
       )}
       <Pressable
+        ref={first}
         testID="playlist-pick-all"
         accessibilityRole="button"
         accessibilityLabel={allPicked ? 'Pick none' : 'Pick all'}
