@@ -193,4 +193,33 @@ describe('a list link through the controller', () => {
     // One notice for the pick, not one per entry.
     expect(services.notices.filter((notice) => notice.title === 'Download Success')).toHaveLength(1);
   });
+
+  test('cancelling the rest of a list stops each of its entries still downloading, in one action', async () => {
+    const files = fakeFileSystem();
+    const waiting = new Map<string, (result: DownloadResult) => void>();
+    const host = fakeExtractorHost(files.files, {
+      download: (request) => new Promise((resolve) => waiting.set(request.processId ?? '', resolve)),
+      cancel: async (processId) => {
+        waiting.get(processId)?.(new DownloadResult(OperationStatus.cancelled, null, 'The download was cancelled'));
+        return waiting.delete(processId);
+      },
+    });
+    const { controller, services } = await started({ files, host });
+    const place = (index: number) => ({ url: LIST, title: 'Evenings', index });
+    const other = {
+      link: 'https://example.com/other.mp4',
+      place: { url: 'https://example.com/b', title: 'B', index: 1 },
+    };
+    controller.downloads.downloadListEntries(
+      [1, 2, 3].map((index) => ({ link: `https://example.com/clip${index}.mp4`, place: place(index) })).concat(other),
+      services.notify,
+    );
+    await settle();
+    expect(controller.lists.remaining(LIST)).toBe(3);
+    await controller.lists.cancelRemaining(LIST);
+    await settle();
+    expect(controller.lists.remaining(LIST)).toBe(0);
+    expect(controller.downloads.runningOfList('https://example.com/b')).toHaveLength(1);
+    expect(services.notices.map((notice) => notice.title)).toEqual([]);
+  });
 });
