@@ -15,9 +15,10 @@ export const ListRunsBar = observer(function ListRunsBar() {
         const title = list.title ?? list.link;
         return (
           <View key={list.link} testID="playlist-run" style={styles.row}>
-            <Text numberOfLines={1} style={styles.text}>
-              {`${title}: ${sheet.remaining(list.link)} downloading`}
+            <Text numberOfLines={1} style={styles.title}>
+              {title}
             </Text>
+            <Text style={styles.count}>{`${sheet.remaining(list.link)} downloading`}</Text>
             <Pressable
               testID="playlist-cancel"
               accessibilityRole="button"
@@ -37,7 +38,8 @@ export const ListRunsBar = observer(function ListRunsBar() {
 const styles = StyleSheet.create({
   bar: { alignSelf: 'stretch', marginTop: 8, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: palette.downloadRow, borderRadius: 8 },
-  text: { flex: 1, color: palette.textSecondary, fontSize: 13, paddingLeft: 12 },
+  title: { flex: 1, color: palette.textSecondary, fontSize: 13, paddingLeft: 12 },
+  count: { color: palette.textSecondary, fontSize: 13 },
   button: { paddingHorizontal: 12, paddingVertical: 8 },
   label: { color: palette.text, fontSize: 13, fontWeight: '600' },
 });
