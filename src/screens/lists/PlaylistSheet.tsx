@@ -30,7 +30,7 @@ export const PlaylistSheet = observer(function PlaylistSheet({ notify }: { notif
   return (
     <Portal>
       <Dialog testID="playlist-sheet" visible onDismiss={() => sheet.close()} style={[styles.sheet, { width }]}>
-        <Dialog.Title numberOfLines={2} style={styles.title}>
+        <Dialog.Title numberOfLines={2} accessibilityRole="header" style={styles.title}>
           {list.title ?? list.link}
         </Dialog.Title>
         <SheetHeading list={list} />
