@@ -9,6 +9,7 @@ import { BENCH_PYTHON_ENV, benchPythonEnv } from './support';
 const ALL = [
   ...['pressToTile', 'startup', 'progressLoad', 'memory', 'download', 'libraryLoad', 'codec', 'warmExtractor'],
   ...['thumbnailHeap', 'librarySearch', 'firstThumbnail', 'libraryScroll'],
+  'listing',
 ];
 const TIMEOUT_MS = 10 * 60_000;
 

@@ -298,3 +298,19 @@ export function watchFirstTile(drawn: string, giveUpMs: number): string {
   })();
 `;
 }
+
+/**
+ * Resolves once the host's warm extractor is ready, or says it cannot be, as a running host's would be; throws when
+ * it warms another yt-dlp than `ytDlp`, the one timed directly.
+ */
+export async function warmedUp(output: () => string, ytDlp: YtDlpInUse): Promise<void> {
+  if (process.env.KELVORA_WARM_EXTRACTOR === '0' || process.env.KELVORA_YTDLP) return;
+  for (let i = 0; i < 1500; i++) {
+    if (/warm extractor cannot be used/i.test(output())) return;
+    const ready = /Warm extractor ready \(yt-dlp (\S+)\)/.exec(output());
+    if (ready?.[1] === ytDlp.ytDlpVersion) return;
+    if (ready) throw new Error(`The host warmed yt-dlp ${ready[1]}, not ${ytDlp.ytDlpVersion}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  throw new Error('The host did not say whether its warm extractor is ready');
+}

@@ -37,6 +37,12 @@ const journalRequestSchema = z.object({
   extractAudio: z.boolean().nullable(),
   audioFormat: textOrNull,
   extraOptions: z.record(z.string(), boundedText).nullable(),
+  /** An entry picked from a list: the list's link, title and the entry's place. Absent in older journals. */
+  list: z
+    .object({ url: boundedText, title: textOrNull, index: z.number().int().positive().nullable() })
+    .nullable()
+    .optional()
+    .catch(null),
 });
 export type JournalRequest = z.infer<typeof journalRequestSchema>;
 

@@ -20,16 +20,26 @@ export function journalRequest(request: DownloadRequest): JournalRequest {
     audioFormat: request.audioFormat,
     // Only the cookies file's path gets past the request check.
     extraOptions: request.extraOptions === null ? null : Object.fromEntries(request.extraOptions),
+    list:
+      request.listUrl === null ? null : { url: request.listUrl, title: request.listTitle, index: listPlace(request) },
   };
+}
+
+function listPlace(request: DownloadRequest): number | null {
+  const index = request.listIndex === null ? null : Number(request.listIndex);
+  return index !== null && Number.isSafeInteger(index) && index >= 1 ? index : null;
 }
 
 /** The request again, as the app sent it, as far as the host acts on it. */
 export function rebuiltRequest(entry: JournalEntry): DownloadRequest {
-  const { extraOptions, ...fields } = entry.request;
+  const { extraOptions, list, ...fields } = entry.request;
   return new DownloadRequest({
     ...fields,
     extraOptions: extraOptions === null ? null : new Map(Object.entries(extraOptions)),
     processId: entry.processId,
+    listUrl: list?.url ?? null,
+    listTitle: list?.title ?? null,
+    listIndex: list?.index ?? null,
   });
 }
 

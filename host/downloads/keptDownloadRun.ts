@@ -18,6 +18,8 @@ import type { YtDlpInUse } from '../extractor/ytDlpChoice';
 import { errorText } from '../errors';
 
 export const CANCELLED_MESSAGE = 'The download was cancelled';
+/** The answer to a link that is a list: nothing was downloaded. */
+export const LIST_MESSAGE = 'The link is a list; list it to pick its entries';
 /** In a download's partial folder: yt-dlp's own, kept while the download is to go on after the host stops. */
 export const VIDEO_FOLDER = 'video';
 /** In a download's partial folder: gallery-dl's record of the pictures it saved, so a run again skips them. */
@@ -34,6 +36,8 @@ export interface KeptRunContext {
   /** The open connections of an owner now, with what each asked for. */
   listeners(owner: string): readonly CallbackListener[];
   onFileReady?: (file: string) => void;
+  /** An entry picked from a list was saved. */
+  listEntrySaved?: (listUrl: string, entryUrl: string) => Promise<void>;
 }
 
 /**
@@ -66,6 +70,10 @@ export async function runKeptDownload(
   }
   const result = resultOf(outcome, earlier, job.url, (files) => detailsOfPlaced(entry, files));
   running.settle(outcome.kind === 'cancelled');
+  const list = entry.request.list;
+  if (list && result.status === OperationStatus.success) {
+    await context.listEntrySaved?.(list.url, entry.request.url).catch(() => {});
+  }
   await events.end(outcome);
   await context.journal.end(entry, journalResult(result));
   await rm(folder, { recursive: true, force: true });
@@ -157,6 +165,8 @@ function resultOf(
         null,
         signInReason(outcome.message, url, outcome.browserFailure) ?? outcome.message,
       );
+    case 'list':
+      return new DownloadResult(OperationStatus.error, null, LIST_MESSAGE, null, null, true);
     case 'cancelled': {
       // The entries of a post saved before the cancel stay; they are always listed.
       const kept = [...earlier, ...outcome.filePaths];

@@ -1,7 +1,13 @@
 import path from 'node:path';
 
 import { extractorChannelNames } from '../../src/protocol/extractorChannels';
-import { DownloadRequest, DownloadResult, OperationStatus } from '../../src/protocol/records';
+import {
+  DownloadRequest,
+  DownloadResult,
+  ListResult,
+  OperationStatus,
+  type ListRequest,
+} from '../../src/protocol/records';
 import { channelPrefix } from '../appSettings';
 import type { HostConnection } from '../channels/channelRegistry';
 import type { HostConfig } from '../config';
@@ -16,7 +22,9 @@ import { RunningDownloads, type RunningDownload } from '../downloads/runningDown
 import { SignIns } from '../signins/signInStore';
 import type { RunningHost } from '../web/server';
 import { EXTRACTOR_METHODS, extractorHandlers } from './extractorHandlers';
-import { checkRequest, RequestError } from './extractorRequests';
+import { checkLink, checkRequest, RequestError } from './extractorRequests';
+import { ListArchive } from './lists/listArchive';
+import { Listings } from './lists/listings';
 import type { YtDlpJob } from './runners/ytDlp';
 import { EXTRACTOR_DIR, ExtractorFolder } from './updates/extractorFolder';
 import { WarmSlot } from './warmSlot';
@@ -76,6 +84,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
   let closing = false;
 
   const kept = recoverKeptDownloads(root, partialRoot, log);
+  const archive = new ListArchive(root);
   const check = (request: DownloadRequest) => checkRequest(request, host.dataDir.documents, signIns.dir);
   const context = (journal: DownloadJournal): KeptRunContext => ({
     names,
@@ -87,11 +96,21 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       const inUse = await ytDlp.chosen();
       return { inUse, programs: warm.programsFor(inUse) };
     },
-    listeners: (owner) =>
-      host.channels.connections
-        .filter((connection) => connection.owner === owner)
-        .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS })),
+    listeners,
     onFileReady: hooks.onFileReady,
+    listEntrySaved: (listUrl, entryUrl) => archive.record(listUrl, entryUrl),
+  });
+  const listeners = (owner: string) =>
+    host.channels.connections
+      .filter((connection) => connection.owner === owner)
+      .map((connection) => ({ connection, settings: settings.get(connection) ?? DEFAULT_CALLBACK_SETTINGS }));
+  const listings = new Listings({
+    names,
+    archive,
+    signIns,
+    partialRoot,
+    program: async () => warm.programsFor(await ytDlp.chosen()),
+    listeners,
   });
   void kept.then(({ journal, again, waiting }) => {
     if (journal.downloadLimit !== null) queue.setLimit(journal.downloadLimit);
@@ -131,7 +150,21 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     const admitted = await admit(request, run);
     if (admitted instanceof DownloadResult) return admitted;
     const { journal, job, turn, added } = admitted;
-    return runInTurn(context(journal), await added, job, run, turn);
+    const result = await runInTurn(context(journal), await added, job, run, turn);
+    // A list keeps nothing to take up later.
+    if (result?.listed) await journal.acknowledge(run.owner, run.processId);
+    return result;
+  };
+
+  const list = async (request: ListRequest, owner: string): Promise<ListResult> => {
+    let url: string;
+    try {
+      url = checkLink(request.url).href;
+    } catch (error) {
+      if (error instanceof RequestError) return new ListResult(OperationStatus.error, null, 0, error.message);
+      throw error;
+    }
+    return listings.list(request, owner, url);
   };
 
   const checkYtDlp = () =>
@@ -158,6 +191,8 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
       await journal.setDownloadLimit(applied);
       return applied;
     },
+    list: (request, owner) => answering.track(list(request, owner)),
+    stopListing: (listId, owner) => listings.stop(listId, owner),
   });
   for (const method of EXTRACTOR_METHODS) host.channels.setMessageHandler(names[method], handlers[method]);
 
@@ -165,6 +200,7 @@ export function serveExtractor(host: RunningHost, config: HostConfig, hooks: Ext
     closing = true;
     // Nothing waiting starts now; it waits in the journal for the next start.
     queue.close();
+    listings.stopAll();
     warm.retire();
     // Stopped to go on at the next start; one with everything saved finishes first.
     for (const underway of running.all) underway.suspend();

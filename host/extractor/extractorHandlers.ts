@@ -1,5 +1,12 @@
 import { extractorCodec } from '../../src/protocol/extractorCodec';
-import { DownloadRequest, DownloadResult, InitializeRequest, InitializeResult } from '../../src/protocol/records';
+import {
+  DownloadRequest,
+  DownloadResult,
+  InitializeRequest,
+  InitializeResult,
+  ListRequest,
+  type ListResult,
+} from '../../src/protocol/records';
 import type { HostConnection, HostMessageHandler } from '../channels/channelRegistry';
 import type { CallbackSettings } from '../downloads/downloadCallbacks';
 import type { DownloadJournal } from '../downloads/downloadJournal';
@@ -18,6 +25,7 @@ export const EXTRACTOR_METHODS = [
   'downloads',
   'acknowledge',
   'setDownloadLimit',
+  'list',
 ] as const;
 export type ExtractorMethod = (typeof EXTRACTOR_METHODS)[number];
 
@@ -36,6 +44,10 @@ export interface ExtractorDesk {
   journal(): Promise<DownloadJournal>;
   /** Applies the app's limit of downloads at once, within the host's cap, and keeps it; returns what it applied. */
   setDownloadLimit(limit: number): Promise<number>;
+  /** Lists a link's entries to the owner's connections; the result once the listing ended. */
+  list(request: ListRequest, owner: string): Promise<ListResult>;
+  /** Stops the owner's listing of `listId`; false when none runs. */
+  stopListing(listId: string, owner: string): boolean;
 }
 
 /** One handler for each method of the extractor channel. */
@@ -50,7 +62,9 @@ export function extractorHandlers(desk: ExtractorDesk): Record<ExtractorMethod, 
       (request, connection) => download(desk, request, connection),
     ),
     cancel: withArguments(decodeProcessId, async (processId, connection) =>
-      success(await desk.running.cancel(processId, connection.owner)),
+      success(
+        desk.stopListing(processId, connection.owner) || (await desk.running.cancel(processId, connection.owner)),
+      ),
     ),
     downloads: withArguments(decodeNoArguments, (_, connection) => downloads(desk, connection)),
     acknowledge: withArguments(decodeProcessId, async (processId, connection) => {
@@ -58,6 +72,17 @@ export function extractorHandlers(desk: ExtractorDesk): Record<ExtractorMethod, 
       return success(await journal.acknowledge(connection.owner, processId));
     }),
     setDownloadLimit: withArguments(decodeLimit, async (limit) => success(await desk.setDownloadLimit(limit))),
+    list: withArguments(
+      (payload) => decodeRequest(payload, ListRequest),
+      async (request, connection) => {
+        if (desk.closing) return failure(HOST_STOPPED_MESSAGE);
+        try {
+          return success(await desk.list(request, connection.owner));
+        } catch (error) {
+          return failure(error);
+        }
+      },
+    ),
   };
 }
 

@@ -8,6 +8,9 @@ const DEFAULT_TEMPLATE = '%(title)s [%(id)s].%(ext)s';
 /** What yt-dlp's audio extraction can convert to. */
 const AUDIO_FORMATS = ['m4a', 'mp3', 'opus', 'aac', 'flac', 'wav', 'vorbis', 'alac'];
 
+/** The app shortens a longer one. */
+export const MAX_LIST_TITLE = 1024;
+
 /** A request the host refuses; its message is the download's error. */
 export class RequestError extends Error {}
 
@@ -35,23 +38,33 @@ export function decodeNoArguments(payload: Uint8Array | null): void {
   }
 }
 
-/** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
-export async function checkRequest(
-  request: DownloadRequest,
-  documents: string,
-  signInsDir: string | null = null,
-): Promise<YtDlpJob> {
+/** A web link yt-dlp may be given, in its parsed form. */
+export function checkLink(link: string): URL {
   let url: URL;
   try {
-    url = new URL(request.url);
+    url = new URL(link);
   } catch {
-    throw new RequestError(`Not a web link: ${request.url}`);
+    throw new RequestError(`Not a web link: ${link}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new RequestError(`Only http and https links can be downloaded, not ${url.protocol.replace(/:$/, '')}`);
   }
   if (url.href.length > MAX_LINK_LENGTH) {
     throw new RequestError(`The link is ${url.href.length} characters long; at most ${MAX_LINK_LENGTH} are accepted`);
+  }
+  return url;
+}
+
+/** Everything is checked before yt-dlp sees it; the URL is passed on in its parsed form. */
+export async function checkRequest(
+  request: DownloadRequest,
+  documents: string,
+  signInsDir: string | null = null,
+): Promise<YtDlpJob> {
+  const url = checkLink(request.url);
+  if (request.listUrl !== null) checkLink(request.listUrl);
+  if ((request.listTitle?.length ?? 0) > MAX_LIST_TITLE) {
+    throw new RequestError(`The list's title is longer than ${MAX_LIST_TITLE} characters`);
   }
   let outputDirectory: string;
   try {

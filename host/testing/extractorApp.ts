@@ -10,6 +10,8 @@ import {
   HostDownload,
   InitializeRequest,
   InitializeResult,
+  ListRequest,
+  ListResult,
   type DownloadRequestFields,
 } from '../../src/protocol/records';
 import { SocketMessenger } from '../../src/platform/messenger/socketMessenger';
@@ -18,7 +20,7 @@ import type { TestHost } from './testHost';
 
 const names = extractorChannelNames(channelPrefix());
 export const FORMAT = 'bestvideo[height<=720]+bestaudio/best[height<=720]/best';
-const CALLBACKS = [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog];
+const CALLBACKS = [names.onProgress, names.onDownloadStateChanged, names.onError, names.onLog, names.onListEntries];
 
 interface Callback {
   channel: string;
@@ -104,6 +106,14 @@ export class ExtractorApp {
       return envelope[0];
     });
     return { processId, result };
+  }
+
+  /** Lists a link; its entries arrive as `onListEntries` callbacks of `listId` before the answer. */
+  async list(url: string, listId: string): Promise<ListResult> {
+    const envelope = await this.call(names.list, extractorCodec.encodeMessage([new ListRequest(url, listId)]));
+    assert.equal(envelope.length, 1, `a success envelope, got ${JSON.stringify(envelope)}`);
+    assert.ok(envelope[0] instanceof ListResult);
+    return envelope[0];
   }
 
   cancel(processId: unknown): Promise<unknown[]> {

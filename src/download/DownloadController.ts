@@ -1,3 +1,4 @@
+import { ListSheet } from './lists/listSheet';
 import { makeObservable, observable, observableRef, runInAction, when } from 'mobx';
 
 import type { DownloadTemplate } from '../protocol/records';
@@ -55,6 +56,8 @@ export class DownloadController {
   readonly libraryHold: LibraryHold;
   /** Whether the extractor host is within reach now. */
   readonly connection: HostConnection;
+  /** The sheet of a list link's entries, to pick from. */
+  readonly lists: ListSheet;
   readonly urlController = new TextFieldController();
   readonly urlFocus = new FocusHandle();
   hasUrlText = false;
@@ -96,6 +99,17 @@ export class DownloadController {
       timer,
       new FailureRows(services.preferences, services.debug, services.now),
     );
+    const extractor = this.extractor;
+    this.lists = new ListSheet(
+      {
+        list: (link, listId, onEntries) => extractor.list(link, listId, onEntries),
+        cancel: (id) => extractor.cancel(id),
+      },
+      this.downloads,
+      services.debug,
+      services.now,
+    );
+    this.downloads.listFound = (link) => void this.lists.show(link);
     const catchUp = new CatchUp(this.downloads, preparation, this.extractor, services.now);
     this.hostSync = new HostSync(this.libraryHold, catchUp, this.extractor, services.onConnected, services.notify);
     // A download another page started is the library's too: the page that holds it follows it.

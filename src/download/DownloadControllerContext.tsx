@@ -1,3 +1,4 @@
+import type { ListSheet } from './lists/listSheet';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { ItemActions } from './actions/itemActions';
@@ -80,3 +81,5 @@ export const useHostConnection = (): HostConnection => useDownloadController().c
 /** Null outside a download controller's subtree (the settings page alone, in tests). */
 export const useDownloadLimit = (): DownloadLimitController | null =>
   useContext(ControllerContext)?.downloadLimit ?? null;
+
+export const useListSheet = (): ListSheet => useDownloadController().lists;

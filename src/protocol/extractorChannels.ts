@@ -15,6 +15,10 @@ export interface ExtractorChannelNames {
   readonly onDownloadStateChanged: string;
   readonly onError: string;
   readonly onLog: string;
+  /** `[ListRequest]`, answered `[ListResult]` once the listing ended; its entries come before, by `onListEntries`. */
+  readonly list: string;
+  /** Host to app: `[listId, [ListEntry, …]]`, a listing's next entries in order. */
+  readonly onListEntries: string;
 }
 
 /** `prefix` is the build's channel prefix, e.g. "com.kelvora.app.". */
@@ -32,5 +36,7 @@ export function extractorChannelNames(prefix: string): ExtractorChannelNames {
     onDownloadStateChanged: `${callback}onDownloadStateChanged`,
     onError: `${callback}onError`,
     onLog: `${callback}onLog`,
+    list: `${api}list`,
+    onListEntries: `${callback}onListEntries`,
   };
 }

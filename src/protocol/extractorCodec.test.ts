@@ -142,7 +142,7 @@ describe('ExtractorCodec', () => {
   });
 
   test.each<[string, number[], RegExp]>([
-    ['unknown code 142', [142, 0], /unknown type code 142/],
+    ['unknown code 145', [145, 0], /unknown type code 145/],
     ['unknown code 128', [128, 0], /unknown type code 128/],
     ['enum index out of range', [130, 4, 3, 0, 0, 0, 0, 0, 0, 0], /no member of enumeration 130/],
     ['record without a field list', [133, 1], /InitializeRequest needs a list/],

@@ -12,6 +12,9 @@ import {
   HostDownload,
   InitializeRequest,
   InitializeResult,
+  ListEntry,
+  ListRequest,
+  ListResult,
   MediaInfoRecord,
   OperationStatus,
   StatusRecord,
@@ -124,6 +127,9 @@ const recordTable: RecordTable = {
       boolean('overwriteFiles'),
       { name: 'extraOptions', type: 'textMap' },
       text('processId'),
+      { ...text('listUrl'), appended: true },
+      { ...text('listTitle'), appended: true },
+      { ...integer('listIndex'), appended: true },
     ],
     create: (v) => new DownloadRequest(v as unknown as DownloadRequestFields),
   },
@@ -136,6 +142,7 @@ const recordTable: RecordTable = {
       text('errorMessage'),
       { name: 'filePaths', type: 'textList', appended: true },
       { name: 'details', type: 'mediaInfoList', appended: true },
+      { ...boolean('listed'), appended: true },
     ],
     create: (v) =>
       new DownloadResult(
@@ -144,6 +151,7 @@ const recordTable: RecordTable = {
         v.errorMessage as string | null,
         v.filePaths as string[] | null,
         v.details as MediaInfoRecord[] | null,
+        v.listed as boolean | null,
       ),
   },
   TextTripleRecord: {
@@ -179,6 +187,50 @@ const recordTable: RecordTable = {
         v.waiting as boolean | null,
       ),
   },
+  ListRequest: {
+    code: 142,
+    type: ListRequest,
+    fields: [text('url', true), text('listId', true)],
+    create: (v) => new ListRequest(v.url as string, v.listId as string),
+  },
+  ListEntry: {
+    code: 143,
+    type: ListEntry,
+    fields: [
+      { ...integer('index'), required: true },
+      text('url', true),
+      text('title'),
+      { name: 'duration', type: 'real' },
+      text('thumbnail'),
+      boolean('saved'),
+    ],
+    create: (v) =>
+      new ListEntry(
+        v.index as number,
+        v.url as string,
+        v.title as string | null,
+        v.duration as number | null,
+        v.thumbnail as string | null,
+        v.saved as boolean | null,
+      ),
+  },
+  ListResult: {
+    code: 144,
+    type: ListResult,
+    fields: [
+      { name: 'status', type: OperationStatus, required: true },
+      text('title'),
+      integer('count'),
+      text('errorMessage'),
+    ],
+    create: (v) =>
+      new ListResult(
+        v.status as OperationStatus,
+        v.title as string | null,
+        v.count as number | null,
+        v.errorMessage as string | null,
+      ),
+  },
 };
 
 const enumTable: readonly (readonly [number, EnumType<EnumValue>])[] = [
@@ -208,7 +260,7 @@ function enumCodeOf(value: EnumValue): number | undefined {
 }
 
 /**
- * The standard codec plus the bridge's enumerations (129–132) and records (133–141).
+ * The standard codec plus the bridge's enumerations (129–132) and records (133–144).
  * Inside records every integer goes out as a 64-bit integer (code 4).
  */
 export class ExtractorCodec extends StandardMessageCodec {

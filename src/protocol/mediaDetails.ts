@@ -11,6 +11,9 @@ export interface MediaDetails {
   readonly uploadDate: string | null;
   /** The address of the post's page. */
   readonly pageUrl: string | null;
+  /** Of an entry picked from a list (a playlist, channel or feed): the list's title, and the entry's place in it. */
+  readonly listTitle?: string | null;
+  readonly listIndex?: number | null;
 }
 
 /**

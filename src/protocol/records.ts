@@ -233,6 +233,9 @@ export interface DownloadRequestFields {
   overwriteFiles?: boolean | null;
   extraOptions?: ReadonlyMap<string, string> | null;
   processId?: string | null;
+  listUrl?: string | null;
+  listTitle?: string | null;
+  listIndex?: WireInteger | null;
 }
 
 export class DownloadRequest {
@@ -256,6 +259,11 @@ export class DownloadRequest {
   /** Passed to the extractor as `--key value`. */
   readonly extraOptions: ReadonlyMap<string, string> | null;
   readonly processId: string | null;
+  /** Set for an entry picked from a list: the list's link, which names its record of saved entries. */
+  readonly listUrl: string | null;
+  readonly listTitle: string | null;
+  /** The entry's place in the list, from 1. */
+  readonly listIndex: WireInteger | null;
 
   constructor(fields: DownloadRequestFields) {
     this.url = fields.url;
@@ -274,6 +282,9 @@ export class DownloadRequest {
     this.overwriteFiles = fields.overwriteFiles ?? null;
     this.extraOptions = fields.extraOptions ?? null;
     this.processId = fields.processId ?? null;
+    this.listUrl = fields.listUrl ?? null;
+    this.listTitle = fields.listTitle ?? null;
+    this.listIndex = fields.listIndex ?? null;
   }
 }
 
@@ -288,6 +299,8 @@ export class DownloadResult {
     readonly filePaths: readonly string[] | null = null,
     /** What the extractor knows of each file, in the order of `filePaths` (or of the one file); null: nothing. */
     readonly details: readonly MediaInfoRecord[] | null = null,
+    /** True: the link is a list (a playlist, channel or feed); nothing was downloaded, it is to be listed. */
+    readonly listed: boolean | null = null,
   ) {}
 }
 
@@ -326,6 +339,48 @@ export class TextTripleRecord {
   ) {}
 }
 
+/** Asks the host to list what a link holds, without downloading any of it. */
+export class ListRequest {
+  readonly kind = 'ListRequest';
+
+  constructor(
+    readonly url: string,
+    /** Names the listing in its `onListEntries` callbacks. */
+    readonly listId: string,
+  ) {}
+}
+
+/** One entry of a list, as the flat listing gives it. */
+export class ListEntry {
+  readonly kind = 'ListEntry';
+
+  constructor(
+    /** From 1, in the list's order. */
+    readonly index: WireInteger,
+    /** The entry's own link, which downloads it. */
+    readonly url: string,
+    readonly title: string | null = null,
+    /** Seconds. */
+    readonly duration: number | null = null,
+    readonly thumbnail: string | null = null,
+    /** Saved already from this list, by the host's record of it. */
+    readonly saved: boolean | null = null,
+  ) {}
+}
+
+/** The end of a listing. */
+export class ListResult {
+  readonly kind = 'ListResult';
+
+  constructor(
+    readonly status: OperationStatus,
+    readonly title: string | null = null,
+    /** How many entries were listed. */
+    readonly count: WireInteger | null = null,
+    readonly errorMessage: string | null = null,
+  ) {}
+}
+
 export type BridgeRecord =
   | InitializeRequest
   | InitializeResult
@@ -335,6 +390,9 @@ export type BridgeRecord =
   | DownloadRequest
   | DownloadResult
   | TextTripleRecord
-  | HostDownload;
+  | HostDownload
+  | ListRequest
+  | ListEntry
+  | ListResult;
 
 export type RecordKind = BridgeRecord['kind'];

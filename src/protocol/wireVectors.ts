@@ -6,6 +6,9 @@ import {
   DownloadResult,
   HostDownload,
   InitializeRequest,
+  ListEntry,
+  ListRequest,
+  ListResult,
   MediaInfoRecord,
   OperationStatus,
   UpdateChannel,
@@ -530,6 +533,99 @@ export const wireVectors: readonly WireVector[] = [
       07 0b 6c 61 73 74 4f 75 74 63 6f 6d 65 00
       07 0a 6a 61 76 61 53 63 72 69 70 74 07 0a 44 65 6e 6f 20 32 2e 39 2e 36
       07 10 6a 61 76 61 53 63 72 69 70 74 52 65 61 73 6f 6e 00`,
+  },
+  {
+    name: 'downloadRequestListEntry',
+    codec: 'extractor',
+    description:
+      '`download` message of an entry picked from a list: url `"https://example.com/a"`, outputDirectory `"/d"`, ' +
+      'processId `"download_1"`, then fields 17–19: listUrl `"https://example.com/feed"`, listTitle `"Evenings"`, ' +
+      'listIndex `2`; all else null',
+    value: [
+      new DownloadRequest({
+        url: 'https://example.com/a',
+        outputDirectory: '/d',
+        processId: 'download_1',
+        listUrl: 'https://example.com/feed',
+        listTitle: 'Evenings',
+        listIndex: 2,
+      }),
+    ],
+    hex: hex`0c 01 8a 0c 13
+      07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 61
+      07 02 2f 64
+      00 00 00 00 00 00 00 00 00 00 00 00 00
+      07 0a 64 6f 77 6e 6c 6f 61 64 5f 31
+      07 18 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 66 65 65 64
+      07 08 45 76 65 6e 69 6e 67 73
+      04 02 00 00 00 00 00 00 00`,
+  },
+  {
+    name: 'downloadListed',
+    codec: 'extractor',
+    description:
+      '`download` reply for a link that is a list, nothing downloaded: ' +
+      '`[DownloadResult(error, null, "A list", null, null, listed: true)]`',
+    value: [new DownloadResult(OperationStatus.error, null, 'A list', null, null, true)],
+    hex: hex`0c 01 8b 0c 06
+      82 04 01 00 00 00 00 00 00 00
+      00
+      07 06 41 20 6c 69 73 74
+      00 00
+      01`,
+  },
+  {
+    name: 'listRequest',
+    codec: 'extractor',
+    description: '`list` message: `[ListRequest(url: "https://example.com/feed", listId: "list_1")]` (code 142)',
+    value: [new ListRequest('https://example.com/feed', 'list_1')],
+    hex: hex`0c 01 8e 0c 02
+      07 18 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 66 65 65 64
+      07 06 6c 69 73 74 5f 31`,
+  },
+  {
+    name: 'onListEntries',
+    codec: 'extractor',
+    description:
+      '`onListEntries` message: `["list_1", [ListEntry(1, "https://example.com/a", "A", 61.0, null, saved: false), ' +
+      'ListEntry(2, "https://example.com/b", null, null, null, saved: true)], "Evenings"]` (code 143; the list\'s ' +
+      'title, or null while unknown); the real is padded to offset 64',
+    value: [
+      'list_1',
+      [
+        new ListEntry(1, 'https://example.com/a', 'A', 61, null, false),
+        new ListEntry(2, 'https://example.com/b', null, null, null, true),
+      ],
+      'Evenings',
+    ],
+    hex: hex`0c 03
+      07 06 6c 69 73 74 5f 31
+      0c 02
+      8f 0c 06
+        04 01 00 00 00 00 00 00 00
+        07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 61
+        07 01 41
+        06 00 00 00 00 00 00 00 00 00 00 80 4e 40
+        00
+        02
+      8f 0c 06
+        04 02 00 00 00 00 00 00 00
+        07 15 68 74 74 70 73 3a 2f 2f 65 78 61 6d 70 6c 65 2e 63 6f 6d 2f 62
+        00 00 00
+        01
+      07 08 45 76 65 6e 69 6e 67 73`,
+  },
+  {
+    name: 'listResult',
+    codec: 'extractor',
+    description:
+      '`list` reply once listed: `[ListResult(success, title: "Evenings", count: 2, errorMessage: null)]` (code 144)',
+    value: [new ListResult(OperationStatus.success, 'Evenings', 2)],
+    hex: hex`0c 01 90 0c 04
+      82 04 00 00 00 00 00 00 00 00
+      07 08 45 76 65 6e 69 6e 67 73
+      04 02 00 00 00 00 00 00 00
+      00`,
   },
 ];
 

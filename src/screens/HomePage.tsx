@@ -22,6 +22,8 @@ import { HomeHeader } from './home/HomeHeader';
 import { HostOfflineBanner } from './home/HostOfflineBanner';
 import { PlatformsStrip } from './home/PlatformsStrip';
 import { UrlInputField } from './home/UrlInputField';
+import { ListRunsBar } from './lists/ListRunsBar';
+import { PlaylistSheet } from './lists/PlaylistSheet';
 import { MediaList } from './mediaList/MediaList';
 import { noticesIn } from './notices/showNotice';
 import { useShellContext } from './shellContext';
@@ -73,6 +75,8 @@ export function HomePage({ headerAction }: HomePageProps = {}) {
       </View>
       <DownloadProgressView />
       <DownloadsPanel />
+      <ListRunsBar />
+      <PlaylistSheet notify={notify} />
     </>
   );
   return (

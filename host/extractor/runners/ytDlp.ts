@@ -12,6 +12,7 @@ import { RunFiles } from './runFiles';
 import { runStoppable } from './stoppableRun';
 import { signedInStart } from './signedInCommand';
 import { errorText } from '../../errors';
+import { isListEntry, LISTED_PRINT, parseListedLine } from '../lists/listedLine';
 
 export { KILL_GRACE_MS } from '../../processes/processGroup';
 
@@ -88,7 +89,9 @@ export type YtDlpOutcome =
   /** `filePaths`: the entries finished before the stop. */
   | { kind: 'cancelled'; filePaths: string[] }
   /** Stopped to go on later: its partial files are kept, and the files it placed were reported by onFile. */
-  | { kind: 'suspended' };
+  | { kind: 'suspended' }
+  /** The link is a list (its entries are pages of their own, or more than a post holds): stopped, nothing kept. */
+  | { kind: 'list' };
 
 export interface YtDlpRunOptions {
   /** A private folder for partial and finished files is made in here and removed at the end. */
@@ -149,6 +152,10 @@ export function ytDlpArguments(
     '--ignore-config',
     '--newline',
     '--no-playlist',
+    // A list's entries that are pages of their own are not fetched: the run stops at the first and says it is a list.
+    '--flat-playlist',
+    '--print',
+    LISTED_PRINT,
     '--no-colors',
     // Files get the download time, not the server's Last-Modified date.
     '--no-mtime',
@@ -291,8 +298,18 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
   const parts = new PartProgress();
   const bytes = new PartBytes();
   let files: RunFiles | null = null;
+  let listed = false;
+  let stopForList = () => {};
 
   const onStdoutLine = (files: RunFiles, line: string) => {
+    const entry = parseListedLine(line);
+    if (entry) {
+      if (!listed && isListEntry(entry)) {
+        listed = true;
+        stopForList();
+      }
+      return;
+    }
     const progress = parseProgressLine(line);
     if (progress) {
       if (progress.fraction !== null) progress.fraction = parts.update(progress.fraction, progress.formatId);
@@ -300,10 +317,10 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
       options.onProgress?.(progress);
       return;
     }
-    const entry = parseEntryLine(line);
-    if (entry) {
-      parts.startEntry(entry);
-      files.startEntry(entry);
+    const started = parseEntryLine(line);
+    if (started) {
+      parts.startEntry(started);
+      files.startEntry(started);
       return;
     }
     const file = parseFileLine(line);
@@ -312,6 +329,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
 
   const ended = async (exit: ProcessExit, stopped: boolean): Promise<YtDlpOutcome> => {
     if (files === null) throw new Error('yt-dlp ended before it started');
+    if (listed) return { kind: 'list' };
     if (stopped) return { kind: 'cancelled', filePaths: await files.afterStop() };
     const { files: placed, strayReason } = await files.placed();
     if (exit.spawnError) {
@@ -330,7 +348,7 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     return { kind: 'error', message: strayReason ?? 'yt-dlp finished without producing a file', ran: true };
   };
 
-  return runStoppable<YtDlpOutcome>({
+  const run = runStoppable<YtDlpOutcome>({
     program: program.ytDlpPath,
     partialRoot: options.partialRoot,
     partialPrefix: 'dl-',
@@ -371,6 +389,8 @@ export function runYtDlp(job: YtDlpJob, program: YtDlpProgram, options: YtDlpRun
     failed: (error) => ({ kind: 'error', message: errorText(error) }),
     complete: () => files?.complete ?? false,
   });
+  stopForList = () => run.kill();
+  return run;
 }
 
 async function resumeArguments(partialDirectory: string): Promise<ResumeArguments> {

@@ -4,6 +4,7 @@ import { extractorChannelNames } from '../../protocol/extractorChannels';
 import { emptyEnvelope, encodeEnvelope, errorEnvelope } from './envelope';
 import { DownloadError, DownloadProgress, DownloadState, DownloadStateType, LogLevel, LogMessage } from './events';
 import { extractorCodec } from '../../protocol/extractorCodec';
+import { ListEntry } from '../../protocol/records';
 
 /** What the extractor host calls back with while a download runs. */
 export interface YoutubeDLCallback {
@@ -18,6 +19,15 @@ export interface YoutubeDLCallback {
   onDownloadStateChanged(processId: string, state: string): void | Promise<void>;
   onError(processId: string, error: string): void | Promise<void>;
   onLog(processId: string, message: string, level: string): void | Promise<void>;
+  /** A listing's next entries, in order, and the list's title when known. */
+  onListEntries?(listId: string, entries: readonly ListEntry[], title: string | null): void | Promise<void>;
+}
+
+/** A batch of a listing's entries. */
+export interface ListEntries {
+  readonly listId: string;
+  readonly entries: readonly ListEntry[];
+  readonly title: string | null;
 }
 
 /** Turns host callbacks into events on four streams. */
@@ -26,6 +36,7 @@ export class ExtractorCallbacks implements YoutubeDLCallback {
   readonly state = new BroadcastStream<DownloadState>();
   readonly error = new BroadcastStream<DownloadError>();
   readonly log = new BroadcastStream<LogMessage>();
+  readonly listEntries = new BroadcastStream<ListEntries>();
 
   onProgress(
     processId: string,
@@ -47,6 +58,10 @@ export class ExtractorCallbacks implements YoutubeDLCallback {
 
   onLog(processId: string, message: string, level: string): void {
     this.log.add(new LogMessage(processId, message, LogLevel.parse(level)));
+  }
+
+  onListEntries(listId: string, entries: readonly ListEntry[], title: string | null = null): void {
+    this.listEntries.add({ listId, entries, title });
   }
 }
 
@@ -78,8 +93,21 @@ class Arguments {
   }
 
   /** Null when absent or null. */
+  optionalText(index: number, name: string): string | null {
+    return (this.values[index] ?? null) === null ? null : this.text(index, name);
+  }
+
+  /** Null when absent or null. */
   optionalInteger(index: number, name: string): number | null {
     return (this.values[index] ?? null) === null ? null : this.integer(index, name);
+  }
+
+  entries(index: number, name: string): ListEntry[] {
+    const value = this.present(index, name);
+    if (!Array.isArray(value) || !value.every((item) => item instanceof ListEntry)) {
+      throw this.wrongType(name, 'a list of entries');
+    }
+    return value as ListEntry[];
   }
 
   private present(index: number, name: string): unknown {
@@ -127,5 +155,8 @@ export function registerCallbacks(
   handle(channels.onError, 'onError', (a) => receiver.onError(a.text(0, 'processId'), a.text(1, 'error')));
   handle(channels.onLog, 'onLog', (a) =>
     receiver.onLog(a.text(0, 'processId'), a.text(1, 'message'), a.text(2, 'level')),
+  );
+  handle(channels.onListEntries, 'onListEntries', (a) =>
+    receiver.onListEntries?.(a.text(0, 'listId'), a.entries(1, 'entries'), a.optionalText(2, 'title')),
   );
 }

@@ -2,7 +2,7 @@ import type { BinaryMessenger } from '@/platform/channels';
 import { readBuildSettings } from '@/platform/buildSettings';
 import { binaryMessenger } from '@/platform/messenger';
 
-import { ExtractorCallbacks, registerCallbacks } from './callbacks';
+import { ExtractorCallbacks, registerCallbacks, type ListEntries } from './callbacks';
 import type { BroadcastStream } from './broadcastStream';
 import type { DownloadError, DownloadProgress, DownloadState } from './events';
 import {
@@ -11,6 +11,8 @@ import {
   type DownloadRequest,
   type DownloadResult,
   type HostDownload,
+  type ListRequest,
+  type ListResult,
 } from '../../protocol/records';
 import { YoutubeDLApi } from './youtubeDLApi';
 import { errorText } from '@/errors';
@@ -45,6 +47,15 @@ export class ExtractorHost {
 
   get errorEvents(): BroadcastStream<DownloadError> {
     return this.callbacks.error;
+  }
+
+  get listEntryEvents(): BroadcastStream<ListEntries> {
+    return this.callbacks.listEntries;
+  }
+
+  /** Lists a link's entries (to `listEntryEvents`); failures are not caught. */
+  list(request: ListRequest): Promise<ListResult> {
+    return this.api.list(request);
   }
 
   /** Never throws: a failure comes back as an unsuccessful result carrying its text. */

@@ -54,6 +54,8 @@ describe('YoutubeDLApi', () => {
       onDownloadStateChanged: 'com.kelvora.app.extractor.YoutubeDLCallback.onDownloadStateChanged',
       onError: 'com.kelvora.app.extractor.YoutubeDLCallback.onError',
       onLog: 'com.kelvora.app.extractor.YoutubeDLCallback.onLog',
+      list: 'com.kelvora.app.extractor.YoutubeDLApi.list',
+      onListEntries: 'com.kelvora.app.extractor.YoutubeDLCallback.onListEntries',
     });
   });
 
@@ -178,7 +180,7 @@ describe('YoutubeDLApi', () => {
       { code: 'null-error', message: 'Host platform returned null value for non-null return value.' },
     ],
     ['an empty list', [12, 0], { code: 'null-error' }],
-    ['bytes that do not decode', [142], { code: 'decode-error', message: 'Message corrupted: unknown type code 142' }],
+    ['bytes that do not decode', [145], { code: 'decode-error', message: 'Message corrupted: unknown type code 145' }],
     ['a result of the wrong kind', [12, 1, 7, 1, 120], { code: 'decode-error' }],
   ])('a reply of %s throws', async (_name, reply, error) => {
     answer(names.download, reply);

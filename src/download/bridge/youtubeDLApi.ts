@@ -7,7 +7,9 @@ import {
   DownloadResult,
   HostDownload,
   InitializeResult,
+  ListResult,
   type DownloadRequest,
+  type ListRequest,
   type InitializeRequest,
 } from '../../protocol/records';
 import { errorMessage } from '@/errors';
@@ -31,6 +33,11 @@ export class YoutubeDLApi {
 
   download(request: DownloadRequest): Promise<DownloadResult> {
     return this.call(this.channels.download, request, DownloadResult);
+  }
+
+  /** Lists what a link holds; its entries come before the answer, on the `onListEntries` callback. */
+  list(request: ListRequest): Promise<ListResult> {
+    return this.call(this.channels.list, request, ListResult);
   }
 
   /** Whether the host stopped the running download of `processId`. */

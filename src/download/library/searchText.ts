@@ -16,5 +16,7 @@ export function queryWords(query: string): string[] {
 export function searchTextOf(item: LibraryItem): string {
   const { details } = item;
   // One field a line, so no word is found across two of them.
-  return foldText([details?.title, details?.uploader, details?.site, item.url, item.name].join('\n'));
+  return foldText(
+    [details?.title, details?.uploader, details?.site, item.url, item.name, details?.listTitle].join('\n'),
+  );
 }

@@ -13,6 +13,9 @@ const storedDetailsSchema = z.object({
   durationSeconds: z.number().finite().nonnegative().nullable().default(null),
   uploadDate: storedText,
   pageUrl: storedText,
+  // Left out by older versions, and for items not from a list.
+  listTitle: z.string().nullable().optional(),
+  listIndex: z.number().int().positive().nullable().optional(),
 }) satisfies z.ZodType<MediaDetails, z.ZodTypeDef, unknown>;
 type StoredDetails = z.infer<typeof storedDetailsSchema>;
 

@@ -17,7 +17,9 @@ import {
   DownloadCancelled,
   failureReason,
   isConnectionLost,
+  LinkIsList,
   type DownloadedFile,
+  type ListPlace,
   type MediaExtractor,
   type ProgressFigures,
 } from './mediaExtractor';
@@ -77,6 +79,33 @@ const failingOnce = (notices: RunNotices): RunNotices => {
   };
 };
 
+/** One notice for a batch of downloads once the last has ended: a success if any landed; each failure its own. */
+export function batchNotices(count: number, notices: RunNotices): RunNotices {
+  let left = count;
+  let landed = false;
+  let stopped = false;
+  const ended = () => {
+    left -= 1;
+    if (left > 0) return;
+    if (landed) notices.succeeded();
+    else if (stopped) notices.cancelled();
+  };
+  return {
+    succeeded: () => {
+      landed = true;
+      ended();
+    },
+    cancelled: () => {
+      stopped = true;
+      ended();
+    },
+    failed: () => {
+      notices.failed();
+      ended();
+    },
+  };
+}
+
 /** The checks a press makes before its download may start (the storage permission); false stops it. */
 export type StartCheck = () => Promise<boolean>;
 
@@ -101,6 +130,10 @@ export class DownloadRunner {
   /** Process ids of downloads this page runs or ends: a catch-up leaves them alone. */
   private readonly own = new Set<string>();
   private readonly follows: HostFollows;
+  /** Of downloads of entries picked from a list. */
+  private readonly listPlaces = new WeakMap<DownloadEntry, ListPlace>();
+  /** Where a link found to be a list goes, to be listed. */
+  listFound: ((link: string) => void) | null = null;
 
   constructor(
     private readonly extractor: MediaExtractor,
@@ -211,15 +244,54 @@ export class DownloadRunner {
     return fresh;
   }
 
-  private async downloadWith(link: string, choice: DownloadChoice, notify: Notify): Promise<void> {
+  private async downloadWith(
+    link: string,
+    choice: DownloadChoice,
+    notify: Notify,
+    place: ListPlace | null = null,
+  ): Promise<void> {
     if (this.alreadyDownloaded(link, null, choice, notify)) return;
-    await this.startPost(this.newEntry(link, null, choice), notify);
+    const entry = this.newEntry(link, null, choice);
+    if (place) this.listPlaces.set(entry, place);
+    await this.startPost(entry, notify);
   }
 
-  private startPost(entry: DownloadEntry, notify: Notify): Promise<void> {
+  /**
+   * Starts each entry picked from a list as a download of its own, all at once; an entry in the library already,
+   * or under way, is left out without a notice.
+   */
+  downloadListEntries(picked: readonly { link: string; place: ListPlace }[], notify: Notify): number {
+    const choice = this.currentChoice();
+    const quiet: Notify = () => {};
+    const starting = picked.filter(({ link }) => !this.alreadyDownloaded(link, null, choice, quiet));
+    const notices = batchNotices(starting.length, liveNotices(notify));
+    for (const { link, place } of starting) {
+      const entry = this.newEntry(link, null, choice);
+      this.listPlaces.set(entry, place);
+      void this.startPost(entry, notify, notices);
+    }
+    return starting.length;
+  }
+
+  /** The running downloads of the list's entries. */
+  runningOfList(listUrl: string): DownloadEntry[] {
+    return this.entries.filter((entry) => entry.state === 'running' && this.listPlaces.get(entry)?.url === listUrl);
+  }
+
+  /** Cancels every running download of the list's entries at once. */
+  async cancelList(listUrl: string): Promise<void> {
+    await Promise.all(this.runningOfList(listUrl).map((entry) => this.cancelDownload(entry.id)));
+  }
+
+  /** The list a download's entry was picked from, if any. */
+  listPlaceOf(entry: DownloadEntry): ListPlace | null {
+    return this.listPlaces.get(entry) ?? null;
+  }
+
+  private startPost(entry: DownloadEntry, notify: Notify, notices: RunNotices = liveNotices(notify)): Promise<void> {
     return this.run({
       entry,
-      notices: liveNotices(notify),
+      notices,
       prepare: (files, cancelled) => this.preparation.post(files, entry.link, cancelled),
       files: () => this.startedFiles(entry),
     });
@@ -378,6 +450,10 @@ export class DownloadRunner {
       await this.acknowledge(entry);
       if (outcome.recorded) await this.thumbnails.ensure();
     } catch (error) {
+      if (error instanceof LinkIsList) {
+        this.listed(entry);
+        return;
+      }
       // The page that holds the library shows the failure as the host kept it.
       if (this.hold.refused(error) || !this.hold.mayWrite) this.leave(entry);
       else this.fail(entry, error, notices);
@@ -388,6 +464,13 @@ export class DownloadRunner {
         if (this.running === 0) this.isDownloading = false;
       });
     }
+  }
+
+  /** The press found a list: its row goes, and the list is listed to pick from. */
+  private listed(entry: DownloadEntry): void {
+    runInAction(() => this.entries.remove(entry));
+    void this.acknowledge(entry);
+    this.listFound?.(entry.link);
   }
 
   /** Another page holds the library and takes this download from the host's list. */
@@ -531,7 +614,7 @@ export class DownloadRunner {
     await this.acknowledge(entry);
     await (entry.replaces
       ? this.redownload(entry.replaces, entry.choice, notify)
-      : this.downloadWith(entry.link, entry.choice, notify));
+      : this.downloadWith(entry.link, entry.choice, notify, this.listPlaces.get(entry)));
   }
 
   /** Stops reading the host's list for followed downloads. */
@@ -588,6 +671,7 @@ export class DownloadRunner {
     choice: DownloadChoice = this.currentChoice(),
   ): Promise<DownloadedFile[]> {
     const directory = await this.services.fileSystem.documentsDirectory();
+    const place = entry ? (this.listPlaces.get(entry) ?? null) : null;
     const files = await this.extractor.downloadAll(
       (progress) => runInAction(() => (this.progress = progress)),
       directory,
@@ -602,8 +686,22 @@ export class DownloadRunner {
         onWaiting: (waiting) => entry.setWaiting(waiting),
       },
       choice.request,
+      place,
     );
     runInAction(() => (this.lastDownloadedPath = files[0].path));
-    return files;
+    return place ? files.map((file) => withListPlace(file, place)) : files;
   }
+}
+
+/** The item keeps the list's title and its place; its own title stays. */
+function withListPlace(file: DownloadedFile, place: ListPlace): DownloadedFile {
+  const details = file.details ?? {
+    title: null,
+    uploader: null,
+    site: null,
+    durationSeconds: null,
+    uploadDate: null,
+    pageUrl: null,
+  };
+  return { ...file, details: { ...details, listTitle: place.title, listIndex: place.index } };
 }

@@ -5,7 +5,15 @@ import type { ExtractorHost } from '../bridge';
 import { DownloadStateType, type DownloadProgress } from '../bridge/events';
 import { ExtractorChannelError } from '../bridge/errors';
 import { detailsOf, type MediaDetails } from '../../protocol/mediaDetails';
-import { DownloadRequest, OperationStatus, type DownloadResult, type HostDownload } from '../../protocol/records';
+import {
+  DownloadRequest,
+  ListRequest,
+  OperationStatus,
+  type DownloadResult,
+  type HostDownload,
+  type ListEntry,
+  type ListResult,
+} from '../../protocol/records';
 import { DEFAULT_CHOICE, type ChoiceRequest } from './downloadChoice';
 import { errorMessage } from '@/errors';
 
@@ -14,8 +22,23 @@ export type ExtractorHostPort = Pick<
   ExtractorHost,
   'initialize' | 'download' | 'cancel' | 'downloads' | 'acknowledge' | 'progressEvents' | 'stateEvents' | 'errorEvents'
 > &
-  // A native side without a queue of its own has none.
-  Partial<Pick<ExtractorHost, 'setDownloadLimit'>>;
+  // A native side without a queue of its own has no limit to set; a host without the others cannot list links.
+  Partial<Pick<ExtractorHost, 'setDownloadLimit' | 'list' | 'listEntryEvents'>>;
+
+/** Where an entry picked from a list belongs: the list's link and title, and its place in it (from 1). */
+export interface ListPlace {
+  readonly url: string;
+  readonly title: string | null;
+  readonly index: number;
+}
+
+/** The host found the link to be a list: nothing was downloaded; it is to be listed and picked from. */
+export class LinkIsList extends Error {
+  override name = 'Error';
+  constructor(readonly link: string) {
+    super('The link is a list');
+  }
+}
 
 export type ProgressListener = (progress: number) => void;
 
@@ -256,6 +279,7 @@ export class MediaExtractor {
     link: string,
     tracking: DownloadTracking = {},
     choice: ChoiceRequest = DEFAULT_CHOICE.request,
+    list: ListPlace | null = null,
   ): Promise<DownloadedFile[]> {
     const host = await this.ensureReady();
     const cookies = await this.signInCookies().catch(() => null);
@@ -276,8 +300,12 @@ export class MediaExtractor {
           audioFormat: choice.audioFormat,
           extraOptions: cookies ? new Map([['cookies', cookies]]) : null,
           processId,
+          listUrl: list?.url,
+          listTitle: list?.title,
+          listIndex: list?.index,
         }),
       );
+      if (result.listed === true) throw new LinkIsList(link);
       const files = await this.resultFiles(result);
       onProgress(1.0);
       return files;
@@ -310,6 +338,24 @@ export class MediaExtractor {
     if (result.status !== OperationStatus.success) throw new DownloadFailure(result.errorMessage || 'Download failed');
     if (files.length === 0) throw new Error('Download produced no file');
     return files;
+  }
+
+  /** Lists the link: its entries go to `onEntries` as the host finds them, then the result comes. */
+  async list(
+    link: string,
+    listId: string,
+    onEntries: (entries: readonly ListEntry[], title: string | null) => void,
+  ): Promise<ListResult> {
+    const host = await this.ensureReady();
+    if (!host.list || !host.listEntryEvents) throw new DownloadFailure('This extractor cannot list links');
+    const stop = host.listEntryEvents.listen((batch) => {
+      if (batch.listId === listId) onEntries(batch.entries, batch.title);
+    });
+    try {
+      return await host.list(new ListRequest(link, listId));
+    } finally {
+      stop();
+    }
   }
 
   /** Whether the host stopped the download; false when it could not, or has no way to. */
