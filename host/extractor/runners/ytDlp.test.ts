@@ -421,6 +421,11 @@ describe('progress and error lines', () => {
       { formats: [], index: null, count: null, file: '/d/media_s.mp4' },
     ],
     [`${ENTRY_MARK}["NA", "NA", "NA", "NA"]`, { formats: [], index: null, count: null, file: null }],
+    // Newer yt-dlp prints a missing field bare; a text holding NA stays as it is.
+    [
+      `${ENTRY_MARK}[["299", "140"], NA, NA, "/d/NA \\"NA\\" [NA].mp4"]`,
+      { formats: ['299', '140'], index: null, count: null, file: '/d/NA "NA" [NA].mp4' },
+    ],
     ['[download] Destination: x', null],
   ] as const) {
     it(`parses the entry line ${line.slice(0, 50)}`, () => {

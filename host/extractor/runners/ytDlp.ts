@@ -236,7 +236,7 @@ export interface EntryStart {
 /** One entry line from our template, or null for any other line. */
 export function parseEntryLine(line: string): EntryStart | null {
   if (!line.startsWith(ENTRY_MARK)) return null;
-  const fields = parseJson(line.slice(ENTRY_MARK.length));
+  const fields = parseJson(withNullForBareNa(line.slice(ENTRY_MARK.length)));
   if (!Array.isArray(fields)) return null;
   const [formats, index, count, file] = fields as unknown[];
   const place = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null);
@@ -289,6 +289,11 @@ function parseJson(text: string | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Newer yt-dlp prints a missing field of a `j` template as a bare NA; JSON strings are left as they are. */
+function withNullForBareNa(text: string): string {
+  return text.replace(/"(?:[^"\\]|\\.)*"|\bNA\b/g, (token) => (token === 'NA' ? 'null' : token));
 }
 
 /** yt-dlp prints "NA" for a field it does not have. */
