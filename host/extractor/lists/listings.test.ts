@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -14,7 +16,9 @@ import { startTestHost, tempDir, type TestHost } from '../../testing/testHost';
 import { serveExtractor } from '../extractor';
 import { MAX_LIST_TITLE } from '../extractorRequests';
 import { LIST_MESSAGE } from '../../downloads/keptDownloadRun';
+import { becomesTrue } from '../../testing/processes';
 import { LISTS_DIR, ListArchive, entryKey } from './listArchive';
+import { MAX_LISTINGS, TOO_MANY_LISTINGS_MESSAGE } from './listings';
 import { POST_ENTRY_LIMIT } from './listedLine';
 
 const names = extractorChannelNames(channelPrefix());
@@ -206,4 +210,26 @@ describe('lists on the host', () => {
       assert.deepEqual(entries, []);
     });
   }
+
+  it('lists at most a few links at once, whoever asks, and refuses the next at once', async () => {
+    const { app } = await start();
+    const held: ServerResponse[] = [];
+    const hanging = createServer((_request, response) => held.push(response));
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    const { port } = hanging.address() as AddressInfo;
+    try {
+      const ids = Array.from({ length: MAX_LISTINGS }, (_, at) => `held_${at}`);
+      const running = ids.map((listId) => app.list(`http://127.0.0.1:${port}/feed-${listId}.xml`, listId));
+      assert.equal(await becomesTrue(() => held.length === MAX_LISTINGS, 30_000), true, 'each listing asks the server');
+      const refused = await app.list(feed.feedUrl, 'one_more');
+      assert.deepEqual(refused, new ListResult(OperationStatus.error, null, 0, TOO_MANY_LISTINGS_MESSAGE));
+      for (const listId of ids) await app.cancel(listId);
+      for (const result of await Promise.all(running)) assert.equal(result.status, OperationStatus.cancelled);
+      const { result } = await listed(app, feed.feedUrl);
+      assert.equal(result.status, OperationStatus.success, 'a place is free again');
+    } finally {
+      for (const response of held) response.destroy();
+      await new Promise((resolve) => hanging.close(resolve));
+    }
+  });
 });

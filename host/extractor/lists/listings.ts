@@ -14,6 +14,9 @@ import { entryKey, type ListArchive } from './listArchive';
 /** Entries go out at once at first, then at most this often, in batches. */
 export const LIST_BATCH_MS = 100;
 export const LIST_STOPPED_MESSAGE = 'The listing was stopped';
+/** Listings at once, of all owners together: each is a yt-dlp of its own. */
+export const MAX_LISTINGS = 4;
+export const TOO_MANY_LISTINGS_MESSAGE = `Too many lists are being listed (${MAX_LISTINGS}); try again once one has finished`;
 
 export interface ListingContext {
   names: ExtractorChannelNames;
@@ -34,14 +37,18 @@ export class Listings {
   /** Lists the link: its entries go to the owner's connections as they come, then the result answers. */
   async list(request: ListRequest, owner: string, url: string): Promise<ListResult> {
     const { context } = this;
-    const saved = await context.archive.saved(url);
-    const sender = new EntrySender(() => context.listeners(owner), context.names, request.listId);
-    await mkdir(context.partialRoot, { recursive: true });
-    const folder = await mkdtemp(path.join(context.partialRoot, 'list-'));
     const key = `${owner}\0${request.listId}`;
+    if (this.running.size >= MAX_LISTINGS) {
+      return new ListResult(OperationStatus.error, null, 0, TOO_MANY_LISTINGS_MESSAGE);
+    }
     let stopped = false;
     this.running.set(key, { owner, stop: () => (stopped = true) });
+    let folder: string | null = null;
     try {
+      const saved = await context.archive.saved(url);
+      const sender = new EntrySender(() => context.listeners(owner), context.names, request.listId);
+      await mkdir(context.partialRoot, { recursive: true });
+      folder = await mkdtemp(path.join(context.partialRoot, 'list-'));
       const [source, browser] = await Promise.all([context.signIns.keptCookiesFile(), context.signIns.browser()]);
       const sign = await copyForDownload(source, browser, folder).catch(() => null);
       try {
@@ -60,7 +67,7 @@ export class Listings {
       }
     } finally {
       this.running.delete(key);
-      await rm(folder, { recursive: true, force: true });
+      if (folder !== null) await rm(folder, { recursive: true, force: true });
     }
   }
 
