@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import type { Page, WebSocket } from 'playwright-core';
 
 import { standardMethodCodec } from '../src/protocol/channels/methodCodec';
@@ -34,6 +36,16 @@ export async function pasteAndDownload(page: Page, link: string): Promise<void> 
   );
   await page.getByTestId('download-button').click();
   await fieldEmptied(page);
+}
+
+/** Presses Tab, at most `presses` times, until the element with `testId` has the focus. */
+export async function tabTo(page: Page, testId: string, presses = 60): Promise<void> {
+  for (let pressed = 0; pressed < presses; pressed++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    if (focused === testId) return;
+  }
+  assert.fail(`${testId} cannot be reached with the keyboard`);
 }
 
 export async function waitForNotice(page: Page, title: string): Promise<void> {

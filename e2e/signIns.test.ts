@@ -17,16 +17,7 @@ import { becomesTrue } from '../host/testing/processes';
 import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, phoneViewport, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
-
-async function tabTo(page: Page, testId: string): Promise<void> {
-  for (let presses = 0; presses < 60; presses++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-    if (focused === testId) return;
-  }
-  assert.fail(`${testId} cannot be reached with the keyboard`);
-}
+import { dismissNotice, enterAndDownload, tabTo, waitForNotice } from './pages';
 
 describe('sign-ins in the browser build', () => {
   const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'public-clip.mp4'))]);
