@@ -64,7 +64,10 @@ export async function dismissNotice(page: Page): Promise<void> {
   await notice.waitFor({ state: 'detached' });
 }
 
-/** Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. */
+/**
+ * Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. It watches
+ * the document, which is there before the body when it runs as the page loads.
+ */
 const RECORD_NOTICES = `(() => {
   if (window.seenNotices) return;
   const seen = (window.seenNotices = []);
@@ -75,7 +78,7 @@ const RECORD_NOTICES = `(() => {
     for (const element of found) seen.push(element.textContent ?? '');
   };
   new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
-    document.body,
+    document,
     { childList: true, subtree: true },
   );
 })()`;
@@ -88,6 +91,11 @@ export const seenNotices = (page: Page) =>
 export async function recordNotices(page: Page): Promise<void> {
   await page.evaluate(`window.seenNotices = undefined`);
   await page.evaluate(RECORD_NOTICES);
+}
+
+/** Notes every notice that mounts, from the next load of the page on. */
+export async function recordNoticesFromLoad(page: Page): Promise<void> {
+  await page.addInitScript(RECORD_NOTICES);
 }
 
 /** Counts the library writes a page sends: preference writes that hold the item lists. */
@@ -105,6 +113,18 @@ export function countLibraryWrites(page: Page): () => number {
     }),
   );
   return () => writes;
+}
+
+/** The media tiles the page shows now. */
+export const tileCount = (page: Page) => page.getByTestId('media-tile').count();
+
+/** Waits until the page shows `count` media tiles. */
+export async function untilTiles(page: Page, count: number, timeoutMs?: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+    count,
+    timeoutMs === undefined ? {} : { timeout: timeoutMs },
+  );
 }
 
 /** Waits until the page has drawn two more frames: whatever its state holds now is on screen. */
