@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../dataDir';
 import { errnoCode, errorText, HostStartError, isMissing } from '../errors';
-import { diesWithHost, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
+import { diesWithHost, exitWithin, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
+import { emptyOrMarked } from './hostMadeFolder';
 import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
@@ -130,7 +131,6 @@ export class PythonEnv {
     if (this.stopped) throw new Stopped();
     const env = { ...process.env, ...this.options.pipEnv };
     const stdout: string[] = [];
-    let timedOut = false;
     const run = runProcessGroup(program, args, {
       launch: (launched) => {
         const [command, commandArgs] = diesWithHost(program, launched);
@@ -147,12 +147,7 @@ export class PythonEnv {
       },
     });
     this.running = run;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      run.kill();
-    }, timeoutMs);
-    const exit = await run.exit;
-    clearTimeout(timer);
+    const { exit, timedOut } = await exitWithin(run, timeoutMs);
     this.running = null;
     if (this.stopped) throw new Stopped();
     if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${errnoCode(exit.spawnError) ?? 'error'})`);
@@ -212,13 +207,7 @@ export class PythonEnv {
         ))
       );
     }
-    if (names.length === 0) return true;
-    for (const mark of [MADE_BY_HOST, MADE_FROM]) {
-      if (!names.includes(mark)) continue;
-      const info = await lstat(path.join(this.options.dir, mark)).catch(() => null);
-      if (info?.isFile()) return true;
-    }
-    return false;
+    return emptyOrMarked(this.options.dir, names, [MADE_BY_HOST, MADE_FROM]);
   }
 
   private get requirements(): string {

@@ -1,9 +1,10 @@
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../../dataDir';
 import { errorText, HostStartError, isMissing } from '../../errors';
-import { runProcessGroup } from '../../processes/processGroup';
+import { exitWithin, runProcessGroup } from '../../processes/processGroup';
+import { emptyOrMarked } from '../hostMadeFolder';
 import { startLoopbackRegistry, type RegistryPackage } from './loopbackRegistry';
 import { installedPackageDir } from './installedPackage';
 import { packageTarball } from './npmTarball';
@@ -162,13 +163,7 @@ export class DenoCache {
     } catch (error) {
       return isMissing(error);
     }
-    if (names.length === 0) return true;
-    for (const mark of [MADE_BY_HOST, FILLED]) {
-      if (!names.includes(mark)) continue;
-      const info = await lstat(path.join(this.options.dir, mark)).catch(() => null);
-      if (info?.isFile()) return true;
-    }
-    return false;
+    return emptyOrMarked(this.options.dir, names, [MADE_BY_HOST, FILLED]);
   }
 }
 
@@ -184,17 +179,11 @@ async function run(
   { timeoutMs, stdout }: { timeoutMs: number; stdout?: string },
 ): Promise<string | null> {
   const out: string[] = [];
-  let timedOut = false;
   const group = runProcessGroup(deno, args, {
     env: { ...env, NO_COLOR: '1', NO_PROXY: '127.0.0.1', no_proxy: '127.0.0.1' },
     onStdoutLine: (line) => out.push(line),
   });
-  const timer = setTimeout(() => {
-    timedOut = true;
-    group.kill();
-  }, timeoutMs);
-  const exit = await group.exit;
-  clearTimeout(timer);
+  const { exit, timedOut } = await exitWithin(group, timeoutMs);
   if (exit.spawnError) return `${deno} cannot be run: ${errorText(exit.spawnError)}`;
   if (timedOut) return `it did not finish in ${timeoutMs / 1000} s`;
   const said = exit.stderr.map((line) => line.trim()).filter((line) => line !== '' && !/^Download\s/.test(line));
