@@ -1,11 +1,21 @@
-import { lstat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
- * True when `names`, what `dir` holds, are none or include one of `marks` as a file: a folder the host made and
- * may remove.
+ * True when `dir` is a folder the host may remove: empty, or holding one of `marks` as a file. A folder that
+ * cannot be read is what `unreadable` makes of the error.
  */
-export async function emptyOrMarked(dir: string, names: readonly string[], marks: readonly string[]): Promise<boolean> {
+export async function hostMayRemove(
+  dir: string,
+  marks: readonly string[],
+  unreadable: (error: unknown) => boolean | Promise<boolean>,
+): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    return unreadable(error);
+  }
   if (names.length === 0) return true;
   for (const mark of marks) {
     if (!names.includes(mark)) continue;

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../dataDir';
 import { errnoCode, errorText, HostStartError, isMissing } from '../errors';
 import { diesWithHost, exitWithin, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
-import { emptyOrMarked } from './hostMadeFolder';
+import { hostMayRemove } from './hostMadeFolder';
 import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
@@ -192,22 +192,19 @@ export class PythonEnv {
   }
 
   /** True when the folder is one the host may remove: not there, empty, or holding one of its marks. */
-  private async isHosts(): Promise<boolean> {
-    let names: string[];
-    try {
-      names = await readdir(this.options.dir);
-    } catch (error) {
+  private isHosts(): Promise<boolean> {
+    const { dir } = this.options;
+    return hostMayRemove(dir, [MADE_BY_HOST, MADE_FROM], async (error) => {
       if (isMissing(error)) return true;
       // Under a file: nothing there to remove. A file of its own is not the host's.
       return (
         errnoCode(error) === 'ENOTDIR' &&
-        !(await lstat(this.options.dir).then(
+        !(await lstat(dir).then(
           () => true,
           () => false,
         ))
       );
-    }
-    return emptyOrMarked(this.options.dir, names, [MADE_BY_HOST, MADE_FROM]);
+    });
   }
 
   private get requirements(): string {

@@ -1,10 +1,10 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../../dataDir';
 import { errorText, HostStartError, isMissing } from '../../errors';
 import { exitWithin, runProcessGroup } from '../../processes/processGroup';
-import { emptyOrMarked } from '../hostMadeFolder';
+import { hostMayRemove } from '../hostMadeFolder';
 import { startLoopbackRegistry, type RegistryPackage } from './loopbackRegistry';
 import { installedPackageDir } from './installedPackage';
 import { packageTarball } from './npmTarball';
@@ -156,14 +156,8 @@ export class DenoCache {
   }
 
   /** True when the folder is one the host may remove: not there, empty, or holding one of its marks. */
-  private async isHosts(): Promise<boolean> {
-    let names: string[];
-    try {
-      names = await readdir(this.options.dir);
-    } catch (error) {
-      return isMissing(error);
-    }
-    return emptyOrMarked(this.options.dir, names, [MADE_BY_HOST, FILLED]);
+  private isHosts(): Promise<boolean> {
+    return hostMayRemove(this.options.dir, [MADE_BY_HOST, FILLED], isMissing);
   }
 }
 
