@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
@@ -10,7 +9,7 @@ import { LIBRARY_DETAILS_KEY } from '../src/protocol/hostProtocol';
 
 import { readLibrary, untilJournalDrops } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { drawn, enterAndDownload, tileCount, untilTiles, waitForNotice } from './pages';
+import { drawn, enterAndDownload, tileCount, untilPercent, untilTiles, waitForNotice } from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
@@ -45,13 +44,6 @@ describe('downloads that belong to the library, whichever browser holds it', () 
 
   const copies = (folder: string, file: string) =>
     readdirSync(path.join(rig.dataDir, folder)).filter((entry) => entry === file).length;
-  const untilPercent = (page: Page, above: number) =>
-    page.waitForFunction(
-      (floor) =>
-        Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
-      above,
-      { timeout: 60_000 },
-    );
   const storedDetails = async () => {
     const store = await PreferenceStore.open(path.join(rig.dataDir, 'stores', 'preferences'));
     const value = store.get(LIBRARY_DETAILS_KEY);

@@ -115,6 +115,16 @@ export function countLibraryWrites(page: Page): () => number {
   return () => writes;
 }
 
+/** Waits until the first row's percentage, its digits read as a number ("17.0%" is 170), is above `above`. */
+export async function untilPercent(page: Page, above: number): Promise<void> {
+  await page.waitForFunction(
+    (floor) =>
+      Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
+    above,
+    { timeout: 60_000 },
+  );
+}
+
 /** The media tiles the page shows now. */
 export const tileCount = (page: Page) => page.getByTestId('media-tile').count();
 

@@ -18,6 +18,7 @@ import {
   drawn,
   enterAndDownload,
   tileCount,
+  untilPercent,
   untilTiles,
   waitForNotice,
 } from './pages';
@@ -53,13 +54,6 @@ describe('downloads that outlive their page and their host', () => {
   const copies = (name: string, file: string) => folder(name).filter((entry) => entry === file).length;
   const percent = async (page: Page) =>
     Number((await page.getByTestId('download-percent').first().innerText()).replace(/\D/g, ''));
-  const untilPercent = (page: Page, above: number) =>
-    page.waitForFunction(
-      (floor) =>
-        Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
-      above,
-      { timeout: 60_000 },
-    );
   const openAgain = async (context: BrowserContext, url: string) => {
     const page = await context.newPage();
     await page.goto(url);
