@@ -1,15 +1,16 @@
 // From the Download press of a 500-entry feed in Chromium to its first entry in the list sheet, against
 // `yt-dlp --flat-playlist -J` on the same feed run directly.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import path from 'node:path';
-
-import type { Browser } from 'playwright-core';
-
-import { openApp, removeDataDir } from '../e2e/harness';
 import { startMediaServer } from '../host/testing/testMedia';
 import type { YtDlpInUse } from '../host/extractor/ytDlpChoice';
-import { benchYtDlp, launchBenchBrowser, median, scratchDir, startBenchHost, warmedUp, writeResult } from './support';
+import {
+  alternatingRounds,
+  benchYtDlp,
+  launchBenchBrowser,
+  median,
+  pressDownloadThroughApp,
+  writeResult,
+} from './support';
 
 const ROUNDS = 7;
 const ENTRIES = 500;
@@ -28,14 +29,7 @@ const feedXml = (base: string) =>
 const WATCH_PRESS = `
   (() => {
     const started = performance.now();
-    window.pressAt = undefined;
     window.entryAt = undefined;
-    document.addEventListener('click', (event) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('[data-testid="download-button"]')) {
-        window.pressAt ??= performance.now();
-      }
-    }, { capture: true });
     const check = () => {
       if (window.pressAt !== undefined && document.querySelector('[data-testid="playlist-entry"]') !== null) {
         window.entryAt = performance.now();
@@ -44,33 +38,6 @@ const WATCH_PRESS = `
     requestAnimationFrame(check);
   })();
 `;
-
-declare global {
-  interface Window {
-    pressAt?: number;
-    entryAt?: number;
-  }
-}
-
-async function throughApp(browser: Browser, url: string, ytDlp: YtDlpInUse): Promise<number> {
-  const dataDir = mkdtempSync(path.join(scratchDir, 'listing-'));
-  const host = await startBenchHost(dataDir);
-  try {
-    const app = await openApp(browser, host);
-    await warmedUp(host.output, ytDlp);
-    const { page } = app;
-    await page.getByTestId('url-input').fill(url);
-    await page.evaluate(WATCH_PRESS);
-    await page.getByTestId('download-button').click();
-    await page.waitForFunction(() => window.entryAt !== undefined, null, { timeout: 120_000 });
-    const [pressAt, entryAt] = await page.evaluate(() => [window.pressAt ?? NaN, window.entryAt ?? NaN]);
-    await app.close();
-    return entryAt - pressAt;
-  } finally {
-    await host.stop();
-    removeDataDir(dataDir);
-  }
-}
 
 /** Milliseconds of `yt-dlp --flat-playlist -J` on the feed, as the host's yt-dlp command runs. */
 function direct(url: string, ytDlp: YtDlpInUse): Promise<number> {
@@ -93,19 +60,14 @@ async function main(): Promise<void> {
   const url = media.url('feed.xml');
   const browser = await launchBenchBrowser();
   try {
-    await direct(url, ytDlp);
-    const appTimes: number[] = [];
-    const directTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternates which goes first.
-      if (round % 2 === 0) {
-        appTimes.push(await throughApp(browser, url, ytDlp));
-        directTimes.push(await direct(url, ytDlp));
-      } else {
-        directTimes.push(await direct(url, ytDlp));
-        appTimes.push(await throughApp(browser, url, ytDlp));
-      }
-    }
+    const rounds = await alternatingRounds(
+      ROUNDS,
+      () =>
+        pressDownloadThroughApp(browser, { url, ytDlp, prefix: 'listing-', watch: WATCH_PRESS, marks: ['entryAt'] }),
+      () => direct(url, ytDlp),
+    );
+    const appTimes = rounds.appRounds.map((round) => round.entryAt);
+    const { directTimes } = rounds;
     const appMs = median(appTimes);
     const directMs = median(directTimes);
     const ratio = appMs / directMs;

@@ -1,24 +1,22 @@
 // From the Download press in Chromium to the new tile, against the same yt-dlp command run directly: a small and a large clip.
-import { mkdtempSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { openApp, removeDataDir } from '../e2e/harness';
 import { startMediaServer } from '../host/testing/testMedia';
 import type { YtDlpInUse } from '../host/extractor/ytDlpChoice';
 import {
+  alternatingRounds,
   benchYtDlp,
   bigClip,
   ffmpegPath,
   launchBenchBrowser,
   median,
+  pressDownloadThroughApp,
   scratchDir,
   smallClip,
-  startBenchHost,
   timeYtDlpDirectly,
-  warmedUp,
   writeResult,
 } from './support';
 
@@ -30,17 +28,10 @@ const WATCH_PRESS = `
     const tiles = () => document.querySelectorAll('[data-testid="media-tile"]').length;
     const before = tiles();
     const started = performance.now();
-    window.pressAt = undefined;
     window.tileAt = undefined;
     window.progressAt = undefined;
     window.noticeAt = undefined;
     const seen = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
-    document.addEventListener('click', (event) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('[data-testid="download-button"]')) {
-        window.pressAt ??= performance.now();
-      }
-    }, { capture: true });
     const check = () => {
       if (window.pressAt !== undefined && window.progressAt === undefined && seen('download-progress')) {
         window.progressAt = performance.now();
@@ -55,15 +46,6 @@ const WATCH_PRESS = `
   })();
 `;
 
-declare global {
-  interface Window {
-    pressAt?: number;
-    tileAt?: number;
-    progressAt?: number;
-    noticeAt?: number;
-  }
-}
-
 interface AppRound {
   /** Press to the new tile. */
   totalMs: number;
@@ -74,24 +56,14 @@ interface AppRound {
 }
 
 async function throughApp(browser: Browser, url: string, ytDlp: YtDlpInUse): Promise<AppRound> {
-  const dataDir = mkdtempSync(path.join(scratchDir, 'press-'));
-  const host = await startBenchHost(dataDir);
-  try {
-    const app = await openApp(browser, host);
-    await warmedUp(host.output, ytDlp);
-    const { page } = app;
-    await page.getByTestId('url-input').fill(url);
-    await page.evaluate(WATCH_PRESS);
-    await page.getByTestId('download-button').click();
-    await page.waitForFunction(() => window.tileAt !== undefined, null, { timeout: 120_000 });
-    const marks = await page.evaluate(() => [window.pressAt, window.progressAt, window.noticeAt, window.tileAt]);
-    await app.close();
-    const [pressAt, progressAt, noticeAt, tileAt] = marks.map((mark) => mark ?? NaN);
-    return { totalMs: tileAt - pressAt, progressMs: progressAt - pressAt, noticeMs: noticeAt - pressAt };
-  } finally {
-    await host.stop();
-    removeDataDir(dataDir);
-  }
+  const { progressAt, noticeAt, tileAt } = await pressDownloadThroughApp(browser, {
+    url,
+    ytDlp,
+    prefix: 'press-',
+    watch: WATCH_PRESS,
+    marks: ['progressAt', 'noticeAt', 'tileAt'],
+  });
+  return { totalMs: tileAt, progressMs: progressAt, noticeMs: noticeAt };
 }
 
 async function direct(url: string, ytDlp: YtDlpInUse): Promise<number> {
@@ -126,19 +98,11 @@ async function measure(
   url: string,
   target: number,
 ): Promise<ClipFigures> {
-  await direct(url, ytDlp);
-  const appRounds: AppRound[] = [];
-  const directTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternates which goes first.
-    if (round % 2 === 0) {
-      appRounds.push(await throughApp(browser, url, ytDlp));
-      directTimes.push(await direct(url, ytDlp));
-    } else {
-      directTimes.push(await direct(url, ytDlp));
-      appRounds.push(await throughApp(browser, url, ytDlp));
-    }
-  }
+  const { appRounds, directTimes } = await alternatingRounds(
+    ROUNDS,
+    () => throughApp(browser, url, ytDlp),
+    () => direct(url, ytDlp),
+  );
   const appMs = median(appRounds.map((round) => round.totalMs));
   const progressMs = median(appRounds.map((round) => round.progressMs));
   const noticeMs = median(appRounds.map((round) => round.noticeMs));

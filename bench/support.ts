@@ -1,6 +1,6 @@
 // Shared pieces of the browser benchmarks.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { copyFile, link, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, repoRoot, startHost, type HostProcess } from '../e2e/harness';
+import { launchBrowser, openApp, removeDataDir, repoRoot, startHost, type HostProcess } from '../e2e/harness';
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
 import { PythonEnv } from '../host/extractor/pythonEnv';
@@ -277,6 +277,7 @@ declare global {
   interface Window {
     firstTileAt?: number;
     firstThumbnailAt?: number;
+    pressAt?: number;
   }
 }
 
@@ -313,4 +314,76 @@ export async function warmedUp(output: () => string, ytDlp: YtDlpInUse): Promise
     await new Promise((done) => setTimeout(done, 20));
   }
   throw new Error('The host did not say whether its warm extractor is ready');
+}
+
+// Plain text, as `watchFirstTile`.
+const WATCH_DOWNLOAD_PRESS = `
+  (() => {
+    window.pressAt = undefined;
+    document.addEventListener('click', (event) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest('[data-testid="download-button"]')) {
+        window.pressAt ??= performance.now();
+      }
+    }, { capture: true });
+  })();
+`;
+
+/**
+ * One round through the app on a fresh data directory (named from `prefix`) and host: `url` typed into the app
+ * once the host's warm extractor is ready, the page script `watch` started and Download pressed. Gives the
+ * milliseconds from the press to each of `marks` (the `window` fields `watch` sets), once the last one is set.
+ */
+export async function pressDownloadThroughApp<Mark extends string>(
+  browser: Browser,
+  round: { url: string; ytDlp: YtDlpInUse; prefix: string; watch: string; marks: readonly Mark[] },
+): Promise<Record<Mark, number>> {
+  const dataDir = mkdtempSync(path.join(scratchDir, round.prefix));
+  const host = await startBenchHost(dataDir);
+  try {
+    const app = await openApp(browser, host);
+    await warmedUp(host.output, round.ytDlp);
+    const { page } = app;
+    await page.getByTestId('url-input').fill(round.url);
+    await page.evaluate(WATCH_DOWNLOAD_PRESS);
+    await page.evaluate(round.watch);
+    await page.getByTestId('download-button').click();
+    const last = round.marks[round.marks.length - 1];
+    await page.waitForFunction((mark) => (window as unknown as Record<string, unknown>)[mark] !== undefined, last, {
+      timeout: 120_000,
+    });
+    const [pressAt, ...times] = await page.evaluate(
+      (names) => names.map((name) => (window as unknown as Record<string, number | undefined>)[name] ?? NaN),
+      ['pressAt', ...round.marks],
+    );
+    await app.close();
+    return Object.fromEntries(round.marks.map((mark, i) => [mark, times[i] - pressAt])) as Record<Mark, number>;
+  } finally {
+    await host.stop();
+    removeDataDir(dataDir);
+  }
+}
+
+/**
+ * `rounds` runs of each, after one direct run that nothing counts; which of the two goes first alternates from one
+ * round to the next.
+ */
+export async function alternatingRounds<AppRound>(
+  rounds: number,
+  throughApp: () => Promise<AppRound>,
+  direct: () => Promise<number>,
+): Promise<{ appRounds: AppRound[]; directTimes: number[] }> {
+  await direct();
+  const appRounds: AppRound[] = [];
+  const directTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      appRounds.push(await throughApp());
+      directTimes.push(await direct());
+    } else {
+      directTimes.push(await direct());
+      appRounds.push(await throughApp());
+    }
+  }
+  return { appRounds, directTimes };
 }

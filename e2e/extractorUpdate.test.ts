@@ -3,59 +3,26 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { makeClip } from '../host/testing/testMedia';
-import {
-  buildZipapp,
-  makeReleaseKey,
-  signedRelease,
-  startReleaseServer,
-  type ReleaseKey,
-  type ReleaseServer,
-} from '../host/testing/testRelease';
 
-import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure } from './harness';
-import { enterAndDownload, waitForNotice } from './pages';
+import { artifactsDir, openApp, useTestRig, withScreenshotOnFailure } from './harness';
+import { enterAndDownload, tabTo, waitForNotice } from './pages';
+import { serveRelease, startReleaseHost, type ServedRelease } from './releaseHost';
 
 const RELEASE = '2099.01.01';
 const versionOf = (program: string) => execFileSync(program, ['--version'], { encoding: 'utf8' }).trim().split('\n')[0];
 
-/** Presses Tab until the element with `testId` has the focus. */
-async function tabTo(page: Page, testId: string): Promise<void> {
-  for (let presses = 0; presses < 40; presses++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-    if (focused === testId) return;
-  }
-  assert.fail(`${testId} cannot be reached with the keyboard`);
-}
-
 describe('extractor updates in the browser build', () => {
   const rig = useTestRig(async (dir) => [await makeClip(path.join(dir, 'clip.mp4'))], { startHost: false });
-  let key: ReleaseKey;
-  let releases: ReleaseServer;
-  let zipapp: Uint8Array;
+  let release: ServedRelease;
 
   before(async () => {
-    [zipapp, key, releases] = await Promise.all([
-      buildZipapp(rig.mediaDir, RELEASE),
-      makeReleaseKey(rig.mediaDir, 'release'),
-      startReleaseServer(),
-    ]);
-    releases.files = await signedRelease(zipapp, key);
-    rig.host = await startHost({
-      dataDir: rig.dataDir,
-      env: {
-        KELVORA_EXTRACTOR_AUTO_UPDATE: '0',
-        KELVORA_YTDLP_RELEASES: releases.url,
-        KELVORA_YTDLP_RELEASE_KEY: key.keyFile,
-      },
-    });
+    release = await serveRelease(rig.mediaDir, RELEASE);
+    rig.host = await startReleaseHost(rig.dataDir, release.key, { stable: release.server.url });
   });
   after(async () => {
-    await releases?.close();
-    await key?.close();
+    await release?.close();
   });
 
   it('shows the versions in Settings, and "Check for updates" installs the release and shows it', async () => {
@@ -72,9 +39,9 @@ describe('extractor updates in the browser build', () => {
       );
       assert.equal(await page.getByTestId('extractor-last-check').innerText(), 'Not checked for updates yet');
       await page.getByRole('button', { name: 'Check for updates' }).waitFor();
-      assert.deepEqual(releases.requests, [], 'nothing is fetched before the user asks');
+      assert.deepEqual(release.server.requests, [], 'nothing is fetched before the user asks');
 
-      await tabTo(page, 'check-extractor-update');
+      await tabTo(page, 'check-extractor-update', 40);
       await page.keyboard.press('Enter');
       await page.getByText(`Extractor updated to ${RELEASE}`, { exact: true }).waitFor({ timeout: 60_000 });
       await page.getByText(`yt-dlp ${RELEASE} (updated)`, { exact: true }).waitFor();
@@ -82,7 +49,7 @@ describe('extractor updates in the browser build', () => {
         await page.getByTestId('extractor-last-check').innerText(),
         /^Last checked \d{4}-\d\d-\d\d \d\d:\d\d$/,
       );
-      assert.deepEqual(readFileSync(path.join(rig.dataDir, 'extractor', 'yt-dlp')), Buffer.from(zipapp));
+      assert.deepEqual(readFileSync(path.join(rig.dataDir, 'extractor', 'yt-dlp')), Buffer.from(release.zipapp));
       await app.screenshot('extractor-settings');
       await section.screenshot({ path: path.join(artifactsDir, 'extractor-settings-section.png') });
       assert.match(rig.host.output(), new RegExp(`yt-dlp ${RELEASE} is installed and verified`));

@@ -101,3 +101,11 @@ export function journalIn(text: string | null): JournalEntry[] {
 }
 
 export const journalOf = (dataDir: string) => path.join(dataDir, JOURNAL_FILE);
+
+/** Resolves once the host's journal in `dataDir` is there and holds no download of `url` (any more). */
+export function untilJournalDrops(dataDir: string, url: string): Promise<void> {
+  return untilFileHolds(
+    journalOf(dataDir),
+    (text) => text !== null && !journalIn(text).some(({ request }) => request.url === url),
+  );
+}

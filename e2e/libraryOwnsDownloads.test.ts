@@ -2,15 +2,14 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import { PreferenceStore } from '../host/device/preferenceStore';
 import { makeClip } from '../host/testing/testMedia';
 import { LIBRARY_DETAILS_KEY } from '../src/protocol/hostProtocol';
 
-import { journalIn, journalOf, readLibrary, untilFileHolds } from './faultSupport';
+import { readLibrary, untilJournalDrops } from './faultSupport';
 import { openApp, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { drawn, enterAndDownload, waitForNotice } from './pages';
+import { drawn, enterAndDownload, tileCount, untilPercent, untilTiles, waitForNotice } from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
@@ -43,16 +42,8 @@ describe('downloads that belong to the library, whichever browser holds it', () 
     for (const app of opened.splice(0)) await app.close();
   });
 
-  const tiles = (page: Page) => page.getByTestId('media-tile').count();
   const copies = (folder: string, file: string) =>
     readdirSync(path.join(rig.dataDir, folder)).filter((entry) => entry === file).length;
-  const untilPercent = (page: Page, above: number) =>
-    page.waitForFunction(
-      (floor) =>
-        Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
-      above,
-      { timeout: 60_000 },
-    );
   const storedDetails = async () => {
     const store = await PreferenceStore.open(path.join(rig.dataDir, 'stores', 'preferences'));
     const value = store.get(LIBRARY_DETAILS_KEY);
@@ -91,21 +82,12 @@ describe('downloads that belong to the library, whichever browser holds it', () 
           media.setRate(FAST);
           await waitForNotice(page, 'Download Success');
         }
-        await page.waitForFunction(
-          (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-          before + 1,
-          {
-            timeout: 60_000,
-          },
-        );
+        await untilTiles(page, before + 1, 60_000);
         // Acknowledged once recorded: the host keeps nothing of it for any page.
-        await untilFileHolds(
-          journalOf(rig.dataDir),
-          (text) => text !== null && !journalIn(text).some(({ request }) => request.url === link),
-        );
+        await untilJournalDrops(rig.dataDir, link);
         await drawn(page);
         await drawn(first.page);
-        assert.equal(await tiles(page), before + 1);
+        assert.equal(await tileCount(page), before + 1);
         assert.equal(await page.getByTestId('download-row').count(), 0);
         await second.screenshot(`library-owns-${name}-recorded`);
       });
@@ -131,7 +113,7 @@ describe('downloads that belong to the library, whichever browser holds it', () 
     const link = media.url(`${SHARED}.mp4`);
     const first = await openApp(rig.browser, rig.host);
     opened.push(first);
-    const before = await tiles(first.page);
+    const before = await tileCount(first.page);
     media.setRate(SLOW);
     const second = await openApp(rig.browser, rig.host, { consent: 'none', path: `/?url=${encodeURIComponent(link)}` });
     opened.push(second);
@@ -143,17 +125,10 @@ describe('downloads that belong to the library, whichever browser holds it', () 
       await first.screenshot(`library-owns-${SHARED}-followed`);
       media.setRate(FAST);
       await waitForNotice(first.page, 'Download Success');
-      await first.page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-        before + 1,
-        { timeout: 60_000 },
-      );
-      await untilFileHolds(
-        journalOf(rig.dataDir),
-        (text) => text !== null && !journalIn(text).some(({ request }) => request.url === link),
-      );
+      await untilTiles(first.page, before + 1, 60_000);
+      await untilJournalDrops(rig.dataDir, link);
       await drawn(first.page);
-      assert.equal(await tiles(first.page), before + 1);
+      assert.equal(await tileCount(first.page), before + 1);
       assert.equal(await first.page.getByTestId('download-row').count(), 0);
     });
     const library = await readLibrary(rig.dataDir);

@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import type { Page, WebSocket } from 'playwright-core';
 
 import { standardMethodCodec } from '../src/protocol/channels/methodCodec';
@@ -36,6 +38,16 @@ export async function pasteAndDownload(page: Page, link: string): Promise<void> 
   await fieldEmptied(page);
 }
 
+/** Presses Tab, at most `presses` times, until the element with `testId` has the focus. */
+export async function tabTo(page: Page, testId: string, presses = 60): Promise<void> {
+  for (let pressed = 0; pressed < presses; pressed++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    if (focused === testId) return;
+  }
+  assert.fail(`${testId} cannot be reached with the keyboard`);
+}
+
 export async function waitForNotice(page: Page, title: string): Promise<void> {
   await page.getByTestId('notice-title').filter({ hasText: title }).waitFor({ timeout: 60_000 });
 }
@@ -52,7 +64,10 @@ export async function dismissNotice(page: Page): Promise<void> {
   await notice.waitFor({ state: 'detached' });
 }
 
-/** Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. */
+/**
+ * Keeps the title of every notice that mounts in `window.seenNotices`; a plain script, run in the page. It watches
+ * the document, which is there before the body when it runs as the page loads.
+ */
 const RECORD_NOTICES = `(() => {
   if (window.seenNotices) return;
   const seen = (window.seenNotices = []);
@@ -63,7 +78,7 @@ const RECORD_NOTICES = `(() => {
     for (const element of found) seen.push(element.textContent ?? '');
   };
   new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
-    document.body,
+    document,
     { childList: true, subtree: true },
   );
 })()`;
@@ -76,6 +91,11 @@ export const seenNotices = (page: Page) =>
 export async function recordNotices(page: Page): Promise<void> {
   await page.evaluate(`window.seenNotices = undefined`);
   await page.evaluate(RECORD_NOTICES);
+}
+
+/** Notes every notice that mounts, from the next load of the page on. */
+export async function recordNoticesFromLoad(page: Page): Promise<void> {
+  await page.addInitScript(RECORD_NOTICES);
 }
 
 /** Counts the library writes a page sends: preference writes that hold the item lists. */
@@ -93,6 +113,28 @@ export function countLibraryWrites(page: Page): () => number {
     }),
   );
   return () => writes;
+}
+
+/** Waits until the first row's percentage, its digits read as a number ("17.0%" is 170), is above `above`. */
+export async function untilPercent(page: Page, above: number): Promise<void> {
+  await page.waitForFunction(
+    (floor) =>
+      Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
+    above,
+    { timeout: 60_000 },
+  );
+}
+
+/** The media tiles the page shows now. */
+export const tileCount = (page: Page) => page.getByTestId('media-tile').count();
+
+/** Waits until the page shows `count` media tiles. */
+export async function untilTiles(page: Page, count: number, timeoutMs?: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
+    count,
+    timeoutMs === undefined ? {} : { timeout: timeoutMs },
+  );
 }
 
 /** Waits until the page has drawn two more frames: whatever its state holds now is on screen. */

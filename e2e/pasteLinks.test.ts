@@ -7,28 +7,22 @@ import { makeClip, makeImage } from '../host/testing/testMedia';
 
 import { assertComplete, readLibrary } from './faultSupport';
 import { addressOf, openApp, phoneViewport, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, pasteAndDownload, recordNotices, seenNotices, waitForNotice } from './pages';
+import {
+  dismissNotice,
+  enterAndDownload,
+  pasteAndDownload,
+  recordNotices,
+  recordNoticesFromLoad,
+  seenNotices,
+  untilTiles,
+  waitForNotice,
+} from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 /** Slow enough that the rows of a paste are all there to be read; fast once they have been. */
 const SLOW = 48 * 1024;
 const FAST = 64 * 1024 * 1024;
 const PASTED = ['first.mp4', 'second.mp4', 'third.mp4'];
-
-/** Notes the title of every notice that mounts in `window.seenNotices`, from the page's load on. */
-const RECORD_NOTICES_FROM_LOAD = `(() => {
-  const seen = (window.seenNotices = []);
-  const note = (node) => {
-    if (!(node instanceof HTMLElement)) return;
-    const selector = '[data-testid="notice-title"]';
-    const found = node.matches(selector) ? [node] : [...node.querySelectorAll(selector)];
-    for (const element of found) seen.push(element.textContent ?? '');
-  };
-  new MutationObserver((records) => records.forEach((record) => record.addedNodes.forEach(note))).observe(
-    document,
-    { childList: true, subtree: true },
-  );
-})()`;
 
 /** Waits until `count` notices titled `title` have mounted since `recordNotices`. */
 async function untilNoticesTitled(page: Page, title: string, count: number): Promise<void> {
@@ -96,11 +90,7 @@ describe('a pasted text holding several links', () => {
       media.setRate(FAST);
       await untilNoticesTitled(page, 'Download Success', 3);
       await rows.first().waitFor({ state: 'detached', timeout: 30_000 });
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-testid="media-tile"]').length === 4,
-        undefined,
-        { timeout: 30_000 },
-      );
+      await untilTiles(page, 4, 30_000);
       const titles = await seenNotices(page);
       assert.deepEqual(
         titles.filter((title) => title !== 'Download Success'),
@@ -115,16 +105,12 @@ describe('a pasted text holding several links', () => {
       const { page } = app;
       const shared = rig.media.url('shared.mp4');
       const text = `${media.url(PASTED[1])}\n${shared}\nvia the app`;
-      await page.addInitScript(RECORD_NOTICES_FROM_LOAD);
+      await recordNoticesFromLoad(page);
       await page.goto(addressOf(rig.host, `/?text=${encodeURIComponent(text)}`));
       await page.getByTestId('home-page').waitFor();
       assert.equal(await noticeMessage(page, 'Already Downloaded'), '1 of these links has already been downloaded.');
       await untilNoticesTitled(page, 'Download Success', 1);
-      await page.waitForFunction(
-        () => document.querySelectorAll('[data-testid="media-tile"]').length === 5,
-        undefined,
-        { timeout: 30_000 },
-      );
+      await untilTiles(page, 5, 30_000);
       assert.deepEqual(await seenNotices(page), ['Already Downloaded', 'Download Success']);
     });
     await app.close();

@@ -17,15 +17,12 @@ import { becomesTrue } from '../host/testing/processes';
 import { makeClip } from '../host/testing/testMedia';
 
 import { openApp, phoneViewport, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { dismissNotice, enterAndDownload, waitForNotice } from './pages';
+import { dismissNotice, enterAndDownload, tabTo, waitForNotice } from './pages';
 
-async function tabTo(page: Page, testId: string): Promise<void> {
-  for (let presses = 0; presses < 60; presses++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-    if (focused === testId) return;
-  }
-  assert.fail(`${testId} cannot be reached with the keyboard`);
+/** Imports `text` as a cookies file with Settings' Import, through the browser's file chooser. */
+async function importCookiesFile(page: Page, text: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('sign-ins-import').click()]);
+  await chooser.setFiles({ name: 'cookies.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
 }
 
 describe('sign-ins in the browser build', () => {
@@ -63,15 +60,7 @@ describe('sign-ins in the browser build', () => {
       const section = page.getByTestId('sign-ins');
       await section.waitFor();
       assert.equal(await page.getByTestId('sign-ins-none').innerText(), 'No cookies file imported');
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByTestId('sign-ins-import').click(),
-      ]);
-      await chooser.setFiles({
-        name: 'cookies.txt',
-        mimeType: 'text/plain',
-        buffer: Buffer.from(membersCookiesFile()),
-      });
+      await importCookiesFile(page, membersCookiesFile());
       const domain = page.getByTestId('sign-ins-domain');
       await domain.waitFor();
       assert.match(await domain.innerText(), /^127\.0\.0\.1: 1 cookie, expires 2100-01-0[12]$/);
@@ -132,15 +121,7 @@ describe('sign-ins in the browser build', () => {
       await app.screenshot('sign-ins-check-failed');
 
       // A domain whose cookies have all expired reads in the same error colour.
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        page.getByTestId('sign-ins-import').click(),
-      ]);
-      await chooser.setFiles({
-        name: 'cookies.txt',
-        mimeType: 'text/plain',
-        buffer: Buffer.from(membersCookiesFile(['.old.example\tTRUE\t/\tFALSE\t1600000000\tsid\tgone'])),
-      });
+      await importCookiesFile(page, membersCookiesFile(['.old.example\tTRUE\t/\tFALSE\t1600000000\tsid\tgone']));
       const domains = page.getByTestId('sign-ins-domain');
       await domains.nth(1).waitFor();
       assert.match(await domains.nth(1).innerText(), /^old\.example: 1 cookie, expired 2020-09-1[34]$/);

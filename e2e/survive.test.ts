@@ -9,9 +9,19 @@ import { makeClip } from '../host/testing/testMedia';
 import { channelPrefix } from '../host/appSettings';
 import { extractorChannelNames } from '../src/protocol/extractorChannels';
 
-import { journalIn, journalOf, readLibrary, untilFileHolds } from './faultSupport';
+import { journalIn, journalOf, readLibrary, untilFileHolds, untilJournalDrops } from './faultSupport';
 import { artifactsDir, openApp, startHost, useTestRig, withScreenshotOnFailure, type AppPage } from './harness';
-import { answered, clearDownloadRows, dismissNotice, drawn, enterAndDownload, waitForNotice } from './pages';
+import {
+  answered,
+  clearDownloadRows,
+  dismissNotice,
+  drawn,
+  enterAndDownload,
+  tileCount,
+  untilPercent,
+  untilTiles,
+  waitForNotice,
+} from './pages';
 import { startThrottledMediaServer, type ThrottledMediaServer } from './throttledMedia';
 
 const SLOW = 96 * 1024;
@@ -42,16 +52,8 @@ describe('downloads that outlive their page and their host', () => {
 
   const folder = (name: string) => readdirSync(path.join(rig.dataDir, name));
   const copies = (name: string, file: string) => folder(name).filter((entry) => entry === file).length;
-  const tiles = (page: Page) => page.getByTestId('media-tile').count();
   const percent = async (page: Page) =>
     Number((await page.getByTestId('download-percent').first().innerText()).replace(/\D/g, ''));
-  const untilPercent = (page: Page, above: number) =>
-    page.waitForFunction(
-      (floor) =>
-        Number(document.querySelector('[data-testid="download-percent"]')?.textContent?.replace(/\D/g, '')) > floor,
-      above,
-      { timeout: 60_000 },
-    );
   const openAgain = async (context: BrowserContext, url: string) => {
     const page = await context.newPage();
     await page.goto(url);
@@ -62,7 +64,7 @@ describe('downloads that outlive their page and their host', () => {
   it('goes on through a reload: the row comes back rising, with its size, speed and time left, and lands once', async () => {
     await withScreenshotOnFailure(app, 'survive-reload', async () => {
       const { page } = app;
-      const count = await tiles(page);
+      const count = await tileCount(page);
       media.setRate(SLOW);
       await enterAndDownload(page, media.url('reload.mp4'));
       await untilPercent(page, 2);
@@ -85,7 +87,7 @@ describe('downloads that outlive their page and their host', () => {
       await waitForNotice(page, 'Download Success');
       await dismissNotice(page);
       await page.getByTestId('download-row').waitFor({ state: 'detached' });
-      assert.equal(await tiles(page), count + 1);
+      assert.equal(await tileCount(page), count + 1);
       assert.equal(copies('documents', 'media_reload.mp4'), 1);
       assert.equal(copies('gallery', 'media_reload.mp4'), 1);
       // A second reload takes nothing again: once the host has told the page its downloads, there is one tile.
@@ -93,14 +95,14 @@ describe('downloads that outlive their page and their host', () => {
       await page.reload();
       await page.getByTestId('media-tile').first().waitFor();
       await told;
-      assert.equal(await tiles(page), count + 1);
+      assert.equal(await tileCount(page), count + 1);
       assert.deepEqual((await readLibrary(rig.dataDir)).videoUrls, [media.url('reload.mp4')]);
     });
   });
 
   it('records downloads that finished while no page was open, each once, with one notice', async () => {
     await withScreenshotOnFailure(app, 'survive-closed', async () => {
-      const count = await tiles(app.page);
+      const count = await tileCount(app.page);
       media.setRate(SLOW);
       await enterAndDownload(app.page, media.url('closed-a.mp4'));
       await enterAndDownload(app.page, media.url('closed-b.mp4'));
@@ -121,10 +123,7 @@ describe('downloads that outlive their page and their host', () => {
         '2 downloads finished while Kelvora was closed',
       );
       await dismissNotice(app.page);
-      await app.page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-        count + 2,
-      );
+      await untilTiles(app.page, count + 2);
       for (const name of ['media_closed-a.mp4', 'media_closed-b.mp4']) assert.equal(copies('gallery', name), 1);
       await app.page.getByTestId('media-tile').nth(2).getByTestId('thumbnail').waitFor();
     });
@@ -179,7 +178,7 @@ describe('downloads that outlive their page and their host', () => {
   it('lets one tab at a time hold the library, and loses no item to the other', async () => {
     await withScreenshotOnFailure(app, 'survive-tabs', async () => {
       const first = app.page;
-      const count = await tiles(first);
+      const count = await tileCount(first);
       media.setRate(FAST);
       await enterAndDownload(first, media.url('tab-a.mp4'));
       await waitForNotice(first, 'Download Success');
@@ -197,27 +196,15 @@ describe('downloads that outlive their page and their host', () => {
       await second.getByTestId('use-here').click();
       await second.getByTestId('home-page').waitFor({ timeout: 30_000 });
       await first.getByTestId('library-elsewhere').waitFor();
-      await second.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-        count + 1,
-      );
+      await untilTiles(second, count + 1);
 
       media.setRate(FAST);
       await enterAndDownload(second, media.url('tab-b.mp4'));
       // The slow one the first tab started lands through the tab that holds the library; the first tab's own
       // write of it is refused, so it drops nothing.
-      await second.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-        count + 3,
-        {
-          timeout: 60_000,
-        },
-      );
+      await untilTiles(second, count + 3, 60_000);
       // The slow one was handed out and recorded: whatever the tab that let go made of it is on its screen now.
-      await untilFileHolds(
-        journalOf(rig.dataDir),
-        (text) => text !== null && !journalIn(text).some(({ request }) => request.url === media.url('tab-slow.mp4')),
-      );
+      await untilJournalDrops(rig.dataDir, media.url('tab-slow.mp4'));
       await drawn(first);
       assert.equal(await first.getByTestId('notice').count(), 0, 'no failure notice in the tab that let go');
       const urls = (await readLibrary(rig.dataDir)).videoUrls;
@@ -233,7 +220,7 @@ describe('downloads that outlive their page and their host', () => {
     await withScreenshotOnFailure(app, 'survive-unacknowledged', async () => {
       const { page } = app;
       const { dataDir, port } = rig.host;
-      const count = await tiles(page);
+      const count = await tileCount(page);
       await rig.host.stop();
       rig.host = await startHost({ dataDir, port, env: { KELVORA_FAIL_SERVICES: DIE_AFTER_LIBRARY_WRITE } });
       const died = new Promise((done) => rig.host.child.once('exit', done));
@@ -246,18 +233,11 @@ describe('downloads that outlive their page and their host', () => {
       await reconnected;
       await page.reload();
       await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="media-tile"]').length === n,
-        count + 1,
-      );
+      await untilTiles(page, count + 1);
       // Acknowledged once recorded: the host hands it out no more, and the page has drawn what it made of it.
-      await untilFileHolds(
-        journalOf(dataDir),
-        (text) =>
-          text !== null && !journalIn(text).some(({ request }) => request.url === media.url('unacknowledged.mp4')),
-      );
+      await untilJournalDrops(dataDir, media.url('unacknowledged.mp4'));
       await drawn(page);
-      assert.equal(await tiles(page), count + 1);
+      assert.equal(await tileCount(page), count + 1);
       const urls = (await readLibrary(dataDir)).videoUrls;
       assert.equal(urls.filter((url) => url === media.url('unacknowledged.mp4')).length, 1);
       assert.equal(copies('gallery', 'media_unacknowledged.mp4'), 1);

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../dataDir';
 import { errnoCode, errorText, HostStartError, isMissing } from '../errors';
-import { diesWithHost, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
+import { diesWithHost, exitWithin, runProcessGroup, type ProcessGroupRun } from '../processes/processGroup';
+import { hostMayRemove } from './hostMadeFolder';
 import { ISOLATED } from './runners/isolatedPython';
 import { DEBIAN_PYTHON } from './runners/warmExtractor';
 
@@ -130,7 +131,6 @@ export class PythonEnv {
     if (this.stopped) throw new Stopped();
     const env = { ...process.env, ...this.options.pipEnv };
     const stdout: string[] = [];
-    let timedOut = false;
     const run = runProcessGroup(program, args, {
       launch: (launched) => {
         const [command, commandArgs] = diesWithHost(program, launched);
@@ -147,12 +147,7 @@ export class PythonEnv {
       },
     });
     this.running = run;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      run.kill();
-    }, timeoutMs);
-    const exit = await run.exit;
-    clearTimeout(timer);
+    const { exit, timedOut } = await exitWithin(run, timeoutMs);
     this.running = null;
     if (this.stopped) throw new Stopped();
     if (exit.spawnError) throw new RunFailure(`${program} cannot be run (${errnoCode(exit.spawnError) ?? 'error'})`);
@@ -197,28 +192,19 @@ export class PythonEnv {
   }
 
   /** True when the folder is one the host may remove: not there, empty, or holding one of its marks. */
-  private async isHosts(): Promise<boolean> {
-    let names: string[];
-    try {
-      names = await readdir(this.options.dir);
-    } catch (error) {
+  private isHosts(): Promise<boolean> {
+    const { dir } = this.options;
+    return hostMayRemove(dir, [MADE_BY_HOST, MADE_FROM], async (error) => {
       if (isMissing(error)) return true;
       // Under a file: nothing there to remove. A file of its own is not the host's.
       return (
         errnoCode(error) === 'ENOTDIR' &&
-        !(await lstat(this.options.dir).then(
+        !(await lstat(dir).then(
           () => true,
           () => false,
         ))
       );
-    }
-    if (names.length === 0) return true;
-    for (const mark of [MADE_BY_HOST, MADE_FROM]) {
-      if (!names.includes(mark)) continue;
-      const info = await lstat(path.join(this.options.dir, mark)).catch(() => null);
-      if (info?.isFile()) return true;
-    }
-    return false;
+    });
   }
 
   private get requirements(): string {

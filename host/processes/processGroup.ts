@@ -100,6 +100,21 @@ export function runProcessGroup(
   };
 }
 
+/** The run's exit, killing it once `timeoutMs` have passed; `timedOut` when that kill came. */
+export async function exitWithin(
+  run: ProcessGroupRun,
+  timeoutMs: number,
+): Promise<{ exit: ProcessExit; timedOut: boolean }> {
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    run.kill();
+  }, timeoutMs);
+  const exit = await run.exit;
+  clearTimeout(timer);
+  return { exit, timedOut };
+}
+
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 let setpriv: string | null | undefined;
 
@@ -121,7 +136,8 @@ function findsProgram(program: string): boolean {
     .some((dir) => dir !== '' && isRunnable(path.join(dir, program)));
 }
 
-function isRunnable(file: string): boolean {
+/** True when `file` is a file the host may run. */
+export function isRunnable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

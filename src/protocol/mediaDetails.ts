@@ -16,6 +16,16 @@ export interface MediaDetails {
   readonly listIndex?: number | null;
 }
 
+/** Details with nothing known, to spread the known fields over. */
+export const NO_DETAILS: Readonly<MediaDetails> = Object.freeze({
+  title: null,
+  uploader: null,
+  site: null,
+  durationSeconds: null,
+  uploadDate: null,
+  pageUrl: null,
+});
+
 /**
  * On the bridge the details ride in the code-137 record: text1 title, text2 uploader, text3 site, text4 page
  * address, text5 upload date, integer1 duration in whole seconds; the other fields stay null.

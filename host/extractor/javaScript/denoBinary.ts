@@ -1,6 +1,6 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { isRunnable } from '../../processes/processGroup';
 import { installedPackageDir } from './installedPackage';
 
 /** The npm package whose binary runs yt-dlp's challenge scripts. */
@@ -38,13 +38,4 @@ export function findDeno(resolveFrom: string = __dirname): string {
   const binary = path.join(platformDir, name);
   if (!isRunnable(binary)) throw new Error(`${binary} cannot be run`);
   return binary;
-}
-
-function isRunnable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }

@@ -1,9 +1,10 @@
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { refuseUnlessPrivate } from '../../dataDir';
 import { errorText, HostStartError, isMissing } from '../../errors';
-import { runProcessGroup } from '../../processes/processGroup';
+import { exitWithin, runProcessGroup } from '../../processes/processGroup';
+import { hostMayRemove } from '../hostMadeFolder';
 import { startLoopbackRegistry, type RegistryPackage } from './loopbackRegistry';
 import { installedPackageDir } from './installedPackage';
 import { packageTarball } from './npmTarball';
@@ -155,20 +156,8 @@ export class DenoCache {
   }
 
   /** True when the folder is one the host may remove: not there, empty, or holding one of its marks. */
-  private async isHosts(): Promise<boolean> {
-    let names: string[];
-    try {
-      names = await readdir(this.options.dir);
-    } catch (error) {
-      return isMissing(error);
-    }
-    if (names.length === 0) return true;
-    for (const mark of [MADE_BY_HOST, FILLED]) {
-      if (!names.includes(mark)) continue;
-      const info = await lstat(path.join(this.options.dir, mark)).catch(() => null);
-      if (info?.isFile()) return true;
-    }
-    return false;
+  private isHosts(): Promise<boolean> {
+    return hostMayRemove(this.options.dir, [MADE_BY_HOST, FILLED], isMissing);
   }
 }
 
@@ -184,17 +173,11 @@ async function run(
   { timeoutMs, stdout }: { timeoutMs: number; stdout?: string },
 ): Promise<string | null> {
   const out: string[] = [];
-  let timedOut = false;
   const group = runProcessGroup(deno, args, {
     env: { ...env, NO_COLOR: '1', NO_PROXY: '127.0.0.1', no_proxy: '127.0.0.1' },
     onStdoutLine: (line) => out.push(line),
   });
-  const timer = setTimeout(() => {
-    timedOut = true;
-    group.kill();
-  }, timeoutMs);
-  const exit = await group.exit;
-  clearTimeout(timer);
+  const { exit, timedOut } = await exitWithin(group, timeoutMs);
   if (exit.spawnError) return `${deno} cannot be run: ${errorText(exit.spawnError)}`;
   if (timedOut) return `it did not finish in ${timeoutMs / 1000} s`;
   const said = exit.stderr.map((line) => line.trim()).filter((line) => line !== '' && !/^Download\s/.test(line));

@@ -9,6 +9,7 @@ import type { LogLine, Notify } from '../downloadServices';
 import { LibraryElsewhere, type LibraryWrites } from '../libraryHold';
 import { downloadLinkOf, downloadLinksOf } from './linkInText';
 import { galleryKind, itemKind } from '../../protocol/itemKinds';
+import { NO_DETAILS } from '../../protocol/mediaDetails';
 import { AUDIO_ONLY_CHOICE, DEFAULT_CHOICE, choiceNamed, type DownloadChoice } from './downloadChoice';
 import { DownloadEntry } from './downloadEntry';
 import type { FailureRows, StoredFailure } from './failureRows';
@@ -695,13 +696,6 @@ export class DownloadRunner {
 
 /** The item keeps the list's title and its place; its own title stays. */
 function withListPlace(file: DownloadedFile, place: ListPlace): DownloadedFile {
-  const details = file.details ?? {
-    title: null,
-    uploader: null,
-    site: null,
-    durationSeconds: null,
-    uploadDate: null,
-    pageUrl: null,
-  };
+  const details = file.details ?? NO_DETAILS;
   return { ...file, details: { ...details, listTitle: place.title, listIndex: place.index } };
 }

@@ -11,6 +11,20 @@ import { fakeFileSystem } from '@/platform/testing/files';
 
 import { DownloadsPanel } from './DownloadsPanel';
 
+/** The panel of a started controller over `services`. */
+function renderPanel(services: ConstructorParameters<typeof DownloadController>[0]): DownloadController {
+  const controller = new DownloadController(services);
+  controller.start();
+  render(
+    <PaperProvider theme={AppTheme}>
+      <ProvideDownloadController controller={controller}>
+        <DownloadsPanel />
+      </ProvideDownloadController>
+    </PaperProvider>,
+  );
+  return controller;
+}
+
 /** A panel whose downloads all fail with `reason`. */
 function renderFailing(reason: string, signInCookies?: () => Promise<string | null>) {
   const files = fakeFileSystem();
@@ -24,15 +38,7 @@ function renderFailing(reason: string, signInCookies?: () => Promise<string | nu
   const opened: string[] = [];
   const pages = { ...fakeNavigator(), openSignIns: () => opened.push('signIns') };
   const services = fakeServices({ files, host, pages }, signInCookies ? { signInCookies } : {});
-  const controller = new DownloadController(services);
-  controller.start();
-  render(
-    <PaperProvider theme={AppTheme}>
-      <ProvideDownloadController controller={controller}>
-        <DownloadsPanel />
-      </ProvideDownloadController>
-    </PaperProvider>,
-  );
+  const controller = renderPanel(services);
   return { controller, services, opened, requests };
 }
 
@@ -81,15 +87,7 @@ test('a running row shows its sizes, speed and time left under its percentage', 
   const files = fakeFileSystem();
   const host = fakeExtractorHost(files.files, { download: () => new Promise<DownloadResult>(() => {}) });
   const services = fakeServices({ files, host }, { now: () => clock });
-  const controller = new DownloadController(services);
-  controller.start();
-  render(
-    <PaperProvider theme={AppTheme}>
-      <ProvideDownloadController controller={controller}>
-        <DownloadsPanel />
-      </ProvideDownloadController>
-    </PaperProvider>,
-  );
+  const controller = renderPanel(services);
   void controller.downloads.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
   await waitFor(() => expect(host.requests).toHaveLength(1));
   const processId = host.requests[0].processId ?? '';
@@ -115,15 +113,7 @@ test('a download the host holds back reads "Waiting", can be cancelled, and show
     },
   });
   const services = fakeServices({ files, host });
-  const controller = new DownloadController(services);
-  controller.start();
-  render(
-    <PaperProvider theme={AppTheme}>
-      <ProvideDownloadController controller={controller}>
-        <DownloadsPanel />
-      </ProvideDownloadController>
-    </PaperProvider>,
-  );
+  const controller = renderPanel(services);
   void controller.downloads.downloadAndDisplayMedia('https://example.com/v/1', services.notify);
   void controller.downloads.downloadAndDisplayMedia('https://example.com/v/2', services.notify);
   await waitFor(() => expect(host.requests).toHaveLength(2));

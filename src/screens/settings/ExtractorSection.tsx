@@ -12,7 +12,7 @@ import type {
 import type { ChannelNotSet, ExtractorController } from '@/settings/ExtractorController';
 
 import { materialIcon } from '@/components/materialIcon';
-import { RadioChoice } from '@/components/RadioChoice';
+import { RadioGroup } from '@/components/RadioGroup';
 
 const updateIcon = materialIcon('update');
 
@@ -178,22 +178,14 @@ export const ExtractorSection = observer(function ExtractorSection({ controller,
       )}
       {channel !== null && (
         <View testID="extractor-channel" style={styles.channel}>
-          <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
-            {extractorTexts.channelTitle}
-          </Text>
-          <View role="radiogroup" aria-label={extractorTexts.channelTitle}>
-            {channelChoices.map(({ value, label }) => (
-              <RadioChoice
-                key={value}
-                testID={`extractor-channel-${value}`}
-                label={label}
-                checked={channel === value}
-                disabled={checking || switchingTo !== null}
-                accessibilityLabel={`${extractorTexts.channelTitle}: ${label}`}
-                onPress={() => void switchChannel(value)}
-              />
-            ))}
-          </View>
+          <RadioGroup
+            title={extractorTexts.channelTitle}
+            choices={channelChoices}
+            checked={channel}
+            disabled={checking || switchingTo !== null}
+            testIDPrefix="extractor-channel"
+            onChoose={(value) => void switchChannel(value)}
+          />
           {nightlyStays && (
             <Text testID="extractor-channel-note" variant="bodySmall" style={styles.dim}>
               {extractorTexts.nightlyStays}

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { SignInsController, SignInBrowserName } from '@/settings/SignInsController';
+import type { SignInsController, SignInBrowserName, SignInsNote } from '@/settings/SignInsController';
 import type { CookieDomain } from '@/platform/signIns/types';
 
 import { materialIcon } from '@/components/materialIcon';
-import { RadioChoice } from '@/components/RadioChoice';
+import { RadioGroup } from '@/components/RadioGroup';
 
 const importIcon = materialIcon('file-upload');
 const removeIcon = materialIcon('delete-outline');
@@ -95,16 +95,7 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
           </Text>
         )}
       </View>
-      {note && (
-        <Text
-          testID="sign-ins-note"
-          variant="bodySmall"
-          accessibilityLiveRegion="polite"
-          style={[styles.line, note.failed ? { color: colors.error } : styles.dim]}
-        >
-          {note.text}
-        </Text>
-      )}
+      {note && <NoteLine testID="sign-ins-note" note={note} style={styles.line} />}
       <View style={styles.buttons}>
         <Button
           testID="sign-ins-import"
@@ -131,22 +122,14 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
       </View>
       {controller.browserSignIns && (
         <View testID="sign-ins-browser" style={styles.browser}>
-          <Text variant="titleSmall" style={styles.label} accessibilityRole="header">
-            {signInsTexts.browserTitle}
-          </Text>
-          <View role="radiogroup" aria-label={signInsTexts.browserTitle}>
-            {BROWSERS.map(({ value, label }) => (
-              <RadioChoice
-                key={value}
-                testID={`sign-ins-browser-${value}`}
-                label={label}
-                checked={(browser ?? 'none') === value}
-                disabled={busy}
-                accessibilityLabel={`${signInsTexts.browserTitle}: ${label}`}
-                onPress={() => void controller.chooseBrowser(value === 'none' ? null : (value as SignInBrowserName))}
-              />
-            ))}
-          </View>
+          <RadioGroup
+            title={signInsTexts.browserTitle}
+            choices={BROWSERS}
+            checked={browser ?? 'none'}
+            disabled={busy}
+            testIDPrefix="sign-ins-browser"
+            onChoose={(value) => void controller.chooseBrowser(value === 'none' ? null : value)}
+          />
           {browser && (
             <>
               <TextInput
@@ -175,16 +158,7 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
                 >
                   {signInsTexts.check}
                 </Button>
-                {checkNote && (
-                  <Text
-                    testID="sign-ins-check-note"
-                    variant="bodySmall"
-                    accessibilityLiveRegion="polite"
-                    style={[styles.checkNote, checkNote.failed ? { color: colors.error } : styles.dim]}
-                  >
-                    {checkNote.text}
-                  </Text>
-                )}
+                {checkNote && <NoteLine testID="sign-ins-check-note" note={checkNote} style={styles.checkNote} />}
               </View>
             </>
           )}
@@ -193,6 +167,21 @@ export const SignInsSection = observer(function SignInsSection({ controller, onP
     </View>
   );
 });
+
+/** What an operation came to, announced as it changes; in the error colour when it failed. */
+function NoteLine({ testID, note, style }: { testID: string; note: SignInsNote; style: TextStyle }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      testID={testID}
+      variant="bodySmall"
+      accessibilityLiveRegion="polite"
+      style={[style, note.failed ? { color: colors.error } : styles.dim]}
+    >
+      {note.text}
+    </Text>
+  );
+}
 
 const styles = StyleSheet.create({
   section: { marginTop: 32 },
