@@ -67,6 +67,7 @@ describe('lists in the browser build: a feed is listed first, and later offers o
       // A range: the third with Shift held picks the second too.
       await entries.nth(2).click({ modifiers: ['Shift'] });
       assert.equal(await downloadButton().innerText(), 'Download 3');
+      assert.equal(await page.evaluate(() => String(window.getSelection())), '', 'a Shift-click selects no text');
       await downloadButton().click();
       await sheet().waitFor({ state: 'detached' });
       await untilItems(3);

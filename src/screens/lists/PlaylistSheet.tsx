@@ -158,7 +158,15 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 8 },
   count: { color: palette.textSecondary, fontSize: 14 },
   failed: { color: palette.failure, flexShrink: 1 },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
+  // A Shift-click picks a range; it selects no text.
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    gap: 8,
+    userSelect: 'none',
+  },
   pickedRow: { backgroundColor: palette.downloadRow },
   thumbnail: { width: 64, height: 36, backgroundColor: palette.thumbnailWaiting },
   rowText: { flex: 1 },
