@@ -7,7 +7,7 @@ import { diesWithHost } from './processGroup';
 
 export interface ProbeLimits {
   timeoutMs: number;
-  /** Of stdout and stderr each; past it the probe is stopped. */
+  /** Of stdout and stderr together; past it the probe is stopped. */
   maxOutputBytes?: number;
 }
 
@@ -17,8 +17,8 @@ export interface ProbeResult {
   code: number | null;
   signal: NodeJS.Signals | null;
   spawnError: NodeJS.ErrnoException | null;
-  /** Stopped at the time limit or past the output limit. */
-  stopped: boolean;
+  /** Why it was stopped: at the time limit, or past the output limit; null when it ended by itself. */
+  stopped: 'time' | 'output' | null;
 }
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
@@ -58,7 +58,8 @@ function probeIn(folder: string, program: string, args: readonly string[], limit
     );
     let stdout = '';
     let stderr = '';
-    let stopped = false;
+    let printed = 0;
+    let stopped: ProbeResult['stopped'] = null;
     let spawnError: NodeJS.ErrnoException | null = null;
     let grace: ReturnType<typeof setTimeout> | null = null;
     const killGroup = () => {
@@ -70,21 +71,20 @@ function probeIn(folder: string, program: string, args: readonly string[], limit
         // Already gone.
       }
     };
-    const stop = () => {
-      stopped = true;
+    const stop = (reason: 'time' | 'output') => {
+      stopped ??= reason;
       killGroup();
     };
-    const timer = setTimeout(stop, limits.timeoutMs);
+    const timer = setTimeout(() => stop('time'), limits.timeoutMs);
+    const counted = (chunk: string) => {
+      printed += chunk.length;
+      if (printed > maxOutputBytes) stop('output');
+      return chunk;
+    };
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (stdout.length > maxOutputBytes) stop();
-    });
-    child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
-      if (stderr.length > maxOutputBytes) stop();
-    });
+    child.stdout.on('data', (chunk: string) => (stdout += counted(chunk)));
+    child.stderr.on('data', (chunk: string) => (stderr += counted(chunk)));
     child.once('error', (error) => {
       spawnError = error as NodeJS.ErrnoException;
     });

@@ -8,7 +8,7 @@ import {
   type ProcessGroupRun,
 } from '../../processes/processGroup';
 
-export interface StoppableRunSpec<T> {
+export interface StoppableRunPlan<T> {
   program: string;
   /** A private folder for partial files is made in here (named `<partialPrefix>…`) and removed at the end. */
   partialRoot?: string;
@@ -35,7 +35,7 @@ export interface StoppableRunSpec<T> {
 }
 
 interface StartedWith {
-  /** In place of the spec's program. */
+  /** In place of the plan's `program`. */
   program?: string;
   args: readonly string[];
   options: Omit<ProcessGroupOptions, 'onSpawn'>;
@@ -56,7 +56,7 @@ export interface StoppableRun<T> {
 }
 
 /** A program run in its own process group with a private partial folder, that can be killed or cancelled. */
-export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
+export function runStoppable<T>(plan: StoppableRunPlan<T>): StoppableRun<T> {
   let killRequested = false;
   let suspendRequested = false;
   let over = false;
@@ -65,32 +65,32 @@ export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
   const run = async (): Promise<T> => {
     let partialDirectory: string | undefined;
     let made = false;
-    if (spec.partialFolder !== undefined) {
-      await mkdir(spec.partialFolder, { recursive: true, mode: 0o700 });
-      partialDirectory = spec.partialFolder;
+    if (plan.partialFolder !== undefined) {
+      await mkdir(plan.partialFolder, { recursive: true, mode: 0o700 });
+      partialDirectory = plan.partialFolder;
       made = true;
-    } else if (spec.partialRoot !== undefined) {
-      await mkdir(spec.partialRoot, { recursive: true });
-      partialDirectory = await mkdtemp(path.join(spec.partialRoot, spec.partialPrefix));
+    } else if (plan.partialRoot !== undefined) {
+      await mkdir(plan.partialRoot, { recursive: true });
+      partialDirectory = await mkdtemp(path.join(plan.partialRoot, plan.partialPrefix));
       made = true;
     }
     try {
       // Killed before the spawn: never started. Any later kill finds `group`, set along with the spawn.
-      if (killRequested) return suspendRequested ? await spec.suspended() : spec.notStarted;
-      const { program, args, options } = await spec.start(partialDirectory);
-      if (killRequested) return suspendRequested ? await spec.suspended() : spec.notStarted;
-      group = runProcessGroup(program ?? spec.program, args, {
+      if (killRequested) return suspendRequested ? await plan.suspended() : plan.notStarted;
+      const { program, args, options } = await plan.start(partialDirectory);
+      if (killRequested) return suspendRequested ? await plan.suspended() : plan.notStarted;
+      group = runProcessGroup(program ?? plan.program, args, {
         ...options,
         onSpawn: (pid) => {
-          if (!killRequested) spec.onSpawn?.(pid);
+          if (!killRequested) plan.onSpawn?.(pid);
         },
       });
       const exit = await group.exit;
       group = null;
-      if (suspendRequested) return await spec.suspended();
-      return await spec.ended(exit, killRequested);
+      if (suspendRequested) return await plan.suspended();
+      return await plan.ended(exit, killRequested);
     } finally {
-      const kept = suspendRequested && spec.partialFolder !== undefined;
+      const kept = suspendRequested && plan.partialFolder !== undefined;
       if (made && !kept && partialDirectory !== undefined) {
         await rm(partialDirectory, { recursive: true, force: true });
       }
@@ -98,7 +98,7 @@ export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
   };
 
   const result = run()
-    .catch((error: unknown) => spec.failed(error))
+    .catch((error: unknown) => plan.failed(error))
     .finally(() => {
       over = true;
     });
@@ -106,7 +106,7 @@ export function runStoppable<T>(spec: StoppableRunSpec<T>): StoppableRun<T> {
     killRequested = true;
     group?.kill();
   };
-  const stoppable = () => !over && !killRequested && !spec.complete();
+  const stoppable = () => !over && !killRequested && !plan.complete();
   return {
     result,
     kill,
