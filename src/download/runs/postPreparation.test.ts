@@ -81,20 +81,23 @@ describe('a post of several files', () => {
   });
 });
 
+const A = '/d/a.mp4';
+
+/** A library of one item, A of https://old, over files at `paths`. */
+function over(paths: string[]) {
+  const gallery = fakeGallery();
+  const services = fakeServices({
+    files: fakeFileSystem(Object.fromEntries(paths.map((path) => [path, JPEG]))),
+    gallery,
+  });
+  const library = new MediaLibrary(services);
+  library.add({ path: A, name: 'a.mp4', size: '0.00 MB', url: 'https://old' });
+  const preparation = new PostPreparation(library, new ThumbnailCache(library, services), services);
+  return { preparation, library, gallery };
+}
+
 describe('a file an item already names', () => {
-  const A = '/d/a.mp4';
   const B = '/d/b.mp4';
-  const over = (paths: string[]) => {
-    const gallery = fakeGallery();
-    const services = fakeServices({
-      files: fakeFileSystem(Object.fromEntries(paths.map((path) => [path, JPEG]))),
-      gallery,
-    });
-    const library = new MediaLibrary(services);
-    library.add({ path: A, name: 'a.mp4', size: '0.00 MB', url: 'https://old' });
-    const preparation = new PostPreparation(library, new ThumbnailCache(library, services), services);
-    return { preparation, library, gallery };
-  };
 
   test.each<[string, boolean, Record<string, string>, string[]]>([
     ['of a post pressed here takes the new record', false, { [A]: 'https://new', [B]: 'https://new' }, [A, B]],
@@ -118,7 +121,6 @@ describe('a file an item already names', () => {
 });
 
 describe("a download again's gallery copy", () => {
-  const A = '/d/a.mp4';
   test.each<[string, string[], string[][], string[][]]>([
     ['under the same name replaces the copy of the file', [A], [['video', A]], [[A, A]]],
     [
@@ -129,14 +131,7 @@ describe("a download again's gallery copy", () => {
     ],
     ['of audio makes no copy', ['/d/a.m4a'], [], []],
   ])('%s', async (_name, paths, saved, replaced) => {
-    const gallery = fakeGallery();
-    const services = fakeServices({
-      files: fakeFileSystem(Object.fromEntries(paths.map((path) => [path, JPEG]))),
-      gallery,
-    });
-    const library = new MediaLibrary(services);
-    library.add({ path: A, name: 'a.mp4', size: '0.00 MB', url: 'https://old' });
-    const preparation = new PostPreparation(library, new ThumbnailCache(library, services), services);
+    const { preparation, library, gallery } = over(paths);
     const item = library.at(0);
     if (!item) throw new Error('no item');
     (await preparation.inPlace([{ path: paths[0], details: null }], item)).record();
